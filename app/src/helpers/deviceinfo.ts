@@ -1,0 +1,37 @@
+// The details the display reports about itself: the Android or iOS map, nothing elsewhere.
+import { platformInfo, type PlatformInfo } from '../platform/device_info';
+
+export interface DeviceDetails {
+  os: 'Android' | 'iOS';
+  version: string | null;
+  sdk: number | null;
+  type: string | null;
+  model: string | null;
+}
+
+export class DeviceInfo {
+  static source: () => Promise<PlatformInfo> = () => platformInfo();
+
+  static async getDeviceInfo(): Promise<DeviceDetails | undefined> {
+    const p = await DeviceInfo.source();
+    if (p.os === 'android') {
+      return {
+        os: 'Android',
+        version: p.info.release,
+        sdk: p.info.sdkInt,
+        type: p.info.brand,
+        model: p.info.model,
+      };
+    }
+    if (p.os === 'ios') {
+      return {
+        os: 'iOS',
+        version: p.info.systemVersion,
+        sdk: null,
+        type: p.info.model,
+        model: p.info.machine,
+      };
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,34 @@
+// Keeps SizeConfig in step with the window: resizes and rotation.
+import { useSyncExternalStore } from 'react';
+import { SizeConfig, currentMediaQuery, type MediaQueryData } from '../helpers/size_config';
+
+let snapshot: MediaQueryData = currentMediaQuery();
+const listeners = new Set<() => void>();
+
+function update(): void {
+  const next = currentMediaQuery();
+  if (next.width === snapshot.width && next.height === snapshot.height) return;
+  snapshot = next;
+  listeners.forEach((l) => l());
+}
+
+let started = false;
+export function startScreenSizeTracking(): void {
+  if (started || typeof window === 'undefined') return;
+  started = true;
+  window.addEventListener('resize', update);
+  window.addEventListener('orientationchange', update);
+  update();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Call at the beginning of a screen's or component's render: refreshes SizeConfig and re-renders on resize. */
+export function useSizeConfig(): typeof SizeConfig {
+  const size = useSyncExternalStore(subscribe, () => snapshot);
+  SizeConfig.init(size);
+  return SizeConfig;
+}
