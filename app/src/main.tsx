@@ -9,20 +9,10 @@ import { DeviceInfo } from './helpers/deviceinfo';
 import { Device, fallbackDevice } from './models/device_model';
 import { keepScreenOn, setOrientations, setSystemBarsVisible } from './platform/screen';
 import { packageInfo } from './platform/package_info';
-import { navigation, NavigatorView, type RouteSpec } from './platform/navigation';
-import { SetupScreen } from './screens/setup';
-import { HomePage } from './screens/home/home';
+import { navigation, NavigatorView } from './platform/navigation';
+import { routes, homeRoute } from './routes';
 import { registerServiceWorker } from './platform/service_worker';
 import { startScreenSizeTracking } from './platform/screen_size';
-
-/** The route table: one named route. */
-export const routes: Record<string, () => RouteSpec> = {
-  '/setup': () => ({ name: '/setup', build: () => <SetupScreen /> }),
-};
-
-export function homeRoute(device: Device, awaitingRecord = false): RouteSpec {
-  return { name: 'HomePage', build: () => <HomePage device={device} awaitingRecord={awaitingRecord} /> };
-}
 
 /** What start-up found: which screen comes first, and with which record. */
 export type FirstScreen =
