@@ -17,7 +17,8 @@ function address(path: string): string {
 const JSON_TYPE = 'application/json';
 const JSON_BODY_TYPE = 'application/json; charset=utf-8';
 
-function account(path: string, body: Json): Promise<ServiceAnswer> {
+// Async so that a bad address or argument rejects the promise instead of throwing at the call.
+async function account(path: string, body: Json): Promise<ServiceAnswer> {
   return httpRequest({
     method: 'POST',
     url: address(path),
@@ -58,7 +59,7 @@ export class API {
     return account('users/', { email, password, fname, lname, app: 'frame' });
   }
 
-  static getDeviceActivationCode(userAnswer: unknown) {
+  static async getDeviceActivationCode(userAnswer: unknown) {
     const url = address('devices');
     const token = firstToken(userAnswer);
     return httpRequest({
