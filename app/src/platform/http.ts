@@ -33,7 +33,8 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null | unde
   return decoder.decode(bytes);
 }
 
-async function withTimeLimit<T>(
+/** Runs a request with an abort signal that fires after `timeoutMs`; an aborted run fails with HttpError. */
+export async function withTimeLimit<T>(
   timeoutMs: number,
   what: string,
   run: (signal: AbortSignal) => Promise<T>,
