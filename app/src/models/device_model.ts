@@ -132,6 +132,8 @@ export function fallbackDevice(): Device {
       date: { show: true },
       timeOfDay: { show: true },
       clockStyle: 'words',
+      // The real record may be locked: a stand-in must not let a tap log the display out.
+      isLocked: true,
     },
   });
 }
