@@ -1,4 +1,5 @@
 // Runtime settings: config.json beside index.html, fetched before anything else.
+import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from '../platform/http';
 
 export interface RuntimeConfig {
   serviceOrigin: string;
@@ -55,7 +56,10 @@ export function parseConfig(json: unknown): RuntimeConfig {
 export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<RuntimeConfig> {
   let res: Response;
   try {
-    res = await fetchFn('config.json', { cache: 'no-cache' });
+    // A server that never answers must not leave the screen blank for ever.
+    res = await withTimeLimit(REQUEST_TIME_LIMIT_MS, 'config.json', (signal) =>
+      fetchFn('config.json', { cache: 'no-cache', signal }),
+    );
   } catch (e) {
     throw new ConfigError(`config.json could not be fetched: ${String(e)}`);
   }
