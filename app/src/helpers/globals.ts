@@ -16,10 +16,13 @@ export function config(): RuntimeConfig {
   return globals.config;
 }
 
-// The media store's base in the given scheme, ending in "/".
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+// The media store's base in the given scheme, ending in "/". A loopback store runs without a certificate,
+// so its https form keeps the configured http.
 export function mediaBase(scheme: 'http' | 'https'): string {
   const url = new URL(config().mediaOrigin);
-  url.protocol = scheme + ':';
+  if (!(scheme === 'https' && LOOPBACK.has(url.hostname))) url.protocol = scheme + ':';
   return url.toString().replace(/\/+$/, '') + '/';
 }
 
