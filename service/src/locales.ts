@@ -1,0 +1,63 @@
+// Display words per language: the five parts of the day, and the language's own name.
+
+type Words = { earlymorning: string; morning: string; afternoon: string; evening: string; night: string };
+
+const english: Words = {
+  earlymorning: 'Early Morning',
+  morning: 'Morning',
+  afternoon: 'Afternoon',
+  evening: 'Evening',
+  night: 'Night',
+};
+
+const LOCALES: Record<string, Words & { language: string }> = {
+  'en-US': { ...english, language: 'English' },
+  'en-GB': { ...english, language: 'English' },
+  'de-DE': {
+    earlymorning: 'Früher Morgen',
+    morning: 'Morgen',
+    afternoon: 'Nachmittag',
+    evening: 'Abend',
+    night: 'Nacht',
+    language: 'Deutsch',
+  },
+  'fr-FR': {
+    earlymorning: 'Petit matin',
+    morning: 'Matin',
+    afternoon: 'Après-midi',
+    evening: 'Soir',
+    night: 'Nuit',
+    language: 'Français',
+  },
+  'es-ES': {
+    earlymorning: 'Madrugada',
+    morning: 'Mañana',
+    afternoon: 'Tarde',
+    evening: 'Anochecer',
+    night: 'Noche',
+    language: 'Español',
+  },
+  'nl-NL': {
+    earlymorning: 'Vroege ochtend',
+    morning: 'Ochtend',
+    afternoon: 'Middag',
+    evening: 'Avond',
+    night: 'Nacht',
+    language: 'Nederlands',
+  },
+};
+
+const BY_KEY = new Map(Object.entries(LOCALES).map(([tag, words]) => [tag.toLowerCase(), { tag, words }]));
+// A regional variant we have no table for (de-AT, fr-CA) still gets its language's words.
+const BY_LANGUAGE = new Map<string, { tag: string; words: Words & { language: string } }>();
+for (const [tag, words] of Object.entries(LOCALES)) {
+  const lang = tag.split('-')[0];
+  if (!BY_LANGUAGE.has(lang)) BY_LANGUAGE.set(lang, { tag, words });
+}
+
+export function localeStrings(locale: string): Record<string, string> | null {
+  const key = locale.trim().toLowerCase().replace(/_/g, '-');
+  const found = BY_KEY.get(key) ?? BY_LANGUAGE.get(key.split('-')[0]);
+  if (!found) return null;
+  return { locale: found.tag, ...found.words };
+}

@@ -1,0 +1,48 @@
+// Entry point: `npm start` (through scripts/start.mjs) or `tsx service/src/main.ts`.
+import { loadConfig } from './config.js';
+import { buildService } from './server.js';
+import { seedDemo } from './seed.js';
+
+async function main() {
+  const config = loadConfig();
+  const service = await buildService(config);
+  const seeded = config.seedDemo ? await seedDemo(service.ctx.store, service.ctx.media, config.demoPassword) : null;
+  const origin = await service.listen();
+  const shown = config.publicOrigin ?? origin;
+
+  const lines = [`Dov Azede service listening on ${origin}`, `  data directory: ${config.dataDir}`];
+  if (config.publicOrigin) lines.push(`  public origin: ${config.publicOrigin}`);
+  lines.push(`  open ${shown}/ on the display`);
+  if (seeded) {
+    lines.push('', 'Demo account (made now, shown once):');
+    lines.push(`  e-mail:   ${seeded.email}`, `  password: ${seeded.password}`);
+  }
+  if (service.newAdminToken) {
+    lines.push('', 'Admin token (made now, shown once; only its hash is kept):', `  ${service.newAdminToken}`);
+    lines.push('  use it as ADMIN_TOKEN=... npm run caregiver -- --help');
+  }
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    service.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,22 @@
+// The JSON records the display reads, made from stored rows.
+import type { Account, CueRow, DeviceRow } from './store/store.js';
+
+export function deviceRecord(d: DeviceRow) {
+  return { _id: d.id, name: d.name, settings: d.settings, subscriptions: [d.channelId] };
+}
+
+export function userAnswer(a: Account, token: string) {
+  return { _id: a.id, email: a.email, fname: a.fname, lname: a.lname, tokens: [{ token }] };
+}
+
+export function cueRecord(c: CueRow, author: Account | null, channelId: string) {
+  return {
+    _id: c.id,
+    type: c.type,
+    schedule: c.schedule,
+    content: c.content,
+    isPrivate: c.isPrivate,
+    user: author ? { _id: author.id, fname: author.fname, lname: author.lname } : {},
+    channel: channelId,
+  };
+}

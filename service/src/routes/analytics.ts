@@ -1,0 +1,36 @@
+// The usage-event collector: {"name","params","at"} from the display, stored.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+
+export function analyticsRoutes(ctx: Context) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { name: string; params?: Record<string, string | null>; at?: string | number | null } }>(
+      '/analytics/events',
+      {
+        bodyLimit: 8 * 1024,
+        config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+        schema: {
+          body: {
+            type: 'object',
+            required: ['name'],
+            properties: {
+              name: { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,64}$' },
+              params: {
+                type: ['object', 'null'],
+                maxProperties: 32,
+                propertyNames: { maxLength: 64 },
+                additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 500 },
+              },
+              at: { type: ['string', 'number', 'null'], maxLength: 40 },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { name, params, at } = req.body;
+        ctx.store.addEvent({ name, params: params ?? {}, at: at == null ? null : String(at), address: req.ip });
+        return reply.code(200).send({});
+      },
+    );
+  };
+}

@@ -1,0 +1,226 @@
+// The twelve endpoints the display calls under "/api/".
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
+import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
+import { cueRecord, deviceRecord, userAnswer } from '../records.js';
+import { emailKey, type DeviceRow } from '../store/store.js';
+import { localeStrings } from '../locales.js';
+import { HttpError } from '../errors.js';
+
+const EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
+const credentials = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+const REGISTRATION_GRANT = 10 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device?: DeviceRow;
+  }
+}
+
+export function apiRoutes(ctx: Context) {
+  return async (api: FastifyInstance) => {
+    const { store, config } = ctx;
+    const loginLimit = {
+      rateLimit: { max: config.loginLimitPerAddress, timeWindow: 60_000 },
+    };
+
+    async function checkPassword(email: string, password: string) {
+      ctx.accountLimiter.check(emailKey(email));
+      const account = store.accountByEmail(email);
+      const ok = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+      if (!account || !ok) {
+        ctx.accountLimiter.fail(emailKey(email));
+        throw new HttpError(401, 'The e-mail address or the password is not right.');
+      }
+      return account;
+    }
+
+    // Accounts
+
+    api.post<{ Body: { email: string; password: string } }>(
+      '/V2/devices/login',
+      { schema: { body: credentials }, config: loginLimit },
+      async (req) => {
+        const account = await checkPassword(req.body.email, req.body.password);
+        const devices = store.devicesOfAccount(account.id);
+        // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
+        for (const d of devices) ctx.registrationGrants.set(d.id, { address: req.ip, until: Date.now() + REGISTRATION_GRANT });
+        return { _id: account.id, devices: devices.map((d) => ({ _id: d.id, name: d.name })) };
+      },
+    );
+
+    api.post<{ Body: { email: string; password: string } }>(
+      '/users/login',
+      { schema: { body: credentials }, config: loginLimit },
+      async (req) => {
+        const account = await checkPassword(req.body.email, req.body.password);
+        const token = newToken();
+        store.addUserToken(account.id, token);
+        return userAnswer(account, token);
+      },
+    );
+
+    api.post<{ Body: { email: string; password: string; fname: string; lname: string; app?: string } }>(
+      '/users/',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['email', 'password', 'fname', 'lname'],
+            properties: {
+              email: { type: 'string', maxLength: 254 },
+              password: { type: 'string', maxLength: 1024 },
+              fname: { type: 'string', maxLength: 100 },
+              lname: { type: 'string', maxLength: 100 },
+              app: { type: 'string', maxLength: 50 },
+            },
+          },
+        },
+        config: loginLimit,
+      },
+      async (req) => {
+        const { email, password, fname, lname } = req.body;
+        if (!new RegExp(EMAIL).test(email.trim())) throw new HttpError(400, 'Please give a valid e-mail address.');
+        if (password.length < 8) throw new HttpError(400, 'The password needs at least 8 characters.');
+        ctx.accountLimiter.check(emailKey(email));
+        const account = store.createAccount({ email, passwordHash: await hashPassword(password), fname, lname });
+        if (!account) {
+          ctx.accountLimiter.fail(emailKey(email));
+          throw new HttpError(409, 'An account with this e-mail address already exists. Please log in instead.');
+        }
+        const token = newToken();
+        store.addUserToken(account.id, token);
+        return userAnswer(account, token);
+      },
+    );
+
+    // POST devices: an activation code for a new Dov Azede of the user's account.
+    api.post('/devices', async (req) => {
+      const token = req.headers['x-auth'];
+      const account = typeof token === 'string' ? store.accountByUserToken(token) : null;
+      if (!account) throw new HttpError(401, 'Please log in again.');
+      const code = newToken();
+      store.addActivationCode(account.id, code);
+      return { activationCode: code };
+    });
+
+    api.post<{ Body: { activationCode: string | null; appVersion?: string | null; isNew?: boolean } }>(
+      '/devices/activate',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['activationCode'],
+            properties: {
+              activationCode: { type: ['string', 'null'], maxLength: 200 },
+              appVersion: { type: ['string', 'null'], maxLength: 50 },
+              isNew: { type: 'boolean' },
+            },
+          },
+        },
+        config: loginLimit,
+      },
+      async (req) => {
+        const { activationCode, appVersion, isNew } = req.body;
+        if (isNew === false) throw new HttpError(400, 'Only a new Dov Azede can be activated with a code.');
+        const accountId = activationCode ? store.takeActivationCode(activationCode) : null;
+        if (!accountId) throw new HttpError(403, 'This activation code is unknown, used or expired.');
+        const device = store.createDevice(accountId, undefined, appVersion ?? null);
+        const token = newToken();
+        store.addDeviceToken(device.id, token);
+        return { ...deviceRecord(device), tokens: [{ token }] };
+      },
+    );
+
+    api.post<{ Body: { deviceId: string | null; appVersion?: string | null } }>(
+      '/V2/devices/register',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              deviceId: { type: ['string', 'null'], maxLength: 64 },
+              appVersion: { type: ['string', 'null'], maxLength: 50 },
+            },
+          },
+        },
+        config: loginLimit,
+      },
+      async (req) => {
+        const { deviceId, appVersion } = req.body;
+        if (typeof deviceId !== 'string' || deviceId === '') throw new HttpError(400, 'Which Dov Azede? No deviceId given.');
+        const grant = ctx.registrationGrants.get(deviceId);
+        if (!grant || grant.until <= Date.now() || grant.address !== req.ip) {
+          throw new HttpError(403, 'Please log in on this display before choosing a Dov Azede.');
+        }
+        ctx.registrationGrants.delete(deviceId);
+        const device = store.deviceById(deviceId);
+        if (!device) throw new HttpError(404, 'This Dov Azede no longer exists.');
+        if (appVersion !== undefined) store.setAppVersion(device.id, appVersion);
+        const token = newToken();
+        store.addDeviceToken(device.id, token);
+        return { ...deviceRecord(device), tokens: [{ token }] };
+      },
+    );
+
+    // Device requests: the display's token in "x-auth".
+    await api.register(async (dev) => {
+      dev.addHook('preHandler', async (req: FastifyRequest) => {
+        const token = req.headers['x-auth'];
+        const device = typeof token === 'string' && token !== '' ? store.deviceByToken(token) : null;
+        if (!device) throw new HttpError(401, 'This display is not signed in.');
+        req.device = device;
+      });
+
+      dev.get('/devices/me', async (req) => deviceRecord(req.device!));
+
+      dev.patch<{ Params: { id: string }; Body: unknown }>(
+        '/devices/:id/info',
+        {
+          schema: {
+            body: {
+              type: ['object', 'null'],
+              maxProperties: 16,
+              additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 200 },
+            },
+          },
+        },
+        async (req, reply: FastifyReply) => {
+          if (req.params.id !== req.device!.id) throw new HttpError(403, 'A display may only report its own details.');
+          store.setDeviceDetails(req.device!.id, req.body ?? null);
+          return reply.send({});
+        },
+      );
+
+      dev.get('/devices/cues', async (req) => {
+        const device = req.device!;
+        const authors = new Map<string, ReturnType<typeof store.accountById>>();
+        return store.cuesOfDevice(device.id).map((c) => {
+          if (!authors.has(c.authorId)) authors.set(c.authorId, store.accountById(c.authorId));
+          return cueRecord(c, authors.get(c.authorId) ?? null, device.channelId);
+        });
+      });
+
+      dev.get('/devices/weather', async () => ctx.weather.current());
+
+      dev.get('/devices/heartbeat', async (req) => {
+        store.addHeartbeat(req.device!.id);
+        return {};
+      });
+
+      dev.get<{ Params: { locale: string } }>('/devices/locale/:locale', async (req) => {
+        const strings = localeStrings(req.params.locale);
+        if (!strings) throw new HttpError(404, `No display words for the locale "${req.params.locale}".`);
+        return strings;
+      });
+    });
+  };
+}

@@ -1,0 +1,89 @@
+// The built display (app/dist) at "/", its runtime settings at "/config.json", and the page fallback.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Context } from '../context.js';
+
+const NO_CACHE = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest', 'registerSW.js']);
+
+/** Every response header of the app's files is set here. */
+export function appFileHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+  const name = path.basename(filePath);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  if (NO_CACHE.has(name) || name.startsWith('workbox-')) res.setHeader('Cache-Control', 'no-cache');
+  else if (/-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  else res.setHeader('Cache-Control', 'public, max-age=3600');
+}
+
+export function runtimeSettings(ctx: Context) {
+  const o = ctx.origin();
+  return {
+    serviceOrigin: o,
+    mediaOrigin: `${o}/media`,
+    imageProxyBase: `${o}/img`,
+    supportAddress: ctx.config.supportAddress,
+    analyticsEndpoint: `${o}/analytics/events`,
+  };
+}
+
+const NOT_PAGES = /^\/(api|media|img|admin|analytics|socket\.io)(\/|$)/;
+
+export function appFileRoutes(ctx: Context) {
+  return async (app: FastifyInstance) => {
+    const dist = ctx.config.appDist;
+    const built = () => fs.existsSync(path.join(dist, 'index.html'));
+
+    app.get('/config.json', async (_req, reply) => {
+      appFileHeaders(reply.raw, 'config.json');
+      return reply.type('application/json; charset=utf-8').send(runtimeSettings(ctx));
+    });
+
+    const sendIndex = (reply: FastifyReply) => {
+      if (!built()) {
+        return reply
+          .code(503)
+          .header('Cache-Control', 'no-cache')
+          .type('text/plain; charset=utf-8')
+          .send('The display is not built yet: run "npm run build" (npm start does it for you).');
+      }
+      appFileHeaders(reply.raw, 'index.html');
+      return reply.sendFile('index.html', dist, { cacheControl: false });
+    };
+
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      index: false,
+      cacheControl: false,
+      serve: false,
+      setHeaders: appFileHeaders,
+    });
+
+    app.get('/', async (_req, reply) => sendIndex(reply));
+
+    // Files are looked up at request time, so a rebuild while we run is picked up.
+    app.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
+      const rel = req.params['*'];
+      const file = path.resolve(dist, rel);
+      const inside = file.startsWith(path.resolve(dist) + path.sep);
+      if (inside && !rel.split('/').some((s) => s.startsWith('.')) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        if (path.basename(file) === 'index.html') return sendIndex(reply);
+        return reply.sendFile(rel, dist, { cacheControl: false });
+      }
+      return notFound(req.raw.url ?? '/', req.headers.accept, reply, sendIndex);
+    });
+  };
+}
+
+export function notFound(
+  url: string,
+  accept: string | undefined,
+  reply: FastifyReply,
+  sendIndex: (reply: FastifyReply) => unknown,
+) {
+  const pathname = url.split('?')[0];
+  if (!NOT_PAGES.test(pathname) && (accept ?? '').includes('text/html')) return sendIndex(reply);
+  return reply.code(404).send({ message: 'Not found.' });
+}

@@ -1,0 +1,157 @@
+// The local service: one Fastify app with the REST interface, the live channel, the media store and the app.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { AddressInfo } from 'node:net';
+import type { ServiceConfig } from './config.js';
+import { openDatabase } from './store/db.js';
+import { Store } from './store/store.js';
+import { MediaStore } from './media.js';
+import { WeatherSource } from './weather.js';
+import { Live } from './live.js';
+import { AccountLimiter, type Context } from './context.js';
+import { HttpError } from './errors.js';
+import { newToken, sha256 } from './secrets.js';
+import { apiRoutes } from './routes/api.js';
+import { mediaRoutes } from './routes/media.js';
+import { analyticsRoutes } from './routes/analytics.js';
+import { adminRoutes } from './routes/admin.js';
+import { appFileRoutes, notFound, appFileHeaders } from './routes/app_files.js';
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Context;
+  /** Set only when this start made a new admin token: to be shown once. */
+  newAdminToken: string | null;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The admin token: from the setting, else the stored hash, else a new one (returned to be printed once). */
+export function ensureAdminToken(store: Store, configured: string | null): string | null {
+  if (configured) {
+    store.setMeta('adminTokenHash', sha256(configured));
+    return null;
+  }
+  if (store.getMeta('adminTokenHash')) return null;
+  const token = newToken();
+  store.setMeta('adminTokenHash', sha256(token));
+  return token;
+}
+
+export async function buildService(config: ServiceConfig): Promise<Service> {
+  const db = openDatabase(config.dataDir);
+  const store = new Store(db);
+  const newAdminToken = ensureAdminToken(store, config.adminToken);
+
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    forceCloseConnections: true,
+  });
+
+  let listeningOrigin = `http://localhost:${config.port}`;
+  const origin = () => config.publicOrigin ?? listeningOrigin;
+  const allowedOrigins = () => new Set([origin(), ...config.corsOrigins]);
+  const allowOrigin = (o: string | undefined) => o === undefined || allowedOrigins().has(o);
+
+  const live = new Live(app.server, allowOrigin);
+  const ctx: Context = {
+    config,
+    store,
+    media: new MediaStore(config.dataDir),
+    weather: new WeatherSource(config.weatherUrl),
+    live,
+    accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
+    registrationGrants: new Map(),
+    origin,
+  };
+
+  // The display sends "Content-Type: application/json" on every request, GETs and empty bodies included.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  if (config.logApiRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      const url = req.raw.url ?? '';
+      if (url.startsWith('/api/')) {
+        process.stdout.write(`@api ${JSON.stringify({ method: req.method, url, status: reply.statusCode, at: Date.now() })}\n`);
+      }
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+    let status = error.statusCode ?? 500;
+    let message = error.message;
+    if ((error as FastifyError).validation) {
+      status = 400;
+      message = `Invalid request: ${error.message}`;
+    } else if (status === 429 && !(error instanceof HttpError)) {
+      message = 'Too many attempts. Please wait a minute and try again.';
+    } else if (status >= 500) {
+      req.log.error(error);
+      message = 'Something went wrong in the service.';
+    }
+    return reply.code(status).send({ message });
+  });
+
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (req, cb) => {
+      const url = req.url ?? '';
+      // The admin interface is for the command line, never for a page.
+      if (url.startsWith('/admin')) return cb(null, { origin: false });
+      cb(null, {
+        origin: (o, done) => done(null, allowOrigin(o)),
+        allowedHeaders: ['Content-Type', 'x-auth'],
+        methods: ['GET', 'POST', 'PATCH'],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, c) => ({
+      statusCode: 429,
+      message: `Too many attempts. Please wait ${Math.ceil(c.ttl / 1000)} seconds and try again.`,
+    }),
+  });
+
+  await app.register(apiRoutes(ctx), { prefix: '/api' });
+  await app.register(mediaRoutes(ctx));
+  await app.register(analyticsRoutes(ctx));
+  await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  await app.register(appFileRoutes(ctx));
+
+  app.setNotFoundHandler((req, reply) =>
+    notFound(req.raw.url ?? '/', req.headers.accept, reply, (r) => {
+      appFileHeaders(r.raw, 'index.html');
+      return r.sendFile('index.html', config.appDist, { cacheControl: false });
+    }),
+  );
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    newAdminToken,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const port = (app.server.address() as AddressInfo).port;
+      listeningOrigin = `http://localhost:${port}`;
+      return listeningOrigin;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await live.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

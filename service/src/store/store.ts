@@ -1,0 +1,321 @@
+// Every read and write of the service's records. Secrets arrive here only as hashes.
+import type { DB } from './db.js';
+import { newId, sha256 } from '../secrets.js';
+import { defaultSettings, type Settings } from '../settings.js';
+
+export interface Account {
+  id: string;
+  email: string;
+  fname: string;
+  lname: string;
+  channelId: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface DeviceRow {
+  id: string;
+  accountId: string;
+  name: string;
+  settings: Settings;
+  details: unknown;
+  appVersion: string | null;
+  lastSeen: number | null;
+  createdAt: number;
+  channelId: string;
+}
+
+export interface CueRow {
+  id: string;
+  deviceId: string;
+  authorId: string;
+  type: string;
+  schedule: Record<string, unknown>;
+  content: unknown[];
+  isPrivate: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface EventRow {
+  seq: number;
+  name: string;
+  params: unknown;
+  at: string | null;
+  receivedAt: number;
+}
+
+const USER_TOKEN_LIFETIME = 24 * 3600_000;
+export const ACTIVATION_CODE_LIFETIME = 10 * 60_000;
+const HEARTBEAT_KEEP = 31 * 24 * 3600_000;
+const EVENTS_KEEP = 100_000;
+
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+type Row = Record<string, any>;
+
+function accountFrom(r: Row): Account {
+  return {
+    id: r.id,
+    email: r.email,
+    fname: r.fname,
+    lname: r.lname,
+    channelId: r.channel_id,
+    passwordHash: r.password_hash,
+    createdAt: r.created_at,
+  };
+}
+
+function deviceFrom(r: Row): DeviceRow {
+  return {
+    id: r.id,
+    accountId: r.account_id,
+    name: r.name,
+    settings: JSON.parse(r.settings),
+    details: r.details == null ? null : JSON.parse(r.details),
+    appVersion: r.app_version,
+    lastSeen: r.last_seen,
+    createdAt: r.created_at,
+    channelId: r.channel_id,
+  };
+}
+
+function cueFrom(r: Row): CueRow {
+  return {
+    id: r.id,
+    deviceId: r.device_id,
+    authorId: r.author_id,
+    type: r.type,
+    schedule: JSON.parse(r.schedule),
+    content: JSON.parse(r.content),
+    isPrivate: r.is_private === 1,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a ON a.id = d.account_id`;
+
+export class Store {
+  constructor(
+    readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // meta
+  getMeta(key: string): string | null {
+    const r = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
+    return r ? r.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // accounts
+  createAccount(a: { email: string; passwordHash: string; fname: string; lname: string }): Account | null {
+    const id = newId();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO accounts(id, email, email_key, password_hash, fname, lname, channel_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, a.email.trim(), emailKey(a.email), a.passwordHash, a.fname, a.lname, newId(), this.now());
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw e;
+    }
+    return this.accountById(id);
+  }
+
+  accountByEmail(email: string): Account | null {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as Row | undefined;
+    return r ? accountFrom(r) : null;
+  }
+
+  accountById(id: string): Account | null {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
+    return r ? accountFrom(r) : null;
+  }
+
+  listAccounts(): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY seq').all() as Row[]).map(accountFrom);
+  }
+
+  // user tokens
+  addUserToken(accountId: string, token: string): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM user_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO user_tokens(hash, account_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), accountId, now + USER_TOKEN_LIFETIME);
+  }
+
+  accountByUserToken(token: string): Account | null {
+    const r = this.db
+      .prepare(
+        'SELECT a.* FROM user_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ? AND t.expires_at > ?',
+      )
+      .get(sha256(token), this.now()) as Row | undefined;
+    return r ? accountFrom(r) : null;
+  }
+
+  // activation codes: single use, ten minutes
+  addActivationCode(accountId: string, code: string): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM activation_codes WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO activation_codes(hash, account_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(code), accountId, now + ACTIVATION_CODE_LIFETIME);
+  }
+
+  /** Consumes the code; the account it was made for, or null when unknown, used or expired. */
+  takeActivationCode(code: string): string | null {
+    return this.db.transaction(() => {
+      const hash = sha256(code);
+      const r = this.db.prepare('SELECT * FROM activation_codes WHERE hash = ?').get(hash) as Row | undefined;
+      if (!r) return null;
+      this.db.prepare('DELETE FROM activation_codes WHERE hash = ?').run(hash);
+      return r.expires_at > this.now() ? (r.account_id as string) : null;
+    })();
+  }
+
+  // devices
+  createDevice(accountId: string, name?: string, appVersion: string | null = null): DeviceRow {
+    const id = newId();
+    const count = (this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as Row).n;
+    const deviceName = name ?? (count === 0 ? 'Dov Azede' : `Dov Azede ${count + 1}`);
+    this.db
+      .prepare(
+        'INSERT INTO devices(id, account_id, name, settings, app_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, accountId, deviceName, JSON.stringify(defaultSettings()), appVersion, this.now());
+    return this.deviceById(id)!;
+  }
+
+  deviceById(id: string): DeviceRow | null {
+    const r = this.db.prepare(`${DEVICE_SELECT} WHERE d.id = ?`).get(id) as Row | undefined;
+    return r ? deviceFrom(r) : null;
+  }
+
+  devicesOfAccount(accountId: string): DeviceRow[] {
+    return (this.db.prepare(`${DEVICE_SELECT} WHERE d.account_id = ? ORDER BY d.seq`).all(accountId) as Row[]).map(
+      deviceFrom,
+    );
+  }
+
+  listDevices(): DeviceRow[] {
+    return (this.db.prepare(`${DEVICE_SELECT} ORDER BY d.seq`).all() as Row[]).map(deviceFrom);
+  }
+
+  updateDevice(id: string, change: { name?: string; settings?: Settings }): DeviceRow | null {
+    if (change.name !== undefined) this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(change.name, id);
+    if (change.settings !== undefined)
+      this.db.prepare('UPDATE devices SET settings = ? WHERE id = ?').run(JSON.stringify(change.settings), id);
+    return this.deviceById(id);
+  }
+
+  setDeviceDetails(id: string, details: unknown): void {
+    this.db
+      .prepare('UPDATE devices SET details = ?, last_seen = ? WHERE id = ?')
+      .run(JSON.stringify(details ?? null), this.now(), id);
+  }
+
+  setAppVersion(id: string, appVersion: string | null): void {
+    this.db.prepare('UPDATE devices SET app_version = ? WHERE id = ?').run(appVersion, id);
+  }
+
+  addDeviceToken(deviceId: string, token: string): void {
+    this.db
+      .prepare('INSERT INTO device_tokens(hash, device_id, created_at) VALUES (?, ?, ?)')
+      .run(sha256(token), deviceId, this.now());
+  }
+
+  deviceByToken(token: string): DeviceRow | null {
+    const r = this.db
+      .prepare(`${DEVICE_SELECT} JOIN device_tokens t ON t.device_id = d.id WHERE t.hash = ?`)
+      .get(sha256(token)) as Row | undefined;
+    return r ? deviceFrom(r) : null;
+  }
+
+  // heartbeats
+  addHeartbeat(deviceId: string): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(deviceId, now);
+      this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, deviceId);
+      this.db.prepare('DELETE FROM heartbeats WHERE at < ?').run(now - HEARTBEAT_KEEP);
+    })();
+  }
+
+  listHeartbeats(deviceId: string | null, limit: number): { deviceId: string; at: number }[] {
+    const rows = (
+      deviceId
+        ? this.db.prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY seq DESC LIMIT ?').all(deviceId, limit)
+        : this.db.prepare('SELECT * FROM heartbeats ORDER BY seq DESC LIMIT ?').all(limit)
+    ) as Row[];
+    return rows.map((r) => ({ deviceId: r.device_id, at: r.at }));
+  }
+
+  // cues
+  addCue(c: Omit<CueRow, 'id' | 'createdAt' | 'updatedAt'>): CueRow {
+    const id = newId();
+    const now = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO cues(id, device_id, author_id, type, schedule, content, is_private, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        c.deviceId,
+        c.authorId,
+        c.type,
+        JSON.stringify(c.schedule),
+        JSON.stringify(c.content),
+        c.isPrivate ? 1 : 0,
+        now,
+        now,
+      );
+    return this.cueById(id)!;
+  }
+
+  cueById(id: string): CueRow | null {
+    const r = this.db.prepare('SELECT * FROM cues WHERE id = ?').get(id) as Row | undefined;
+    return r ? cueFrom(r) : null;
+  }
+
+  cuesOfDevice(deviceId: string): CueRow[] {
+    return (this.db.prepare('SELECT * FROM cues WHERE device_id = ? ORDER BY seq').all(deviceId) as Row[]).map(cueFrom);
+  }
+
+  updateCue(id: string, c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate'>): CueRow | null {
+    this.db
+      .prepare('UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, updated_at = ? WHERE id = ?')
+      .run(c.type, JSON.stringify(c.schedule), JSON.stringify(c.content), c.isPrivate ? 1 : 0, this.now(), id);
+    return this.cueById(id);
+  }
+
+  removeCue(id: string): boolean {
+    return this.db.prepare('DELETE FROM cues WHERE id = ?').run(id).changes > 0;
+  }
+
+  // usage events
+  addEvent(e: { name: string; params: unknown; at: string | null; address: string | null }): void {
+    const info = this.db
+      .prepare('INSERT INTO events(name, params, at, received_at, address) VALUES (?, ?, ?, ?, ?)')
+      .run(e.name, JSON.stringify(e.params ?? {}), e.at, this.now(), e.address);
+    const seq = Number(info.lastInsertRowid);
+    if (seq % 1000 === 0) this.db.prepare('DELETE FROM events WHERE seq <= ?').run(seq - EVENTS_KEEP);
+  }
+
+  listEvents(name: string | null, limit: number): EventRow[] {
+    const rows = (
+      name
+        ? this.db.prepare('SELECT * FROM events WHERE name = ? ORDER BY seq DESC LIMIT ?').all(name, limit)
+        : this.db.prepare('SELECT * FROM events ORDER BY seq DESC LIMIT ?').all(limit)
+    ) as Row[];
+    return rows.map((r) => ({ seq: r.seq, name: r.name, params: JSON.parse(r.params), at: r.at, receivedAt: r.received_at }));
+  }
+}

@@ -1,0 +1,80 @@
+// For the service's own tests: a real service on an ephemeral port with its data in a temp directory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type ServiceConfig } from './config.js';
+import { buildService, type Service } from './server.js';
+
+export const ADMIN = 'test-admin-token';
+
+export interface TestService {
+  url: string;
+  service: Service;
+  dataDir: string;
+  call(method: string, p: string, opts?: { body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{
+    status: number;
+    body: any;
+    headers: Headers;
+  }>;
+  admin(method: string, p: string, body?: unknown): Promise<{ status: number; body: any }>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-service-'));
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    adminToken: ADMIN,
+    appDist: path.join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const service = await buildService(config);
+  const url = await service.listen();
+  const call: TestService['call'] = async (method, p, opts = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+    const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+    const res = await fetch(url + p, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  return {
+    url,
+    service,
+    dataDir,
+    call,
+    admin: (method, p, body) =>
+      call(method, '/admin' + p, { body, headers: { authorization: `Bearer ${ADMIN}` } }),
+    async close() {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An account, a Dov Azede activated for it the way the display does it, and the display token. */
+export async function pairedDisplay(t: TestService, email = 'ann@example.org', password = 'correct horse') {
+  const signUp = await t.call('POST', '/api/users/', {
+    body: { email, password, fname: 'Ann', lname: 'Lee', app: 'frame' },
+  });
+  const userToken = signUp.body.tokens[0].token as string;
+  const code = await t.call('POST', '/api/devices', { body: {}, headers: { 'x-auth': userToken } });
+  const activated = await t.call('POST', '/api/devices/activate', {
+    body: { activationCode: code.body.activationCode, appVersion: '1.0.0', isNew: true },
+  });
+  return {
+    userId: signUp.body._id as string,
+    userToken,
+    device: activated.body,
+    token: activated.body.tokens[0].token as string,
+  };
+}
