@@ -46,7 +46,8 @@ export function originOf(value: string, name: string): string {
   } catch {
     throw new Error(`${name} must be an origin such as https://frame.example.org, not "${value}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must use http or https`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must use http or https`);
   return url.origin;
 }
 

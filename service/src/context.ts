@@ -25,7 +25,10 @@ export class AccountLimiter {
 
   check(key: string): void {
     if (this.limit > 0 && this.recent(key).length >= this.limit) {
-      throw new HttpError(429, 'Too many attempts for this account. Please wait a few minutes and try again.');
+      throw new HttpError(
+        429,
+        'Too many attempts for this account. Please wait a few minutes and try again.',
+      );
     }
   }
 

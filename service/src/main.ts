@@ -6,7 +6,9 @@ import { seedDemo } from './seed.js';
 async function main() {
   const config = loadConfig();
   const service = await buildService(config);
-  const seeded = config.seedDemo ? await seedDemo(service.ctx.store, service.ctx.media, config.demoPassword) : null;
+  const seeded = config.seedDemo
+    ? await seedDemo(service.ctx.store, service.ctx.media, config.demoPassword)
+    : null;
   const origin = await service.listen();
   const shown = config.publicOrigin ?? origin;
 
@@ -18,7 +20,11 @@ async function main() {
     lines.push(`  e-mail:   ${seeded.email}`, `  password: ${seeded.password}`);
   }
   if (service.newAdminToken) {
-    lines.push('', 'Admin token (made now, shown once; only its hash is kept):', `  ${service.newAdminToken}`);
+    lines.push(
+      '',
+      'Admin token (made now, shown once; only its hash is kept):',
+      `  ${service.newAdminToken}`,
+    );
     lines.push('  use it as ADMIN_TOKEN=... npm run caregiver -- --help');
   }
   console.log(lines.join('\n'));

@@ -48,7 +48,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
     forceCloseConnections: true,
   });
 
@@ -80,7 +82,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     app.addHook('onResponse', async (req, reply) => {
       const url = req.raw.url ?? '';
       if (url.startsWith('/api/')) {
-        process.stdout.write(`@api ${JSON.stringify({ method: req.method, url, status: reply.statusCode, at: Date.now() })}\n`);
+        process.stdout.write(
+          `@api ${JSON.stringify({ method: req.method, url, status: reply.statusCode, at: Date.now() })}\n`,
+        );
       }
     });
   }

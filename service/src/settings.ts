@@ -27,7 +27,9 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const oneOf =
   (...values: string[]): Check =>
   (v) =>
-    typeof v === 'string' && values.includes(v) ? null : `must be one of ${values.map((s) => `"${s}"`).join(', ')}`;
+    typeof v === 'string' && values.includes(v)
+      ? null
+      : `must be one of ${values.map((s) => `"${s}"`).join(', ')}`;
 
 const group =
   (members: Record<string, Check>): Check =>
@@ -59,7 +61,9 @@ const checks: Record<string, Check> = {
   photoStyle: oneOf('fullScreen', 'splitScreen'),
   isLocked: bool,
   locale: (v) =>
-    typeof v === 'string' && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v) ? null : 'must be a tag such as "en-US"',
+    typeof v === 'string' && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v)
+      ? null
+      : 'must be a tag such as "en-US"',
 };
 
 /** Merges a change into settings (groups member by member); throws with a readable reason. */

@@ -11,7 +11,11 @@ export interface TestService {
   url: string;
   service: Service;
   dataDir: string;
-  call(method: string, p: string, opts?: { body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{
+  call(
+    method: string,
+    p: string,
+    opts?: { body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<{
     status: number;
     body: any;
     headers: Headers;

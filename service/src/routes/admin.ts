@@ -38,7 +38,11 @@ const cueSchema = {
         duration: { type: 'integer', minimum: -2 },
         dtend: { type: ['integer', 'null'] },
         allDay: { type: 'boolean' },
-        rrule: { type: ['string', 'null'], maxLength: 500, pattern: '^(RRULE:)?FREQ=[A-Z]+(;[A-Z]+=[A-Za-z0-9,+:-]+)*$' },
+        rrule: {
+          type: ['string', 'null'],
+          maxLength: 500,
+          pattern: '^(RRULE:)?FREQ=[A-Z]+(;[A-Z]+=[A-Za-z0-9,+:-]+)*$',
+        },
         valarm: {
           type: 'array',
           minItems: 1,
@@ -89,7 +93,8 @@ export function adminRoutes(ctx: Context) {
     const schedule = input.schedule ?? prior?.schedule;
     if (!schedule) throw new HttpError(400, 'A cue needs a schedule.');
     // The display counts a cue as due only when "duration" is there; "dtend" alone gives it no length.
-    if (schedule.duration === undefined) throw new HttpError(400, 'A schedule needs "duration" (-1: standing).');
+    if (schedule.duration === undefined)
+      throw new HttpError(400, 'A schedule needs "duration" (-1: standing).');
     if (schedule.rrule === null) delete schedule.rrule;
     const old = prior?.content ?? [];
     const text = input.text !== undefined ? input.text : textOf(old, 'text');
@@ -99,7 +104,8 @@ export function adminRoutes(ctx: Context) {
     const posY = input.imagePosY !== undefined ? input.imagePosY : (oldData?.posY ?? null);
     if (image) {
       if (!checkKey(image)) throw new HttpError(400, 'Not a media key.');
-      if (!(await media.exists(image))) throw new HttpError(400, `No picture under "${image}": upload it first.`);
+      if (!(await media.exists(image)))
+        throw new HttpError(400, `No picture under "${image}": upload it first.`);
     }
     if (!text && !image) throw new HttpError(400, 'A cue needs a text or a picture.');
     const content: unknown[] = [];
@@ -112,18 +118,22 @@ export function adminRoutes(ctx: Context) {
     return { type, schedule, content, isPrivate: input.isPrivate ?? prior?.isPrivate ?? false };
   }
 
-  const cueOut = (c: CueRow) => cueRecord(c, store.accountById(c.authorId), deviceOr404(c.deviceId).channelId);
+  const cueOut = (c: CueRow) =>
+    cueRecord(c, store.accountById(c.authorId), deviceOr404(c.deviceId).channelId);
 
   return async (admin: FastifyInstance) => {
     admin.addHook('onRequest', async (req: FastifyRequest) => {
       const header = req.headers.authorization ?? '';
       const m = /^Bearer (.+)$/.exec(header);
       const hash = store.getMeta('adminTokenHash');
-      if (!m || !hash || !sameSecret(m[1], hash)) throw new HttpError(401, 'The admin token is missing or wrong.');
+      if (!m || !hash || !sameSecret(m[1], hash))
+        throw new HttpError(401, 'The admin token is missing or wrong.');
     });
 
     admin.get('/accounts', async () =>
-      store.listAccounts().map((a) => ({ _id: a.id, email: a.email, fname: a.fname, lname: a.lname, channel: a.channelId })),
+      store
+        .listAccounts()
+        .map((a) => ({ _id: a.id, email: a.email, fname: a.fname, lname: a.lname, channel: a.channelId })),
     );
 
     admin.post<{ Body: { email: string; password: string; fname?: string; lname?: string } }>(
@@ -171,7 +181,10 @@ export function adminRoutes(ctx: Context) {
             type: 'object',
             required: ['accountId'],
             additionalProperties: false,
-            properties: { accountId: { type: 'string', maxLength: 64 }, name: { type: 'string', minLength: 1, maxLength: 100 } },
+            properties: {
+              accountId: { type: 'string', maxLength: 64 },
+              name: { type: 'string', minLength: 1, maxLength: 100 },
+            },
           },
         },
       },
@@ -191,7 +204,10 @@ export function adminRoutes(ctx: Context) {
           body: {
             type: 'object',
             additionalProperties: false,
-            properties: { name: { type: 'string', minLength: 1, maxLength: 100 }, settings: { type: 'object' } },
+            properties: {
+              name: { type: 'string', minLength: 1, maxLength: 100 },
+              settings: { type: 'object' },
+            },
           },
         },
       },
@@ -226,13 +242,17 @@ export function adminRoutes(ctx: Context) {
       },
     );
 
-    admin.patch<{ Params: { id: string }; Body: CueInput }>('/cues/:id', { schema: { body: cueSchema } }, async (req) => {
-      const prior = store.cueById(req.params.id);
-      if (!prior) throw new HttpError(404, 'No such cue.');
-      const row = store.updateCue(prior.id, await makeCue(prior, req.body))!;
-      live.announce([prior.deviceId], 'cueUpdate');
-      return cueOut(row);
-    });
+    admin.patch<{ Params: { id: string }; Body: CueInput }>(
+      '/cues/:id',
+      { schema: { body: cueSchema } },
+      async (req) => {
+        const prior = store.cueById(req.params.id);
+        if (!prior) throw new HttpError(404, 'No such cue.');
+        const row = store.updateCue(prior.id, await makeCue(prior, req.body))!;
+        live.announce([prior.deviceId], 'cueUpdate');
+        return cueOut(row);
+      },
+    );
 
     admin.delete<{ Params: { id: string } }>('/cues/:id', async (req) => {
       const prior = store.cueById(req.params.id);
@@ -259,10 +279,16 @@ export function adminRoutes(ctx: Context) {
         if (bytes.length === 0) throw new HttpError(400, 'The file is empty.');
         const base = req.body.name.split(/[\\/]/).pop()!;
         const ext = (/\.([A-Za-z0-9]{1,5})$/.exec(base)?.[1] ?? '').toLowerCase();
-        const stem = base.replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'file';
+        const stem =
+          base
+            .replace(/\.[^.]*$/, '')
+            .replace(/[^A-Za-z0-9_-]+/g, '-')
+            .replace(/^-+|-+$/g, '')
+            .slice(0, 60) || 'file';
         let folder: string;
         if (ext === 'pdf') {
-          if (!bytes.subarray(0, 5).equals(Buffer.from('%PDF-'))) throw new HttpError(400, 'This is not a PDF file.');
+          if (!bytes.subarray(0, 5).equals(Buffer.from('%PDF-')))
+            throw new HttpError(400, 'This is not a PDF file.');
           folder = 'documents';
         } else if (['jpg', 'jpeg', 'png', 'webp', 'gif'].includes(ext)) {
           try {
@@ -284,13 +310,19 @@ export function adminRoutes(ctx: Context) {
       '/devices/:id/document',
       {
         schema: {
-          body: { type: 'object', required: ['key'], additionalProperties: false, properties: { key: { type: 'string', maxLength: 512 } } },
+          body: {
+            type: 'object',
+            required: ['key'],
+            additionalProperties: false,
+            properties: { key: { type: 'string', maxLength: 512 } },
+          },
         },
       },
       async (req) => {
         const d = deviceOr404(req.params.id);
         const key = checkKey(req.body.key);
-        if (!key || !(await media.exists(key))) throw new HttpError(400, `No document under "${req.body.key}".`);
+        if (!key || !(await media.exists(key)))
+          throw new HttpError(400, `No document under "${req.body.key}".`);
         live.announce([d.id], 'docDisplay', key);
         return {};
       },

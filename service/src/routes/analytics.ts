@@ -28,7 +28,12 @@ export function analyticsRoutes(ctx: Context) {
       },
       async (req, reply) => {
         const { name, params, at } = req.body;
-        ctx.store.addEvent({ name, params: params ?? {}, at: at == null ? null : String(at), address: req.ip });
+        ctx.store.addEvent({
+          name,
+          params: params ?? {},
+          at: at == null ? null : String(at),
+          address: req.ip,
+        });
         return reply.code(200).send({});
       },
     );

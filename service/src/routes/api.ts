@@ -35,7 +35,9 @@ export function apiRoutes(ctx: Context) {
     async function checkPassword(email: string, password: string) {
       ctx.accountLimiter.check(emailKey(email));
       const account = store.accountByEmail(email);
-      const ok = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+      const ok = account
+        ? await verifyPassword(password, account.passwordHash)
+        : await verifyAgainstNothing(password);
       if (!account || !ok) {
         ctx.accountLimiter.fail(emailKey(email));
         throw new HttpError(401, 'The e-mail address or the password is not right.');
@@ -52,7 +54,8 @@ export function apiRoutes(ctx: Context) {
         const account = await checkPassword(req.body.email, req.body.password);
         const devices = store.devicesOfAccount(account.id);
         // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
-        for (const d of devices) ctx.registrationGrants.set(d.id, { address: req.ip, until: Date.now() + REGISTRATION_GRANT });
+        for (const d of devices)
+          ctx.registrationGrants.set(d.id, { address: req.ip, until: Date.now() + REGISTRATION_GRANT });
         return { _id: account.id, devices: devices.map((d) => ({ _id: d.id, name: d.name })) };
       },
     );
@@ -88,13 +91,22 @@ export function apiRoutes(ctx: Context) {
       },
       async (req) => {
         const { email, password, fname, lname } = req.body;
-        if (!new RegExp(EMAIL).test(email.trim())) throw new HttpError(400, 'Please give a valid e-mail address.');
+        if (!new RegExp(EMAIL).test(email.trim()))
+          throw new HttpError(400, 'Please give a valid e-mail address.');
         if (password.length < 8) throw new HttpError(400, 'The password needs at least 8 characters.');
         ctx.accountLimiter.check(emailKey(email));
-        const account = store.createAccount({ email, passwordHash: await hashPassword(password), fname, lname });
+        const account = store.createAccount({
+          email,
+          passwordHash: await hashPassword(password),
+          fname,
+          lname,
+        });
         if (!account) {
           ctx.accountLimiter.fail(emailKey(email));
-          throw new HttpError(409, 'An account with this e-mail address already exists. Please log in instead.');
+          throw new HttpError(
+            409,
+            'An account with this e-mail address already exists. Please log in instead.',
+          );
         }
         const token = newToken();
         store.addUserToken(account.id, token);
@@ -156,7 +168,8 @@ export function apiRoutes(ctx: Context) {
       },
       async (req) => {
         const { deviceId, appVersion } = req.body;
-        if (typeof deviceId !== 'string' || deviceId === '') throw new HttpError(400, 'Which Dov Azede? No deviceId given.');
+        if (typeof deviceId !== 'string' || deviceId === '')
+          throw new HttpError(400, 'Which Dov Azede? No deviceId given.');
         const grant = ctx.registrationGrants.get(deviceId);
         if (!grant || grant.until <= Date.now() || grant.address !== req.ip) {
           throw new HttpError(403, 'Please log in on this display before choosing a Dov Azede.');
@@ -194,7 +207,8 @@ export function apiRoutes(ctx: Context) {
           },
         },
         async (req, reply: FastifyReply) => {
-          if (req.params.id !== req.device!.id) throw new HttpError(403, 'A display may only report its own details.');
+          if (req.params.id !== req.device!.id)
+            throw new HttpError(403, 'A display may only report its own details.');
           store.setDeviceDetails(req.device!.id, req.body ?? null);
           return reply.send({});
         },

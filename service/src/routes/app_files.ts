@@ -8,12 +8,16 @@ import type { Context } from '../context.js';
 const NO_CACHE = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest', 'registerSW.js']);
 
 /** Every response header of the app's files is set here. */
-export function appFileHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+export function appFileHeaders(
+  res: { setHeader(name: string, value: string): unknown },
+  filePath: string,
+): void {
   const name = path.basename(filePath);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
   if (NO_CACHE.has(name) || name.startsWith('workbox-')) res.setHeader('Cache-Control', 'no-cache');
-  else if (/-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  else if (/-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(name))
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
   else res.setHeader('Cache-Control', 'public, max-age=3600');
 }
 
@@ -68,7 +72,12 @@ export function appFileRoutes(ctx: Context) {
       const rel = req.params['*'];
       const file = path.resolve(dist, rel);
       const inside = file.startsWith(path.resolve(dist) + path.sep);
-      if (inside && !rel.split('/').some((s) => s.startsWith('.')) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      if (
+        inside &&
+        !rel.split('/').some((s) => s.startsWith('.')) &&
+        fs.existsSync(file) &&
+        fs.statSync(file).isFile()
+      ) {
         if (path.basename(file) === 'index.html') return sendIndex(reply);
         return reply.sendFile(rel, dist, { cacheControl: false });
       }

@@ -50,8 +50,10 @@ export function mediaRoutes(ctx: Context) {
       const width = Number(req.params.w);
       const q = /^q(\d{1,3})$/.exec(req.params.q);
       const quality = q ? Number(q[1]) : NaN;
-      if (!Number.isInteger(width) || width < 1 || width > 4096) throw new HttpError(400, 'Width must be 1 to 4096.');
-      if (!Number.isInteger(quality) || quality < 1 || quality > 100) throw new HttpError(400, 'Quality must be q1 to q100.');
+      if (!Number.isInteger(width) || width < 1 || width > 4096)
+        throw new HttpError(400, 'Width must be 1 to 4096.');
+      if (!Number.isInteger(quality) || quality < 1 || quality > 100)
+        throw new HttpError(400, 'Quality must be q1 to q100.');
       // The raw tail: the source address as the display wrote it.
       const raw = req.url.split('?')[0];
       const marker = `/img/width/${req.params.w}/${req.params.q}/`;

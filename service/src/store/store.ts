@@ -109,7 +109,11 @@ export class Store {
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.db
+      .prepare(
+        'INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
   }
 
   // accounts
@@ -130,7 +134,8 @@ export class Store {
   }
 
   accountByEmail(email: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as Row | undefined;
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as
+      Row | undefined;
     return r ? accountFrom(r) : null;
   }
 
@@ -184,7 +189,9 @@ export class Store {
   // devices
   createDevice(accountId: string, name?: string, appVersion: string | null = null): DeviceRow {
     const id = newId();
-    const count = (this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as Row).n;
+    const count = (
+      this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as Row
+    ).n;
     const deviceName = name ?? (count === 0 ? 'Dov Azede' : `Dov Azede ${count + 1}`);
     this.db
       .prepare(
@@ -200,9 +207,9 @@ export class Store {
   }
 
   devicesOfAccount(accountId: string): DeviceRow[] {
-    return (this.db.prepare(`${DEVICE_SELECT} WHERE d.account_id = ? ORDER BY d.seq`).all(accountId) as Row[]).map(
-      deviceFrom,
-    );
+    return (
+      this.db.prepare(`${DEVICE_SELECT} WHERE d.account_id = ? ORDER BY d.seq`).all(accountId) as Row[]
+    ).map(deviceFrom);
   }
 
   listDevices(): DeviceRow[] {
@@ -210,9 +217,12 @@ export class Store {
   }
 
   updateDevice(id: string, change: { name?: string; settings?: Settings }): DeviceRow | null {
-    if (change.name !== undefined) this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(change.name, id);
+    if (change.name !== undefined)
+      this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(change.name, id);
     if (change.settings !== undefined)
-      this.db.prepare('UPDATE devices SET settings = ? WHERE id = ?').run(JSON.stringify(change.settings), id);
+      this.db
+        .prepare('UPDATE devices SET settings = ? WHERE id = ?')
+        .run(JSON.stringify(change.settings), id);
     return this.deviceById(id);
   }
 
@@ -252,7 +262,9 @@ export class Store {
   listHeartbeats(deviceId: string | null, limit: number): { deviceId: string; at: number }[] {
     const rows = (
       deviceId
-        ? this.db.prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY seq DESC LIMIT ?').all(deviceId, limit)
+        ? this.db
+            .prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY seq DESC LIMIT ?')
+            .all(deviceId, limit)
         : this.db.prepare('SELECT * FROM heartbeats ORDER BY seq DESC LIMIT ?').all(limit)
     ) as Row[];
     return rows.map((r) => ({ deviceId: r.device_id, at: r.at }));
@@ -287,13 +299,24 @@ export class Store {
   }
 
   cuesOfDevice(deviceId: string): CueRow[] {
-    return (this.db.prepare('SELECT * FROM cues WHERE device_id = ? ORDER BY seq').all(deviceId) as Row[]).map(cueFrom);
+    return (
+      this.db.prepare('SELECT * FROM cues WHERE device_id = ? ORDER BY seq').all(deviceId) as Row[]
+    ).map(cueFrom);
   }
 
   updateCue(id: string, c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate'>): CueRow | null {
     this.db
-      .prepare('UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, updated_at = ? WHERE id = ?')
-      .run(c.type, JSON.stringify(c.schedule), JSON.stringify(c.content), c.isPrivate ? 1 : 0, this.now(), id);
+      .prepare(
+        'UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, updated_at = ? WHERE id = ?',
+      )
+      .run(
+        c.type,
+        JSON.stringify(c.schedule),
+        JSON.stringify(c.content),
+        c.isPrivate ? 1 : 0,
+        this.now(),
+        id,
+      );
     return this.cueById(id);
   }
 
@@ -316,6 +339,12 @@ export class Store {
         ? this.db.prepare('SELECT * FROM events WHERE name = ? ORDER BY seq DESC LIMIT ?').all(name, limit)
         : this.db.prepare('SELECT * FROM events ORDER BY seq DESC LIMIT ?').all(limit)
     ) as Row[];
-    return rows.map((r) => ({ seq: r.seq, name: r.name, params: JSON.parse(r.params), at: r.at, receivedAt: r.received_at }));
+    return rows.map((r) => ({
+      seq: r.seq,
+      name: r.name,
+      params: JSON.parse(r.params),
+      at: r.at,
+      receivedAt: r.received_at,
+    }));
   }
 }
