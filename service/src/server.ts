@@ -75,7 +75,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    jsonParser(req, body as string, done);
+    void jsonParser(req, body as string, done);
   });
 
   if (config.logApiRequests) {
