@@ -41,8 +41,8 @@ export async function chooseFirstScreen(): Promise<FirstScreen> {
     logFailure('device record')(e);
     return { screen: 'home-awaiting', device: fallbackDevice() };
   }
-  // A service or proxy that is down for the moment is not a rejected token: keep trying.
-  if (answer.status >= 500) {
+  // A service or proxy that is down or busy for the moment is not a rejected token: keep trying.
+  if (answer.status >= 500 || answer.status === 408 || answer.status === 429) {
     console.log(`device record: status ${answer.status}`);
     return { screen: 'home-awaiting', device: fallbackDevice() };
   }
