@@ -1,0 +1,128 @@
+// Text drawn at the largest whole size that fits its box within a number of lines, words kept whole;
+// cut with an ellipsis when even the smallest size does not fit.
+import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import './components.css';
+
+export interface AutoFitTextProps {
+  text: string;
+  /** Largest size tried, in logical pixels. */
+  maxSize: number;
+  /** Smallest size; below it the text is cut with an ellipsis instead. */
+  minSize: number;
+  maxLines: number;
+  /** Class of the box. The box fills its parent; its flex alignment places the text in it. */
+  className?: string;
+  /** Class and style of the text block itself (colour, weight, band background, padding). */
+  textClassName?: string;
+  textStyle?: CSSProperties;
+}
+
+const LINE_HEIGHT = 1.2;
+// Sub-pixel rounding of layout sizes must not count as overflow.
+const SLACK = 0.5;
+
+function fitsAt(
+  box: HTMLElement,
+  block: HTMLElement,
+  line: HTMLElement,
+  size: number,
+  maxLines: number,
+): boolean {
+  line.style.fontSize = `${size}px`;
+  const lineHeight = size * LINE_HEIGHT;
+  const lines = Math.round(line.offsetHeight / lineHeight);
+  return (
+    lines <= maxLines &&
+    block.offsetHeight <= box.clientHeight + SLACK &&
+    // A word wider than the line overflows sideways instead of wrapping.
+    line.scrollWidth <= line.clientWidth + SLACK
+  );
+}
+
+/** Binary search for the largest whole size in [min, max] that fits; null when none does. */
+export function largestFitting(min: number, max: number, fits: (size: number) => boolean): number | null {
+  let lo = Math.ceil(min);
+  let hi = Math.floor(max);
+  if (hi < lo || !fits(lo)) return null;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export function AutoFitText({
+  text,
+  maxSize,
+  minSize,
+  maxLines,
+  className,
+  textClassName,
+  textStyle,
+}: AutoFitTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const blockRef = useRef<HTMLDivElement>(null);
+  const lineRef = useRef<HTMLDivElement>(null);
+
+  const fit = useCallback(() => {
+    const box = boxRef.current;
+    const block = blockRef.current;
+    const line = lineRef.current;
+    if (!box || !block || !line) return;
+    line.classList.remove('fit-overflow');
+    line.style.removeProperty('-webkit-line-clamp');
+    // An empty box (not laid out yet, or hidden) cannot be measured: wait for the next resize.
+    if (box.clientWidth === 0 || box.clientHeight === 0) {
+      line.style.fontSize = `${minSize}px`;
+      box.dataset.fitSize = String(minSize);
+      return;
+    }
+    const size = largestFitting(minSize, maxSize, (s) => fitsAt(box, block, line, s, maxLines));
+    if (size !== null) {
+      line.style.fontSize = `${size}px`;
+      box.dataset.fitSize = String(size);
+      delete box.dataset.fitOverflow;
+      return;
+    }
+    // Even the smallest size is too big: cut it, within the lines the box has room for.
+    line.style.fontSize = `${minSize}px`;
+    const padding = block.offsetHeight - line.offsetHeight;
+    const room = Math.floor((box.clientHeight - padding + SLACK) / (minSize * LINE_HEIGHT));
+    line.classList.add('fit-overflow');
+    line.style.setProperty('-webkit-line-clamp', String(Math.max(1, Math.min(maxLines, room))));
+    box.dataset.fitSize = String(minSize);
+    box.dataset.fitOverflow = 'true';
+  }, [maxSize, minSize, maxLines]);
+
+  useLayoutEffect(fit, [fit, text]);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    let alive = true;
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => fit());
+    observer?.observe(box);
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    const refit = () => {
+      if (alive) fit();
+    };
+    void fonts?.ready.then(refit);
+    fonts?.addEventListener?.('loadingdone', refit);
+    return () => {
+      alive = false;
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', refit);
+    };
+  }, [fit]);
+
+  return (
+    <div ref={boxRef} className={`fit-box ${className ?? ''}`}>
+      <div ref={blockRef} className={`fit-block ${textClassName ?? ''}`} style={textStyle}>
+        <div ref={lineRef} className="fit-text" style={{ lineHeight: LINE_HEIGHT }}>
+          {text}
+        </div>
+      </div>
+    </div>
+  );
+}

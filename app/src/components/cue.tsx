@@ -1,0 +1,142 @@
+// The cue card: the current cue's picture and text, over the whole screen or below the day panel,
+// and its notification sound on its first showing.
+import { useEffect, useState } from 'react';
+import { imageProxyAddress } from '../helpers/globals';
+import type { Cue } from '../models/cue_model';
+import { player } from '../platform/audio';
+import { useSizeConfig } from '../platform/screen_size';
+import { AutoFitText } from './auto_fit_text';
+import { cssColor } from './colors';
+import { cueImageKey, cueText, objectPosition, pictureFit } from './cue_content';
+import './components.css';
+
+export interface CueListProps {
+  cue: Cue;
+  showCueFullscreen?: boolean | null;
+  themeText: number;
+  playSound: boolean;
+  audioTone?: string | null;
+  /** New at every rebuild of the home screen: the sound plays at most once per value. */
+  buildId: number | string;
+}
+
+const SOUNDS: Readonly<Record<string, string>> = {
+  doorbell: 'doorbell_x.mp3',
+  iphoneSMS: 'sms_iphone.mp3',
+};
+
+const FULL_SCREEN_IMAGE = '/width/682/q60/';
+const SPLIT_IMAGE = '/width/512/q40/';
+
+/** The shipped file for a sound name, or null when there is no such sound. */
+export function soundAddress(tone: string | null | undefined): string | null {
+  if (typeof tone !== 'string' || !Object.hasOwn(SOUNDS, tone)) return null;
+  return `${import.meta.env.BASE_URL}assets/audio/${SOUNDS[tone]}`;
+}
+
+// The last rebuild that played: shared by all cards, so a card built anew for the same rebuild stays quiet.
+let lastPlayedBuild: number | string | undefined;
+
+function playLocal(tone: string | null | undefined): void {
+  const src = soundAddress(tone);
+  if (!src) return;
+  player.play(src).catch((e: unknown) => {
+    if (e instanceof DOMException && e.name === 'NotAllowedError') {
+      console.log('notification sound: the browser does not allow sound before a tap on the page');
+    } else {
+      console.log(`notification sound: not played: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  });
+}
+
+/** A picture that leaves its place empty when it cannot be loaded. */
+function Picture({ src, className, style }: { src: string; className: string; style: React.CSSProperties }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) return null;
+  return (
+    <img
+      src={src}
+      alt=""
+      className={className}
+      style={style}
+      onError={() => setFailed(src)}
+      draggable={false}
+    />
+  );
+}
+
+export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTone, buildId }: CueListProps) {
+  const size = useSizeConfig();
+  const isPhoto = cue.type === 'photo';
+
+  useEffect(() => {
+    if (isPhoto || !playSound || lastPlayedBuild === buildId) return;
+    lastPlayedBuild = buildId;
+    playLocal(audioTone);
+  }, [buildId, isPhoto, playSound, audioTone]);
+
+  const text = cueText(cue);
+  const key = cueImageKey(cue);
+  const fit = pictureFit(cue);
+
+  if (showCueFullscreen === true) {
+    return (
+      <div className="cue-card cue-full" data-layout="full">
+        {key && (
+          <Picture
+            src={imageProxyAddress(FULL_SCREEN_IMAGE, key)}
+            className="cue-full-picture"
+            style={{ objectPosition: objectPosition(fit.alignY) }}
+          />
+        )}
+        {text !== null && (
+          <AutoFitText
+            text={text}
+            maxSize={100}
+            minSize={50}
+            maxLines={5}
+            className="cue-full-caption"
+            textClassName="cue-caption-band"
+          />
+        )}
+      </div>
+    );
+  }
+
+  const pictureWidth = size.blockSizeHorizontal * 30;
+  return (
+    <div className="cue-card cue-split" data-layout="split">
+      {key && (
+        <div className="cue-split-picture-column">
+          <Picture
+            src={imageProxyAddress(SPLIT_IMAGE, key)}
+            className="cue-split-picture"
+            style={{
+              width: pictureWidth,
+              objectFit: fit.splitFit,
+              objectPosition: objectPosition(fit.alignY),
+            }}
+          />
+        </div>
+      )}
+      {text !== null && (
+        <div
+          className="cue-split-text"
+          style={{
+            width: size.blockSizeHorizontal * (key ? 68 : 100),
+            padding: `0 ${size.blockSizeHorizontal * 2}px`,
+          }}
+        >
+          <AutoFitText
+            text={text}
+            maxSize={100}
+            minSize={50}
+            maxLines={5}
+            textClassName="cue-split-text-block"
+            textStyle={{ color: cssColor(themeText) }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
