@@ -23,12 +23,14 @@ describe('globals', () => {
   });
 
   it.each([
-    ['https://media.example.org', 'http://media.example.org/'],
-    ['https://media.example.org:8443', 'http://media.example.org:8443/'],
-    ['http://localhost:8080/media', 'http://localhost:8080/media/'],
-  ])('media base of %s in its http form', (origin, http) => {
+    ['https://media.example.org', 'http://media.example.org/', 'https://media.example.org/'],
+    ['https://media.example.org:8443', 'http://media.example.org:8443/', 'https://media.example.org:8443/'],
+    // A loopback store has no certificate: its https form stays http.
+    ['http://localhost:8080/media', 'http://localhost:8080/media/', 'http://localhost:8080/media/'],
+  ])('media base of %s', (origin, http, https) => {
     set(origin);
     expect(mediaBase('http')).toBe(http);
+    expect(mediaBase('https')).toBe(https);
   });
 
   it('builds picture addresses through the proxy from the http form of the media store', () => {
