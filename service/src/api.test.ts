@@ -191,7 +191,7 @@ describe('device requests', () => {
     ['GET', '/api/devices/locale/en-US'],
     ['PATCH', '/api/devices/abc/info'],
   ])('%s %s answers 401 without a token and with an unknown one', async (method, p) => {
-    for (const headers of [{}, { 'x-auth': 'unknown' }, { 'x-auth': 'null' }]) {
+    for (const headers of [{}, { 'x-auth': 'unknown' }, { 'x-auth': 'null' }] as Record<string, string>[]) {
       const res = await t.call(method, p, { headers, raw: method === 'PATCH' ? 'null' : undefined });
       expect(res.status).toBe(401);
       expect(res.body).toEqual({ message: expect.any(String) });

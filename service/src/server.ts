@@ -16,7 +16,7 @@ import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { adminRoutes } from './routes/admin.js';
-import { appFileRoutes, notFound, appFileHeaders } from './routes/app_files.js';
+import { appFileRoutes, notFound, sendAppIndex } from './routes/app_files.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -133,10 +133,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await app.register(appFileRoutes(ctx));
 
   app.setNotFoundHandler((req, reply) =>
-    notFound(req.raw.url ?? '/', req.headers.accept, reply, (r) => {
-      appFileHeaders(r.raw, 'index.html');
-      return r.sendFile('index.html', config.appDist, { cacheControl: false });
-    }),
+    notFound(req.raw.url ?? '/', req.method === 'GET' ? req.headers.accept : undefined, reply, (r) =>
+      sendAppIndex(config.appDist, r),
+    ),
   );
 
   let closed = false;

@@ -37,24 +37,13 @@ const NOT_PAGES = /^\/(api|media|img|admin|analytics|socket\.io)(\/|$)/;
 export function appFileRoutes(ctx: Context) {
   return async (app: FastifyInstance) => {
     const dist = ctx.config.appDist;
-    const built = () => fs.existsSync(path.join(dist, 'index.html'));
 
     app.get('/config.json', async (_req, reply) => {
       appFileHeaders(reply.raw, 'config.json');
       return reply.type('application/json; charset=utf-8').send(runtimeSettings(ctx));
     });
 
-    const sendIndex = (reply: FastifyReply) => {
-      if (!built()) {
-        return reply
-          .code(503)
-          .header('Cache-Control', 'no-cache')
-          .type('text/plain; charset=utf-8')
-          .send('The display is not built yet: run "npm run build" (npm start does it for you).');
-      }
-      appFileHeaders(reply.raw, 'index.html');
-      return reply.sendFile('index.html', dist, { cacheControl: false });
-    };
+    const sendIndex = (reply: FastifyReply) => sendAppIndex(dist, reply);
 
     await app.register(fastifyStatic, {
       root: dist,
@@ -84,6 +73,19 @@ export function appFileRoutes(ctx: Context) {
       return notFound(req.raw.url ?? '/', req.headers.accept, reply, sendIndex);
     });
   };
+}
+
+/** index.html, or a plain word that the app is not built yet. */
+export function sendAppIndex(dist: string, reply: FastifyReply) {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    return reply
+      .code(503)
+      .header('Cache-Control', 'no-cache')
+      .type('text/plain; charset=utf-8')
+      .send('The display is not built yet: run "npm run build" (npm start does it for you).');
+  }
+  appFileHeaders(reply.raw, 'index.html');
+  return reply.sendFile('index.html', dist, { cacheControl: false });
 }
 
 export function notFound(

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { ensureAdminToken } from './server.js';
+import { openDatabase } from './store/db.js';
+import { Store } from './store/store.js';
+import { seedDemo } from './seed.js';
+import { MediaStore } from './media.js';
+
+let t: TestService;
+let display: Awaited<ReturnType<typeof pairedDisplay>>;
+beforeAll(async () => {
+  t = await startTestService();
+  display = await pairedDisplay(t);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('admin interface', () => {
+  it.each([
+    ['no header', {}],
+    ['a wrong token', { authorization: 'Bearer wrong' }],
+    ['the token without Bearer', { authorization: ADMIN }],
+  ])('answers 401 to %s', async (_what, headers) => {
+    const res = await t.call('GET', '/admin/devices', { headers });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('creates an account that can then log in, and lists Rer Ivodad with their last contact', async () => {
+    const made = await t.admin('POST', '/accounts', {
+      email: 'Carl@example.org',
+      password: 'password 123',
+      fname: 'Carl',
+    });
+    expect(made.status).toBe(200);
+    expect(
+      (await t.admin('POST', '/accounts', { email: 'carl@EXAMPLE.org', password: 'password 123' })).status,
+    ).toBe(409);
+    const login = await t.call('POST', '/api/users/login', {
+      body: { email: 'carl@example.org', password: 'password 123' },
+    });
+    expect(login.status).toBe(200);
+
+    await t.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': display.token } });
+    const devices = await t.admin('GET', '/devices');
+    expect(devices.body).toEqual([
+      expect.objectContaining({
+        _id: display.device._id,
+        email: 'ann@example.org',
+        lastSeen: expect.any(Number),
+      }),
+    ]);
+    const beats = await t.admin('GET', `/heartbeats?deviceId=${display.device._id}`);
+    expect(beats.body).toEqual([{ deviceId: display.device._id, at: expect.any(Number) }]);
+  });
+
+  it('adds, changes and removes cues of every kind, as the display reads them', async () => {
+    const id = display.device._id;
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f00' } })
+      .jpeg()
+      .toBuffer();
+    const up = await t.admin('POST', '/media', { name: 'My Cat!.JPG', data: picture.toString('base64') });
+    expect(up.status).toBe(200);
+    expect(up.body.key).toMatch(/^photos\/[0-9a-f]{12}-My-Cat\.jpg$/);
+    expect(fs.existsSync(path.join(t.dataDir, 'media', up.body.key))).toBe(true);
+
+    const photo = await t.admin('POST', `/devices/${id}/cues`, {
+      type: 'photo',
+      image: up.body.key,
+      text: 'Your cat',
+      imageSize: 'fill',
+      imagePosY: -0.5,
+      schedule: { dtstart: 1000, duration: -1 },
+    });
+    expect(photo.status).toBe(200);
+    expect(photo.body.content).toEqual([
+      { contentType: 'image', contentValue: up.body.key, contentData: { size: 'fill', posY: -0.5 } },
+      { contentType: 'text', contentValue: 'Your cat' },
+    ]);
+    const event = await t.admin('POST', `/devices/${id}/cues`, {
+      type: 'event',
+      text: 'Walk',
+      schedule: {
+        dtstart: 2000,
+        duration: 1800_000,
+        rrule: 'FREQ=DAILY;INTERVAL=2',
+        valarm: [{ trigger: 600_000 }],
+      },
+    });
+    expect(event.status).toBe(200);
+    const allDay = await t.admin('POST', `/devices/${id}/cues`, {
+      type: 'event',
+      text: 'Birthday',
+      schedule: { dtstart: 3000, duration: 0, allDay: true },
+    });
+    expect(allDay.status).toBe(200);
+
+    const changed = await t.admin('PATCH', `/cues/${photo.body._id}`, {
+      text: 'Your cat, Tom',
+      isPrivate: true,
+    });
+    expect(changed.body).toMatchObject({
+      isPrivate: true,
+      content: [{ contentValue: up.body.key }, { contentType: 'text', contentValue: 'Your cat, Tom' }],
+    });
+    expect((await t.admin('DELETE', `/cues/${event.body._id}`)).status).toBe(200);
+    expect((await t.admin('DELETE', `/cues/${event.body._id}`)).status).toBe(404);
+
+    const cues = await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': display.token } });
+    expect(cues.body.map((c: { _id: string }) => c._id)).toEqual([photo.body._id, allDay.body._id]);
+    expect(cues.body[0]).toMatchObject({
+      type: 'photo',
+      isPrivate: true,
+      channel: display.device.subscriptions[0],
+    });
+  });
+
+  it.each([
+    ['no schedule', { text: 'x' }],
+    ['no duration', { text: 'x', schedule: { dtstart: 1 } }],
+    ['a text dtstart', { text: 'x', schedule: { dtstart: '1', duration: 1 } }],
+    ['an empty valarm', { text: 'x', schedule: { dtstart: 1, duration: 1, valarm: [] } }],
+    ['a broken rrule', { text: 'x', schedule: { dtstart: 1, duration: 1, rrule: 'every day' } }],
+    ['neither text nor picture', { schedule: { dtstart: 1, duration: 1 } }],
+    ['a picture not in the store', { image: 'photos/none.jpg', schedule: { dtstart: 1, duration: 1 } }],
+    ['an escaping picture key', { image: '../service.sqlite', schedule: { dtstart: 1, duration: 1 } }],
+    ['a numeric type', { type: 5, text: 'x', schedule: { dtstart: 1, duration: 1 } }],
+  ])('refuses a cue with %s', async (_what, body) => {
+    const res = await t.admin('POST', `/devices/${display.device._id}/cues`, body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('changes settings member by member and refuses values the display would misread', async () => {
+    const id = display.device._id;
+    const ok = await t.admin('PATCH', `/devices/${id}`, {
+      name: 'Kitchen',
+      settings: { audioNotifications: { sound: 'iphoneSMS' }, timeBetweenCues: 12 },
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.name).toBe('Kitchen');
+    expect(ok.body.settings.audioNotifications).toEqual({ enabled: true, sound: 'iphoneSMS' });
+    expect(ok.body.settings.timeBetweenCues).toBe(12);
+    for (const settings of [
+      { timeBetweenCues: 0 },
+      { timeBetweenCues: '5' },
+      { weather: { show: 'yes' } },
+      { theme: 'Dark' },
+      { colour: 'red' },
+      { locale: 'en US' },
+    ]) {
+      const res = await t.admin('PATCH', `/devices/${id}`, { settings });
+      expect(res.status, JSON.stringify(settings)).toBe(400);
+    }
+    const me = await t.call('GET', '/api/devices/me', { headers: { 'x-auth': display.token } });
+    expect(me.body.settings.timeBetweenCues).toBe(12);
+  });
+
+  it('stores only pictures and PDF files, and shows only stored documents', async () => {
+    const bad = [
+      { name: 'x.exe', data: Buffer.from('MZ').toString('base64') },
+      { name: 'x.pdf', data: Buffer.from('not a pdf').toString('base64') },
+      { name: 'x.png', data: Buffer.from('not a png').toString('base64') },
+    ];
+    for (const body of bad) expect((await t.admin('POST', '/media', body)).status).toBe(400);
+    const pdf = await t.admin('POST', '/media', {
+      name: 'Letter.pdf',
+      data: Buffer.from('%PDF-1.4\n').toString('base64'),
+    });
+    expect(pdf.body.key).toMatch(/^documents\/.*-Letter\.pdf$/);
+    expect(
+      (await t.admin('POST', `/devices/${display.device._id}/document`, { key: pdf.body.key })).status,
+    ).toBe(200);
+    expect(
+      (await t.admin('POST', `/devices/${display.device._id}/document`, { key: 'documents/none.pdf' }))
+        .status,
+    ).toBe(400);
+    expect((await t.admin('POST', `/devices/nope/document`, { key: pdf.body.key })).status).toBe(404);
+  });
+});
+
+describe('usage events', () => {
+  it('stores events from the display, with CORS for its origin', async () => {
+    const pre = await fetch(`${t.url}/analytics/events`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: t.url,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(t.url);
+    const event = { name: 'DEVICE_HEARTBEAT', params: { deviceId: 'abc' }, at: new Date().toISOString() };
+    const res = await t.call('POST', '/analytics/events', { body: event, headers: { Origin: t.url } });
+    expect(res.status).toBe(200);
+    const listed = await t.admin('GET', '/events?name=DEVICE_HEARTBEAT');
+    expect(listed.body).toEqual([
+      expect.objectContaining({ name: 'DEVICE_HEARTBEAT', params: { deviceId: 'abc' }, at: event.at }),
+    ]);
+    for (const bad of [{ params: {} }, { name: 'x y' }, { name: 'A', params: { deep: { x: 1 } } }]) {
+      expect((await t.call('POST', '/analytics/events', { body: bad })).status).toBe(400);
+    }
+  });
+});
+
+describe('first start', () => {
+  it('makes an admin token once, keeps only its hash, and takes a set one instead', () => {
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'first-'));
+    const store = new Store(openDatabase(dir));
+    const made = ensureAdminToken(store, null);
+    expect(made).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(store.getMeta('adminTokenHash')).not.toContain(made);
+    expect(ensureAdminToken(store, null)).toBeNull();
+    expect(ensureAdminToken(store, 'set-by-env')).toBeNull();
+    store.db.close();
+  });
+
+  it('seeds the demo once, with a cue of every kind and its pictures', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'seed-'));
+    const store = new Store(openDatabase(dir));
+    const media = new MediaStore(dir);
+    const seeded = await seedDemo(store, media, 'demo password');
+    expect(seeded).toMatchObject({ email: 'demo@example.org', password: 'demo password' });
+    expect(await seedDemo(store, media, 'demo password')).toBeNull();
+    const cues = store.cuesOfDevice(seeded!.deviceId);
+    const kinds = cues.map((c) => [
+      c.type,
+      c.schedule.duration === -1,
+      !!c.schedule.allDay,
+      !!c.schedule.rrule,
+    ]);
+    expect(kinds).toContainEqual(['photo', false, false, false]);
+    expect(kinds).toContainEqual(['text', true, false, false]);
+    expect(kinds).toContainEqual(['event', false, true, false]);
+    expect(kinds).toContainEqual(['event', false, false, true]);
+    for (const c of cues) {
+      for (const item of c.content as { contentType: string; contentValue: string }[]) {
+        if (item.contentType === 'image') expect(await media.exists(item.contentValue)).toBe(true);
+      }
+    }
+    store.db.close();
+  });
+});

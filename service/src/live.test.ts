@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import io from 'socket.io-client';
+import sharp from 'sharp';
+import { pairedDisplay, startTestService, type TestService } from './test_support.js';
+
+// The display's own client: socket.io-client 2.5, Engine.IO 3, WebSocket only, no credentials.
+type Socket = ReturnType<typeof io>;
+
+let t: TestService;
+const sockets: Socket[] = [];
+
+beforeEach(async () => {
+  t = await startTestService();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await t.close();
+});
+
+function connect(rooms: string[]): Promise<{ socket: Socket; seen: [string, unknown][] }> {
+  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  sockets.push(socket);
+  const seen: [string, unknown][] = [];
+  for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide']) {
+    socket.on(name, (payload: unknown) => seen.push([name, payload]));
+  }
+  return new Promise((resolve, reject) => {
+    socket.on('connect', () => {
+      for (const r of rooms) socket.emit('join', r);
+      // a round trip so that the joins have been handled
+      setTimeout(() => resolve({ socket, seen }), 150);
+    });
+    socket.on('connect_error', reject);
+  });
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 200));
+
+describe('live channel', () => {
+  it('sends each change to the room of its own device and no other', async () => {
+    const ann = await pairedDisplay(t);
+    const bob = await pairedDisplay(t, 'bob@example.org');
+    const annSocket = await connect([ann.device.subscriptions[0], ann.device._id]);
+    const bobSocket = await connect([bob.device.subscriptions[0], bob.device._id]);
+    const channelOnly = await connect([ann.device.subscriptions[0]]);
+
+    const cue = await t.admin('POST', `/devices/${ann.device._id}/cues`, {
+      text: 'Lunch',
+      schedule: { dtstart: Date.now(), duration: 3600_000 },
+    });
+    expect(cue.status).toBe(200);
+    await t.admin('PATCH', `/cues/${cue.body._id}`, { text: 'Lunch at one' });
+    await t.admin('DELETE', `/cues/${cue.body._id}`);
+    await t.admin('PATCH', `/devices/${ann.device._id}`, { settings: { theme: 'dark' } });
+
+    const picture = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const up = await t.admin('POST', '/media', { name: 'menu.png', data: picture.toString('base64') });
+    await t.admin('POST', `/devices/${ann.device._id}/document`, { key: up.body.key });
+    await t.admin('DELETE', `/devices/${ann.device._id}/document`);
+    await settle();
+
+    expect(annSocket.seen).toEqual([
+      ['cueUpdate', undefined],
+      ['cueUpdate', undefined],
+      ['cueUpdate', undefined],
+      ['deviceInfoUpdate', undefined],
+      ['docDisplay', up.body.key],
+      ['docHide', undefined],
+    ]);
+    expect(bobSocket.seen).toEqual([]);
+    expect(channelOnly.seen).toEqual([]);
+  });
+
+  it('ignores joins that are not room names', async () => {
+    const ann = await pairedDisplay(t);
+    const { socket, seen } = await connect([]);
+    for (const bad of [42, { room: ann.device._id }, 'a'.repeat(65), '../x']) socket.emit('join', bad);
+    await settle();
+    await t.admin('DELETE', `/devices/${ann.device._id}/document`);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(socket.connected).toBe(true);
+  });
+});
