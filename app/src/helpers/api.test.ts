@@ -155,9 +155,13 @@ describe('API endpoints', () => {
     ]);
   });
 
-  it('keeps the activation code key when the code is absent', async () => {
+  it('keeps every key of the body when a value is absent', async () => {
     await API.deviceActivation(undefined, '2.0.1', true);
-    expect(sent[0].body).toBe('{"activationCode":null,"appVersion":"2.0.1","isNew":true}');
+    await API.deviceRegistration(undefined, '2.0.1');
+    expect(sent.map((s) => s.body)).toEqual([
+      '{"activationCode":null,"appVersion":"2.0.1","isNew":true}',
+      '{"deviceId":null,"appVersion":"2.0.1"}',
+    ]);
   });
 
   it('reads the token afresh for every device request, and sends no x-auth without one', async () => {

@@ -74,8 +74,9 @@ export class API {
     return account('devices/activate', { activationCode: activationCode ?? null, appVersion, isNew });
   }
 
-  static deviceRegistration(deviceId: string | null, appVersion: string) {
-    return account('V2/devices/register', { deviceId, appVersion });
+  static deviceRegistration(deviceId: string | null | undefined, appVersion: string) {
+    // An absent identifier still goes out as "deviceId": null, keeping the body's keys.
+    return account('V2/devices/register', { deviceId: deviceId ?? null, appVersion });
   }
 
   static getDeviceInfo() {
