@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import './styles.css';
 import { loadConfig } from './helpers/config';
 import { globals } from './helpers/globals';
-import { API } from './helpers/api';
+import { API, isTemporaryStatus } from './helpers/api';
 import { DeviceInfo } from './helpers/deviceinfo';
 import { Device, fallbackDevice } from './models/device_model';
 import { keepScreenOn, setOrientations, setSystemBarsVisible } from './platform/screen';
@@ -42,7 +42,7 @@ export async function chooseFirstScreen(): Promise<FirstScreen> {
     return { screen: 'home-awaiting', device: fallbackDevice() };
   }
   // A service or proxy that is down or busy for the moment is not a rejected token: keep trying.
-  if (answer.status >= 500 || answer.status === 408 || answer.status === 429) {
+  if (isTemporaryStatus(answer.status)) {
     console.log(`device record: status ${answer.status}`);
     return { screen: 'home-awaiting', device: fallbackDevice() };
   }

@@ -36,6 +36,11 @@ async function device(method: 'GET' | 'PATCH', path: string, body?: string): Pro
   return httpRequest({ method, url, headers, body });
 }
 
+/** A status that says the service is down or busy for the moment, not that it refused the token. */
+export function isTemporaryStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
 /** "tokens" → element 0 → "token" of a login answer; anything else is an error. */
 export function firstToken(answer: unknown): string {
   const tokens = (answer as Json | null)?.tokens;
