@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { globals } from '../helpers/globals';
+import { Cue } from '../models/cue_model';
+import { player } from '../platform/audio';
+import { CueList, soundAddress } from './cue';
+
+const BLACK = 0xff000000;
+const PROXY = 'https://img.example.org';
+
+beforeAll(() => {
+  globals.config = {
+    serviceOrigin: 'https://api.example.org',
+    mediaOrigin: 'https://media.example.org',
+    imageProxyBase: PROXY,
+    supportAddress: 'help@example.org',
+    analyticsEndpoint: null,
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function cue(type: string, content: unknown[]): Cue {
+  return Cue.fromJson({ _id: `c-${type}`, type, schedule: { dtstart: 0, duration: -1 }, content });
+}
+const image = (key: string, contentData?: unknown) => ({
+  contentType: 'image',
+  contentValue: key,
+  contentData,
+});
+const text = (value: string) => ({ contentType: 'text', contentValue: value });
+
+let build = 0;
+function renderCard(
+  c: Cue,
+  props: Partial<{ full: boolean; playSound: boolean; audioTone: string | null; buildId: number }> = {},
+) {
+  const play = vi.spyOn(player, 'play').mockResolvedValue();
+  const buildId = props.buildId ?? ++build;
+  const view = render(
+    <CueList
+      cue={c}
+      showCueFullscreen={props.full ?? null}
+      themeText={BLACK}
+      playSound={props.playSound ?? false}
+      audioTone={props.audioTone ?? null}
+      buildId={buildId}
+    />,
+  );
+  const img = view.container.querySelector('img');
+  return { ...view, play, img, buildId };
+}
+
+describe('CueList pictures', () => {
+  it('asks the proxy for the full-screen and split sizes of the media address', () => {
+    expect(renderCard(cue('photo', [image('a/b.jpg')]), { full: true }).img?.getAttribute('src')).toBe(
+      `${PROXY}/width/682/q60/http://media.example.org/a/b.jpg`,
+    );
+    cleanup();
+    expect(renderCard(cue('text', [image('a/b.jpg')])).img?.getAttribute('src')).toBe(
+      `${PROXY}/width/512/q40/http://media.example.org/a/b.jpg`,
+    );
+  });
+
+  it.each([
+    // options, split fit, split position, full-screen position
+    ['size fill, posY -1', { size: 'fill', posY: -1.0 }, 'cover', '50% 0%', '50% 0%'],
+    ['size fill, posY 1', { size: 'fill', posY: 1 }, 'cover', '50% 100%', '50% 100%'],
+    ['size fill, posY 0.5', { size: 'fill', posY: 0.5 }, 'cover', '50% 75%', '50% 75%'],
+    ['size fit with posY', { size: 'fit', posY: -1 }, 'contain', '50% 50%', '50% 50%'],
+    ['no size', { posY: -1 }, 'cover', '50% 50%', '50% 50%'],
+    ['no options', undefined, 'cover', '50% 50%', '50% 50%'],
+    ['a posY that is not a number', { size: 'fill', posY: 'top' }, 'cover', '50% 50%', '50% 50%'],
+    ['a posY beyond the edge', { size: 'fill', posY: -3 }, 'cover', '50% 0%', '50% 0%'],
+  ])('with %s', (_name, options, splitFit, splitPosition, fullPosition) => {
+    const c = cue('photo', [image('p.jpg', options)]);
+    const split = renderCard(c).img!;
+    expect([split.style.objectFit, split.style.objectPosition]).toEqual([splitFit, splitPosition]);
+    cleanup();
+    const full = renderCard(c, { full: true }).img!;
+    // The full-screen picture is always fitted whole.
+    expect(full.className).toBe('cue-full-picture');
+    expect(full.style.objectFit).toBe('');
+    expect(full.style.objectPosition).toBe(fullPosition);
+  });
+
+  it('reads the options from whichever item carries them', () => {
+    const c = cue('text', [{ ...text('Hi'), contentData: { size: 'fit' } }, image('p.jpg')]);
+    expect(renderCard(c).img!.style.objectFit).toBe('contain');
+  });
+
+  it('shows no picture when the first image item is empty, even if a later one is not', () => {
+    expect(renderCard(cue('photo', [image(''), image('later.jpg'), text('Hello')])).img).toBeNull();
+  });
+});
+
+describe('CueList layouts', () => {
+  it('shows a full-screen photo without text as the picture alone', () => {
+    const { container, img, play } = renderCard(cue('photo', [image('p.jpg')]), {
+      full: true,
+      playSound: true,
+      audioTone: 'doorbell',
+    });
+    expect(img).not.toBeNull();
+    expect(container.querySelector('.cue-caption-band')).toBeNull();
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it('puts the caption of a full-screen cue in the band', () => {
+    const { container } = renderCard(cue('photo', [image('p.jpg'), text('Grandchildren at the beach')]), {
+      full: true,
+    });
+    expect(container.querySelector('.cue-caption-band')?.textContent).toBe('Grandchildren at the beach');
+  });
+
+  it.each([
+    ['a text-only cue takes the whole width', [text('Lunch with Anna')], '1024px', false],
+    [
+      'beside a picture the text takes 68 hundredths',
+      [image('p.jpg'), text('Lunch with Anna')],
+      `${1024 * 0.68}px`,
+      true,
+    ],
+  ])('%s', (_name, content, width, hasPicture) => {
+    window.innerWidth = 1024;
+    const { container } = renderCard(cue('text', content));
+    const box = container.querySelector<HTMLElement>('.cue-split-text')!;
+    expect(box.style.width).toBe(width);
+    expect(box.textContent).toBe('Lunch with Anna');
+    expect(container.querySelector('img') !== null).toBe(hasPicture);
+  });
+
+  it('leaves the place of a picture that cannot be loaded empty and keeps the text', async () => {
+    const { container, img } = renderCard(cue('text', [image('gone.jpg'), text('Still here')]));
+    img!.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(container.querySelector('img')).toBeNull());
+    expect(container.textContent).toBe('Still here');
+  });
+});
+
+describe('CueList sound', () => {
+  it.each([
+    ['doorbell', '/assets/audio/doorbell_x.mp3'],
+    ['iphoneSMS', '/assets/audio/sms_iphone.mp3'],
+    ['gong', null],
+    [null, null],
+  ])('maps %j to %j', (tone, file) => {
+    expect(soundAddress(tone)).toBe(file);
+  });
+
+  it('plays the sound of a text cue once per rebuild, only when granted', () => {
+    const c = cue('text', [text('Take your pills')]);
+    const first = renderCard(c, { playSound: true, audioTone: 'doorbell' });
+    expect(first.play).toHaveBeenCalledExactlyOnceWith('/assets/audio/doorbell_x.mp3');
+    // The same rebuild drawn again (a card built anew for it) stays quiet; a later rebuild without the grant too.
+    first.rerender(
+      <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" buildId={first.buildId} />,
+    );
+    first.rerender(
+      <CueList
+        cue={c}
+        themeText={BLACK}
+        playSound={false}
+        audioTone="doorbell"
+        buildId={first.buildId + 1}
+      />,
+    );
+    expect(first.play).toHaveBeenCalledTimes(1);
+    first.rerender(
+      <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" buildId={first.buildId + 2} />,
+    );
+    expect(first.play).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a photo cue', cue('photo', [text('Hello')]), 'doorbell'],
+    ['an unknown sound', cue('text', [text('Hello')]), 'gong'],
+    ['no sound setting', cue('text', [text('Hello')]), null],
+  ])('plays nothing for %s', (_name, c, tone) => {
+    expect(renderCard(c, { playSound: true, audioTone: tone }).play).not.toHaveBeenCalled();
+  });
+
+  it('prints one line and goes on when the browser refuses to play', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(player, 'play').mockRejectedValue(new DOMException('no gesture', 'NotAllowedError'));
+    const { container } = render(
+      <CueList
+        cue={cue('text', [text('Hello')])}
+        themeText={BLACK}
+        playSound
+        audioTone="iphoneSMS"
+        buildId={++build}
+      />,
+    );
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+    expect(log.mock.calls[0][0]).toMatch(/tap/);
+    expect(container.textContent).toBe('Hello');
+  });
+});

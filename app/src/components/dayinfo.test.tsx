@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Device } from '../models/device_model';
+import { DayInfo, type WeatherInfo } from './dayinfo';
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+const shown = {
+  dayOfWeek: { show: true },
+  date: { show: true },
+  timeOfDay: { show: true },
+  weather: { show: true },
+};
+
+function renderPanel(
+  settings: Record<string, unknown>,
+  weatherInfo: WeatherInfo | null = null,
+  localeStrings: Record<string, unknown> = {},
+) {
+  return render(
+    <DayInfo
+      device={Device.fromJson({ _id: 'd1', name: 'Kitchen', settings })}
+      weatherInfo={weatherInfo}
+      themeText={BLACK}
+      themeBackground={WHITE}
+      localeStrings={localeStrings}
+    />,
+  );
+}
+
+const lineText = (name: string) => document.querySelector(`[data-line="${name}"]`)?.textContent ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2026, 11, 20, 12, 45, 10, 250));
+  // jsdom draws no canvas; the clock's painter has its own tests.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('DayInfo lines', () => {
+  it.each([
+    ['digital', '12:45 PM'],
+    ['words', 'Quarter To One'],
+    ['Digital', 'Quarter To One'],
+    [undefined, 'Quarter To One'],
+  ])('clockStyle %j shows the time as "%s"', (clockStyle, time) => {
+    renderPanel({ ...shown, clockStyle });
+    expect(lineText('time')?.replace(/\s/g, ' ')).toBe(time);
+    expect([lineText('dayOfWeek'), lineText('date'), lineText('timeOfDay')]).toEqual([
+      'Sunday',
+      'December 20, 2026',
+      'Afternoon',
+    ]);
+  });
+
+  it('draws the analog clock beside the lines, with no time line', () => {
+    renderPanel({ ...shown, clockStyle: 'analog' });
+    expect(document.querySelector('[data-clock="analog"] .analog-clock')).not.toBeNull();
+    expect(lineText('time')).toBeNull();
+  });
+
+  it.each([
+    ['a false "show"', { ...shown, date: { show: false } }],
+    ['a missing group', { dayOfWeek: { show: true }, timeOfDay: { show: true } }],
+    ['a non-boolean "show"', { ...shown, date: { show: 'true' } }],
+  ])('leaves the date out for %s', (_name, settings) => {
+    renderPanel(settings);
+    expect(lineText('date')).toBeNull();
+    expect(lineText('dayOfWeek')).toBe('Sunday');
+  });
+
+  it('formats in the device locale, read in its "de_DE" form', () => {
+    renderPanel({ ...shown, clockStyle: 'digital', locale: 'de_DE' });
+    expect([lineText('dayOfWeek'), lineText('date')]).toEqual(['Sonntag', '20. Dezember 2026']);
+  });
+
+  it('takes the part-of-day words from the locale strings that carry "earlymorning"', () => {
+    renderPanel(shown, null, { earlymorning: 'Tôt le matin', morning: 'Matin', afternoon: 'Après-midi' });
+    expect(lineText('timeOfDay')).toBe('Après-midi');
+  });
+});
+
+describe('DayInfo weather line', () => {
+  const weather = { icon: 'rain', summary: 'Light rain', temperature: 21.5 };
+
+  it('shows the tinted icon, the summary and the rounded temperature', () => {
+    renderPanel(shown, weather);
+    const line = screen.getByTestId('weather-line');
+    expect(line.textContent).toBe('Light rain 22°');
+    const icon = line.querySelector<HTMLElement>('[data-src]')!;
+    expect(icon.dataset.src).toBe('/assets/weather-icons/wi-showers.svg');
+    expect(icon.style.backgroundColor).toBe('rgb(0, 0, 0)');
+  });
+
+  it.each([
+    ['no weather yet', shown, null],
+    ['"show" false', { ...shown, weather: { show: false } }, weather],
+    ['no "weather" group', { dayOfWeek: { show: true } }, weather],
+    ['nothing showable in the record', shown, { icon: 'tornado', summary: 3, temperature: '20' }],
+  ])('is absent with %s', (_name, settings, info) => {
+    renderPanel(settings, info);
+    expect(screen.queryByTestId('weather-line')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown icon', { icon: 'hail', summary: 'Hail', temperature: -0.4 }, 'Hail 0°', false],
+    ['an icon that is not text', { icon: 7, summary: 'Hail', temperature: 3 }, 'Hail 3°', false],
+    ['a numeric summary', { icon: 'fog', summary: 12, temperature: 3 }, ' 3°', true],
+    ['a text temperature', { icon: 'fog', summary: 'Fog', temperature: '3' }, 'Fog', true],
+    ['an inherited key as icon', { icon: 'constructor', summary: 'Fog' }, 'Fog', false],
+  ])('with %s shows what it can', (_name, info, text, hasIcon) => {
+    renderPanel(shown, info);
+    const line = screen.getByTestId('weather-line');
+    expect(line.textContent).toBe(text);
+    expect(line.querySelector('[data-src]') !== null).toBe(hasIcon);
+  });
+});
+
+describe('DayInfo tick', () => {
+  it('renews the time on each second boundary and stops when removed', () => {
+    const { unmount } = renderPanel({ ...shown, clockStyle: 'digital' });
+    expect(lineText('time')).toMatch(/^12:45\sPM$/);
+    // 49.75 s later the minute has turned, one tick per second boundary.
+    act(() => {
+      vi.advanceTimersByTime(49_750);
+    });
+    expect(lineText('time')).toMatch(/^12:45\sPM$/);
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
+    expect(lineText('time')).toMatch(/^12:46\sPM$/);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
