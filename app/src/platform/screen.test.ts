@@ -41,6 +41,31 @@ describe('keepScreenOn', () => {
   });
 });
 
+describe('a wake lock taken back', () => {
+  it('is asked for again while the page is shown, not while hidden', async () => {
+    const sentinels: EventTarget[] = [];
+    const request = vi.fn(async () => {
+      const s = new EventTarget();
+      sentinels.push(s);
+      return Object.assign(s, { release: async () => {} });
+    });
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+    keepScreenOn();
+    setVisibility('visible');
+    await flush();
+    const before = request.mock.calls.length;
+    sentinels.at(-1)!.dispatchEvent(new Event('release'));
+    await flush();
+    expect(request).toHaveBeenCalledTimes(before + 1);
+    expect(hasWakeLock()).toBe(true);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    sentinels.at(-1)!.dispatchEvent(new Event('release'));
+    await flush();
+    expect(request).toHaveBeenCalledTimes(before + 1);
+    expect(hasWakeLock()).toBe(false);
+  });
+});
+
 describe('setOrientations', () => {
   it.each<[('landscapeLeft' | 'landscapeRight')[], string]>([
     [['landscapeLeft'], 'landscape-primary'],

@@ -11,7 +11,13 @@ async function requestWakeLock(): Promise<void> {
     return;
   }
   try {
-    wakeLock = await nav.wakeLock.request('screen');
+    const lock = await nav.wakeLock.request('screen');
+    wakeLock = lock;
+    // The system may also take the lock back while the page is shown (a power saver): ask again then.
+    lock.addEventListener?.('release', () => {
+      if (wakeLock === lock) wakeLock = null;
+      if (document.visibilityState === 'visible') void requestWakeLock();
+    });
   } catch (e) {
     console.log(`keep screen on refused: ${String(e)}`);
   }
