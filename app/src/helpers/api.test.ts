@@ -146,6 +146,16 @@ describe('API endpoints', () => {
     expect(sent[0].url).toBe(url);
   });
 
+  it.each([
+    ['abc', BASE + 'devices/abc/info'],
+    ['a b', BASE + 'devices/a%20b/info'],
+    ['ü', BASE + 'devices/%C3%BC/info'],
+    ['100%', BASE + 'devices/100%25/info'],
+  ])('details upload for %j goes to %s', async (id, url) => {
+    await API.setDeviceInfo(id, null);
+    expect(sent[0].url).toBe(url);
+  });
+
   it('sends the JSON literal null when there is no details map', async () => {
     await API.setDeviceInfo('abc', undefined);
     await API.setDeviceInfo('abc', null);
