@@ -54,6 +54,9 @@ export function apiRoutes(ctx: Context) {
         const account = await checkPassword(req.body.email, req.body.password);
         const devices = store.devicesOfAccount(account.id);
         // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
+        const now = Date.now();
+        for (const [id, grant] of ctx.registrationGrants)
+          if (grant.until <= now) ctx.registrationGrants.delete(id);
         for (const d of devices)
           ctx.registrationGrants.set(d.id, { address: req.ip, until: Date.now() + REGISTRATION_GRANT });
         return { _id: account.id, devices: devices.map((d) => ({ _id: d.id, name: d.name })) };

@@ -1,0 +1,171 @@
+// A small typed client of the service's admin interface: used by the caregiver CLI and the e2e harness.
+
+export interface Schedule {
+  dtstart: number;
+  duration: number;
+  dtend?: number | null;
+  allDay?: boolean;
+  rrule?: string | null;
+  valarm?: { trigger: number }[];
+}
+
+export interface CueInput {
+  type?: string;
+  text?: string | null;
+  image?: string | null;
+  imageSize?: 'fit' | 'fill' | null;
+  imagePosY?: number | null;
+  schedule?: Schedule;
+  isPrivate?: boolean;
+}
+
+export interface CueRecord {
+  _id: string;
+  type: string;
+  schedule: Schedule;
+  content: { contentType: string; contentValue: string; contentData?: { size?: string; posY?: number } }[];
+  isPrivate: boolean;
+  user: { _id?: string; fname?: string; lname?: string };
+  channel: string;
+}
+
+export interface DeviceRecord {
+  _id: string;
+  name: string;
+  settings: Record<string, unknown>;
+  subscriptions: string[];
+}
+
+export interface DeviceListing extends DeviceRecord {
+  accountId: string;
+  email: string | null;
+  details: unknown;
+  appVersion: string | null;
+  lastSeen: number | null;
+}
+
+export interface AccountRecord {
+  _id: string;
+  email: string;
+  fname: string;
+  lname: string;
+  channel: string;
+}
+
+export interface UsageEvent {
+  seq: number;
+  name: string;
+  params: Record<string, unknown>;
+  at: string | null;
+  receivedAt: number;
+}
+
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class AdminClient {
+  constructor(
+    readonly serviceUrl: string,
+    private readonly token: string,
+  ) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(this.serviceUrl.replace(/\/+$/, '') + '/admin' + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // keep null
+    }
+    if (!res.ok) {
+      const message = (json as { message?: string } | null)?.message ?? text;
+      throw new AdminError(res.status, `${method} ${path}: ${res.status} ${message}`);
+    }
+    return json as T;
+  }
+
+  createAccount(a: { email: string; password: string; fname?: string; lname?: string }) {
+    return this.call<AccountRecord>('POST', '/accounts', a);
+  }
+
+  listAccounts() {
+    return this.call<AccountRecord[]>('GET', '/accounts');
+  }
+
+  listDevices() {
+    return this.call<DeviceListing[]>('GET', '/devices');
+  }
+
+  /** A new Dov Azede of the account with a display token (what activation gives a display). */
+  createDevice(accountId: string, name?: string) {
+    return this.call<DeviceRecord & { tokens: { token: string }[] }>('POST', '/devices', { accountId, name });
+  }
+
+  listCues(deviceId: string) {
+    return this.call<CueRecord[]>('GET', `/devices/${encodeURIComponent(deviceId)}/cues`);
+  }
+
+  addCue(deviceId: string, cue: CueInput & { schedule: Schedule }) {
+    return this.call<CueRecord>('POST', `/devices/${encodeURIComponent(deviceId)}/cues`, cue);
+  }
+
+  changeCue(cueId: string, change: CueInput) {
+    return this.call<CueRecord>('PATCH', `/cues/${encodeURIComponent(cueId)}`, change);
+  }
+
+  async removeCue(cueId: string): Promise<void> {
+    await this.call('DELETE', `/cues/${encodeURIComponent(cueId)}`);
+  }
+
+  changeSettings(deviceId: string, settings: Record<string, unknown>) {
+    return this.call<DeviceRecord>('PATCH', `/devices/${encodeURIComponent(deviceId)}`, { settings });
+  }
+
+  renameDevice(deviceId: string, name: string) {
+    return this.call<DeviceRecord>('PATCH', `/devices/${encodeURIComponent(deviceId)}`, { name });
+  }
+
+  /** Stores a picture or PDF file in the media store; answers its key. */
+  async uploadMedia(name: string, bytes: Uint8Array): Promise<string> {
+    const r = await this.call<{ key: string }>('POST', '/media', {
+      name,
+      data: Buffer.from(bytes).toString('base64'),
+    });
+    return r.key;
+  }
+
+  async showDocument(deviceId: string, key: string): Promise<void> {
+    await this.call('POST', `/devices/${encodeURIComponent(deviceId)}/document`, { key });
+  }
+
+  async hideDocument(deviceId: string): Promise<void> {
+    await this.call('DELETE', `/devices/${encodeURIComponent(deviceId)}/document`);
+  }
+
+  listEvents(q: { name?: string; limit?: number } = {}) {
+    const p = new URLSearchParams();
+    if (q.name) p.set('name', q.name);
+    if (q.limit) p.set('limit', String(q.limit));
+    return this.call<UsageEvent[]>('GET', `/events?${p}`);
+  }
+
+  listHeartbeats(q: { deviceId?: string; limit?: number } = {}) {
+    const p = new URLSearchParams();
+    if (q.deviceId) p.set('deviceId', q.deviceId);
+    if (q.limit) p.set('limit', String(q.limit));
+    return this.call<{ deviceId: string; at: number }[]>('GET', `/heartbeats?${p}`);
+  }
+}

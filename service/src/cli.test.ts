@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { parseArgs, run, scheduleFrom, settingsFrom } from './cli.js';
+import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
+
+describe('caregiver command line', () => {
+  let t: TestService;
+  let deviceId: string;
+  beforeAll(async () => {
+    t = await startTestService();
+    deviceId = (await pairedDisplay(t)).device._id;
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const cli = async (...args: string[]) => {
+    const out: string[] = [];
+    await run(args, { SERVICE_URL: t.url, ADMIN_TOKEN: ADMIN }, (s) => out.push(s));
+    return out.join('\n');
+  };
+
+  it('prints its help without a token', async () => {
+    const out: string[] = [];
+    expect(await run(['--help'], {}, (s) => out.push(s))).toBe(0);
+    expect(out.join('')).toContain('add-cue --device ID');
+  });
+
+  it('adds a photo cue from a file, changes its words and removes it', async () => {
+    const file = path.join(t.dataDir, 'cat.png');
+    fs.writeFileSync(
+      file,
+      await sharp({ create: { width: 20, height: 20, channels: 3, background: '#888' } })
+        .png()
+        .toBuffer(),
+    );
+    const added = JSON.parse(
+      await cli('add-cue', '--device', deviceId, '--photo', file, '--text', 'Tom', '--fill'),
+    );
+    expect(added).toMatchObject({
+      type: 'photo',
+      content: [{ contentType: 'image', contentData: { size: 'fill' } }, { contentValue: 'Tom' }],
+    });
+    const changed = JSON.parse(await cli('change-cue', '--cue', added._id, '--text', 'Tom the cat'));
+    expect(changed.schedule).toEqual(added.schedule);
+    expect(changed.content[1].contentValue).toBe('Tom the cat');
+    expect(await cli('remove-cue', '--cue', added._id)).toBe('removed');
+    expect(JSON.parse(await cli('cues', '--device', deviceId))).toEqual([]);
+  });
+
+  it('changes settings from key=value pairs', async () => {
+    const out = JSON.parse(
+      await cli('settings', '--device', deviceId, 'theme=dark', 'weather.show=false', 'timeBetweenCues=9'),
+    );
+    expect(out.settings).toMatchObject({ theme: 'dark', weather: { show: false }, timeBetweenCues: 9 });
+  });
+
+  it('reports what the service refused, and a missing token', async () => {
+    await expect(cli('remove-cue', '--cue', 'nope')).rejects.toThrow(/404 No such cue/);
+    await expect(cli('add-cue', '--text', 'x')).rejects.toThrow(/--device is needed/);
+    await expect(run(['devices'], {}, () => {})).rejects.toThrow(/ADMIN_TOKEN/);
+  });
+
+  it.each([
+    [['--standing'], { duration: -1 }],
+    [['--minutes', '30', '--lead', '10'], { duration: 1800_000, valarm: [{ trigger: 600_000 }] }],
+    [
+      ['--start', '15:30', '--rrule', 'FREQ=DAILY'],
+      { dtstart: new Date(2027, 0, 5, 15, 30).getTime(), rrule: 'FREQ=DAILY' },
+    ],
+    [
+      ['--start', '15:30', '--all-day'],
+      { dtstart: new Date(2027, 0, 5).getTime(), allDay: true, duration: 86_400_000 },
+    ],
+  ])('makes the schedule of %j', (args, expected) => {
+    const { options: opts } = parseArgs(['add-cue', ...args]);
+    expect(scheduleFrom(opts, new Date(2027, 0, 5, 9, 0))).toMatchObject(expected);
+  });
+
+  it('reads setting values as JSON where they are JSON', () => {
+    expect(settingsFrom(['locale=de-DE', 'isLocked=true', 'audioNotifications.sound=iphoneSMS'])).toEqual({
+      locale: 'de-DE',
+      isLocked: true,
+      audioNotifications: { sound: 'iphoneSMS' },
+    });
+  });
+});

@@ -1,0 +1,225 @@
+// The caregiver's command line: `npm run caregiver -- <command> [options]`, talking to the running service.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AdminClient, type CueInput, type Schedule } from './admin_client.js';
+
+const HELP = `Caregiver tools for the Dov Azede service.
+
+Usage: npm run caregiver -- <command> [options]
+
+Connection (or the environment variables SERVICE_URL and ADMIN_TOKEN):
+  --url URL            the service (default http://localhost:8080)
+  --token TOKEN        the admin token printed on the service's first start
+
+Commands:
+  accounts                              list accounts
+  add-account --email E --password P [--fname F] [--lname L]
+  devices                               list Rer Ivodad with their last contact
+  add-device --account ID [--name N]    a new Dov Azede with a display token
+  rename --device ID --name N
+  settings --device ID key=value ...    e.g. theme=dark weather.show=false timeBetweenCues=10
+  cues --device ID                      list a Dov Azede's cues
+  add-cue --device ID [cue options]     add a cue (text, photo or event)
+  change-cue --cue ID [cue options]     change a cue; schedule options replace its schedule
+  remove-cue --cue ID
+  show-document --device ID (--file F | --key K)   put a PDF file or picture on the screen
+  hide-document --device ID             take it down again
+  events [--name N] [--limit N]         usage events, newest first
+  heartbeats [--device ID] [--limit N]  heartbeats, newest first
+
+Cue options:
+  --type T             text (default), photo or event
+  --text T             the words shown
+  --photo FILE         a picture to store and show (jpg, png, webp, gif)
+  --fill               fill the screen with the picture (default: fit)
+  --start WHEN         "now" (default), "HH:MM" today, or a date-time such as 2027-01-05T15:00
+  --minutes N          how long it lasts (default 60)
+  --standing           shown whenever no timed cue is due
+  --all-day            the whole day of its start
+  --rrule RULE         repeat, e.g. FREQ=DAILY or FREQ=WEEKLY;BYDAY=MO,TH
+  --lead N             due N minutes before its start
+  --private            kept from the display
+`;
+
+type Options = Record<string, string | true>;
+
+export function parseArgs(argv: string[]): { command: string | null; options: Options; rest: string[] } {
+  const options: Options = {};
+  const rest: string[] = [];
+  let command: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith('--')) {
+        options[name] = next;
+        i++;
+      } else options[name] = true;
+    } else if (command === null) command = a;
+    else rest.push(a);
+  }
+  return { command, options, rest };
+}
+
+function need(o: Options, name: string): string {
+  const v = o[name];
+  if (typeof v !== 'string' || v === '') throw new Error(`--${name} is needed (see --help)`);
+  return v;
+}
+
+export function parseStart(value: string | undefined, now = new Date()): number {
+  if (value === undefined || value === 'now') return now.getTime();
+  const hm = /^(\d{1,2}):(\d{2})$/.exec(value);
+  if (hm)
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate(), Number(hm[1]), Number(hm[2])).getTime();
+  const t = new Date(value).getTime();
+  if (Number.isNaN(t)) throw new Error(`--start: not a time: ${value}`);
+  return t;
+}
+
+export function scheduleFrom(o: Options, now = new Date()): Schedule {
+  const minutes = o.minutes === undefined ? 60 : Number(o.minutes);
+  if (!Number.isFinite(minutes) || minutes < 0) throw new Error('--minutes must be a number of minutes');
+  let dtstart = parseStart(typeof o.start === 'string' ? o.start : undefined, now);
+  const schedule: Schedule = { dtstart, duration: Math.round(minutes * 60_000) };
+  if (o.standing) schedule.duration = -1;
+  if (o['all-day']) {
+    const d = new Date(dtstart);
+    dtstart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    Object.assign(schedule, { dtstart, allDay: true, duration: 24 * 3600_000 });
+  }
+  if (typeof o.rrule === 'string') schedule.rrule = o.rrule;
+  if (o.lead !== undefined) schedule.valarm = [{ trigger: Math.round(Number(o.lead) * 60_000) }];
+  return schedule;
+}
+
+/** "a.b=value": the value as JSON when it reads as JSON, else as text. */
+export function settingsFrom(pairs: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const pair of pairs) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw new Error(`not key=value: ${pair}`);
+    const [key, raw] = [pair.slice(0, eq), pair.slice(eq + 1)];
+    let value: unknown = raw;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      // plain text
+    }
+    const [group, member] = key.split('.', 2);
+    if (member) out[group] = { ...((out[group] as object) ?? {}), [member]: value };
+    else out[key] = value;
+  }
+  return out;
+}
+
+const SCHEDULE_OPTIONS = ['start', 'minutes', 'standing', 'all-day', 'rrule', 'lead'];
+
+async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Promise<CueInput> {
+  const cue: CueInput = {};
+  if (typeof o.type === 'string') cue.type = o.type;
+  if (typeof o.text === 'string') cue.text = o.text;
+  if (typeof o.photo === 'string') {
+    cue.image = await client.uploadMedia(path.basename(o.photo), fs.readFileSync(o.photo));
+    cue.imageSize = o.fill ? 'fill' : 'fit';
+    if (!forChange && cue.type === undefined) cue.type = 'photo';
+  }
+  if (o.private) cue.isPrivate = true;
+  if (!forChange || SCHEDULE_OPTIONS.some((k) => k in o)) cue.schedule = scheduleFrom(o);
+  return cue;
+}
+
+export async function run(
+  argv: string[],
+  env = process.env,
+  print = (s: string) => console.log(s),
+): Promise<number> {
+  const { command, options: o, rest } = parseArgs(argv);
+  if (!command || o.help || command === 'help') {
+    print(HELP);
+    return 0;
+  }
+  const url = (typeof o.url === 'string' && o.url) || env.SERVICE_URL || 'http://localhost:8080';
+  const token = (typeof o.token === 'string' && o.token) || env.ADMIN_TOKEN;
+  if (!token)
+    throw new Error('No admin token: set ADMIN_TOKEN or pass --token (it was printed on first start).');
+  const c = new AdminClient(url, token);
+  const show = (v: unknown) => print(JSON.stringify(v, null, 2));
+
+  switch (command) {
+    case 'accounts':
+      show(await c.listAccounts());
+      break;
+    case 'add-account':
+      show(
+        await c.createAccount({
+          email: need(o, 'email'),
+          password: need(o, 'password'),
+          fname: typeof o.fname === 'string' ? o.fname : '',
+          lname: typeof o.lname === 'string' ? o.lname : '',
+        }),
+      );
+      break;
+    case 'devices':
+      show(await c.listDevices());
+      break;
+    case 'add-device':
+      show(await c.createDevice(need(o, 'account'), typeof o.name === 'string' ? o.name : undefined));
+      break;
+    case 'rename':
+      show(await c.renameDevice(need(o, 'device'), need(o, 'name')));
+      break;
+    case 'settings':
+      show(await c.changeSettings(need(o, 'device'), settingsFrom(rest)));
+      break;
+    case 'cues':
+      show(await c.listCues(need(o, 'device')));
+      break;
+    case 'add-cue': {
+      const cue = await cueFrom(c, o, false);
+      show(await c.addCue(need(o, 'device'), { ...cue, schedule: cue.schedule! }));
+      break;
+    }
+    case 'change-cue':
+      show(await c.changeCue(need(o, 'cue'), await cueFrom(c, o, true)));
+      break;
+    case 'remove-cue':
+      await c.removeCue(need(o, 'cue'));
+      print('removed');
+      break;
+    case 'show-document': {
+      const device = need(o, 'device');
+      const key =
+        typeof o.file === 'string'
+          ? await c.uploadMedia(path.basename(o.file), fs.readFileSync(o.file))
+          : need(o, 'key');
+      await c.showDocument(device, key);
+      print(`showing ${key}`);
+      break;
+    }
+    case 'hide-document':
+      await c.hideDocument(need(o, 'device'));
+      print('hidden');
+      break;
+    case 'events':
+      show(
+        await c.listEvents({
+          name: typeof o.name === 'string' ? o.name : undefined,
+          limit: Number(o.limit) || undefined,
+        }),
+      );
+      break;
+    case 'heartbeats':
+      show(
+        await c.listHeartbeats({
+          deviceId: typeof o.device === 'string' ? o.device : undefined,
+          limit: Number(o.limit) || undefined,
+        }),
+      );
+      break;
+    default:
+      throw new Error(`unknown command "${command}" (see --help)`);
+  }
+  return 0;
+}
