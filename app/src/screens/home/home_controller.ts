@@ -1,6 +1,6 @@
 // The home display's controller: the device record, the cue lists, the weather, the locale strings, the live
 // channel and every timer. It computes and publishes immutable frames; HomePage only draws them.
-import { API, type ServiceAnswer } from '../../helpers/api';
+import { API, isTemporaryStatus, type ServiceAnswer } from '../../helpers/api';
 import { Track } from '../../helpers/track';
 import { DeviceInfo, type DeviceDetails } from '../../helpers/deviceinfo';
 import { config, globals } from '../../helpers/globals';
@@ -354,7 +354,7 @@ export class HomeController {
     }
     if (!this._shown) return;
     if (answer.status !== 200) {
-      if (answer.status >= 500) {
+      if (isTemporaryStatus(answer.status)) {
         this._scheduleRecordRetry(Math.min(delay * 2, RECORD_RETRY_MAX_MS));
       } else {
         // The service answered and refused the token: what start-up does then.
