@@ -251,7 +251,9 @@ function allowed(step: Step): { kind: 'none' } | { kind: 'some'; from: Cue[] } {
 
 // ---- the run --------------------------------------------------------------------------------------------
 
-async function run({ record, first, actions }: fc.Infer<typeof scenario>): Promise<void> {
+type Scenario = typeof scenario extends fc.Arbitrary<infer T> ? T : never;
+
+async function run({ record, first, actions }: Scenario): Promise<void> {
   vi.setSystemTime(NOW);
   globals.isViewingDoc = false;
   const escaped: unknown[] = [];
