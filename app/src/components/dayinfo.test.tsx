@@ -140,4 +140,16 @@ describe('DayInfo tick', () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('moves the analog clock on each second and ends its timer with the panel', () => {
+    const { unmount } = renderPanel({ ...shown, clockStyle: 'analog' });
+    const clock = () => document.querySelector<HTMLElement>('.analog-clock')!.dataset.time;
+    const before = clock();
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(new Date(clock()!).getTime() - new Date(before!).getTime()).toBe(1005 - 250);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
