@@ -87,6 +87,12 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
         );
       }
     });
+    // A reader of these lines asks for a mark; once the mark is read, every earlier line has been too.
+    app.get<{ Querystring: { n?: string } }>('/admin/mark', async (req) => {
+      const n = String(req.query.n ?? '').replace(/[^0-9]/g, '');
+      process.stdout.write(`@mark ${n}\n`);
+      return {};
+    });
   }
 
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
