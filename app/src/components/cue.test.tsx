@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { globals } from '../helpers/globals';
 import { Cue } from '../models/cue_model';
@@ -156,7 +157,7 @@ describe('CueList sound', () => {
     const c = cue('text', [text('Take your pills')]);
     const first = renderCard(c, { playSound: true, audioTone: 'doorbell' });
     expect(first.play).toHaveBeenCalledExactlyOnceWith('/assets/audio/doorbell_x.mp3');
-    // The same rebuild drawn again (a card built anew for it) stays quiet; a later rebuild without the grant too.
+    // The same rebuild drawn again stays quiet; so does a later rebuild without the grant.
     first.rerender(
       <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" buildId={first.buildId} />,
     );
@@ -174,6 +175,22 @@ describe('CueList sound', () => {
       <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" buildId={first.buildId + 2} />,
     );
     expect(first.play).toHaveBeenCalledTimes(2);
+  });
+
+  it('plays once even where effects run twice', () => {
+    const play = vi.spyOn(player, 'play').mockResolvedValue();
+    render(
+      <StrictMode>
+        <CueList
+          cue={cue('text', [text('Hello')])}
+          themeText={BLACK}
+          playSound
+          audioTone="doorbell"
+          buildId={++build}
+        />
+      </StrictMode>,
+    );
+    expect(play).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The cue card: the current cue's picture and text, over the whole screen or below the day panel,
 // and its notification sound on its first showing.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { imageProxyAddress } from '../helpers/globals';
 import type { Cue } from '../models/cue_model';
 import { player } from '../platform/audio';
@@ -34,9 +34,6 @@ export function soundAddress(tone: string | null | undefined): string | null {
   return `${import.meta.env.BASE_URL}assets/audio/${SOUNDS[tone]}`;
 }
 
-// The last rebuild that played: shared by all cards, so a card built anew for the same rebuild stays quiet.
-let lastPlayedBuild: number | string | undefined;
-
 function playLocal(tone: string | null | undefined): void {
   const src = soundAddress(tone);
   if (!src) return;
@@ -68,10 +65,12 @@ function Picture({ src, className, style }: { src: string; className: string; st
 export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTone, buildId }: CueListProps) {
   const size = useSizeConfig();
   const isPhoto = cue.type === 'photo';
+  // Effects may run twice for one rebuild (development mode re-runs them); the sound must not.
+  const lastPlayedBuild = useRef<number | string | null>(null);
 
   useEffect(() => {
-    if (isPhoto || !playSound || lastPlayedBuild === buildId) return;
-    lastPlayedBuild = buildId;
+    if (isPhoto || !playSound || lastPlayedBuild.current === buildId) return;
+    lastPlayedBuild.current = buildId;
     playLocal(audioTone);
   }, [buildId, isPhoto, playSound, audioTone]);
 
