@@ -1,0 +1,219 @@
+// Onboarding in Chromium against the local service: sign-up, login with one, three and no Rer Ivodad,
+// the error dialogs, and log-out back to the setup screen.
+import { test, expect, type ServiceHandle } from './harness';
+import type { Page } from '@playwright/test';
+
+/** The names of the screens on the navigation stack, bottom first. */
+const stack = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+
+const calls = async (service: ServiceHandle) =>
+  (await service.requests()).map(
+    (r) => `${r.method} ${r.url.replace(/devices\/[^/]+\/info/, 'devices/ID/info')}`,
+  );
+
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('authToken'));
+
+/** The Dov Azede that a display token belongs to. */
+async function deviceOfToken(service: ServiceHandle, token: string): Promise<string> {
+  const res = await fetch(`${service.origin}/api/devices/me`, { headers: { 'x-auth': token } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { _id: string })._id;
+}
+
+async function openLogin(page: Page, service: ServiceHandle) {
+  await page.goto(service.origin + '/');
+  await page.getByRole('button', { name: 'YES, I ALREADY HAVE ONE' }).click();
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+async function newAccount(service: ServiceHandle, deviceNames: string[]) {
+  const email = `onboarding-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+  const password = 'a long password';
+  const account = await service.admin.createAccount({ email, password, fname: 'Ruth', lname: 'Ames' });
+  const devices = [];
+  for (const name of deviceNames) devices.push(await service.admin.createDevice(account._id, name));
+  return { email, password, accountId: account._id, devices };
+}
+
+test('sign up from the setup screen and land on the home display, directly above the setup screen', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.origin + '/');
+  await page.getByRole('button', { name: 'NO, I NEED TO CREATE ONE' }).click();
+  await page.getByLabel('First Name').fill('Ruth');
+  await page.getByLabel('Last Name').fill('Ames');
+  await page.getByLabel('Email').fill('ruth@example.org');
+  await page.getByLabel('Password').fill('eight chars');
+  await page.getByRole('button', { name: 'SIGNUP' }).click();
+
+  await expect(page.locator('.home-page')).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup', 'HomePage']);
+  const token = await storedToken(page);
+  expect(token).toBeTruthy();
+  const deviceId = await deviceOfToken(service, token!);
+
+  const seen = await calls(service);
+  expect(seen.slice(0, 4)).toEqual([
+    'POST /api/users/',
+    'POST /api/devices',
+    'POST /api/devices/activate',
+    'PATCH /api/devices/ID/info',
+  ]);
+  const accounts = await service.admin.listAccounts();
+  const ruth = accounts.find((a) => a.email === 'ruth@example.org')!;
+  expect(ruth).toMatchObject({ fname: 'Ruth', lname: 'Ames' });
+  const devices = await service.admin.listDevices();
+  expect(devices.filter((d) => d.accountId === ruth._id).map((d) => d._id)).toEqual([deviceId]);
+  await expect
+    .poll(async () => (await service.admin.listEvents({ name: 'USER_CREATED' })).map((e) => e.params))
+    .toEqual([{ userId: ruth._id }]);
+});
+
+test('sign-up refused by the service shows its message; the overlay is gone and nothing is stored', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.origin + '/');
+  await page.getByRole('button', { name: 'NO, I NEED TO CREATE ONE' }).click();
+  await page.getByLabel('First Name').fill('Demo');
+  await page.getByLabel('Last Name').fill('Again');
+  await page.getByLabel('Email').fill(service.demo!.email);
+  await page.getByLabel('Password').fill('eight chars');
+  await page.getByRole('button', { name: 'SIGNUP' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('already exists');
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByLabel('Email')).toHaveValue(service.demo!.email);
+  expect(await storedToken(page)).toBeNull();
+});
+
+test('log in to the demo account with one Dov Azede: no chooser, the home display above the login screen', async ({
+  page,
+  service,
+}) => {
+  await openLogin(page, service);
+  await logIn(page, `  ${service.demo!.email} `, service.demo!.password);
+  await expect(page.locator('.home-page')).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup', 'logIn', 'HomePage']);
+  expect(await deviceOfToken(service, (await storedToken(page))!)).toBe(service.demo!.deviceId);
+  const seen = await calls(service);
+  expect(seen.slice(0, 3)).toEqual([
+    'POST /api/V2/devices/login',
+    'POST /api/V2/devices/register',
+    'PATCH /api/devices/ID/info',
+  ]);
+  const events = await service.admin.listEvents({ name: 'DEVICE_REGISTERED' });
+  expect(events).toHaveLength(1);
+  const demoAccount = (await service.admin.listAccounts()).find((a) => a.email === service.demo!.email)!;
+  expect(events[0].params).toEqual({ deviceId: demoAccount._id });
+});
+
+test('log in to an account with three Rer Ivodad: pick one in the chooser', async ({ page, service }) => {
+  const account = await newAccount(service, ['Kitchen', 'Living room', 'Bedroom']);
+  await openLogin(page, service);
+  await logIn(page, account.email, account.password);
+
+  const dialog = page.getByRole('dialog', { name: 'Log in to Dov Azede:' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Which Dov Azede would you like to log in to?:');
+  const select = dialog.getByLabel('Which Dov Azede would you like to log in to?:');
+  await expect(select.locator('option:checked')).toHaveText('Select a Dov Azede');
+  await expect(select.locator('option:not([disabled])')).toHaveText(['Kitchen', 'Living room', 'Bedroom']);
+  // A tap beside the chooser does not close it.
+  await page.mouse.click(10, 790);
+  await expect(dialog).toBeVisible();
+  await select.selectOption({ label: 'Living room' });
+  await expect(select.locator('option:checked')).toHaveText('Living room');
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+
+  await expect(page.locator('.home-page')).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup', 'logIn', 'HomePage']);
+  expect(await deviceOfToken(service, (await storedToken(page))!)).toBe(account.devices[1]._id);
+});
+
+test('log in to an account with no Dov Azede: a new one is activated, the home display replaces login', async ({
+  page,
+  service,
+}) => {
+  const account = await newAccount(service, []);
+  await openLogin(page, service);
+  await logIn(page, account.email, account.password);
+  await expect(page.locator('.home-page')).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup', 'HomePage']);
+  const seen = await calls(service);
+  expect(seen.slice(0, 5)).toEqual([
+    'POST /api/V2/devices/login',
+    'POST /api/users/login',
+    'POST /api/devices',
+    'POST /api/devices/activate',
+    'PATCH /api/devices/ID/info',
+  ]);
+  const devices = (await service.admin.listDevices()).filter((d) => d.accountId === account.accountId);
+  expect(devices).toHaveLength(1);
+  expect(await deviceOfToken(service, (await storedToken(page))!)).toBe(devices[0]._id);
+  await expect
+    .poll(async () => (await service.admin.listEvents({ name: 'DEVICE_CREATED' })).map((e) => e.params))
+    .toEqual([{ userId: account.accountId }]);
+});
+
+test('a wrong password shows the login error dialog, closed by a tap outside it', async ({
+  page,
+  service,
+}) => {
+  await openLogin(page, service);
+  await logIn(page, service.demo!.email, 'not the password');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toHaveText(/Looks like we are having some trouble logging in/);
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await page.mouse.click(10, 790);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByLabel('Email')).toHaveValue(service.demo!.email);
+  expect(await storedToken(page)).toBeNull();
+});
+
+test('the fields work from a hardware keyboard, and back returns to the setup screen', async ({
+  page,
+  service,
+}) => {
+  await openLogin(page, service);
+  const band = page.getByTestId('header-band');
+  await expect(band).toHaveCSS('width', '1280px');
+  expect(await band.evaluate((e) => getComputedStyle(e).clipPath)).toMatch(/^path\(/);
+  await page.getByLabel('Email').click();
+  await page.keyboard.type(service.demo!.email);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type('short');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByText('Password should be more than 5 characters')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'YES, I ALREADY HAVE ONE' })).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup']);
+  await page.getByRole('button', { name: 'NO, I NEED TO CREATE ONE' }).click();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'NO, I NEED TO CREATE ONE' })).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup']);
+  expect(await calls(service)).toEqual([]);
+});
+
+test('after signing in, log-out returns to a new setup screen', async ({ page, service }) => {
+  await openLogin(page, service);
+  await logIn(page, service.demo!.email, service.demo!.password);
+  await expect(page.locator('.home-page')).toBeVisible();
+  await page.locator('.home-page').click();
+  await page.getByText('Yes, log me out.').click();
+  await expect(page.getByText("Let's set up your Dov Azede")).toBeVisible();
+  await expect(page.getByText(/^Version: \S+/)).toBeVisible();
+  expect(await stack(page)).toEqual(['/setup']);
+  expect(await storedToken(page)).toBeNull();
+});
