@@ -111,6 +111,7 @@ const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v -
 
 test('a PDF file of several pages is shown, read by scrolling, and taken down', async ({ page }) => {
   const d = await homeDisplay(page);
+  const worker = page.waitForEvent('worker', (w) => w.url().includes('pdf.worker'));
   const shown = await caregiver('show-document', '--device', d.id, '--file', pdfFile);
   const key = /showing (\S+)/.exec(shown)![1];
   expect(key).toMatch(/^documents\/.+\.pdf$/);
@@ -155,8 +156,25 @@ test('a PDF file of several pages is shown, read by scrolling, and taken down', 
   expect(stored).toBe('%PDF-');
 
   expect(d.lines).toContain('true');
+  // Closing the viewer destroys the document, which ends its worker.
+  const closed = new Promise<void>((resolve) => void worker.then((w) => w.once('close', () => resolve())));
   await caregiver('hide-document', '--device', d.id);
   await expect(viewer).toHaveCount(0);
+  await expect(d.top).toHaveAttribute('data-route', 'HomePage');
+  await closed;
+});
+
+test('a damaged PDF file shows a plain sentence under its title bar', async ({ page }) => {
+  const d = await homeDisplay(page);
+  const damaged = path.join(dir, 'damaged.pdf');
+  fs.writeFileSync(damaged, '%PDF-1.4\nthis is not a document\n');
+  await caregiver('show-document', '--device', d.id, '--file', damaged);
+  const viewer = page.locator('[data-route="PDFViewer"]');
+  await expect(viewer.getByText('This document cannot be shown.')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Back' }).click();
+  await expect(d.top).toHaveAttribute('data-route', 'HomePage');
+  await caregiver('hide-document', '--device', d.id);
+  await page.waitForTimeout(300);
   await expect(d.top).toHaveAttribute('data-route', 'HomePage');
 });
 
