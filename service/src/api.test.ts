@@ -198,6 +198,14 @@ describe('device requests', () => {
     }
   });
 
+  it('asks for the token before it reads the body', async () => {
+    const res = await t.call('PATCH', '/api/devices/abc/info', {
+      raw: '{broken',
+      headers: { 'x-auth': 'unknown' },
+    });
+    expect(res.status).toBe(401);
+  });
+
   it('answers the display as it sends: JSON content type on GETs, a null details body', async () => {
     const { token, device } = await pairedDisplay(t);
     const auth = { 'x-auth': token };

@@ -118,7 +118,7 @@ export function apiRoutes(ctx: Context) {
     );
 
     // POST devices: an activation code for a new Dov Azede of the user's account.
-    api.post('/devices', async (req) => {
+    api.post('/devices', { schema: { body: { type: 'object', maxProperties: 0 } } }, async (req) => {
       const token = req.headers['x-auth'];
       const account = typeof token === 'string' ? store.accountByUserToken(token) : null;
       if (!account) throw new HttpError(401, 'Please log in again.');
@@ -189,7 +189,8 @@ export function apiRoutes(ctx: Context) {
 
     // Device requests: the display's token in "x-auth".
     await api.register(async (dev) => {
-      dev.addHook('preHandler', async (req: FastifyRequest) => {
+      // Before the body is read, so an unknown display learns nothing else about its request.
+      dev.addHook('onRequest', async (req: FastifyRequest) => {
         const token = req.headers['x-auth'];
         const device = typeof token === 'string' && token !== '' ? store.deviceByToken(token) : null;
         if (!device) throw new HttpError(401, 'This display is not signed in.');
