@@ -164,6 +164,29 @@ test('a PDF file of several pages is shown, read by scrolling, and taken down', 
   await closed;
 });
 
+test('a PDF file covered by a picture is drawn again where it was left', async ({ page }) => {
+  const d = await homeDisplay(page);
+  await caregiver('show-document', '--device', d.id, '--file', pdfFile);
+  const viewer = page.locator('[data-route="PDFViewer"]');
+  const third = viewer.locator('[data-page="3"]');
+  await expect(viewer.locator('[data-page]')).toHaveCount(PAGES);
+  await third.scrollIntoViewIfNeeded();
+  await expect(third).toHaveAttribute('data-rendered', 'true');
+  const scrolled = await viewer.locator('.pdf-scroll').evaluate((e) => e.scrollTop);
+
+  await caregiver('show-document', '--device', d.id, '--file', pictureFile);
+  await expect(d.top).toHaveAttribute('data-route', 'ImageViewer');
+  // Out of sight, its pages are let go.
+  await expect(viewer.locator('canvas')).toHaveCount(0);
+  await d.top.getByRole('button', { name: 'Back' }).click();
+  await expect(d.top).toHaveAttribute('data-route', 'PDFViewer');
+  await expect(third).toHaveAttribute('data-rendered', 'true');
+  expect(await viewer.locator('.pdf-scroll').evaluate((e) => e.scrollTop)).toBe(scrolled);
+  // Closed by hand, the picture left the PDF file on top: "docHide" takes it down.
+  await caregiver('hide-document', '--device', d.id);
+  await expect(d.top).toHaveAttribute('data-route', 'HomePage');
+});
+
 test('a damaged PDF file shows a plain sentence under its title bar', async ({ page }) => {
   const d = await homeDisplay(page);
   const damaged = path.join(dir, 'damaged.pdf');

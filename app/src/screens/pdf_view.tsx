@@ -163,7 +163,10 @@ export function PdfView({ path, read }: PdfViewProps) {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const measure = () => setWidth(Math.max(0, el.clientWidth - 2 * GAP));
+    // A screen covered by another document has no width: keep the pages' sizes and the place in them.
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(Math.max(0, el.clientWidth - 2 * GAP));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
