@@ -70,13 +70,15 @@ export class Documents implements HomeDocuments {
 
   /** Returns at once; the viewer opens when the file has been written. */
   async _navigateToPDFViewer(document: string): Promise<void> {
-    void this._createFileOfPdfUrl(document).then(
-      (path) => this.deps.nav.push(pdfViewerRoute(this.deps.nav, path, (p) => this.deps.dir().readFile(p))),
-      (e: unknown) =>
+    void this._createFileOfPdfUrl(document)
+      .then((path) =>
+        this.deps.nav.push(pdfViewerRoute(this.deps.nav, path, (p) => this.deps.dir().readFile(p))),
+      )
+      .catch((e: unknown) =>
         this.deps.log(
           `document ${JSON.stringify(document)} not shown: ${e instanceof Error ? e.message : String(e)}`,
         ),
-    );
+      );
   }
 
   /** Downloads the file into the documents directory under its own name; delivers the file's path. */
