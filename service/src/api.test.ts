@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { sameClient } from './routes/api.js';
 
 let t: TestService;
 beforeEach(async () => {
@@ -165,6 +166,29 @@ describe('pairing a display', () => {
     expect(me.body._id).toBe(second.id);
     // the grant is used up
     expect((await register(second.id)).status).toBe(403);
+  });
+
+  it('lets a registration grant lapse after ten minutes', async () => {
+    const { device } = await pairedDisplay(t);
+    await t.call('POST', '/api/V2/devices/login', {
+      body: { email: 'ann@example.org', password: 'correct horse' },
+    });
+    const grant = t.service.ctx.registrationGrants.get(device._id)!;
+    expect(grant.until - Date.now()).toBeGreaterThan(9 * 60_000);
+    grant.until = Date.now() - 1;
+    const res = await t.call('POST', '/api/V2/devices/register', {
+      body: { deviceId: device._id, appVersion: '1' },
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ['127.0.0.1', '::1', true],
+    ['::ffff:192.168.1.5', '192.168.1.5', true],
+    ['192.168.1.5', '192.168.1.6', false],
+    ['fe80::1', 'FE80::1', true],
+  ])('counts %s and %s as the same client: %s', (a, b, same) => {
+    expect(sameClient(a) === sameClient(b)).toBe(same);
   });
 
   it.each([null, undefined, ''])('answers 400 to a registration with deviceId %s', async (deviceId) => {

@@ -19,6 +19,12 @@ const credentials = {
 
 const REGISTRATION_GRANT = 10 * 60_000;
 
+/** One form per client address: IPv4-mapped IPv6 as IPv4, every loopback address as one. */
+export function sameClient(ip: string): string {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return v4 === '::1' || v4.startsWith('127.') ? 'loopback' : v4.toLowerCase();
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     device?: DeviceRow;
@@ -58,7 +64,7 @@ export function apiRoutes(ctx: Context) {
         for (const [id, grant] of ctx.registrationGrants)
           if (grant.until <= now) ctx.registrationGrants.delete(id);
         for (const d of devices)
-          ctx.registrationGrants.set(d.id, { address: req.ip, until: Date.now() + REGISTRATION_GRANT });
+          ctx.registrationGrants.set(d.id, { address: sameClient(req.ip), until: now + REGISTRATION_GRANT });
         return { _id: account.id, devices: devices.map((d) => ({ _id: d.id, name: d.name })) };
       },
     );
@@ -174,7 +180,7 @@ export function apiRoutes(ctx: Context) {
         if (typeof deviceId !== 'string' || deviceId === '')
           throw new HttpError(400, 'Which Dov Azede? No deviceId given.');
         const grant = ctx.registrationGrants.get(deviceId);
-        if (!grant || grant.until <= Date.now() || grant.address !== req.ip) {
+        if (!grant || grant.until <= Date.now() || grant.address !== sameClient(req.ip)) {
           throw new HttpError(403, 'Please log in on this display before choosing a Dov Azede.');
         }
         ctx.registrationGrants.delete(deviceId);
