@@ -110,7 +110,12 @@ function pixel(page: Page, pageNumber: number, fx: number, fy: number) {
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 3);
 
 test('a PDF file of several pages is shown, read by scrolling, and taken down', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
   const d = await homeDisplay(page);
+  // The PDF renderer is not part of what the application loads to start.
+  const pdfCode = (u: string) => /pdf_view|pdf\.worker/.test(u);
+  expect(fetched.filter(pdfCode)).toEqual([]);
   const worker = page.waitForEvent('worker', (w) => w.url().includes('pdf.worker'));
   const shown = await caregiver('show-document', '--device', d.id, '--file', pdfFile);
   const key = /showing (\S+)/.exec(shown)![1];
@@ -123,6 +128,7 @@ test('a PDF file of several pages is shown, read by scrolling, and taken down', 
   await expect(viewer.getByRole('button', { name: 'Send' })).toBeVisible();
   await expect(viewer.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(viewer.locator('[data-page]')).toHaveCount(PAGES);
+  expect(fetched.filter(pdfCode).length).toBeGreaterThanOrEqual(2);
 
   // The first page is drawn at the screen's pixel density; the last one waits until it comes near.
   const first = viewer.locator('[data-page="1"]');
