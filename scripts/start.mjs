@@ -48,16 +48,38 @@ const env = {
   PORT: process.env.PORT || '8080',
   DATA_DIR: process.env.DATA_DIR || path.join(root, '.data'),
 };
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
+
+let child = null;
+let stopping = false;
+let restarts = [];
+
+// The service runs unattended: should it ever exit by itself, start it again (but not in a tight loop).
+function run() {
+  child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping) process.exit(code ?? 0);
+    const now = Date.now();
+    restarts = restarts.filter((t) => t > now - 60_000);
+    if (restarts.length >= 5) {
+      console.error('The service keeps stopping; giving up. See the lines above.');
+      process.exit(code ?? 1);
+    }
+    restarts.push(now);
+    console.error(`The service stopped (${code ?? signal}); starting it again in 2 s.`);
+    setTimeout(run, 2000);
+  });
+}
+run();
 
 // Ctrl-C reaches the service too (same process group); pass on what reaches only us, then wait for it.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
+    stopping = true;
+    if (child && child.exitCode === null) child.kill(signal);
+    else process.exit(0);
   });
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -44,6 +44,8 @@ async function main() {
       },
     );
   };
+  // A stray failure in one request must not take the whole home's service down.
+  process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
