@@ -11,6 +11,7 @@ export default tseslint.config(
       'playwright-report/**',
       '**/*.mjs',
       '**/*.js',
+      '**/*.cjs',
       '.data/**',
     ],
   },

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -32,7 +33,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,mp3,woff,woff2}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,mp3,woff,woff2}'],
         globIgnores: ['**/config.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -55,6 +56,10 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // The socket client's diagnostics never print on a display; keep them out of the first bundle.
+    alias: { debug: fileURLToPath(new URL('./src/platform/debug_stub.cjs', import.meta.url)) },
+  },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2048 },
   server: { port: 5173 },
