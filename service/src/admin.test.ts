@@ -6,7 +6,7 @@ import { ADMIN, pairedDisplay, startTestService, type TestService } from './test
 import { ensureAdminToken } from './server.js';
 import { openDatabase } from './store/db.js';
 import { Store } from './store/store.js';
-import { seedDemo } from './seed.js';
+import { DEMO_LETTER, seedDemo } from './seed.js';
 import { MediaStore } from './media.js';
 
 let t: TestService;
@@ -243,6 +243,8 @@ describe('first start', () => {
         if (item.contentType === 'image') expect(await media.exists(item.contentValue)).toBe(true);
       }
     }
+    const letter = fs.readFileSync(path.join(dir, 'media', DEMO_LETTER), 'latin1');
+    expect(letter.startsWith('%PDF-1.4') && letter.trimEnd().endsWith('%%EOF')).toBe(true);
     store.db.close();
   });
 });

@@ -38,6 +38,30 @@ const TEA = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="800">
   <path d="M550 280 Q520 220 560 170 Q600 120 570 60" fill="none" stroke="#ffffff" stroke-width="14" opacity="0.8"/>
 </svg>`;
 
+/** A one-page PDF of large lines, written by hand (ASCII only), so the demo can show a document. */
+export function simplePdf(lines: string[]): Buffer {
+  const escape = (t: string) => t.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[^\x20-\x7e]/g, '?');
+  const text = lines.map((l, i) => `BT /F1 36 Tf 72 ${720 - i * 56} Td (${escape(l)}) Tj ET`).join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 842 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
 export async function drawPictures(media: MediaStore): Promise<{ garden: string; tea: string }> {
   const garden = 'photos/demo-garden.jpg';
   const tea = 'photos/demo-tea.png';
@@ -45,6 +69,8 @@ export async function drawPictures(media: MediaStore): Promise<{ garden: string;
   await media.put(tea, await sharp(Buffer.from(TEA)).png().toBuffer());
   return { garden, tea };
 }
+
+export const DEMO_LETTER = 'documents/demo-letter.pdf';
 
 function atToday(now: Date, hour: number, minute = 0): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute).getTime();
@@ -76,6 +102,18 @@ export async function seedDemo(
   if (!account) throw new Error('the demo account could not be made');
   const device = store.devicesOfAccount(account.id)[0] ?? store.createDevice(account.id, 'Living room');
   const pictures = await drawPictures(media);
+  // For trying "show-document --key documents/demo-letter.pdf".
+  await media.put(
+    DEMO_LETTER,
+    simplePdf([
+      'Dear Mum,',
+      '',
+      'We are coming to see you',
+      'on Sunday afternoon.',
+      '',
+      'Love, Anna and Peter',
+    ]),
+  );
 
   const t = now.getTime();
   const minute = 60_000;
