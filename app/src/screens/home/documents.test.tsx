@@ -243,6 +243,17 @@ describe('PDF files', () => {
     );
   });
 
+  it('a download that ends after log-out opens nothing over the setup screen', async () => {
+    let finish: (v: { status: number; bytes: ArrayBuffer }) => void = () => {};
+    const t = setUp(() => new Promise((r) => (finish = r)));
+    await t.fire('docDisplay', 'letters/menu.pdf');
+    act(() => t.nav.pushAndRemoveAll({ name: '/setup', build: () => <div>setup</div> }));
+    finish({ status: 200, bytes: new TextEncoder().encode('%PDF').buffer });
+    await settle();
+    expect(t.names()).toEqual(['/setup']);
+    expect(t.log.some((l) => l.includes('not shown'))).toBe(true);
+  });
+
   it('an error status is not examined: its body is written and opened', async () => {
     const t = setUp(async () => ({ status: 404, bytes: new TextEncoder().encode('Not found').buffer }));
     await t.fire('docDisplay', 'letters/gone.pdf');

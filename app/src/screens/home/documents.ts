@@ -71,9 +71,12 @@ export class Documents implements HomeDocuments {
   /** Returns at once; the viewer opens when the file has been written. */
   async _navigateToPDFViewer(document: string): Promise<void> {
     void this._createFileOfPdfUrl(document)
-      .then((path) =>
-        this.deps.nav.push(pdfViewerRoute(this.deps.nav, path, (p) => this.deps.dir().readFile(p))),
-      )
+      .then((path) => {
+        // A download that ends after log-out must not open over the setup screen.
+        if (!this.deps.nav.stack.some((r) => r.name === 'HomePage'))
+          throw new Error('the home display is gone');
+        this.deps.nav.push(pdfViewerRoute(this.deps.nav, path, (p) => this.deps.dir().readFile(p)));
+      })
       .catch((e: unknown) =>
         this.deps.log(
           `document ${JSON.stringify(document)} not shown: ${e instanceof Error ? e.message : String(e)}`,
