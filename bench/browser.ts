@@ -83,7 +83,7 @@ export async function openService(settings: Record<string, unknown> = SETTINGS) 
 /** A browser with the token stored for the service's origin; `before` runs before the app loads. */
 export async function openBrowser(
   s: Awaited<ReturnType<typeof openService>>,
-  options: { timezoneId?: string; before?: (page: Page) => Promise<void>; args?: string[] } = {},
+  options: { timezoneId?: string; before?: (page: Page) => Promise<unknown>; args?: string[] } = {},
 ): Promise<Bench> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
