@@ -111,6 +111,17 @@ describe('pairing a display', () => {
     expect(again.body.message).toMatch(/activation code/);
   });
 
+  it.each([
+    ['an unknown code', { activationCode: 'made-up', appVersion: '1', isNew: true }, 403],
+    ['a null code', { activationCode: null, appVersion: '1', isNew: true }, 403],
+    ['isNew as a string', { activationCode: 'x', appVersion: '1', isNew: 'true' }, 400],
+    ['isNew false', { activationCode: 'x', appVersion: '1', isNew: false }, 400],
+  ])('refuses an activation with %s', async (_what, body, status) => {
+    const res = await t.call('POST', '/api/devices/activate', { body });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ message: expect.any(String) });
+  });
+
   it('lets an activation code expire after ten minutes', async () => {
     const up = await signUp('ann@example.org');
     const code = await t.call('POST', '/api/devices', {
