@@ -11,30 +11,35 @@ const sockets: Socket[] = [];
 
 beforeEach(async () => {
   t = await startTestService();
+  joined.clear();
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
   await t.close();
 });
 
-function connect(rooms: string[]): Promise<{ socket: Socket; seen: [string, unknown][] }> {
+const joined = new Map<string, number>();
+
+/** Resolves once the service has put this socket in every room asked for. */
+async function connect(rooms: string[]): Promise<{ socket: Socket; seen: [string, unknown][] }> {
   const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
   const seen: [string, unknown][] = [];
   for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide']) {
     socket.on(name, (payload: unknown) => seen.push([name, payload]));
   }
-  return new Promise((resolve, reject) => {
-    socket.on('connect', () => {
-      for (const r of rooms) socket.emit('join', r);
-      // a round trip so that the joins have been handled
-      setTimeout(() => resolve({ socket, seen }), 150);
-    });
+  await new Promise<void>((resolve, reject) => {
+    socket.on('connect', () => resolve());
     socket.on('connect_error', reject);
   });
+  for (const r of rooms) {
+    socket.emit('join', r);
+    joined.set(r, (joined.get(r) ?? 0) + 1);
+  }
+  const adapter = t.service.ctx.live.io.of('/').adapter;
+  await expect.poll(() => rooms.every((r) => (adapter.rooms.get(r)?.size ?? 0) >= joined.get(r)!)).toBe(true);
+  return { socket, seen };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 200));
 
 describe('live channel', () => {
   it('sends each change to the room of its own device and no other', async () => {
@@ -59,7 +64,10 @@ describe('live channel', () => {
     const up = await t.admin('POST', '/media', { name: 'menu.png', data: picture.toString('base64') });
     await t.admin('POST', `/devices/${ann.device._id}/document`, { key: up.body.key });
     await t.admin('DELETE', `/devices/${ann.device._id}/document`);
-    await settle();
+    // Bob's own announcement comes after everything sent to Ann's room on the same server
+    await t.admin('DELETE', `/devices/${bob.device._id}/document`);
+    await expect.poll(() => bobSocket.seen.length).toBe(1);
+    await expect.poll(() => annSocket.seen.length).toBe(6);
 
     expect(annSocket.seen).toEqual([
       ['cueUpdate', undefined],
@@ -69,7 +77,7 @@ describe('live channel', () => {
       ['docDisplay', up.body.key],
       ['docHide', undefined],
     ]);
-    expect(bobSocket.seen).toEqual([]);
+    expect(bobSocket.seen).toEqual([['docHide', undefined]]);
     expect(channelOnly.seen).toEqual([]);
   });
 
@@ -77,10 +85,14 @@ describe('live channel', () => {
     const ann = await pairedDisplay(t);
     const { socket, seen } = await connect([]);
     for (const bad of [42, { room: ann.device._id }, 'a'.repeat(65), '../x']) socket.emit('join', bad);
-    await settle();
+    // a good join after the bad ones: once it is in, the bad ones have been handled
+    socket.emit('join', 'control-room');
+    const adapter = t.service.ctx.live.io.of('/').adapter;
+    await expect.poll(() => adapter.rooms.get('control-room')?.size ?? 0).toBe(1);
     await t.admin('DELETE', `/devices/${ann.device._id}/document`);
-    await settle();
-    expect(seen).toEqual([]);
+    t.service.ctx.live.announce(['control-room'], 'cueUpdate');
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen).toEqual([['cueUpdate', undefined]]);
     expect(socket.connected).toBe(true);
   });
 });
