@@ -381,3 +381,40 @@ describe.each(['Europe/Berlin', 'America/New_York', 'Australia/Sydney', 'America
     });
   },
 );
+
+describe('answers kept for a schedule object', () => {
+  afterEach(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  it('follow changes of its fields, of the day and of the zone', () => {
+    at(local(2026, 12, 18, 9, 30));
+    const s: Record<string, unknown> = { dtstart: local(2026, 12, 18, 9), duration: HOUR };
+    const c = cue(s);
+    expect(c.isActive()).toBe(true);
+    s.duration = 10 * MIN;
+    expect(c.isActive()).toBe(false);
+    s.dtstart = local(2026, 12, 18, 9, 25);
+    expect(c.isActive()).toBe(true);
+    s.dtstart = local(2026, 12, 18, 9, 35);
+    expect(c.isActive()).toBe(false);
+    s.valarm = [{ trigger: 10 * MIN }];
+    expect(c.isActive()).toBe(true);
+    (s.valarm as { trigger: number }[])[0].trigger = 0;
+    expect(c.isActive()).toBe(false);
+    s.rrule = 'FREQ=DAILY';
+    s.duration = HOUR;
+    at(local(2026, 12, 19, 9, 30));
+    expect(Cue.actualStartDate(s).getTime()).toBe(local(2026, 12, 19, 9, 35));
+    s.dtstart = local(2026, 12, 1, 10);
+    expect(Cue.actualStartDate(s).getTime()).toBe(local(2026, 12, 19, 10));
+    delete s.duration;
+    expect(() => Cue.actualEndDate(s)).toThrow(/duration/);
+
+    const allDay = { dtstart: local(2026, 12, 18, 12), allDay: true, duration: 0 };
+    const berlin = Cue.actualStartDate(allDay).getTime();
+    process.env.TZ = 'America/New_York';
+    const newYork = Cue.actualStartDate(allDay).getTime();
+    expect(newYork - berlin).toBe(6 * HOUR);
+  });
+});

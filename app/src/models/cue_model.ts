@@ -83,6 +83,106 @@ function formatTime(t: Date): string {
   return timeFormat.format.format(t);
 }
 
+// ---- timing ----
+
+/**
+ * A schedule's start and end for one local day. The rotation asks for them several times per cue at every step;
+ * the answer depends only on the fields compared below, today's local midnight and the zone (seen through the
+ * UTC offset), so a kept answer equals a fresh evaluation. Entries die with their schedule objects.
+ */
+interface Timing {
+  dtstart: unknown;
+  allDay: unknown;
+  rrule: unknown;
+  valarm: unknown;
+  first: unknown;
+  trigger: unknown;
+  dtend: unknown;
+  duration: unknown;
+  hasDuration: boolean;
+  from: number;
+  until: number;
+  offset: number;
+  start: number;
+  end?: number;
+}
+
+const timings = new WeakMap<Json, Timing>();
+
+const firstAlarm = (valarm: unknown): unknown => (Array.isArray(valarm) ? valarm[0] : undefined);
+const triggerField = (first: unknown): unknown => (isObject(first) ? first.trigger : undefined);
+
+function kept(s: Json, now: number): Timing | undefined {
+  const t = timings.get(s);
+  if (t === undefined || now < t.from || now >= t.until) return undefined;
+  if (s.dtstart !== t.dtstart || s.allDay !== t.allDay || s.rrule !== t.rrule || s.valarm !== t.valarm)
+    return undefined;
+  if (s.dtend !== t.dtend || s.duration !== t.duration || has(s, 'duration') !== t.hasDuration)
+    return undefined;
+  const first = firstAlarm(s.valarm);
+  if (first !== t.first || triggerField(first) !== t.trigger) return undefined;
+  if (new Date(now).getTimezoneOffset() !== t.offset) return undefined;
+  return t;
+}
+
+function timingOf(s: Json, now: number): Timing {
+  const t = kept(s, now);
+  if (t !== undefined) return t;
+  const start = computeStart(s, now);
+  const first = firstAlarm(s.valarm);
+  const fresh: Timing = {
+    dtstart: s.dtstart,
+    allDay: s.allDay,
+    rrule: s.rrule,
+    valarm: s.valarm,
+    first,
+    trigger: triggerField(first),
+    dtend: s.dtend,
+    duration: s.duration,
+    hasDuration: has(s, 'duration'),
+    from: localMidnight(now),
+    until: followingMidnight(now),
+    offset: new Date(now).getTimezoneOffset(),
+    start,
+  };
+  timings.set(s, fresh);
+  return fresh;
+}
+
+const startOf = (s: Json, now: number) => timingOf(s, now).start;
+
+function computeStart(s: Json, now: number): number {
+  const base = integer(s, 'dtstart');
+  let start: number;
+  if (s.allDay === true) start = localMidnight(base);
+  else {
+    const trigger = triggerOf(s);
+    start = trigger === undefined ? base : base - trigger;
+  }
+  const rule = ruleOf(s);
+  if (rule === undefined) return start;
+  // A recurring cue starts at its occurrence (or at dtstart once the rule has ended): no lead, no midnight.
+  return firstOccurrenceAfter(rule, base, localMidnight(now)) ?? base;
+}
+
+const endOf = (s: Json, now: number) => endFrom(s, timingOf(s, now));
+
+function endFrom(s: Json, t: Timing): number {
+  if (t.end !== undefined) return t.end;
+  const start = t.start;
+  let end: number;
+  if (s.dtend === undefined || s.dtend === null) {
+    const length = has(s, 'duration') && s.duration === null ? HOUR_MS : integer(s, 'duration');
+    end = start + length;
+  } else {
+    end = start;
+  }
+  if (s.allDay === true) end = followingMidnight(start);
+  const trigger = triggerOf(s);
+  t.end = trigger === undefined ? end : end + trigger;
+  return t.end;
+}
+
 export class Cue {
   private constructor(
     readonly id: string | null,
@@ -147,49 +247,27 @@ export class Cue {
   }
 
   static actualStartDate(schedule: unknown): Date {
-    const s = scheduleOf(schedule);
-    const base = integer(s, 'dtstart');
-    let start: number;
-    if (s.allDay === true) start = localMidnight(base);
-    else {
-      const trigger = triggerOf(s);
-      start = trigger === undefined ? base : base - trigger;
-    }
-    const rule = ruleOf(s);
-    if (rule === undefined) return new Date(start);
-    // A recurring cue starts at its occurrence (or at dtstart once the rule has ended): no lead, no midnight.
-    const occurrence = firstOccurrenceAfter(rule, base, localMidnight(Date.now()));
-    return new Date(occurrence ?? base);
+    return new Date(startOf(scheduleOf(schedule), Date.now()));
   }
 
   static actualEndDate(schedule: unknown): Date {
-    const s = scheduleOf(schedule);
-    const start = Cue.actualStartDate(s).getTime();
-    let end: number;
-    if (s.dtend === undefined || s.dtend === null) {
-      const length = has(s, 'duration') && s.duration === null ? HOUR_MS : integer(s, 'duration');
-      end = start + length;
-    } else {
-      end = start;
-    }
-    if (s.allDay === true) end = followingMidnight(start);
-    const trigger = triggerOf(s);
-    return new Date(trigger === undefined ? end : end + trigger);
+    return new Date(endOf(scheduleOf(schedule), Date.now()));
   }
 
   /** Due now. Throws when the schedule cannot be evaluated; the rotation catches per cue. */
   isActive(): boolean {
     const now = Date.now();
-    if (!(Cue.actualStartDate(this.schedule).getTime() < now)) return false;
-    if (!(Cue.actualEndDate(this.schedule).getTime() > now)) return false;
     const s = scheduleOf(this.schedule);
+    const t = timingOf(s, now);
+    if (!(t.start < now)) return false;
+    if (!(endFrom(s, t) > now)) return false;
     return has(s, 'duration') && s.duration !== -2;
   }
 
   getStartAndEndTime(): string {
     const s = scheduleOf(this.schedule);
     const start = formatTime(new Date(integer(s, 'dtstart')));
-    const end = formatTime(Cue.actualEndDate(s));
+    const end = formatTime(new Date(endOf(s, Date.now())));
     return `${start} -  ${end}`;
   }
 }

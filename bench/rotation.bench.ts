@@ -1,0 +1,186 @@
+// One rotation evaluation over 500 cues: isActive and the event tests (actualStartDate, actualEndDate) of every
+// cue, cold (the first evaluation of a day) and warm, beside the same evaluation with rrule.js walking every
+// occurrence from dtstart. Run: npm run bench rotation
+process.env.TZ ??= 'Europe/Berlin';
+
+import rrulePkg from 'rrule';
+import { Cue } from '../app/src/models/cue_model';
+
+const { rrulestr } = rrulePkg;
+
+const CUES = 500;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const YEAR = 365 * DAY;
+
+// A fixed seed, so every run measures the same cues.
+let seed = 42;
+const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+
+const RULES = [
+  null,
+  'FREQ=DAILY',
+  'FREQ=WEEKLY;BYDAY=MO,WE,FR',
+  'FREQ=MONTHLY',
+  'FREQ=HOURLY',
+  'FREQ=MINUTELY;INTERVAL=15',
+];
+
+// The clock the cue model reads, moved by the benchmark from day to day.
+const realNow = Date.now.bind(Date);
+let clock = Date.UTC(2026, 11, 18, 10, 30);
+Date.now = () => clock;
+
+function makeSchedules(now: number) {
+  const schedules: Record<string, unknown>[] = [];
+  for (let i = 0; i < CUES; i++) {
+    const rule = RULES[i % RULES.length];
+    const back = YEAR + Math.floor(random() * 9 * YEAR);
+    // Whole minutes, as a caregiver schedules them.
+    const dtstart = Math.floor((now - back) / 60_000) * 60_000;
+    const s: Record<string, unknown> = { dtstart, duration: rule === null ? HOUR : 30 * 60_000 };
+    if (rule) s.rrule = rule;
+    if (i % 7 === 0) s.valarm = [{ trigger: 10 * 60_000 }];
+    if (i % 11 === 0) s.allDay = true;
+    schedules.push(s);
+  }
+  return schedules;
+}
+
+const schedules = makeSchedules(clock);
+const cues = schedules.map((schedule, i) =>
+  Cue.fromJson({ _id: String(i), type: 'event', schedule, content: [] }),
+);
+
+/** What a rotation step asks of every cue. */
+function evaluate(): number {
+  let due = 0;
+  for (const cue of cues) {
+    if (cue.isActive()) due++;
+    Cue.actualStartDate(cue.schedule);
+    Cue.actualEndDate(cue.schedule);
+  }
+  return due;
+}
+
+// The baseline: the same operations, each expanding with rrule.js from dtstart on wall-clock ("floating") times.
+const floating = (t: number) => {
+  const d = new Date(t);
+  return new Date(
+    Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()),
+  );
+};
+const fromFloating = (d: Date) =>
+  new Date(
+    d.getUTCFullYear(),
+    d.getUTCMonth(),
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+  ).getTime();
+
+function baseStart(s: Record<string, unknown>): number {
+  const base = s.dtstart as number;
+  const trigger = (s.valarm as { trigger: number }[] | undefined)?.[0]?.trigger;
+  const start =
+    s.allDay === true ? new Date(new Date(base).setHours(0, 0, 0, 0)).getTime() : base - (trigger ?? 0);
+  if (typeof s.rrule !== 'string') return start;
+  const rule = rrulestr(s.rrule, { dtstart: floating(base) });
+  const today = new Date(Date.now());
+  const midnight = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  const next = rule.after(new Date(midnight), false);
+  return next ? fromFloating(next) : base;
+}
+
+function baseEnd(s: Record<string, unknown>): number {
+  const start = baseStart(s);
+  let end = start + (s.duration as number);
+  if (s.allDay === true) {
+    const d = new Date(start);
+    end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  }
+  return end + ((s.valarm as { trigger: number }[] | undefined)?.[0]?.trigger ?? 0);
+}
+
+/**
+ * rrule.js walks every occurrence since dtstart: about a second for a 15-minute rule from ten years back, so one
+ * full evaluation takes minutes. It is timed on the first SAMPLE cues of each kind and scaled to all of them.
+ */
+const SAMPLE = 10;
+
+function estimateBaseline(): { ms: number; due: number; sampled: number } {
+  const now = Date.now();
+  let total = 0;
+  let due = 0;
+  let sampled = 0;
+  for (const rule of RULES) {
+    const ofKind = schedules.filter((s) => (s.rrule ?? null) === rule);
+    const sample = ofKind.slice(0, SAMPLE);
+    const t0 = performance.now();
+    for (const s of sample) {
+      if (baseStart(s) < now && baseEnd(s) > now) due++;
+      baseStart(s);
+      baseEnd(s);
+    }
+    total += ((performance.now() - t0) / sample.length) * ofKind.length;
+    sampled += sample.length;
+  }
+  return { ms: total, due, sampled };
+}
+
+function dueInSample(): number {
+  let due = 0;
+  for (const rule of RULES) {
+    for (const cue of cues.filter((c) => (c.schedule?.rrule ?? null) === rule).slice(0, SAMPLE)) {
+      if (cue.isActive()) due++;
+    }
+  }
+  return due;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function time(f: () => number): [number, number] {
+  const t0 = performance.now();
+  const due = f();
+  return [performance.now() - t0, due];
+}
+
+// Warm-up of the JIT on days that are not measured.
+for (let d = 0; d < 5; d++) {
+  clock += DAY;
+  evaluate();
+  evaluate();
+}
+
+const cold: number[] = [];
+const warm: number[] = [];
+for (let d = 0; d < 15; d++) {
+  clock += DAY;
+  cold.push(time(evaluate)[0]);
+  for (let i = 0; i < 20; i++) {
+    clock += 1000;
+    warm.push(time(evaluate)[0]);
+  }
+}
+
+const sampleDue = dueInSample();
+const base = estimateBaseline();
+Date.now = realNow;
+
+const c = median(cold);
+const w = median(warm);
+const b = base.ms;
+const f = (x: number) => x.toFixed(3).padStart(10);
+console.log(`rotation evaluation, ${CUES} cues, zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
+console.log(`  cold (first of the day) ${f(c)} ms   target <= 20 ms   ${c <= 20 ? 'ok' : 'MISSED'}`);
+console.log(`  warm                    ${f(w)} ms   target <= 1 ms    ${w <= 1 ? 'ok' : 'MISSED'}`);
+console.log(
+  `  rrule.js from dtstart   ${f(b)} ms   (timed on ${base.sampled} cues, ${SAMPLE} of each kind, scaled)`,
+);
+console.log(
+  `  ratio baseline / cold   ${(b / c).toFixed(0).padStart(10)} x    target >= 50 x   ${b / c >= 50 ? 'ok' : 'MISSED'}`,
+);
+console.log(`  ratio baseline / warm   ${(b / w).toFixed(0).padStart(10)} x`);
+console.log(`  due among the sampled cues: ${sampleDue} (rrule.js ${base.due})`);
