@@ -18,6 +18,7 @@ async function main() {
   if (seeded) {
     lines.push('', 'Demo account (made now, shown once):');
     lines.push(`  e-mail:   ${seeded.email}`, `  password: ${seeded.password}`);
+    lines.push(`  on the display choose "YES, I ALREADY HAVE ONE" and log in with these`);
   }
   if (service.newAdminToken) {
     lines.push(
