@@ -126,7 +126,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         PORT: String(port),
-        HOST: '127.0.0.1',
+        HOST: 'localhost',
         DATA_DIR: dataDir,
         ADMIN_TOKEN: adminToken,
         DEMO_PASSWORD: demoPassword,
@@ -188,7 +188,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   await launch();
   const origin = () => `http://localhost:${port}`;
-  const admin = new AdminClient(`http://127.0.0.1:${port}`, adminToken);
+  const admin = new AdminClient(`http://localhost:${port}`, adminToken);
   let demo: ServiceHandle['demo'] = null;
   if (seed) {
     const devices = await admin.listDevices();
@@ -234,7 +234,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (child) {
         const n = String(++markCount);
         const read = new Promise<void>((resolve) => marks.set(n, resolve));
-        const res = await fetch(`http://127.0.0.1:${port}/admin/mark?n=${n}`);
+        const res = await fetch(`http://localhost:${port}/admin/mark?n=${n}`);
         if (res.ok) await Promise.race([read, new Promise((r) => setTimeout(r, 2000))]);
         marks.delete(n);
       }
