@@ -418,3 +418,110 @@ describe('answers kept for a schedule object', () => {
     expect(newYork - berlin).toBe(6 * HOUR);
   });
 });
+
+describe('examples of RFC 5545, in New York', () => {
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  // Rule, dtstart, now, the start expected: the first occurrence after that day's midnight, or dtstart once ended.
+  it.each([
+    [
+      'FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13',
+      '1997-09-02T09:00:00-04:00',
+      '1998-03-01T12:00:00-05:00',
+      '1998-03-13T09:00:00-05:00',
+    ],
+    [
+      'FREQ=YEARLY;BYDAY=20MO',
+      '1997-05-19T09:00:00-04:00',
+      '1998-01-01T12:00:00-05:00',
+      '1998-05-18T09:00:00-04:00',
+    ],
+    [
+      'FREQ=YEARLY;BYWEEKNO=20;BYDAY=MO',
+      '1997-05-12T09:00:00-04:00',
+      '1998-06-01T12:00:00-04:00',
+      '1999-05-17T09:00:00-04:00',
+    ],
+    [
+      'FREQ=DAILY;INTERVAL=10;COUNT=5',
+      '1997-09-02T09:00:00-04:00',
+      '1997-10-01T12:00:00-04:00',
+      '1997-10-02T09:00:00-04:00',
+    ],
+    [
+      'FREQ=DAILY;INTERVAL=10;COUNT=5',
+      '1997-09-02T09:00:00-04:00',
+      '1997-10-13T12:00:00-04:00',
+      '1997-09-02T09:00:00-04:00',
+    ],
+    [
+      'FREQ=WEEKLY;INTERVAL=2;WKST=SU;BYDAY=TU,TH',
+      '1997-09-02T09:00:00-04:00',
+      '1997-09-05T12:00:00-04:00',
+      '1997-09-16T09:00:00-04:00',
+    ],
+    [
+      'FREQ=WEEKLY;UNTIL=19971007T000000Z;WKST=SU;BYDAY=TU,TH',
+      '1997-09-02T09:00:00-04:00',
+      '1997-10-01T12:00:00-04:00',
+      '1997-10-02T09:00:00-04:00',
+    ],
+    [
+      'FREQ=WEEKLY;UNTIL=19971007T000000Z;WKST=SU;BYDAY=TU,TH',
+      '1997-09-02T09:00:00-04:00',
+      '1997-10-03T12:00:00-04:00',
+      '1997-09-02T09:00:00-04:00',
+    ],
+    [
+      'FREQ=WEEKLY;UNTIL=19971007T000000Z;WKST=SU;BYDAY=TU,TH',
+      '1997-09-02T09:00:00-04:00',
+      '1997-10-07T12:00:00-04:00',
+      '1997-09-02T09:00:00-04:00',
+    ],
+    [
+      'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-2',
+      '1997-09-29T09:00:00-04:00',
+      '1997-10-01T12:00:00-04:00',
+      '1997-10-30T09:00:00-05:00',
+    ],
+    [
+      'FREQ=YEARLY;INTERVAL=4;BYMONTH=11;BYDAY=TU;BYMONTHDAY=2,3,4,5,6,7,8',
+      '1996-11-05T09:00:00-05:00',
+      '1997-01-01T12:00:00-05:00',
+      '2000-11-07T09:00:00-05:00',
+    ],
+    [
+      'FREQ=MINUTELY;INTERVAL=20;BYHOUR=9,10,11,12,13,14,15,16',
+      '1997-09-02T09:00:00-04:00',
+      '1997-09-05T12:00:00-04:00',
+      '1997-09-05T09:00:00-04:00',
+    ],
+    [
+      'FREQ=MONTHLY;INTERVAL=18;COUNT=10;BYMONTHDAY=10,11,12,13,14,15',
+      '1997-09-10T09:00:00-04:00',
+      '1999-03-01T12:00:00-05:00',
+      '1999-03-10T09:00:00-05:00',
+    ],
+    [
+      'FREQ=DAILY;UNTIL=19971224T000000Z',
+      '1997-09-02T09:00:00-04:00',
+      '1997-12-23T12:00:00-05:00',
+      '1997-12-23T09:00:00-05:00',
+    ],
+    [
+      'FREQ=YEARLY;UNTIL=20000131T140000Z;BYMONTH=1;BYDAY=SU,MO,TU,WE,TH,FR,SA',
+      '1998-01-01T09:00:00-05:00',
+      '1999-06-01T12:00:00-04:00',
+      '2000-01-01T09:00:00-05:00',
+    ],
+  ])('%s from %s, at %s', (rrule, dtstart, now, expected) => {
+    at(Date.parse(now));
+    const schedule = { dtstart: Date.parse(dtstart), duration: HOUR, rrule };
+    expect(Cue.actualStartDate(schedule).toISOString()).toBe(new Date(expected).toISOString());
+  });
+});
