@@ -23,6 +23,8 @@ export interface ServiceConfig {
   logLevel: string;
   /** Behind a reverse proxy on this machine: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Tests only (TEST_HANG_PATHS): request paths that are never answered. */
+  hangPaths?: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -73,5 +75,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logApiRequests: flag(env.LOG_API_REQUESTS, false),
     logLevel: env.LOG_LEVEL || 'warn',
     trustProxy: flag(env.TRUST_PROXY, false),
+    hangPaths: (env.TEST_HANG_PATHS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }

@@ -95,6 +95,15 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     });
   }
 
+  const hang = new Set(config.hangPaths ?? []);
+  if (hang.size > 0) {
+    // Tests only: these requests are never answered, as behind a network that swallows them.
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (hang.has((req.raw.url ?? '').split('?')[0])) return;
+      done();
+    });
+  }
+
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     let status = error.statusCode ?? 500;
     let message = error.message;
