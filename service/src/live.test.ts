@@ -96,3 +96,40 @@ describe('live channel', () => {
     expect(socket.connected).toBe(true);
   });
 });
+
+describe('live channel across a restart', () => {
+  it(
+    "lets the display's client reconnect by itself and hear its room again",
+    { timeout: 20_000 },
+    async () => {
+      const ann = await pairedDisplay(t);
+      const port = Number(new URL(t.url).port);
+      const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnectionDelay: 200 });
+      sockets.push(socket);
+      let connects = 0;
+      const seen: string[] = [];
+      socket.on('connect', () => {
+        connects++;
+        socket.emit('join', ann.device._id);
+      });
+      socket.on('cueUpdate', () => seen.push('cueUpdate'));
+      await expect.poll(() => connects).toBe(1);
+
+      // the same data directory and port, as `npm start` after a stop
+      await t.service.close();
+      const { buildService } = await import('./server.js');
+      const again = await buildService({ ...t.service.ctx.config, port });
+      await again.listen();
+      t.service = again;
+
+      await expect.poll(() => connects, { timeout: 10_000 }).toBe(2);
+      const adapter = again.ctx.live.io.of('/').adapter;
+      await expect.poll(() => adapter.rooms.get(ann.device._id)?.size ?? 0).toBe(1);
+      again.ctx.live.announce([ann.device._id], 'cueUpdate');
+      await expect.poll(() => seen).toEqual(['cueUpdate']);
+      // the cues and the token survived
+      const me = await t.call('GET', '/api/devices/me', { headers: { 'x-auth': ann.token } });
+      expect(me.body._id).toBe(ann.device._id);
+    },
+  );
+});

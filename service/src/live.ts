@@ -37,12 +37,11 @@ export class Live {
     else target.emit(event, payload);
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.io.disconnectSockets(true);
-      // The HTTP server is closed by its owner; here only the engine and its sockets.
-      this.io.engine.close();
-      resolve();
-    });
+  /**
+   * Drops the connections without a Socket.IO disconnect: a client told "io server disconnect" would not
+   * reconnect by itself, and a display must find its way back after a restart. The HTTP server is its owner's.
+   */
+  async close(): Promise<void> {
+    this.io.engine.close();
   }
 }
