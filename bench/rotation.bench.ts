@@ -147,6 +147,9 @@ function time(f: () => number): [number, number] {
   return [performance.now() - t0, due];
 }
 
+// The very first evaluation of the process also loads the Temporal polyfill and its zone data.
+const [first] = time(evaluate);
+
 // Warm-up of the JIT on days that are not measured.
 for (let d = 0; d < 5; d++) {
   clock += DAY;
@@ -175,6 +178,7 @@ const b = base.ms;
 const f = (x: number) => x.toFixed(3).padStart(10);
 console.log(`rotation evaluation, ${CUES} cues, zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
 console.log(`  cold (first of the day) ${f(c)} ms   target <= 20 ms   ${c <= 20 ? 'ok' : 'MISSED'}`);
+console.log(`  first after start       ${f(first)} ms`);
 console.log(`  warm                    ${f(w)} ms   target <= 1 ms    ${w <= 1 ? 'ok' : 'MISSED'}`);
 console.log(
   `  rrule.js from dtstart   ${f(b)} ms   (timed on ${base.sampled} cues, ${SAMPLE} of each kind, scaled)`,
