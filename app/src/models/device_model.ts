@@ -90,6 +90,8 @@ export interface DeviceSettings {
 }
 
 export const DEFAULT_TIME_BETWEEN_CUES = 5;
+// Timers run a longer period than 2^31 - 1 ms at once, again and again: hold the period below it.
+export const MAX_TIME_BETWEEN_CUES = Math.floor((2 ** 31 - 1) / 1000);
 
 function member(settings: Json | undefined, group: string, key: string): unknown {
   const g = settings?.[group];
@@ -117,7 +119,9 @@ export function readSettings(settings: Readonly<Json> | null | undefined): Devic
     audioEnabledTrue: enabled === true,
     sound: typeof sound === 'string' ? sound : null,
     timeBetweenCues:
-      typeof tbc === 'number' && Number.isInteger(tbc) && tbc >= 1 ? tbc : DEFAULT_TIME_BETWEEN_CUES,
+      typeof tbc === 'number' && Number.isInteger(tbc) && tbc >= 1
+        ? Math.min(tbc, MAX_TIME_BETWEEN_CUES)
+        : DEFAULT_TIME_BETWEEN_CUES,
     photoSplitScreen: s?.photoStyle === 'splitScreen',
     locked: s !== undefined && 'isLocked' in s && s.isLocked !== false,
     locale: typeof locale === 'string' ? locale : null,

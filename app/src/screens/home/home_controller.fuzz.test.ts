@@ -416,9 +416,8 @@ describe('home controller under random input', () => {
 
 describe("rotation period beyond the timers' range", () => {
   // Browsers and Node run an interval longer than 2^31-1 ms every millisecond instead. A "timeBetweenCues" of
-  // 2,147,484 s or more therefore spins the rotation a thousand times a second. Marked as failing until the
-  // settings reader or the timer clamps the period; drop ".fails" then.
-  it.fails('steps no more than once in ten seconds with "timeBetweenCues" of 40 days', async () => {
+  // 2,147,484 s or more would spin the rotation a thousand times a second; the settings reader holds it below.
+  it('steps no more than once in ten seconds with "timeBetweenCues" of 40 days', async () => {
     vi.setSystemTime(NOW);
     const c = new HomeController(
       Device.fromJson({ _id: 'dev1', settings: { timeBetweenCues: 40 * 24 * 3600 } }),
