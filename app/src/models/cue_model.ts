@@ -88,7 +88,9 @@ function formatTime(t: Date): string {
 /**
  * A schedule's start and end for one local day. The rotation asks for them several times per cue at every step;
  * the answer depends only on the fields compared below, today's local midnight and the zone (seen through the
- * UTC offset), so a kept answer equals a fresh evaluation. Entries die with their schedule objects.
+ * UTC offset), so a kept answer equals a fresh evaluation. Entries die with their schedule objects. A zone change
+ * that keeps the offset of the moment goes unseen until midnight; reading the zone's name costs more than the
+ * whole kept answer.
  */
 interface Timing {
   dtstart: unknown;
