@@ -1,7 +1,7 @@
 // Random and malformed device records and settings maps against the real record parser and settings reader.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Device, readSettings } from './device_model';
+import { Device, MAX_TIME_BETWEEN_CUES, readSettings } from './device_model';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 
@@ -104,7 +104,9 @@ describe('readSettings on any settings map', () => {
         const m = (s ?? {}) as Json;
         const tbc = own(m, 'timeBetweenCues');
         expect(r.timeBetweenCues).toBe(
-          typeof tbc === 'number' && Number.isInteger(tbc) && tbc >= 1 ? tbc : 5,
+          typeof tbc === 'number' && Number.isInteger(tbc) && tbc >= 1
+            ? Math.min(tbc, MAX_TIME_BETWEEN_CUES)
+            : 5,
         );
         expect(r.dark).toBe(own(m, 'theme') === 'dark');
         expect(r.dayView).toBe(member(m, 'showDayView', 'enabled') === true);
