@@ -152,3 +152,24 @@ test('log-out ends on the setup screen and back leads nowhere', async ({ page, s
   const events = await service.admin.listEvents({ name: 'LOG_OUT' });
   expect(events.length).toBe(1);
 });
+
+test('a recurring cue whose rule needs the full recurrence library is shown', async ({ page, service }) => {
+  const display = await service.newDisplay('Study');
+  await service.admin.changeSettings(display.deviceId, { timeBetweenCues: 1 });
+  await service.admin.addCue(display.deviceId, {
+    type: 'text',
+    text: 'Water the plants',
+    schedule: {
+      dtstart: Date.now() - 5000,
+      duration: 3600_000,
+      rrule: 'FREQ=DAILY;BYMONTH=1,2,3,4,5,6,7,8,9,10,11,12',
+    },
+  });
+  const scripts: string[] = [];
+  page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())));
+  await putToken(page, service, display.token);
+  await page.goto(`${service.origin}/`);
+  await expect(page.getByText('Water the plants')).toBeVisible();
+  // The library came as a chunk of its own, after the first bundle.
+  expect(scripts.length).toBeGreaterThan(1);
+});

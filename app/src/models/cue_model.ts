@@ -7,6 +7,7 @@ import {
   isSameLocalDate,
   localMidnight,
 } from './recurrence';
+import { loadRecurrenceLibrary } from './recurrence_library';
 
 export { isSameLocalDate };
 
@@ -245,6 +246,13 @@ export class Cue {
       );
     }
     for (const element of extractedcues) cues.push(Cue.fromJson(element));
+    if (cues.some((c) => typeof (c.schedule as Json | null)?.rrule === 'string')) {
+      try {
+        await loadRecurrenceLibrary();
+      } catch (e) {
+        console.log(`recurrence library: ${String(e)}`);
+      }
+    }
     return cues;
   }
 

@@ -2,7 +2,7 @@
 //
 // The device's zone is also the zone of JavaScript's local Date fields, so wall-clock arithmetic here uses Date's
 // local constructors and getters; rrule-temporal gets the IANA name for the cases it expands itself.
-import { RRuleTemporal } from 'rrule-temporal';
+import { recurrenceLibrary, loadRecurrenceLibrary, RecurrenceLibraryPending } from './recurrence_library';
 
 const FREQS = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'] as const;
 type Freq = (typeof FREQS)[number];
@@ -333,7 +333,12 @@ function rebase(rule: Rule, dtstart: number, after: number): number {
 function libraryNext(rule: Rule, dtstart: number, after: number, zone: string): number | null {
   const start = rebase(rule, dtstart, after);
   const iso = isoInZone(start, zone);
-  const expander = new RRuleTemporal({
+  const lib = recurrenceLibrary();
+  if (!lib) {
+    void loadRecurrenceLibrary().catch(() => undefined);
+    throw new RecurrenceLibraryPending();
+  }
+  const expander = new lib.RRuleTemporal({
     rruleString: rule.text,
     dtstart: { timeZoneId: zone, toString: () => iso },
     tzid: zone,
@@ -362,6 +367,7 @@ export function expandFirstAfter(ruleText: string, dtstart: number, after: numbe
     }
     return libraryNext(rule, dtstart, after, zone);
   } catch (e) {
+    if (e instanceof RecurrenceLibraryPending) throw e;
     const why = e instanceof Error ? e.message : String(e);
     throw new Error(
       why.startsWith('recurrence rule') ? why : `recurrence rule "${ruleText}" cannot be read: ${why}`,
@@ -394,6 +400,7 @@ export function firstOccurrenceAfter(ruleText: string, dtstart: number, after: n
     try {
       hit = expandFirstAfter(ruleText, dtstart, after);
     } catch (e) {
+      if (e instanceof RecurrenceLibraryPending) throw e;
       hit = e as Error;
     }
     memo.set(key, hit);
