@@ -16,7 +16,13 @@ import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { adminRoutes } from './routes/admin.js';
-import { appFileRoutes, notFound, sendAppIndex } from './routes/app_files.js';
+import {
+  appFileRoutes,
+  contentSecurityPolicy,
+  notFound,
+  runtimeSettings,
+  sendAppIndex,
+} from './routes/app_files.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -149,7 +155,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
 
   app.setNotFoundHandler((req, reply) =>
     notFound(req.raw.url ?? '/', req.method === 'GET' ? req.headers.accept : undefined, reply, (r) =>
-      sendAppIndex(config.appDist, r),
+      sendAppIndex(config.appDist, r, contentSecurityPolicy(runtimeSettings(ctx))),
     ),
   );
 

@@ -7,14 +7,50 @@ import type { Context } from '../context.js';
 
 const NO_CACHE = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest', 'registerSW.js']);
 
+/**
+ * What the display's pages may load and reach: its own files, and the service, media store, image proxy and
+ * usage-event origins named in its runtime settings (the live channel as ws/wss on the service's host). No
+ * inline script, no eval, no plugins, no framing.
+ */
+export function contentSecurityPolicy(settings: ReturnType<typeof runtimeSettings>): string {
+  const origins = new Set<string>();
+  for (const u of [
+    settings.serviceOrigin,
+    settings.mediaOrigin,
+    settings.imageProxyBase,
+    settings.analyticsEndpoint,
+  ])
+    if (u) origins.add(new URL(u).origin);
+  const service = new URL(settings.serviceOrigin);
+  const live = `${service.protocol === 'https:' ? 'wss' : 'ws'}://${service.host}`;
+  const named = [...origins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob: ${named}`,
+    "font-src 'self'",
+    "media-src 'self'",
+    `connect-src 'self' ${named} ${live}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Every response header of the app's files is set here. */
 export function appFileHeaders(
   res: { setHeader(name: string, value: string): unknown },
   filePath: string,
+  policy?: string,
 ): void {
   const name = path.basename(filePath);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
+  if (policy) res.setHeader('Content-Security-Policy', policy);
   if (NO_CACHE.has(name) || name.startsWith('workbox-')) res.setHeader('Cache-Control', 'no-cache');
   else if (/-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(name))
     res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -43,7 +79,8 @@ export function appFileRoutes(ctx: Context) {
       return reply.type('application/json; charset=utf-8').send(runtimeSettings(ctx));
     });
 
-    const sendIndex = (reply: FastifyReply) => sendAppIndex(dist, reply);
+    const policy = () => contentSecurityPolicy(runtimeSettings(ctx));
+    const sendIndex = (reply: FastifyReply) => sendAppIndex(dist, reply, policy());
 
     await app.register(fastifyStatic, {
       root: dist,
@@ -51,7 +88,7 @@ export function appFileRoutes(ctx: Context) {
       index: false,
       cacheControl: false,
       serve: false,
-      setHeaders: appFileHeaders,
+      setHeaders: (res, filePath) => appFileHeaders(res, filePath, policy()),
     });
 
     app.get('/', async (_req, reply) => sendIndex(reply));
@@ -76,7 +113,7 @@ export function appFileRoutes(ctx: Context) {
 }
 
 /** index.html, or a plain word that the app is not built yet. */
-export function sendAppIndex(dist: string, reply: FastifyReply) {
+export function sendAppIndex(dist: string, reply: FastifyReply, policy?: string) {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     return reply
       .code(503)
@@ -84,7 +121,7 @@ export function sendAppIndex(dist: string, reply: FastifyReply) {
       .type('text/plain; charset=utf-8')
       .send('The display is not built yet: run "npm run build" (npm start does it for you).');
   }
-  appFileHeaders(reply.raw, 'index.html');
+  appFileHeaders(reply.raw, 'index.html', policy);
   return reply.sendFile('index.html', dist, { cacheControl: false });
 }
 

@@ -1,0 +1,133 @@
+// The display under its Content-Security-Policy, and its secrets kept out of every console and log: a login,
+// the home display in each clock style with pictures and the live channel, and a PDF document.
+import { test, expect, type ServiceHandle } from './harness';
+import type { Page } from '@playwright/test';
+
+const HOUR = 3_600_000;
+
+/** A one-page PDF file with a line of text, its cross-reference table computed. */
+function onePagePdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const text = 'BT /F1 36 Tf 60 200 Td (Dinner at six) Tj ET';
+  objects[3] = `<< /Length ${text.length} >>\nstream\n${text}\nendstream`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+// Violations reported by the page, collected from before the app's first line runs. A string, so that nothing
+// of the test runner's own code is sent into the page.
+const COLLECT_VIOLATIONS = `
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__violations.push(e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || ''));
+  });
+`;
+const violations = (page: Page) => page.evaluate('window.__violations') as Promise<string[]>;
+
+async function logIn(page: Page, service: ServiceHandle, who = service.demo!) {
+  await page.goto(service.origin + '/');
+  await page.getByRole('button', { name: 'YES, I ALREADY HAVE ONE' }).click();
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.locator('.home-page')).toBeVisible();
+}
+
+test('the display runs under its Content-Security-Policy without a single violation', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const headers: Record<string, string> = {};
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/') Object.assign(headers, r.headers());
+  });
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
+  await page.addInitScript(COLLECT_VIOLATIONS);
+  await logIn(page, service);
+
+  const policy = headers['content-security-policy'] ?? '';
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+  expect(policy).toContain(`connect-src 'self' ${service.origin} ws://localhost:${service.port}`);
+
+  // Every clock style, the demo's pictures and texts in rotation, announcements on the live channel.
+  const deviceId = service.demo!.deviceId;
+  await service.admin.addCue(deviceId, {
+    type: 'photo',
+    image: (await service.admin.listCues(deviceId))
+      .flatMap((c) => c.content)
+      .find((i) => i.contentType === 'image')!.contentValue,
+    text: 'The garden',
+    schedule: { dtstart: Date.now() - 60_000, duration: HOUR },
+  });
+  for (const clockStyle of ['analog', 'digital', 'words']) {
+    await service.admin.changeSettings(deviceId, { clockStyle, timeBetweenCues: 1, weather: { show: true } });
+    await page.waitForTimeout(2500);
+  }
+  await expect(page.locator('.home-page img').first()).toBeVisible();
+
+  // A PDF document: its renderer, its worker and its canvas.
+  const key = await service.admin.uploadMedia('letter.pdf', onePagePdf());
+  await service.admin.showDocument(deviceId, key);
+  const viewer = page.locator('[data-route="PDFViewer"]');
+  await expect(viewer.locator('[data-page="1"]')).toHaveAttribute('data-rendered', 'true');
+  await service.admin.hideDocument(deviceId);
+  await expect(viewer).toHaveCount(0);
+
+  expect(await violations(page)).toEqual([]);
+  expect(refused).toEqual([]);
+});
+
+test('the display token and the password reach no console and no log', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(String(e)));
+  // An account of its own: the demo account's password is printed once, by design, when it is made.
+  const who = await service.newDisplay('Bedroom');
+  const before = service.output();
+  await logIn(page, service, who);
+  const token = (await page.evaluate(() => localStorage.getItem('authToken')))!;
+  expect(token.length).toBeGreaterThan(15);
+
+  // The running display: rooms, cue and settings announcements, a refresh, usage events.
+  const deviceId = who.deviceId;
+  await service.admin.changeSettings(deviceId, { timeBetweenCues: 1, weather: { show: true } });
+  await service.admin.addCue(deviceId, {
+    type: 'text',
+    text: 'Call Peter',
+    schedule: { dtstart: Date.now() - 60_000, duration: HOUR },
+  });
+  await expect(page.getByText('Call Peter')).toBeVisible({ timeout: 10_000 });
+  await page.reload();
+  await expect(page.locator('.home-page')).toBeVisible();
+  await page.waitForTimeout(3000);
+
+  const events = JSON.stringify(await service.admin.listEvents({ limit: 1000 }));
+  const requests = JSON.stringify(await service.requests());
+  const everything = [...lines, service.output().slice(before.length), events, requests];
+  expect(lines.length).toBeGreaterThan(3);
+  // The display's token, the one the admin interface made for the account's Dov Azede, and the password.
+  for (const secret of [token, who.token, who.password]) {
+    expect(everything.filter((l) => l.includes(secret))).toEqual([]);
+  }
+});
