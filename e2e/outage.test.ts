@@ -144,10 +144,8 @@ test('a display that starts while the service is down shows the day at once and 
 test('a display that starts while the service is down has its record, rooms and beats within 5 s of its return', async ({
   page,
 }) => {
-  // While it waits for its record the display asks again on a timer doubling from 1 s (1, 3, 7, 15 s after
-  // start), and not when the live channel connects again; the rooms, the heartbeat and the record's rotation
-  // period all wait for it. After an outage of eight seconds they come about 6 s after the service.
-  test.fail(true, 'the record waits for the next retry of its doubling timer, not for the reconnection');
+  // While it waits for its record the display asks again on a doubling timer, and at once when the live
+  // channel connects again: the record, the rooms and a heartbeat follow the service's return.
   test.setTimeout(90_000);
   const o = await powerOnDuringOutage(page);
   try {

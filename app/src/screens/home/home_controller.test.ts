@@ -546,6 +546,25 @@ describe('fallback record and dispose', () => {
     expect(t.api.getDeviceInfo.mock.calls.length).toBe(calls);
   });
 
+  it('asks for the record at once when the live channel connects again', async () => {
+    const t = setup({ record: { _id: null, subscriptions: null }, awaitingRecord: true });
+    t.api.getDeviceInfo.mockRejectedValue(new Error('offline'));
+    t.c.start();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(1);
+    t.api.getDeviceInfo.mockResolvedValue(ok({ _id: 'real', subscriptions: ['ch'], settings: {} }));
+    // The next timed retry would come 2 s after the first; the connection comes before it.
+    (t.c.socket as FakeSocket).fire('connect');
+    await settle();
+    expect(t.c.device.id).toBe('real');
+    expect((t.c.socket as FakeSocket).emitted).toEqual([
+      ['join', 'ch'],
+      ['join', 'real'],
+    ]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(2);
+  });
+
   it('goes to the setup screen when the service refuses the token', async () => {
     const t = setup({ awaitingRecord: true });
     t.api.getDeviceInfo.mockResolvedValue({ status: 401, headers: {}, body: '{}' });

@@ -571,6 +571,12 @@ export class HomeController {
       guard('connect', async () => {
         await this._joinRooms();
         this.deps.log('connected...');
+        // The service is reachable again: ask for the record now rather than at the next retry.
+        if (this._awaitingRecord && this._recordRetry !== null) {
+          this.deps.scheduler.clearTimeout(this._recordRetry);
+          this._recordRetry = null;
+          void this._retryRecord(RECORD_RETRY_FIRST_MS);
+        }
         // Announcements may have been missed while the connection was down.
         const reconnected = this._connectedBefore;
         this._connectedBefore = true;
