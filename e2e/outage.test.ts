@@ -89,7 +89,8 @@ async function dueCue(service: ServiceHandle, deviceId: string, text: string) {
 
 /**
  * A display powered on with a stored token while the service is down, served by a server of its own: the day
- * panel must be on screen within a second. After eight seconds the service comes back.
+ * panel must be on screen within a second. The service comes back right after the display's fifth failed attempt
+ * at its record (about 15 s in), so that the display's own retry timer would not ask again for 16 s.
  */
 async function powerOnDuringOutage(page: Page) {
   const holder: { service?: ServiceHandle } = {};
@@ -105,13 +106,16 @@ async function powerOnDuringOutage(page: Page) {
   await page.goto(`${app.origin}/config.json`);
   await page.evaluate((t) => localStorage.setItem('authToken', t), display.token);
   const log = consoleLines(page);
+  let recordAttempts = 0;
+  page.on('requestfailed', (r) => {
+    if (r.method() === 'GET' && r.url().endsWith('/api/devices/me')) recordAttempts++;
+  });
   const started = Date.now();
   await page.goto(`${app.origin}/`, { waitUntil: 'commit' });
   await expect(page.getByTestId('dayinfo')).toBeVisible({ timeout: 1000 - (Date.now() - started) });
   expect(Date.now() - started).toBeLessThan(1000);
 
-  // Down long enough for the display's first attempts to fail.
-  await page.waitForTimeout(8000);
+  await expect.poll(() => recordAttempts, { timeout: 40_000 }).toBeGreaterThanOrEqual(5);
   await expect(page.getByTestId('dayinfo')).toBeVisible();
   await expect(page.locator('.home-page')).toHaveAttribute('data-theme', 'light');
   await service.start();
@@ -144,8 +148,7 @@ test('a display that starts while the service is down shows the day at once and 
 test('a display that starts while the service is down has its record, rooms and beats within 5 s of its return', async ({
   page,
 }) => {
-  // While it waits for its record the display asks again on a doubling timer, and at once when the live
-  // channel connects again: the record, the rooms and a heartbeat follow the service's return.
+  // It asks again as soon as the live channel connects, not only when its doubling retry timer fires.
   test.setTimeout(90_000);
   const o = await powerOnDuringOutage(page);
   try {
