@@ -101,7 +101,14 @@ const cueList = fc
   .chain((ids) => fc.tuple(...ids.map((_, i) => cueJson(i))));
 
 const settingsJson = objectOf({
-  timeBetweenCues: maybe(fc.oneof(fc.integer({ min: 1, max: 45 }), fc.constantFrom(0, -3, 2.5, '10', null))),
+  timeBetweenCues: maybe(
+    fc.oneof(
+      { weight: 8, arbitrary: fc.integer({ min: 1, max: 45 }) },
+      { weight: 2, arbitrary: fc.constantFrom(0, -3, 2.5, '10', null) },
+      // Beyond the timers' range of 2^31 - 1 ms.
+      { weight: 1, arbitrary: fc.constantFrom(2_147_484, 40 * 24 * 3600, 1e12) },
+    ),
+  ),
   weather: maybe(fc.oneof(objectOf({ show: maybe(fc.oneof(fc.boolean(), fc.constant('yes'))) }), anyJson)),
   showDayView: maybe(objectOf({ enabled: maybe(fc.boolean()) })),
   audioNotifications: maybe(objectOf({ enabled: maybe(fc.boolean()), sound: maybe(fc.constant('chime')) })),
