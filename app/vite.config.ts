@@ -16,6 +16,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       filename: 'sw.js',
+      // The icons are precached with every other asset; listing them twice makes the worker's install fail.
+      includeManifestIcons: false,
       manifest: {
         name: 'Dov Azede',
         short_name: 'Dov Azede',
@@ -33,6 +35,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // A new version takes over at once; the page reloads itself onto it.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,mp3,woff,woff2}'],
         globIgnores: ['**/config.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
