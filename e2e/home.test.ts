@@ -149,8 +149,7 @@ test('log-out ends on the setup screen and back leads nowhere', async ({ page, s
   await page.waitForTimeout(300);
   await expect(page.getByText("Let's set up your Dov Azede")).toBeVisible();
   await expect(page.locator('.home-page')).toHaveCount(0);
-  const events = await service.admin.listEvents({ name: 'LOG_OUT' });
-  expect(events.length).toBe(1);
+  await expect.poll(async () => (await service.admin.listEvents({ name: 'LOG_OUT' })).length).toBe(1);
 });
 
 test('a recurring cue whose rule needs the full recurrence library is shown', async ({ page, service }) => {

@@ -112,8 +112,11 @@ test('log in to the demo account with one Dov Azede: no chooser, the home displa
     'POST /api/V2/devices/register',
     'PATCH /api/devices/ID/info',
   ]);
+  // Usage events are delivered in the background.
+  await expect
+    .poll(async () => (await service.admin.listEvents({ name: 'DEVICE_REGISTERED' })).length)
+    .toBe(1);
   const events = await service.admin.listEvents({ name: 'DEVICE_REGISTERED' });
-  expect(events).toHaveLength(1);
   const demoAccount = (await service.admin.listAccounts()).find((a) => a.email === service.demo!.email)!;
   expect(events[0].params).toEqual({ deviceId: demoAccount._id });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createUsageLogger } from './analytics';
-import { HttpError, REQUEST_TIME_LIMIT_MS } from './http';
+import { REQUEST_TIME_LIMIT_MS } from './http';
 
 const ENDPOINT = 'https://svc.example.org/analytics/events';
 
@@ -50,15 +50,19 @@ describe('usage-event logger', () => {
       },
       /fetch failed/,
     ],
-  ])('fails on %s', async (_what, answer, message) => {
+  ])('accepts the event and reports %s on the console', async (_what, answer, message) => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => answer()),
     );
-    await expect(createUsageLogger(ENDPOINT).logEvent('LOG_OUT', {})).rejects.toThrow(message);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    await expect(createUsageLogger(ENDPOINT).logEvent('LOG_OUT', {})).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(message));
+    expect(lines[0]).toMatch(/^usage event LOG_OUT not delivered/);
   });
 
-  it('gives up on a collector that never answers after the request time limit', async () => {
+  it('gives up on a collector that never answers after the request time limit, without holding the caller', async () => {
     vi.useFakeTimers();
     vi.stubGlobal(
       'fetch',
@@ -69,10 +73,11 @@ describe('usage-event logger', () => {
           }),
       ),
     );
-    const outcome = createUsageLogger(ENDPOINT)
-      .logEvent('LOG_OUT', { deviceId: 'd1' })
-      .catch((e: unknown) => e);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    await createUsageLogger(ENDPOINT).logEvent('LOG_OUT', { deviceId: 'd1' });
+    expect(lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
-    expect(await outcome).toBeInstanceOf(HttpError);
+    expect(lines).toEqual([expect.stringMatching(/not delivered: usage event: no answer within 30 s/)]);
   });
 });
