@@ -254,13 +254,26 @@ describe('main', () => {
   it.each([
     ['a missing file', () => json('', 404), /status 404/],
     ['a wrong key', () => json({ ...CONFIG, serviceOrigin: 'http://svc.example.org' }), /"serviceOrigin"/],
-  ])('shows a plain message on %s and stops', async (_what, reply, message) => {
-    serve({ 'config.json': reply });
-    await start();
-    const fatal = document.querySelector('#root .fatal');
-    expect(fatal?.textContent).toMatch(/This display cannot start/);
-    expect(fatal?.textContent).toMatch(message);
-    expect(log.mock.calls.some((args) => message.test(String(args[0])))).toBe(true);
-    expect(calls.map((c) => c.url)).toEqual(['config.json']);
-  });
+  ])(
+    'shows a plain message on %s, asks again, and starts once it is right',
+    async (_what, reply, message) => {
+      serve({ 'config.json': reply });
+      const running = main({ configRetryFirstMs: 20 });
+      await waitFor(() => expect(document.querySelector('#root .fatal')).not.toBeNull());
+      const fatal = document.querySelector('#root .fatal');
+      expect(fatal?.textContent).toMatch(/This display cannot start/);
+      expect(fatal?.textContent).toMatch(message);
+      // Asked again; the same fault is printed once.
+      await waitFor(() => expect(calls.length).toBeGreaterThan(2));
+      expect(calls.every((c) => c.url === 'config.json')).toBe(true);
+      expect(log.mock.calls.filter((args) => message.test(String(args[0])))).toHaveLength(1);
+
+      serve({});
+      await act(async () => {
+        await running;
+      });
+      await waitFor(() => expect(screen.getByText('setup screen, version test')).toBeTruthy());
+      expect(document.querySelector('#root .fatal')).toBeNull();
+    },
+  );
 });

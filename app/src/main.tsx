@@ -64,6 +64,9 @@ export async function chooseFirstScreen(): Promise<FirstScreen> {
   return { screen: 'home', device };
 }
 
+const CONFIG_RETRY_FIRST_MS = 5000;
+const CONFIG_RETRY_MAX_MS = 60_000;
+
 function showFatal(root: HTMLElement, text: string): void {
   root.replaceChildren();
   const p = document.createElement('p');
@@ -72,16 +75,27 @@ function showFatal(root: HTMLElement, text: string): void {
   root.append(p);
 }
 
-export async function main(): Promise<void> {
+export async function main({ configRetryFirstMs = CONFIG_RETRY_FIRST_MS } = {}): Promise<void> {
   const rootElement = document.getElementById('root')!;
-  try {
-    globals.config = await loadConfig();
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    console.log(message);
-    showFatal(rootElement, `This display cannot start: its settings file is missing or wrong. ${message}`);
-    return;
+  // Nobody stands beside the display: a settings file that cannot be read is asked for again and again
+  // (5 s doubling to 60 s), and the display starts as soon as it is right.
+  let last = '';
+  for (
+    let delay = configRetryFirstMs;
+    globals.config === null;
+    delay = Math.min(delay * 2, CONFIG_RETRY_MAX_MS)
+  ) {
+    try {
+      globals.config = await loadConfig();
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (message !== last) console.log(message);
+      last = message;
+      showFatal(rootElement, `This display cannot start: its settings file is missing or wrong. ${message}`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
   }
+  rootElement.replaceChildren();
   registerServiceWorker();
 
   // 1. the user-interface bindings
