@@ -250,6 +250,10 @@ describe('timing of any schedule', () => {
         expect(end.ok && end.value.getTime()).toBe(want.end);
         const dueNow = want.start < t && want.end > t && has(s, 'duration') && s.duration !== -2;
         expect(active.ok && active.value).toBe(dueNow);
+        // The agenda's text: the time of dtstart and of the end, as "h:mm AM -  h:mm PM".
+        const fmt = (ms: number) =>
+          new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(new Date(ms));
+        expect(c.getStartAndEndTime()).toBe(`${fmt(s.dtstart as number)} -  ${fmt(want.end)}`);
       }),
       { numRuns: RUNS },
     );
