@@ -92,6 +92,8 @@ describe('admin interface', () => {
       },
     });
     expect(event.status).toBe(200);
+    // A timed cue says so, since the display's agenda lists only cues whose "allDay" is a boolean.
+    expect(event.body.schedule.allDay).toBe(false);
     const allDay = await t.admin('POST', `/devices/${id}/cues`, {
       type: 'event',
       text: 'Birthday',

@@ -159,7 +159,11 @@ export async function seedDemo(
       content: [text('Take your morning tablets')],
     },
   ];
-  for (const c of cues) store.addCue({ deviceId: device.id, authorId: account.id, isPrivate: false, ...c });
+  // Every schedule says whether it is all-day: the display's agenda lists only cues that do.
+  for (const c of cues) {
+    const schedule = { allDay: false, ...c.schedule };
+    store.addCue({ deviceId: device.id, authorId: account.id, isPrivate: false, ...c, schedule });
+  }
   store.setMeta('seeded', String(t));
   return { email: DEMO_EMAIL, password: demoPassword, deviceId: device.id };
 }

@@ -96,6 +96,8 @@ export function adminRoutes(ctx: Context) {
     if (schedule.duration === undefined)
       throw new HttpError(400, 'A schedule needs "duration" (-1: standing).');
     if (schedule.rrule === null) delete schedule.rrule;
+    // The display lists a timed event in its agenda only when the schedule says "allDay": false.
+    if (schedule.allDay === undefined) schedule.allDay = false;
     const old = prior?.content ?? [];
     const text = input.text !== undefined ? input.text : textOf(old, 'text');
     const image = input.image !== undefined ? input.image : textOf(old, 'image');
