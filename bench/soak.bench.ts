@@ -123,7 +123,8 @@ try {
     await b.service.admin.changeCue(id, { text: `Reminder changed at hour ${hour}` });
     updates++;
     await b.page.waitForTimeout(10);
-    if (hour === 23 || hour === DAYS * 24 - 1) {
+    // Day 1, every tenth day, and the last: the trend as well as the two ends.
+    if (hour === 23 || (hour + 1) % 240 === 0 || hour === DAYS * 24 - 1) {
       await b.page.clock.runFor(10_000);
       await b.page.waitForTimeout(200);
       samples.push(await sample(Math.round((hour + 1) / 24)));
@@ -160,6 +161,9 @@ try {
     `soak: DOM nodes ${same('nodes')}, timeouts ${same('timeouts')}, intervals ${same('intervals')}, ` +
       `open sockets ${same('sockets')}`,
   );
+} catch (e) {
+  console.log(`soak: stopped: ${String(e)}\nthe service printed:\n${b.service.output().slice(-4000)}`);
+  process.exitCode = 1;
 } finally {
   await b.close();
 }
