@@ -2,40 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { NavigationStack, NavigatorView, type RouteSpec } from './navigation';
-
-// A browser history: a list of entries, a position, and popstate delivered later as a browser does.
-class FakeHistory {
-  entries: unknown[] = [null];
-  index = 0;
-  private listener: ((e: { state: unknown }) => void) | null = null;
-
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(data: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), data];
-    this.index++;
-  }
-  replaceState(data: unknown): void {
-    this.entries[this.index] = data;
-  }
-  back(): void {
-    this.go(-1);
-  }
-  forward(): void {
-    this.go(1);
-  }
-  private go(step: number): void {
-    const next = this.index + step;
-    if (next < 0 || next >= this.entries.length) return;
-    this.index = next;
-    const state = this.entries[next];
-    setTimeout(() => this.listener?.({ state }), 0);
-  }
-  addEventListener(_type: 'popstate', cb: (e: { state: unknown }) => void): void {
-    this.listener = cb;
-  }
-}
+import { FakeHistory } from '../test_support/fakes';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 

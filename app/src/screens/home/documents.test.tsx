@@ -5,52 +5,13 @@ import { globals } from '../../helpers/globals';
 import { Device } from '../../models/device_model';
 import { MemoryDocumentsDir } from '../../platform/documents_dir';
 import { NavigationStack, NavigatorView } from '../../platform/navigation';
-import type { LiveSocket } from '../../platform/live';
 import { Documents, extensionOf, isPdfKey } from './documents';
 import { HomeController, type HomeDeps, type Scheduler } from './home_controller';
+import { FakeHistory, FakeSocket } from '../../test_support/fakes';
 
 vi.mock('../pdf_view', () => ({
   PdfView: ({ path }: { path: string }) => <div data-testid="pdf">{path}</div>,
 }));
-
-// A browser history whose popstate arrives later, as a browser delivers it.
-class FakeHistory {
-  entries: unknown[] = [null];
-  index = 0;
-  private listener: ((e: { state: unknown }) => void) | null = null;
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(data: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), data];
-    this.index++;
-  }
-  replaceState(data: unknown): void {
-    this.entries[this.index] = data;
-  }
-  back(): void {
-    if (this.index === 0) return;
-    this.index--;
-    const state = this.entries[this.index];
-    setTimeout(() => this.listener?.({ state }), 0);
-  }
-  addEventListener(_type: 'popstate', cb: (e: { state: unknown }) => void): void {
-    this.listener = cb;
-  }
-}
-
-class FakeSocket implements LiveSocket {
-  handlers = new Map<string, (p?: unknown) => void>();
-  connected = true;
-  on(event: string, h: (p?: unknown) => void) {
-    this.handlers.set(event, h);
-  }
-  emit() {}
-  close() {}
-  fire(event: string, payload?: unknown) {
-    this.handlers.get(event)?.(payload);
-  }
-}
 
 const never = () => new Promise<never>(() => {});
 const idle: Scheduler = {
@@ -94,7 +55,7 @@ function setUp(download?: (url: string) => Promise<{ status: number; bytes: Arra
     dir: () => dir,
     log: (line) => log.push(line),
   });
-  const socket = new FakeSocket();
+  const socket = new FakeSocket(true);
   const deps: HomeDeps = {
     api: {
       getDeviceInfo: never,

@@ -7,8 +7,8 @@ import { API, type ServiceAnswer } from '../../helpers/api';
 import { globals } from '../../helpers/globals';
 import { Cue, getExtractedCues } from '../../models/cue_model';
 import { Device, readSettings } from '../../models/device_model';
-import type { LiveSocket } from '../../platform/live';
 import { browserScheduler, BLACK, HomeController, WHITE, type HomeDeps } from './home_controller';
+import { FakeSocket } from '../../test_support/fakes';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
@@ -18,27 +18,6 @@ const HOUR = 60 * MIN;
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 const anyJson: fc.Arbitrary<unknown> = fc.json({ maxDepth: 2 }).map((t) => JSON.parse(t) as unknown);
-
-class FakeSocket implements LiveSocket {
-  handlers = new Map<string, (p?: unknown) => void>();
-  emitted: unknown[][] = [];
-  connected = false;
-  closed = false;
-  on(event: string, h: (p?: unknown) => void) {
-    this.handlers.set(event, h);
-  }
-  emit(...args: unknown[]) {
-    this.emitted.push(args);
-  }
-  close() {
-    this.closed = true;
-  }
-  fire(event: string, payload?: unknown) {
-    if (event === 'connect') this.connected = true;
-    if (event === 'disconnect') this.connected = false;
-    this.handlers.get(event)?.(payload);
-  }
-}
 
 // ---- input -----------------------------------------------------------------------------------------------
 

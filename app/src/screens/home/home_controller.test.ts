@@ -3,33 +3,13 @@ import { Device } from '../../models/device_model';
 import { Cue } from '../../models/cue_model';
 import { globals } from '../../helpers/globals';
 import type { ServiceAnswer } from '../../helpers/api';
-import type { LiveSocket } from '../../platform/live';
 import { browserScheduler, HomeController, type HomeDeps } from './home_controller';
+import { FakeSocket } from '../../test_support/fakes';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
 const HOUR = 3600_000;
 
 const ok = (body: unknown): ServiceAnswer => ({ status: 200, headers: {}, body: JSON.stringify(body) });
-
-class FakeSocket implements LiveSocket {
-  handlers = new Map<string, (p?: unknown) => void>();
-  emitted: unknown[][] = [];
-  connected = false;
-  closed = false;
-  on(event: string, h: (p?: unknown) => void) {
-    this.handlers.set(event, h);
-  }
-  emit(...args: unknown[]) {
-    this.emitted.push(args);
-  }
-  close() {
-    this.closed = true;
-  }
-  fire(event: string, payload?: unknown) {
-    if (event === 'connect') this.connected = true;
-    this.handlers.get(event)?.(payload);
-  }
-}
 
 function cue(id: string, schedule: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {
   return Cue.fromJson({
