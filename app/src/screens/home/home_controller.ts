@@ -557,10 +557,11 @@ export class HomeController {
     this.socket = socket;
     // A replaced connection is closed, so that it cannot deliver events twice.
     previous?.close();
-    const guard = (what: string, run: () => Promise<void> | void) => () => {
+    // Only the current connection of a shown home display acts; a failing action is printed, never thrown.
+    const guard = (what: string, run: (payload?: unknown) => Promise<void> | void) => (payload?: unknown) => {
       if (this.socket !== socket || !this._shown) return;
       try {
-        const result = run();
+        const result = run(payload);
         if (result) void result.catch((e) => this.deps.log(`${what}: ${errorText(e)}`));
       } catch (e) {
         this.deps.log(`${what}: ${errorText(e)}`);
@@ -591,8 +592,9 @@ export class HomeController {
         return this._getCues();
       }),
     );
-    socket.on('docDisplay', (payload?: unknown) =>
-      guard('docDisplay', () => this._getDocToDisplay(payload))(),
+    socket.on(
+      'docDisplay',
+      guard('docDisplay', (payload) => this._getDocToDisplay(payload)),
     );
     socket.on(
       'deviceInfoUpdate',
