@@ -4,6 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type ServiceAnswer } from '../helpers/api';
 import { Cue, getExtractedCues } from './cue_model';
+import { DST_DAYS } from '../test_support/dst_days';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -332,24 +333,7 @@ describe.each(['Europe/Berlin', 'America/New_York', 'Australia/Sydney', 'America
     });
 
     it('ends at the following midnight, 23 or 25 hours after its start', () => {
-      const days: Record<string, [number, number, number][]> = {
-        'Europe/Berlin': [
-          [2026, 3, 29],
-          [2026, 10, 25],
-        ],
-        'America/New_York': [
-          [2026, 3, 8],
-          [2026, 11, 1],
-        ],
-        'America/Los_Angeles': [
-          [2026, 3, 8],
-          [2026, 11, 1],
-        ],
-        'Australia/Sydney': [
-          [2026, 10, 4],
-          [2026, 4, 5],
-        ],
-      };
+      const days = DST_DAYS;
       const lengths = days[zone].map(([y, mo, d]) => {
         const schedule = { dtstart: local(y, mo, d, 12), allDay: true, duration: 0 };
         expect(Cue.actualStartDate(schedule).getTime()).toBe(local(y, mo, d));

@@ -10,6 +10,7 @@ import {
   localMidnight,
   memoSize,
 } from './recurrence';
+import { DST_DAYS } from '../test_support/dst_days';
 
 // Tables below are built when the file loads, so the zone is set before anything reads the clock.
 process.env.TZ = 'Europe/Berlin';
@@ -159,24 +160,7 @@ describe('skipping ahead agrees with walking from dtstart', () => {
       '%s at 02:30 is skipped inside the spring-forward gap and kept across the fall-back change',
       (rule) => {
         // 02:30 does not exist on the spring-forward day, exists twice on the fall-back day.
-        const gaps: Record<string, [number, number, number][]> = {
-          'Europe/Berlin': [
-            [2026, 3, 29],
-            [2026, 10, 25],
-          ],
-          'America/New_York': [
-            [2026, 3, 8],
-            [2026, 11, 1],
-          ],
-          'America/Los_Angeles': [
-            [2026, 3, 8],
-            [2026, 11, 1],
-          ],
-          'Australia/Sydney': [
-            [2026, 10, 4],
-            [2026, 4, 5],
-          ],
-        };
+        const gaps = DST_DAYS;
         const [spring, fall] = gaps[zone];
         const step = rule === 'FREQ=DAILY' ? 1 : 7;
         const dtstart = local(spring[0], spring[1], spring[2] - 14, 2, 30);
