@@ -5,6 +5,9 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts'],
     environment: 'node',
+    // Separate processes: the time-zone suites set process.env.TZ, which holds for a whole process.
     pool: 'forks',
+    // Half the cores: a fork that waits too long for its start fails the run, and CI machines are busy.
+    maxWorkers: '50%',
   },
 });
