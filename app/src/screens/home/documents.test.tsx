@@ -6,14 +6,13 @@ import { Device } from '../../models/device_model';
 import { MemoryDocumentsDir } from '../../platform/documents_dir';
 import { NavigationStack, NavigatorView } from '../../platform/navigation';
 import { Documents, extensionOf, isPdfKey } from './documents';
-import { HomeController, type HomeDeps, type Scheduler } from './home_controller';
-import { FakeHistory, FakeSocket } from '../../test_support/fakes';
+import { HomeController, type Scheduler } from './home_controller';
+import { FakeHistory, FakeSocket, quietHomeDeps } from '../../test_support/fakes';
 
 vi.mock('../pdf_view', () => ({
   PdfView: ({ path }: { path: string }) => <div data-testid="pdf">{path}</div>,
 }));
 
-const never = () => new Promise<never>(() => {});
 const idle: Scheduler = {
   setInterval: () => 0,
   clearInterval: () => {},
@@ -56,25 +55,13 @@ function setUp(download?: (url: string) => Promise<{ status: number; bytes: Arra
     log: (line) => log.push(line),
   });
   const socket = new FakeSocket(true);
-  const deps: HomeDeps = {
-    api: {
-      getDeviceInfo: never,
-      setDeviceInfo: never,
-      getWeather: never,
-      sendHeartbeat: never,
-      getLocaleStrings: never,
-    },
-    getCues: never,
-    track: async () => {},
-    deviceInfo: async () => undefined,
+  const deps = quietHomeDeps({
     connect: () => socket,
-    serviceOrigin: () => 'http://localhost:1',
     scheduler: idle,
     navigator: { topName: () => nav.top?.name, pop: () => nav.pop(), toSetup: () => {} },
     documents,
-    setSystemBarsVisible: async () => {},
     log: (line) => log.push(line),
-  };
+  });
   const controller = new HomeController(Device.fromJson({ _id: 'dev1', settings: {} }), deps);
   controller.start();
   nav.start({ name: 'HomePage', build: () => <div>home</div> });

@@ -7,32 +7,12 @@ import { globals } from '../../helpers/globals';
 import { Track } from '../../helpers/track';
 import { memoryStore, setStoreForTests, type KeyValueStore } from '../../platform/store';
 import { navigation } from '../../platform/navigation';
-import { browserScheduler, HomeController, type HomeDeps } from './home_controller';
+import { HomeController } from './home_controller';
+import { quietHomeDeps } from '../../test_support/fakes';
 import { HomePage } from './home';
 
-const ok = (body: unknown) => ({ status: 200, headers: {}, body: JSON.stringify(body) });
-
 function controllerFor(record: Record<string, unknown>) {
-  const deps: HomeDeps = {
-    api: {
-      getDeviceInfo: async () => ok({}),
-      setDeviceInfo: async () => ok({}),
-      getWeather: async () => ok({}),
-      sendHeartbeat: async () => ok({}),
-      getLocaleStrings: async () => ok({}),
-    },
-    getCues: async () => [],
-    track: async () => {},
-    deviceInfo: async () => undefined,
-    connect: () => ({ on() {}, emit() {}, connected: false, close: vi.fn() }),
-    serviceOrigin: () => 'http://localhost:1',
-    scheduler: browserScheduler,
-    navigator: { topName: () => 'HomePage', pop: () => {}, toSetup: () => {} },
-    documents: { routeNames: [], show: async () => {} },
-    setSystemBarsVisible: async () => {},
-    log: () => {},
-  };
-  return new HomeController(Device.fromJson({ _id: 'dev1', ...record }), deps);
+  return new HomeController(Device.fromJson({ _id: 'dev1', ...record }), quietHomeDeps());
 }
 
 function showHome(record: Record<string, unknown>, controller = controllerFor(record)) {

@@ -8,7 +8,8 @@ import fc from 'fast-check';
 import { Cue } from '../../models/cue_model';
 import { Device, readSettings } from '../../models/device_model';
 import { globals } from '../../helpers/globals';
-import { browserScheduler, HomeController, type HomeDeps } from './home_controller';
+import { HomeController } from './home_controller';
+import { never, quietHomeDeps } from '../../test_support/fakes';
 import { HomeView } from './home';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
@@ -121,27 +122,7 @@ const cues = fc
   );
 
 function controller(record: Json): HomeController {
-  const never = () => new Promise<never>(() => {});
-  const deps: HomeDeps = {
-    api: {
-      getDeviceInfo: never,
-      setDeviceInfo: never,
-      getWeather: never,
-      sendHeartbeat: never,
-      getLocaleStrings: never,
-    },
-    getCues: never,
-    track: never,
-    deviceInfo: never,
-    connect: () => ({ on() {}, emit() {}, connected: false, close() {} }),
-    serviceOrigin: () => 'http://localhost:1',
-    scheduler: browserScheduler,
-    navigator: { topName: () => 'HomePage', pop: () => {}, toSetup: () => {} },
-    documents: { routeNames: [], show: async () => {} },
-    setSystemBarsVisible: async () => {},
-    log: () => {},
-  };
-  return new HomeController(Device.fromJson(record), deps);
+  return new HomeController(Device.fromJson(record), quietHomeDeps({ track: never, deviceInfo: never }));
 }
 
 beforeEach(() => {
