@@ -4,7 +4,7 @@
 process.env.TZ ??= 'Europe/Berlin';
 
 import rrulePkg from 'rrule';
-import { Cue } from '../app/src/models/cue_model';
+import { Cue } from '../app/src/cues/cue_model';
 
 const { rrulestr } = rrulePkg;
 

@@ -1,5 +1,5 @@
 // A timed event of the agenda: its time range on top, its text below.
-import type { Cue } from '../models/cue_model';
+import type { Cue } from '../cues/cue_model';
 import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from './colors';
 import { cueText } from './cue_content';
 import './components.css';

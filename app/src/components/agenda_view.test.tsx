@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Cue } from '../models/cue_model';
+import { Cue } from '../cues/cue_model';
 import { AgendaView } from './agenda_view';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 // Today's events, one row each in the given order; the list never scrolls.
-import type { Cue } from '../models/cue_model';
+import type { Cue } from '../cues/cue_model';
 import { AgendaItem } from './agenda_item';
 import { AllDayItem } from './all_day_item';
 import './components.css';

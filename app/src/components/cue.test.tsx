@@ -2,8 +2,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { globals } from '../helpers/globals';
-import { Cue } from '../models/cue_model';
+import { globals } from '../shell/globals';
+import { Cue } from '../cues/cue_model';
 import { player } from '../platform/audio';
 import { CueList, soundAddress } from './cue';
 

@@ -1,8 +1,8 @@
 // The cue card: the current cue's picture and text, over the whole screen or below the day panel,
 // and its notification sound on its first showing.
 import { useEffect, useRef, useState } from 'react';
-import { imageProxyAddress } from '../helpers/globals';
-import type { Cue } from '../models/cue_model';
+import { imageProxyAddress } from '../shell/globals';
+import type { Cue } from '../cues/cue_model';
 import { player } from '../platform/audio';
 import { useSizeConfig } from '../platform/screen_size';
 import { AutoFitText } from './auto_fit_text';

@@ -1,5 +1,5 @@
 // What the cue card and the agenda read from a cue, each part checked so odd content cannot break a render.
-import type { Cue } from '../models/cue_model';
+import type { Cue } from '../cues/cue_model';
 
 type CueContent = Pick<Cue, 'getContentByType' | 'fitImage'>;
 

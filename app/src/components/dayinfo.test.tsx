@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../models/device_model';
+import { Device } from '../client/device_model';
 import { DayInfo, type WeatherInfo } from './dayinfo';
 
 const WHITE = 0xffffffff;

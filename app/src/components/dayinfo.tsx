@@ -1,7 +1,7 @@
 // The day panel: weekday, date, time (digital, analog or in words), part of the day and weather,
 // scaled as a whole to fill the area it is given.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { readSettings, type Device } from '../models/device_model';
+import { readSettings, type Device } from '../client/device_model';
 import { useSizeConfig } from '../platform/screen_size';
 import { SvgTint } from '../platform/svg_tint';
 import { AnalogClock, RenderScaleContext } from './analog_clock';

@@ -1,6 +1,6 @@
 // Fakes shared by the unit tests: a live connection and a browser history.
 import type { LiveSocket } from '../platform/live';
-import { browserScheduler, type HomeDeps } from '../screens/home/home_controller';
+import { browserScheduler, type HomeDeps } from '../home/home_controller';
 
 /** A live connection whose events the test fires by hand; it records what the display emits. */
 export class FakeSocket implements LiveSocket {

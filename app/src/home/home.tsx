@@ -1,0 +1,195 @@
+// The home display: draws the controller's frames, opens the log-out dialog on a tap.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Device } from '../client/device_model';
+import { Device as DeviceModel } from '../client/device_model';
+import { Track } from '../client/track';
+import { navigation } from '../platform/navigation';
+import { useSizeConfig } from '../platform/screen_size';
+import { routes } from '../shell/routes';
+import { DayInfo } from '../components/dayinfo';
+import { CueList } from '../components/cue';
+import { AgendaView } from '../components/agenda_view';
+import { cssColor } from '../components/colors';
+import { HomeController, defaultHomeDeps, type HomeFrame, type HomeNavigator } from './home_controller';
+import { homeDocuments } from './documents';
+import './home.css';
+
+const homeNavigator: HomeNavigator = {
+  topName: () => navigation.top?.name,
+  pop: () => navigation.pop(),
+  toSetup: () => navigation.pushAndRemoveAll(routes['/setup']()),
+};
+
+export function createHomeController(device: Device, awaitingRecord = false): HomeController {
+  return new HomeController(device, defaultHomeDeps(homeNavigator, homeDocuments), { awaitingRecord });
+}
+
+export function HomePage({
+  device,
+  awaitingRecord = false,
+  controller: given,
+}: {
+  device: Device;
+  awaitingRecord?: boolean;
+  controller?: HomeController;
+}) {
+  const [controller] = useState(() => given ?? createHomeController(device, awaitingRecord));
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const frame = useSyncExternalStore(controller.subscribe, controller.getFrame);
+  return <HomeView frame={frame} controller={controller} />;
+}
+
+function DayPanel({ frame }: { frame: HomeFrame }) {
+  return (
+    <DayInfo
+      device={frame.device}
+      weatherInfo={frame.weatherInfo}
+      themeText={frame.themeText}
+      themeBackground={frame.themeBackground}
+      localeStrings={frame.localeStrings}
+    />
+  );
+}
+
+function Rule({ color }: { color: number }) {
+  return <div className="home-rule" style={{ borderTopColor: cssColor(color) }} />;
+}
+
+export function HomeView({ frame, controller }: { frame: HomeFrame; controller: HomeController }) {
+  useSizeConfig();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const cue = frame.currentCue;
+
+  let body;
+  if (frame.layout === 'fullScreen') {
+    body = cue ? (
+      <div className="home-fill">
+        <CueList
+          cue={cue}
+          showCueFullscreen={frame.showCueFullscreen}
+          themeText={frame.themeText}
+          playSound={frame.playSound}
+          audioTone={frame.audioTone}
+          buildId={frame.buildId}
+        />
+      </div>
+    ) : (
+      <div className="home-fill home-margin">
+        <DayPanel frame={frame} />
+      </div>
+    );
+  } else if (frame.layout === 'splitScreen') {
+    body = (
+      <>
+        <div className="home-half">
+          <DayPanel frame={frame} />
+        </div>
+        <div className="home-half home-lower">
+          <Rule color={frame.themeText} />
+          {cue && (
+            <CueList
+              cue={cue}
+              showCueFullscreen={null}
+              themeText={frame.themeText}
+              playSound={frame.playSound}
+              audioTone={frame.audioTone}
+              buildId={frame.buildId}
+            />
+          )}
+        </div>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <div className="home-half">
+          <DayPanel frame={frame} />
+        </div>
+        <div className="home-half home-lower">
+          <Rule color={frame.themeText} />
+          <AgendaView eventCues={frame.eventCues} />
+        </div>
+      </>
+    );
+  }
+
+  const onTap = () => {
+    if (!frame.locked) setDialogOpen(true);
+  };
+
+  return (
+    <div
+      className="home-page"
+      data-layout={frame.layout}
+      data-theme={frame.settings.dark ? 'dark' : 'light'}
+      style={{ background: cssColor(frame.themeBackground), color: cssColor(frame.themeText) }}
+      onClick={onTap}
+    >
+      <div className={`home-frame${frame.layout === 'fullScreen' && frame.alignStart ? ' home-start' : ''}`}>
+        {body}
+      </div>
+      {dialogOpen && (
+        <LogoutDialog frame={frame} controller={controller} onClose={() => setDialogOpen(false)} />
+      )}
+    </div>
+  );
+}
+
+function LogoutDialog({
+  frame,
+  controller,
+  onClose,
+}: {
+  frame: HomeFrame;
+  controller: HomeController;
+  onClose: () => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const logOut = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await Track.sendAnalytics('LOG_OUT', { deviceId: frame.device.id });
+    } catch (e) {
+      // The report failed: nothing happens, the dialog stays open.
+      console.log(`log out: ${e instanceof Error ? e.message : String(e)}`);
+      setBusy(false);
+      return;
+    }
+    void DeviceModel.removeAuthToken().catch((e) => console.log(`log out: ${String(e)}`));
+    controller.dispose();
+    navigation.pushAndRemoveAll(routes['/setup']());
+  };
+  return (
+    <div
+      className="dialog-barrier"
+      onClick={(e) => {
+        e.stopPropagation();
+        onClose();
+      }}
+    >
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="logout-title"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2 id="logout-title">Lumora DovAzede</h2>
+        <p>{'This is your "' + String(frame.device.name ?? null) + '" Dov Azede'}</p>
+        <p className="dialog-gap">Are you sure you want to log out?</p>
+        <div className="dialog-actions">
+          <button type="button" onClick={onClose} autoFocus>
+            Cancel
+          </button>
+          <button type="button" onClick={() => void logOut()} disabled={busy}>
+            Yes, log me out.
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

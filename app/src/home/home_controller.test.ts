@@ -1,0 +1,578 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Device } from '../client/device_model';
+import { Cue } from '../cues/cue_model';
+import { globals } from '../shell/globals';
+import type { ServiceAnswer } from '../client/api';
+import { browserScheduler, HomeController, type HomeDeps } from './home_controller';
+import { FakeSocket } from '../test_support/fakes';
+
+const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
+const HOUR = 3600_000;
+
+const ok = (body: unknown): ServiceAnswer => ({ status: 200, headers: {}, body: JSON.stringify(body) });
+
+function cue(id: string, schedule: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {
+  return Cue.fromJson({
+    _id: id,
+    type: 'text',
+    schedule,
+    content: [{ contentType: 'text', contentValue: id }],
+    ...extra,
+  });
+}
+const due = (id: string, extra: Record<string, unknown> = {}, sched: Record<string, unknown> = {}) =>
+  cue(id, { dtstart: NOW - 60_000, duration: HOUR, ...sched }, extra);
+const standing = (id: string) => cue(id, { dtstart: NOW - 10 * HOUR, duration: -1 });
+const photo = (id: string) =>
+  Cue.fromJson({
+    _id: id,
+    type: 'photo',
+    schedule: { dtstart: NOW - 60_000, duration: HOUR },
+    content: [{ contentType: 'image', contentValue: `pics/${id}.jpg` }],
+  });
+
+interface Setup {
+  record?: Record<string, unknown>;
+  cues?: Cue[];
+  awaitingRecord?: boolean;
+}
+
+function setup({ record = {}, cues = [], awaitingRecord = false }: Setup = {}) {
+  const device = Device.fromJson({
+    _id: 'dev1',
+    name: 'Kitchen',
+    subscriptions: ['chan1'],
+    settings: {},
+    ...record,
+  });
+  const sockets: FakeSocket[] = [];
+  const log: string[] = [];
+  const calls: string[] = [];
+  let cueList = cues;
+  const api = {
+    getDeviceInfo: vi.fn(async () => ok({ _id: 'dev1', settings: {} })),
+    setDeviceInfo: vi.fn(async () => ok({})),
+    getWeather: vi.fn(async () => {
+      calls.push('weather');
+      return ok({ icon: 'rain', summary: 'Rain', temperature: 12 });
+    }),
+    sendHeartbeat: vi.fn(async () => {
+      calls.push('heartbeat');
+      return ok({});
+    }),
+    getLocaleStrings: vi.fn(async (locale: string | null | undefined) => {
+      calls.push(`locale ${String(locale)}`);
+      return ok({ earlymorning: 'x' });
+    }),
+  };
+  const deps: HomeDeps = {
+    api,
+    getCues: vi.fn(async () => {
+      calls.push('cues');
+      return cueList;
+    }),
+    track: vi.fn(async (name: string) => {
+      calls.push(name);
+    }),
+    deviceInfo: vi.fn(async () => undefined),
+    connect: vi.fn(() => {
+      calls.push('connect');
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    }),
+    serviceOrigin: () => 'http://localhost:1',
+    scheduler: browserScheduler,
+    navigator: { topName: vi.fn(() => 'HomePage'), pop: vi.fn(), toSetup: vi.fn() },
+    documents: { routeNames: ['ImageViewer', 'PDFViewer'], show: vi.fn(async () => {}) },
+    setSystemBarsVisible: vi.fn(async (visible: boolean) => {
+      calls.push(`bars ${visible}`);
+    }),
+    log: (line) => log.push(line),
+  };
+  const c = new HomeController(device, deps, { awaitingRecord });
+  return {
+    c,
+    api,
+    deps,
+    sockets,
+    log,
+    calls,
+    setCues: (l: Cue[]) => (cueList = l),
+    shown: () => c.currentCue?.id ?? null,
+  };
+}
+
+/** Lets pending promise chains and zero-delay timers run. */
+const settle = () => vi.advanceTimersByTimeAsync(20);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  globals.isViewingDoc = false;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start sequence and background activities', () => {
+  it('runs its steps in order and asks for the locale of the record', async () => {
+    const t = setup({ record: { settings: { locale: 'de-DE', weather: { show: true } } } });
+    t.c.start();
+    await settle();
+    expect(t.calls.slice(0, 5)).toEqual(['bars false', 'locale de-DE', 'connect', 'heartbeat', 'cues']);
+    expect(t.calls).toContain('weather');
+    expect(t.log).toContain('in check socket status');
+    expect(t.c.localeStrings).toEqual({ earlymorning: 'x' });
+  });
+
+  it('asks for devices/locale/null when the record has no locale', async () => {
+    const t = setup();
+    t.c.start();
+    await settle();
+    expect(t.api.getLocaleStrings).toHaveBeenCalledWith(null);
+  });
+
+  it('beats every 5 minutes, also when the first beat failed', async () => {
+    const t = setup();
+    t.api.sendHeartbeat.mockRejectedValueOnce(new Error('offline'));
+    t.c.start();
+    await settle();
+    expect(t.deps.track).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(t.api.sendHeartbeat).toHaveBeenCalledTimes(2);
+    expect(t.deps.track).toHaveBeenCalledWith('DEVICE_HEARTBEAT', { deviceId: 'dev1' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(t.api.sendHeartbeat).toHaveBeenCalledTimes(4);
+  });
+
+  it('follows "weather" → "show" through refreshes', async () => {
+    const t = setup({ record: { settings: { weather: { show: false } } } });
+    t.c.start();
+    await settle();
+    expect(t.api.getWeather).not.toHaveBeenCalled();
+
+    t.api.getDeviceInfo.mockResolvedValueOnce(ok({ _id: 'dev1', settings: { weather: { show: true } } }));
+    await t.c._refreshDeviceInfo();
+    await settle();
+    expect(t.api.getWeather).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(t.api.getWeather).toHaveBeenCalledTimes(2);
+    const last = t.c.weatherInfo;
+
+    // A 500 keeps the last record.
+    t.api.getWeather.mockResolvedValueOnce({ status: 500, headers: {}, body: 'down' });
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(t.c.weatherInfo).toBe(last);
+
+    // A record without "weather" leaves the polling alone.
+    t.api.getDeviceInfo.mockResolvedValueOnce(ok({ _id: 'dev1', settings: {} }));
+    await t.c._refreshDeviceInfo();
+    const before = t.api.getWeather.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(t.api.getWeather.mock.calls.length).toBe(before + 1);
+
+    // Switching it off stops the polling and keeps the record.
+    t.api.getDeviceInfo.mockResolvedValueOnce(ok({ _id: 'dev1', settings: { weather: { show: false } } }));
+    await t.c._refreshDeviceInfo();
+    const stopped = t.api.getWeather.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(t.api.getWeather.mock.calls.length).toBe(stopped);
+    expect(t.c.weatherInfo).toEqual({ icon: 'rain', summary: 'Rain', temperature: 12 });
+  });
+
+  it.each([
+    ['not a boolean', { weather: { show: 'yes' } }],
+    ['missing', { weather: {} }],
+  ])('"weather" → "show" %s fetches nothing', async (_, settings) => {
+    const t = setup({ record: { settings } });
+    t.c.start();
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(t.api.getWeather).not.toHaveBeenCalled();
+  });
+
+  it('a refresh that changes timeBetweenCues from 5 to 30 times the next step from the refresh', async () => {
+    const t = setup({ record: { settings: { timeBetweenCues: 5 } }, cues: [due('A'), due('B')] });
+    t.c.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.shown()).toBe('B');
+    await vi.advanceTimersByTimeAsync(2000);
+    t.api.getDeviceInfo.mockResolvedValueOnce(ok({ _id: 'dev1', settings: { timeBetweenCues: 30 } }));
+    await t.c._refreshDeviceInfo();
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(t.shown()).toBe('B');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.shown()).toBe('A');
+  });
+
+  it.each([0, -2, 1.5, '10', null])('timeBetweenCues %s rotates every 5 s', async (value) => {
+    const t = setup({ record: { settings: { timeBetweenCues: value } }, cues: [due('A'), due('B')] });
+    t.c.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(t.shown()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.shown()).toBe('B');
+  });
+});
+
+describe('rotation', () => {
+  // Each step's redraw request composes one frame, as the browser's next animation frame would.
+  async function steps(t: ReturnType<typeof setup>, n: number) {
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < n; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      seen.push(t.shown());
+    }
+    return seen;
+  }
+
+  it('shows B, C, A for due cues A, B, C and never a private one', async () => {
+    const t = setup({ cues: [due('A'), due('P', { isPrivate: true }), due('B'), due('C')] });
+    t.c.start();
+    await settle();
+    expect(await steps(t, 4)).toEqual(['B', 'C', 'A', 'B']);
+  });
+
+  it('shows standing cues, alternating, only while nothing is due', async () => {
+    const t = setup({ cues: [standing('S1'), standing('S2')] });
+    t.c.start();
+    await settle();
+    expect(await steps(t, 3)).toEqual(['S2', 'S1', 'S2']);
+    t.setCues([standing('S1'), standing('S2'), due('D')]);
+    await t.c._getCues();
+    expect(await steps(t, 2)).toEqual(['D', 'D']);
+  });
+
+  it('grants the sound of a standing cue at each showing and of a due cue once', async () => {
+    const t = setup({
+      record: { settings: { audioNotifications: { enabled: false, sound: 'doorbell' } } },
+      cues: [standing('S1'), standing('S2')],
+    });
+    t.c.start();
+    await settle();
+    // The frame of each step, then one extra rebuild of the same step.
+    const grantsOver = async (n: number) => {
+      const grants: boolean[] = [];
+      for (let i = 0; i < n; i++) {
+        await vi.advanceTimersByTimeAsync(5000);
+        await settle();
+        grants.push(t.c.getFrame().playSound, t.c.compose().playSound);
+      }
+      return grants;
+    };
+    expect(await grantsOver(3)).toEqual([true, false, true, false, true, false]);
+
+    t.setCues([due('D')]);
+    await t.c._getCues();
+    const dueGrants = await grantsOver(3);
+    expect(dueGrants).toEqual([true, false, false, false, false, false]);
+  });
+
+  it('shows the day information alone at every fourth step with only full-screen photos due', async () => {
+    const t = setup({ cues: [photo('P1'), photo('P2')] });
+    t.c.start();
+    await settle();
+    expect(await steps(t, 8)).toEqual(['P2', 'P1', 'P2', null, 'P1', 'P2', 'P1', null]);
+  });
+
+  it('keeps all-day cues and cues without "allDay" out of the rotation while the day view is on', async () => {
+    const cues = [
+      due('T', {}, { allDay: false }),
+      due('N'),
+      due('AD', {}, { allDay: true, dtstart: NOW - HOUR }),
+    ];
+    const on = setup({ record: { settings: { showDayView: { enabled: true } } }, cues });
+    on.c.start();
+    await settle();
+    expect(await steps(on, 2)).toEqual(['T', 'T']);
+    const off = setup({ cues });
+    off.c.start();
+    await settle();
+    expect(await steps(off, 3)).toEqual(['N', 'AD', 'T']);
+  });
+
+  it("lists today's events by start, without ended, overnight, standing or never-due ones", async () => {
+    const midnight = new Date(2026, 11, 20).getTime();
+    const ev = (id: string, s: Record<string, unknown>) => cue(id, s, { type: 'event' });
+    const t = setup({
+      cues: [
+        ev('later', { dtstart: NOW + 2 * HOUR, duration: HOUR }),
+        ev('ended', { dtstart: NOW - 3 * HOUR, duration: HOUR }),
+        ev('overnight', { dtstart: midnight + 23 * HOUR, duration: 2 * HOUR }),
+        ev('allday', { dtstart: midnight + 8 * HOUR, duration: HOUR, allDay: true }),
+        ev('standing', { dtstart: NOW, duration: -1 }),
+        ev('never', { dtstart: NOW + HOUR, duration: -2 }),
+        ev('soon', { dtstart: NOW + HOUR, duration: HOUR }),
+        due('text-cue'),
+        cue('private', { dtstart: NOW + HOUR, duration: HOUR }, { type: 'event', isPrivate: true }),
+      ],
+    });
+    t.c.start();
+    await settle();
+    t.c._getEventCues();
+    expect(t.c.eventCues.map((c) => c.id)).toEqual(['allday', 'soon', 'later']);
+  });
+
+  it('leaves a cue whose schedule cannot be evaluated out and rotates the others', async () => {
+    const bad = cue('BAD', { dtstart: 'yesterday', duration: HOUR }, { type: 'event' });
+    const t = setup({ cues: [due('A'), bad, due('B'), standing('S')] });
+    t.c.start();
+    await settle();
+    expect(await steps(t, 3)).toEqual(['B', 'A', 'B']);
+    expect(t.log.filter((l) => l.includes('BAD'))).toHaveLength(1);
+  });
+
+  it('keeps the cue on screen until one full period after a cue update', async () => {
+    const t = setup({ cues: [due('A'), due('B')] });
+    t.c.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.shown()).toBe('B');
+    await vi.advanceTimersByTimeAsync(3000);
+    t.setCues([due('X'), due('Y')]);
+    (t.c.socket as FakeSocket).fire('cueUpdate');
+    await settle();
+    expect(t.log).toContain('CueUpdate recieved');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(t.shown()).toBe('B');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.shown()).toBe('X');
+  });
+
+  it('goes on with the previous cues when a fetch fails', async () => {
+    const t = setup({ cues: [due('A'), due('B')] });
+    t.c.start();
+    await settle();
+    vi.mocked(t.deps.getCues).mockRejectedValueOnce(new Error('offline'));
+    await t.c._getCues();
+    expect(await steps(t, 2)).toEqual(['B', 'A']);
+  });
+});
+
+describe('layout bookkeeping', () => {
+  it.each([
+    ['no cue', null, {}, 'fullScreen'],
+    ['a text cue', 'text', {}, 'splitScreen'],
+    ['a photo', 'photo', {}, 'fullScreen'],
+    ['a photo with photoStyle splitScreen', 'photo', { photoStyle: 'splitScreen' }, 'splitScreen'],
+    ['no cue, day view, events', null, { showDayView: { enabled: true } }, 'dayView'],
+    ['a photo, day view, events', 'photo', { showDayView: { enabled: true } }, 'dayView'],
+    ['a text cue, day view, events', 'text', { showDayView: { enabled: true } }, 'splitScreen'],
+  ])('%s → %s', (_, kind, settings, layout) => {
+    const t = setup({ record: { settings } });
+    t.c.currentCue = kind === 'photo' ? photo('P') : kind === 'text' ? due('T') : null;
+    t.c.eventCues = [cue('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false }, { type: 'event' })];
+    expect(t.c.compose().layout).toBe(layout);
+  });
+
+  it('uses the day view only when there are events today', () => {
+    const t = setup({ record: { settings: { showDayView: { enabled: true } } } });
+    expect(t.c.compose().layout).toBe('fullScreen');
+  });
+
+  it.each([
+    ['enabled false, full screen', { enabled: false }, 'photo', {}, true],
+    ['enabled missing, full screen', {}, 'photo', {}, false],
+    ['enabled false, split', { enabled: false }, 'text', {}, true],
+    ['enabled false, day view', { enabled: false }, 'photo', { showDayView: { enabled: true } }, false],
+    ['enabled true, day view', { enabled: true }, 'photo', { showDayView: { enabled: true } }, true],
+  ])('sound grant: %s', (_, audio, kind, extra, granted) => {
+    const t = setup({ record: { settings: { audioNotifications: audio, ...extra } } });
+    t.c.currentCue = kind === 'photo' ? photo('P') : due('T');
+    t.c.eventCues = [cue('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false }, { type: 'event' })];
+    expect(t.c.compose().playSound).toBe(granted);
+    expect(t.c.compose().playSound).toBe(false);
+  });
+
+  it.each([
+    [undefined, 0xff000000, 0xffffffff],
+    ['dark', 0xffffffff, 0xff000000],
+    ['Dark', 0xff000000, 0xffffffff],
+  ])('theme %s', (theme, text, background) => {
+    const t = setup({ record: { settings: theme ? { theme } : {} } });
+    const f = t.c.compose();
+    expect([f.themeText, f.themeBackground]).toEqual([text, background]);
+  });
+});
+
+describe('live channel', () => {
+  it('joins the channel room first, then the device room, at every connection', async () => {
+    const t = setup();
+    t.c.start();
+    await settle();
+    t.sockets[0].fire('connect');
+    await settle();
+    expect(t.sockets[0].emitted).toEqual([
+      ['join', 'chan1'],
+      ['join', 'dev1'],
+    ]);
+    expect(t.log).toEqual(
+      expect.arrayContaining([
+        'frame app is listening for channel updates on channel id: chan1 ',
+        'frame app is listening for device updates on device id: dev1 ',
+        'connected...',
+      ]),
+    );
+    t.sockets[0].connected = false;
+    t.sockets[0].fire('connect');
+    await settle();
+    expect(t.sockets[0].emitted).toHaveLength(4);
+  });
+
+  it.each([
+    ['no subscriptions', { subscriptions: null }, [['join', 'dev1']]],
+    ['an empty list', { subscriptions: [] }, [['join', 'dev1']]],
+    [
+      'a number',
+      { subscriptions: [42] },
+      [
+        ['join', '42'],
+        ['join', 'dev1'],
+      ],
+    ],
+  ])('rooms with %s', async (_, record, joins) => {
+    const t = setup({ record });
+    t.c.start();
+    t.sockets[0].fire('connect');
+    await settle();
+    expect(t.sockets[0].emitted).toEqual(joins);
+  });
+
+  it('calls the action of each announcement', async () => {
+    const t = setup();
+    t.c.start();
+    await settle();
+    const s = t.sockets[0];
+    s.fire('connect');
+    await settle();
+    const cuesBefore = vi.mocked(t.deps.getCues).mock.calls.length;
+    s.fire('cueUpdate', { anything: 1 });
+    s.fire('deviceInfoUpdate');
+    s.fire('docDisplay', 'letters/menu.pdf');
+    await settle();
+    expect(vi.mocked(t.deps.getCues).mock.calls.length).toBe(cuesBefore + 1);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(1);
+    expect(t.log).toContain('deviceInfoUpdate recieved');
+    expect(t.deps.documents.show).toHaveBeenCalledWith('letters/menu.pdf');
+    // A refresh does not join rooms again.
+    expect(s.emitted).toHaveLength(2);
+  });
+
+  it('"docHide" closes the top screen only while a document screen is up', async () => {
+    const t = setup();
+    t.c.start();
+    const s = t.sockets[0];
+    s.fire('docHide');
+    expect(t.deps.navigator.pop).not.toHaveBeenCalled();
+    globals.isViewingDoc = true;
+    vi.mocked(t.deps.navigator.topName).mockReturnValue('ImageViewer');
+    s.fire('docHide');
+    expect(t.deps.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(globals.isViewingDoc).toBe(false);
+    s.fire('docHide');
+    expect(t.deps.navigator.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces a connection that is not up after 5 s, closing the first', async () => {
+    const t = setup();
+    t.c.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.sockets).toHaveLength(2);
+    expect(t.sockets[0].closed).toBe(true);
+    expect(t.c.socket).toBe(t.sockets[1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sockets).toHaveLength(2);
+  });
+
+  it('fetches the cues again after a reconnection', async () => {
+    const t = setup({ cues: [due('A')] });
+    t.c.start();
+    await settle();
+    t.sockets[0].fire('connect');
+    await settle();
+    const before = vi.mocked(t.deps.getCues).mock.calls.length;
+    t.sockets[0].fire('connect');
+    await settle();
+    expect(vi.mocked(t.deps.getCues).mock.calls.length).toBe(before + 1);
+  });
+});
+
+describe('fallback record and dispose', () => {
+  it('keeps asking for the record, then applies it, joins its rooms and fetches the cues', async () => {
+    const t = setup({ record: { _id: null, subscriptions: null }, awaitingRecord: true, cues: [] });
+    t.api.getDeviceInfo.mockRejectedValue(new Error('offline'));
+    t.c.start();
+    t.sockets[0].fire('connect');
+    await settle();
+    expect(t.sockets[0].emitted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(3);
+    t.api.getDeviceInfo.mockResolvedValue(
+      ok({ _id: 'real', name: 'Den', subscriptions: ['ch'], settings: {} }),
+    );
+    t.setCues([due('A')]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.c.device.id).toBe('real');
+    expect(t.sockets[0].emitted).toEqual([
+      ['join', 'ch'],
+      ['join', 'real'],
+    ]);
+    expect(t.c.cues.map((c) => c.id)).toEqual(['A']);
+    expect(t.api.setDeviceInfo).toHaveBeenCalledWith('real', null);
+    const calls = t.api.getDeviceInfo.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.api.getDeviceInfo.mock.calls.length).toBe(calls);
+  });
+
+  it('asks for the record at once when the live channel connects again', async () => {
+    const t = setup({ record: { _id: null, subscriptions: null }, awaitingRecord: true });
+    t.api.getDeviceInfo.mockRejectedValue(new Error('offline'));
+    t.c.start();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(1);
+    t.api.getDeviceInfo.mockResolvedValue(ok({ _id: 'real', subscriptions: ['ch'], settings: {} }));
+    // The next timed retry would come 2 s after the first; the connection comes before it.
+    (t.c.socket as FakeSocket).fire('connect');
+    await settle();
+    expect(t.c.device.id).toBe('real');
+    expect((t.c.socket as FakeSocket).emitted).toEqual([
+      ['join', 'ch'],
+      ['join', 'real'],
+    ]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes to the setup screen when the service refuses the token', async () => {
+    const t = setup({ awaitingRecord: true });
+    t.api.getDeviceInfo.mockResolvedValue({ status: 401, headers: {}, body: '{}' });
+    t.c.start();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(t.deps.navigator.toSetup).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves no timer, no socket and no request after dispose', async () => {
+    const t = setup({
+      record: { settings: { weather: { show: true } } },
+      cues: [due('A')],
+      awaitingRecord: true,
+    });
+    t.c.start();
+    await settle();
+    t.c.requestRedraw();
+    t.c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.sockets[0].closed).toBe(true);
+    const counts = [t.api.sendHeartbeat, t.api.getWeather, t.api.getDeviceInfo].map(
+      (f) => f.mock.calls.length,
+    );
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(
+      [t.api.sendHeartbeat, t.api.getWeather, t.api.getDeviceInfo].map((f) => f.mock.calls.length),
+    ).toEqual(counts);
+    t.sockets[0].fire('cueUpdate');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,363 @@
+// Login: attaches this display to an existing account, either as one of its Rer Ivodad or as a new one.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { API } from '../client/api';
+import { globals } from '../shell/globals';
+import { SizeConfig } from '../shell/size_config';
+import { Track } from '../client/track';
+import type { Device } from '../client/device_model';
+import { navigation } from '../platform/navigation';
+import { useSizeConfig } from '../platform/screen_size';
+import { homeRoute } from '../shell/routes';
+import { Dialog, MessageDialog } from './dialog';
+import { EMAIL_IS_BLANK, ENTER_VALID_EMAIL, PASSWORD_IS_REQUIRED, matchesAddressPattern } from './email';
+import { OnboardingHeader } from './header';
+import { ProgressOverlay } from './progress_overlay';
+import { TextField } from './text_field';
+import {
+  AnswerFailure,
+  FlowAbandoned,
+  ScreenModel,
+  blurFocus,
+  decodeObject,
+  describeFailure,
+  deviceLogin,
+  fieldFocusChange,
+  isJsonObject,
+  newFocusHandle,
+  type FocusHandle,
+  type Json,
+} from './screen_model';
+import './onboarding.css';
+
+export const SELECT_A_DOV_AZEDE = 'Select a Dov Azede';
+export const LOGIN_ERROR_TEXT = 'Looks like we are having some trouble logging in';
+export const PASSWORD_TOO_SHORT_LOGIN = 'Password should be more than 5 characters';
+
+export interface DovAzedeEntry {
+  id: string | null;
+  name: string;
+}
+
+type LoginDialog = { kind: 'chooser'; entries: DovAzedeEntry[] } | { kind: 'error' } | null;
+
+const idOf = (v: unknown): string | null => (v == null ? null : typeof v === 'string' ? v : String(v));
+
+function entryOf(v: unknown): DovAzedeEntry {
+  if (!isJsonObject(v)) throw new TypeError('a Dov Azede entry is not an object');
+  return { id: idOf(v._id), name: typeof v.name === 'string' ? v.name : String(v.name ?? '') };
+}
+
+/** The login screen's state and flow, apart from drawing. */
+export class LoginPageState extends ScreenModel {
+  readonly _emailFocus: FocusHandle = newFocusHandle();
+  readonly _passwordFocus: FocusHandle = newFocusHandle();
+  /** The two fields as typed, and the messages under them. */
+  emailText = '';
+  passwordText = '';
+  emailError: string | null = null;
+  passwordError: string | null = null;
+
+  _email: string | undefined;
+  _password: string | undefined;
+  _isLoading = false;
+  _headerWidth = 1;
+  _dovAzedeName = SELECT_A_DOV_AZEDE;
+  _dovAzedeId: string | null = null;
+  _device: Device | null = null;
+  /** Which chooser entry was picked last, for the drop-down's face. */
+  pickedIndex: number | null = null;
+
+  dialog: LoginDialog = null;
+  /** True from a press of "SIGN IN" with valid fields until its flow has ended. */
+  private _running = false;
+  private _closeChooser: (() => void) | null = null;
+
+  setEmailText(text: string): void {
+    this.emailText = text;
+    this.redraw();
+  }
+
+  setPasswordText(text: string): void {
+    this.passwordText = text;
+    this.redraw();
+  }
+
+  validateEmail(text: string): string | null {
+    return matchesAddressPattern(text.trim()) ? null : ENTER_VALID_EMAIL;
+  }
+
+  validatePassword(text: string): string | null {
+    if (text === '') return PASSWORD_IS_REQUIRED;
+    if (text.length < 6) return PASSWORD_TOO_SHORT_LOGIN;
+    return null;
+  }
+
+  checkFields(): boolean {
+    this.emailError = this.emailText === '' ? EMAIL_IS_BLANK : this.validateEmail(this.emailText);
+    this.passwordError = this.validatePassword(this.passwordText);
+    this.redraw();
+    if (this.emailError || this.passwordError) return false;
+    this._email = this.emailText.trim();
+    this._password = this.passwordText;
+    return true;
+  }
+
+  _fieldFocusChange(_context: unknown, current: FocusHandle, next: FocusHandle): void {
+    fieldFocusChange(current, next);
+  }
+
+  /** After the first frame: the band takes the full screen width. */
+  executeAfterWholeBuildProcess(): void {
+    this._headerWidth = 100 * SizeConfig.blockSizeHorizontal;
+    this.redraw();
+  }
+
+  /** Sets `_dovAzedeId`: at once for a single Dov Azede, through the chooser for several. */
+  chooseDovAzedeLogin(_context: unknown, loginAnswer: Json): Promise<void> {
+    const devices = loginAnswer.devices;
+    if (!Array.isArray(devices)) return Promise.reject(new TypeError('the answer has no "devices" list'));
+    if (devices.length <= 1) {
+      this._dovAzedeId = entryOf(devices[0]).id;
+      return Promise.resolve();
+    }
+    const entries = devices.map(entryOf);
+    return new Promise((resolve) => {
+      this._closeChooser = () => {
+        this._closeChooser = null;
+        this.dialog = null;
+        this.redraw();
+        resolve();
+      };
+      this.dialog = { kind: 'chooser', entries };
+      this.redraw();
+    });
+  }
+
+  pickDovAzede(entry: DovAzedeEntry, index: number): void {
+    this.pickedIndex = index;
+    this._dovAzedeId = entry.id;
+    this._dovAzedeName = entry.name;
+    this.redraw();
+  }
+
+  /** "Submit", or the back key: the choice is whatever `_dovAzedeId` holds. */
+  closeChooser(): void {
+    this._closeChooser?.();
+  }
+
+  _showErrorDialog(_failure: unknown): void {
+    this.dialog = { kind: 'error' };
+    this.redraw();
+  }
+
+  closeErrorDialog(): void {
+    if (this.dialog?.kind === 'error') {
+      this.dialog = null;
+      this.redraw();
+    }
+  }
+
+  async _deviceLogin(answer: Json): Promise<void> {
+    await deviceLogin(answer, (device) => (this._device = device));
+  }
+
+  override detach(): void {
+    super.detach();
+    // A chooser left open would hold the flow forever; let it go on to find the screen gone.
+    this.closeChooser();
+  }
+
+  private _openHome(replaceThisScreen: boolean): void {
+    const route = homeRoute(this._device!);
+    // Once the screen has gone (the back key during the flow) there is nothing to replace.
+    if (replaceThisScreen && this._shown) navigation.replace(route);
+    else navigation.push(route);
+  }
+
+  /** The "SIGN IN" button. */
+  async signIn(): Promise<void> {
+    if (this._running) return;
+    if (!this.checkFields()) return;
+    this._running = true;
+    this._isLoading = true;
+    this.redraw();
+    try {
+      const answer = await API.deviceLogin(this._email!, this._password!);
+      this._ensureShown();
+      if (answer.status !== 200) throw new AnswerFailure(answer);
+      this._isLoading = false;
+      this.redraw();
+      blurFocus();
+      const loginAnswer = decodeObject(answer.body);
+      const devices = loginAnswer.devices;
+      if (!Array.isArray(devices)) throw new TypeError('the answer has no "devices" list');
+      if (devices.length > 0) {
+        await this.chooseDovAzedeLogin(null, loginAnswer);
+        this._ensureShown();
+        const registration = await API.deviceRegistration(this._dovAzedeId, globals.appVersion);
+        this._ensureShown();
+        const registrationAnswer = decodeObject(registration.body);
+        await Track.sendAnalytics('DEVICE_REGISTERED', { deviceId: idOf(loginAnswer._id) });
+        this._ensureShown();
+        await this._deviceLogin(registrationAnswer);
+        this._openHome(false);
+      } else {
+        const user = await API.userLogin(this._email!, this._password!);
+        this._ensureShown();
+        if (user.status !== 200) throw new AnswerFailure(user);
+        const userAnswer = decodeObject(user.body);
+        const code = await API.getDeviceActivationCode(userAnswer);
+        this._ensureShown();
+        const activationCode = decodeObject(code.body).activationCode ?? null;
+        const activation = await API.deviceActivation(activationCode, globals.appVersion, true);
+        this._ensureShown();
+        const activationAnswer = decodeObject(activation.body);
+        await this._deviceLogin(activationAnswer);
+        await Track.sendAnalytics('DEVICE_CREATED', { userId: idOf(userAnswer._id) });
+        this._openHome(true);
+      }
+    } catch (e) {
+      if (!(e instanceof FlowAbandoned)) {
+        console.log(`sign in failed: ${describeFailure(e)}`);
+        this._showErrorDialog(e);
+      }
+    } finally {
+      this._running = false;
+      this._isLoading = false;
+      this.redraw();
+    }
+  }
+}
+
+function ChooserDialog({ state, entries }: { state: LoginPageState; entries: DovAzedeEntry[] }) {
+  const picked = state.pickedIndex ?? -1;
+  return (
+    <Dialog
+      title="Log in to Dov Azede:"
+      onBack={() => state.closeChooser()}
+      actions={
+        <button type="button" className="onb-dialog-button" onClick={() => state.closeChooser()}>
+          Submit
+        </button>
+      }
+    >
+      <label htmlFor="onb-chooser" className="onb-dialog-text">
+        Which Dov Azede would you like to log in to?:
+      </label>
+      <select
+        id="onb-chooser"
+        className="onb-select"
+        value={picked >= 0 ? String(picked) : ''}
+        onChange={(e) => {
+          const index = Number(e.target.value);
+          const entry = entries[index];
+          if (entry) state.pickDovAzede(entry, index);
+        }}
+      >
+        {picked < 0 ? (
+          <option value="" disabled>
+            {state._dovAzedeName}
+          </option>
+        ) : null}
+        {entries.map((entry, i) => (
+          <option key={i} value={String(i)}>
+            {entry.name}
+          </option>
+        ))}
+      </select>
+    </Dialog>
+  );
+}
+
+export function LoginPage() {
+  const size = useSizeConfig();
+  const [state] = useState(() => new LoginPageState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const screenWidth = 100 * size.blockSizeHorizontal;
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  // After the first frame, and again when the screen's width changes.
+  useEffect(() => {
+    state.executeAfterWholeBuildProcess();
+  }, [state, screenWidth]);
+
+  const dialog = state.dialog;
+  return (
+    <div className="onb-screen onb-light" data-screen="logIn">
+      <div className="onb-content" inert={state._isLoading || dialog !== null}>
+        <div className="onb-titlebar">
+          <button
+            type="button"
+            className="onb-back"
+            aria-label="Back"
+            onClick={() => {
+              blurFocus();
+              navigation.pop();
+            }}
+          >
+            <span aria-hidden="true">←</span>
+          </button>
+        </div>
+        <OnboardingHeader width={state._headerWidth} />
+        <form className="onb-form" noValidate onSubmit={(e) => e.preventDefault()}>
+          <div className="onb-fields">
+            <TextFieldEmail state={state} />
+            <TextFieldPassword state={state} />
+          </div>
+          <div className="onb-fill" />
+          <button
+            type="button"
+            className="onb-submit"
+            style={{ width: screenWidth }}
+            onClick={() => void state.signIn()}
+          >
+            SIGN IN
+          </button>
+        </form>
+      </div>
+      {state._isLoading ? <ProgressOverlay /> : null}
+      {dialog?.kind === 'chooser' ? <ChooserDialog state={state} entries={dialog.entries} /> : null}
+      {dialog?.kind === 'error' ? (
+        <MessageDialog message={LOGIN_ERROR_TEXT} onClose={() => state.closeErrorDialog()} />
+      ) : null}
+    </div>
+  );
+}
+
+function TextFieldEmail({ state }: { state: LoginPageState }) {
+  return (
+    <TextField
+      id="login-email"
+      label="Email"
+      value={state.emailText}
+      error={state.emailError}
+      focus={state._emailFocus}
+      inputMode="email"
+      autoComplete="username"
+      enterKeyHint="next"
+      onChange={(t) => state.setEmailText(t)}
+      onSubmitField={() => state._fieldFocusChange(null, state._emailFocus, state._passwordFocus)}
+    />
+  );
+}
+
+function TextFieldPassword({ state }: { state: LoginPageState }) {
+  return (
+    <TextField
+      id="login-password"
+      label="Password"
+      type="password"
+      value={state.passwordText}
+      error={state.passwordError}
+      focus={state._passwordFocus}
+      autoComplete="current-password"
+      enterKeyHint="done"
+      onChange={(t) => state.setPasswordText(t)}
+      // Submitting the last field only closes the on-screen keyboard.
+      onSubmitField={() => state._passwordFocus.current?.blur()}
+    />
+  );
+}

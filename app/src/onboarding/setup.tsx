@@ -1,0 +1,64 @@
+// The first screen of a display that holds no token: does the user already have an account?
+import { useEffect } from 'react';
+import { globals } from '../shell/globals';
+import { navigation } from '../platform/navigation';
+import { setSystemBarsVisible } from '../platform/screen';
+import { useSizeConfig } from '../platform/screen_size';
+import { LoginPage } from './login';
+import { SignUp } from './signup';
+import './onboarding.css';
+
+export const LOGO_CENTERED_WHITE = 'assets/images/lumora-logo-centered-white.png';
+
+export function SetupScreen() {
+  const size = useSizeConfig();
+  const bh = size.blockSizeHorizontal;
+  const bv = size.blockSizeVertical;
+
+  // The home display hides the system bars; they come back with every new setup screen.
+  useEffect(() => {
+    void setSystemBarsVisible(true);
+  }, []);
+
+  const heading = { fontSize: 3 * bh };
+  const button = { minWidth: 40 * bh, minHeight: 65, fontSize: 2.5 * bh };
+  return (
+    <div className="onb-screen onb-setup" data-screen="setup">
+      <div className="onb-setup-column" style={{ minHeight: 100 * bv }}>
+        <div style={{ height: 5 * bv }} />
+        <img className="onb-setup-logo" src={LOGO_CENTERED_WHITE} alt="Lumora" style={{ width: 15 * bh }} />
+        <div style={{ height: 4 * bv }} />
+        <h1 className="onb-setup-text" style={heading}>
+          Let&apos;s set up your Dov Azede
+        </h1>
+        <div style={{ height: 4 * bv }} />
+        <hr className="onb-setup-divider" />
+        <div style={{ height: 8 * bv }} />
+        <p className="onb-setup-text" style={heading}>
+          Do you have a Lumora account?
+        </p>
+        <div style={{ height: 8 * bv }} />
+        <button
+          type="button"
+          className="onb-setup-button"
+          style={button}
+          onClick={() => navigation.push({ name: 'signUp', build: () => <SignUp /> })}
+        >
+          NO, I NEED TO CREATE ONE
+        </button>
+        <div style={{ height: 4 * bv }} />
+        <button
+          type="button"
+          className="onb-setup-button"
+          style={button}
+          onClick={() => navigation.push({ name: 'logIn', build: () => <LoginPage /> })}
+        >
+          YES, I ALREADY HAVE ONE
+        </button>
+        <div className="onb-setup-rest">
+          <span className="onb-setup-version">Version: {globals.appVersion}</span>
+        </div>
+      </div>
+    </div>
+  );
+}

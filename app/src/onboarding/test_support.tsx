@@ -1,0 +1,62 @@
+// Shared by the onboarding component tests: settings, a store that logs writes, answers, a deferred.
+import { vi } from 'vitest';
+import { globals } from '../shell/globals';
+import type { ServiceAnswer } from '../client/api';
+import { memoryStore, setStoreForTests, type KeyValueStore } from '../platform/store';
+
+export const SUPPORT = 'help@example.org';
+
+export function useTestConfig(): void {
+  globals.appVersion = '1.2.3';
+  globals.config = {
+    serviceOrigin: 'http://localhost:8080',
+    mediaOrigin: 'http://localhost:8080/media',
+    imageProxyBase: 'http://localhost:8080/img',
+    supportAddress: SUPPORT,
+    analyticsEndpoint: null,
+  };
+}
+
+/** A memory store whose writes are added to `log`. */
+export function loggingStore(log: unknown[][]): KeyValueStore {
+  const inner = memoryStore();
+  const store: KeyValueStore = {
+    getString: (k) => inner.getString(k),
+    setString: async (k, v) => {
+      log.push(['store', k, v]);
+      await inner.setString(k, v);
+    },
+    clear: () => inner.clear(),
+  };
+  setStoreForTests(store);
+  return store;
+}
+
+export const answer = (status: number, body: unknown): ServiceAnswer => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const deviceAnswer = (id: string, token: string, name = 'Kitchen') => ({
+  _id: id,
+  name,
+  settings: { theme: 'dark' },
+  subscriptions: ['channel-1'],
+  tokens: [{ access: 'auth', token }],
+});
+
+/** Silences the one-line failure reports the screens print. */
+export function quietConsole(): void {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+}

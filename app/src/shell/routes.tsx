@@ -1,0 +1,15 @@
+// The route table and the screens other screens open by name.
+import type { RouteSpec } from '../platform/navigation';
+import type { Device } from '../client/device_model';
+import { SetupScreen } from '../onboarding/setup';
+import { HomePage } from '../home/home';
+
+/** The application's one named route. */
+export const routes: Record<string, () => RouteSpec> = {
+  '/setup': () => ({ name: '/setup', build: () => <SetupScreen /> }),
+};
+
+/** The home display on a device record; `awaitingRecord`: the record is a stand-in, keep asking for the real one. */
+export function homeRoute(device: Device, awaitingRecord = false): RouteSpec {
+  return { name: 'HomePage', build: () => <HomePage device={device} awaitingRecord={awaitingRecord} /> };
+}

@@ -1,0 +1,249 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { RRuleTemporal } from 'rrule-temporal';
+import {
+  currentTimeZone,
+  expandFirstAfter,
+  firstOccurrenceAfter,
+  followingMidnight,
+  isoInZone,
+  localMidnight,
+  memoSize,
+} from './recurrence.js';
+import { DST_DAYS } from './test_support/dst_days.js';
+
+// Tables below are built when the file loads, so the zone is set before anything reads the clock.
+process.env.TZ = 'Europe/Berlin';
+
+const ZONES = ['Europe/Berlin', 'America/New_York', 'Australia/Sydney', 'America/Los_Angeles'];
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+/** Local wall time in the current zone as an instant. */
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
+const show = (t: number | null) => (t === null ? null : new Date(t).toString());
+
+/** The occurrence shown as local time; null also where the library gives up on a rule that never occurs. */
+function outcome(f: () => number | null): string | null {
+  try {
+    return show(f());
+  } catch (e) {
+    if (String(e).includes('Maximum iterations')) return null;
+    throw e;
+  }
+}
+
+/** The library walking every occurrence from the original dtstart: the slow but plain reference. */
+function walked(rule: string, dtstart: number, after: number): number | null {
+  const zone = currentTimeZone();
+  const iso = isoInZone(dtstart, zone);
+  const r = new RRuleTemporal({
+    rruleString: rule,
+    dtstart: { timeZoneId: zone, toString: () => iso },
+    tzid: zone,
+    maxIterations: 100_000,
+  });
+  return r.next(new Date(after), false)?.epochMilliseconds ?? null;
+}
+
+describe('rule text', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  const dtstart = () => local(2024, 1, 10, 9);
+  const after = () => local(2026, 6, 15);
+
+  it.each([
+    ['FREQ=DAILY'],
+    ['RRULE:FREQ=DAILY'],
+    ['rrule:freq=daily'],
+    ['DTSTART:20000101T000000Z\nRRULE:FREQ=DAILY'],
+    ['DTSTART;TZID=America/New_York:20000101T070000\r\nRRULE:FREQ=DAILY\r\n'],
+  ])('%j is read as a daily rule anchored at the schedule dtstart', (text) => {
+    expect(show(expandFirstAfter(text, dtstart(), after()))).toBe(show(local(2026, 6, 15, 9)));
+  });
+
+  it.each([
+    ['FREQ=DAILY;UNTIL=20260615T070000Z', local(2026, 6, 15, 9)],
+    ['FREQ=DAILY;UNTIL=20260615T065959Z', null],
+    // Floating: a wall time of the device's zone; 09:00 itself is the last occurrence.
+    ['FREQ=DAILY;UNTIL=20260615T090000', local(2026, 6, 15, 9)],
+    ['FREQ=DAILY;UNTIL=20260615T085959', null],
+    ['FREQ=DAILY;UNTIL=20260615', local(2026, 6, 15, 9)],
+    ['FREQ=DAILY;UNTIL=20260614', null],
+  ])('UNTIL in %s', (text, expected) => {
+    expect(show(expandFirstAfter(text, dtstart(), after()))).toBe(show(expected));
+    expect(show(expandFirstAfter(text.replace('DAILY', 'DAILY;BYHOUR=9'), dtstart(), after()))).toBe(
+      show(expected),
+    );
+  });
+
+  it.each([
+    [''],
+    ['garbage'],
+    ['FREQ=FORTNIGHTLY'],
+    ['FREQ=DAILY;INTERVAL=0'],
+    ['FREQ=DAILY;INTERVAL=x'],
+    ['FREQ=DAILY;UNTIL=tomorrow'],
+    ['FREQ=WEEKLY;BYDAY=XX'],
+    ['FREQ=DAILY;COUNT=-1'],
+    ['FREQ=DAILY\nRRULE:FREQ=WEEKLY'],
+    ['DTSTART:20000101T000000Z'],
+  ])('%j cannot be read and throws', (text) => {
+    expect(() => expandFirstAfter(text, dtstart(), after())).toThrow(Error);
+    expect(() => firstOccurrenceAfter(text, dtstart(), after())).toThrow(/recurrence rule/);
+  });
+});
+
+describe('skipping ahead agrees with walking from dtstart', () => {
+  const rules = fc.oneof(
+    fc.record({
+      freq: fc.constantFrom('DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY', 'HOURLY', 'MINUTELY'),
+      interval: fc.integer({ min: 1, max: 5 }),
+      extra: fc.constantFrom(
+        '',
+        ';BYDAY=MO,WE,FR',
+        ';BYDAY=SU',
+        ';WKST=SU;BYDAY=SU,TU',
+        ';BYMONTHDAY=31',
+        ';BYDAY=-1FR',
+        ';BYHOUR=2,14',
+        ';BYMONTH=3,10',
+        ';COUNT=40',
+        ';UNTIL=20270101T000000Z',
+      ),
+    }),
+  );
+  // Periods back from "today" at which dtstart lies, kept small enough for the reference walk.
+  const periodsBack: Record<string, number> = {
+    DAILY: DAY,
+    WEEKLY: 7 * DAY,
+    MONTHLY: 30 * DAY,
+    YEARLY: 365 * DAY,
+  };
+  periodsBack.HOURLY = HOUR;
+  periodsBack.MINUTELY = 60_000;
+
+  describe.each(ZONES)('%s', (zone) => {
+    beforeAll(() => {
+      process.env.TZ = zone;
+    });
+
+    it('for random rules, dtstarts and days', () => {
+      fc.assert(
+        fc.property(
+          rules,
+          fc.integer({ min: 0, max: 400 }),
+          fc.integer({ min: 0, max: 3 * 365 }),
+          fc.integer({ min: 0, max: DAY - 1 }),
+          ({ freq, interval, extra }, back, day, timeOfDay) => {
+            if (freq === 'YEARLY' && back > 30) back %= 30;
+            const text = `FREQ=${freq};INTERVAL=${interval}${extra}`;
+            // Days of 2025 to 2027 cover both daylight-saving changes in every zone of the matrix.
+            const after = localMidnight(local(2025, 1, 1) + day * DAY + 12 * HOUR);
+            const dtstart = after - back * periodsBack[freq] + (timeOfDay - DAY / 2);
+            expect(outcome(() => expandFirstAfter(text, dtstart, after))).toBe(
+              outcome(() => walked(text, dtstart, after)),
+            );
+          },
+        ),
+        { numRuns: 250 },
+      );
+    }, 60_000);
+
+    it.each([
+      ['FREQ=DAILY', 'the day before a spring-forward change'],
+      ['FREQ=WEEKLY', 'a week before'],
+    ])(
+      '%s at 02:30 is skipped inside the spring-forward gap and kept across the fall-back change',
+      (rule) => {
+        // 02:30 does not exist on the spring-forward day, exists twice on the fall-back day.
+        const gaps = DST_DAYS;
+        const [spring, fall] = gaps[zone];
+        const step = rule === 'FREQ=DAILY' ? 1 : 7;
+        const dtstart = local(spring[0], spring[1], spring[2] - 14, 2, 30);
+        const springMidnight = local(spring[0], spring[1], spring[2]);
+        const next = firstOccurrenceAfter(rule, dtstart, springMidnight - 1);
+        // The gap day's occurrence is omitted: the next one is a full period later, at 02:30 again.
+        expect(show(next)).toBe(show(local(spring[0], spring[1], spring[2] + step, 2, 30)));
+        const fallStart = local(fall[0], fall[1], fall[2] - 14, 2, 30);
+        const onFallDay = firstOccurrenceAfter(rule, fallStart, local(fall[0], fall[1], fall[2]));
+        expect(new Date(onFallDay!).getHours()).toBe(2);
+        expect(new Date(onFallDay!).getDate()).toBe(fall[2]);
+      },
+    );
+
+    it('an all-day window on a change day is 23 or 25 hours long', () => {
+      const days = ZONES.indexOf(zone) === 2 ? [local(2026, 10, 4), local(2026, 4, 5)] : null;
+      const [spring, fall] =
+        days ??
+        (zone === 'Europe/Berlin'
+          ? [local(2026, 3, 29), local(2026, 10, 25)]
+          : [local(2026, 3, 8), local(2026, 11, 1)]);
+      expect(followingMidnight(spring + HOUR) - spring).toBe(23 * HOUR);
+      expect(followingMidnight(fall + HOUR) - fall).toBe(25 * HOUR);
+    });
+
+    it('a daily rule whose dtstart is ten years back keeps its time of day', () => {
+      const dtstart = local(2016, 7, 1, 9, 15);
+      const today = local(2026, 1, 20);
+      expect(show(firstOccurrenceAfter('FREQ=DAILY', dtstart, today))).toBe(show(local(2026, 1, 20, 9, 15)));
+      // 00:00 itself is not after midnight.
+      expect(show(firstOccurrenceAfter('FREQ=MINUTELY;INTERVAL=15', dtstart, today))).toBe(
+        show(today + 900_000),
+      );
+      expect(show(firstOccurrenceAfter('FREQ=MINUTELY;INTERVAL=15;BYHOUR=8', dtstart, today))).toBe(
+        show(local(2026, 1, 20, 8)),
+      );
+    });
+
+    it('a yearly rule from 29 February occurs only in leap years', () => {
+      const dtstart = local(2024, 2, 29, 10);
+      expect(show(firstOccurrenceAfter('FREQ=YEARLY', dtstart, local(2024, 3, 1)))).toBe(
+        show(local(2028, 2, 29, 10)),
+      );
+      expect(show(firstOccurrenceAfter('FREQ=YEARLY;INTERVAL=3', dtstart, local(2024, 3, 1)))).toBe(
+        show(local(2036, 2, 29, 10)),
+      );
+    });
+
+    it('an occurrence exactly at midnight is not after that midnight', () => {
+      const dtstart = local(2026, 1, 1);
+      expect(show(firstOccurrenceAfter('FREQ=DAILY', dtstart, local(2026, 5, 5)))).toBe(
+        show(local(2026, 5, 6)),
+      );
+    });
+  });
+});
+
+describe('memo', () => {
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterEach(() => {
+    firstOccurrenceAfter('FREQ=DAILY', 0, 0);
+  });
+
+  it('answers as a fresh evaluation does and keeps only one day', () => {
+    const today = local(2026, 3, 10);
+    const cases = ['FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=TU', 'FREQ=MONTHLY;BYMONTHDAY=-1', 'FREQ=DAILY;COUNT=3'];
+    for (let i = 0; i < 50; i++) {
+      for (const rule of cases) {
+        const dtstart = local(2025, 1, 1, 9) + i * 777_777;
+        expect(firstOccurrenceAfter(rule, dtstart, today)).toBe(expandFirstAfter(rule, dtstart, today));
+        expect(firstOccurrenceAfter(rule, dtstart, today)).toBe(expandFirstAfter(rule, dtstart, today));
+      }
+    }
+    expect(memoSize()).toBe(200);
+    firstOccurrenceAfter('FREQ=DAILY', local(2025, 1, 1, 9), today + DAY);
+    expect(memoSize()).toBe(1);
+  });
+
+  it('remembers an unreadable rule as the same error', () => {
+    const today = local(2026, 3, 10);
+    expect(() => firstOccurrenceAfter('FREQ=NEVER', 0, today)).toThrow(/FREQ/);
+    expect(() => firstOccurrenceAfter('FREQ=NEVER', 0, today)).toThrow(/FREQ/);
+  });
+});

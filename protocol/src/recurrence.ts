@@ -1,0 +1,415 @@
+// Recurrence of cue schedules: the first occurrence of a rule after a given instant, in the device's time zone.
+//
+// The device's zone is also the zone of JavaScript's local Date fields, so wall-clock arithmetic here uses Date's
+// local constructors and getters; rrule-temporal gets the IANA name for the cases it expands itself.
+import { recurrenceLibrary, loadRecurrenceLibrary, RecurrenceLibraryPending } from './recurrence_library.js';
+
+const FREQS = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'] as const;
+type Freq = (typeof FREQS)[number];
+const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+const DAY_MS = 86_400_000;
+
+// ---- time zone and local calendar ----------------------------------------------------------------------------
+
+let zoneCache: { zone: string; envTz: string | undefined; checkedAt: number } | undefined;
+
+function envTz(): string | undefined {
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return proc?.env?.TZ;
+}
+
+/**
+ * The device's IANA time zone. Resolving it costs tens of microseconds, far more than a whole warm evaluation of
+ * a cue, so it is kept and looked at again once a minute or when TZ changes (tests switch it).
+ */
+export function currentTimeZone(): string {
+  const now = Date.now();
+  const tz = envTz();
+  if (zoneCache && zoneCache.envTz === tz && Math.abs(now - zoneCache.checkedAt) < 60_000)
+    return zoneCache.zone;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  zoneCache = { zone, envTz: tz, checkedAt: now };
+  return zone;
+}
+
+/** Local midnight of the day that contains `ms`, built from its calendar fields. */
+export function localMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The midnight that follows the day containing `ms`: the same year and month with the day plus one. */
+export function followingMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/** True when both instants fall on the same local calendar date (year, month and day). */
+export function isSameLocalDate(a: Date | number, b: Date | number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
+
+interface Wall {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+  ms: number;
+}
+
+const wallOf = (t: number): Wall => {
+  const d = new Date(t);
+  return {
+    y: d.getFullYear(),
+    mo: d.getMonth(),
+    d: d.getDate(),
+    h: d.getHours(),
+    mi: d.getMinutes(),
+    s: d.getSeconds(),
+    ms: d.getMilliseconds(),
+  };
+};
+
+/** The instant of a local wall time, or null when that time does not exist (a spring-forward gap, 31 April). */
+function localInstant(w: Wall): number | null {
+  const d = new Date(w.y, w.mo, w.d, w.h, w.mi, w.s, w.ms);
+  if (d.getFullYear() !== w.y || d.getMonth() !== w.mo || d.getDate() !== w.d) return null;
+  if (d.getHours() !== w.h || d.getMinutes() !== w.mi || d.getSeconds() !== w.s) return null;
+  return d.getTime();
+}
+
+/** The ISO form rrule-temporal reads for an instant in the device's zone, with offset and zone name. */
+export function isoInZone(t: number, zone: string): string {
+  const d = new Date(t);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const off = -d.getTimezoneOffset();
+  const a = Math.abs(off);
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}` +
+    `${off < 0 ? '-' : '+'}${p(Math.floor(a / 60))}:${p(a % 60)}[${zone}]`
+  );
+}
+
+// ---- reading the rule text -----------------------------------------------------------------------------------
+
+interface Rule {
+  freq: Freq;
+  interval: number;
+  /** Last allowed instant, inclusive; undefined when the rule has no UNTIL. */
+  until?: number;
+  /** Rule parts in the form handed to rrule-temporal (UNTIL rewritten to UTC when it was floating). */
+  text: string;
+  /** True when only FREQ, INTERVAL, UNTIL, WKST and (for WEEKLY) plain BYDAY weekdays are present. */
+  simple: boolean;
+  count: boolean;
+  byDay?: number[];
+  wkst: number;
+}
+
+/** The RRULE part of the text: "FREQ=…", "RRULE:FREQ=…", or lines of which a DTSTART line is ignored. */
+function ruleBody(text: string): string {
+  // Unfold folded lines (a line break followed by a space or tab continues the line).
+  const lines = text.replace(/\r?\n[ \t]/g, '').split(/\r?\n/);
+  const bodies: string[] = [];
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === '') continue;
+    const upper = line.toUpperCase();
+    // The schedule's "dtstart" anchors the rule, so a DTSTART of its own is ignored.
+    if (upper.startsWith('DTSTART')) continue;
+    if (upper.startsWith('RRULE:')) bodies.push(line.slice(6));
+    else if (!/^[A-Z-]+[;:]/.test(upper) || upper.startsWith('FREQ=')) bodies.push(line);
+  }
+  if (bodies.length !== 1)
+    throw new Error(`recurrence rule "${text}": expected one RRULE, found ${bodies.length}`);
+  return bodies[0];
+}
+
+const UNTIL_RE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/;
+
+function parseRule(text: string): Rule {
+  const body = ruleBody(text);
+  const parts = new Map<string, string>();
+  for (const piece of body.split(';')) {
+    if (piece.trim() === '') continue;
+    const eq = piece.indexOf('=');
+    if (eq <= 0) throw new Error(`recurrence rule "${text}": "${piece}" is not NAME=VALUE`);
+    const name = piece.slice(0, eq).trim().toUpperCase();
+    if (parts.has(name)) throw new Error(`recurrence rule "${text}": ${name} appears twice`);
+    parts.set(name, piece.slice(eq + 1).trim());
+  }
+  const freq = parts.get('FREQ')?.toUpperCase() as Freq | undefined;
+  if (!freq || !FREQS.includes(freq)) throw new Error(`recurrence rule "${text}": missing or unknown FREQ`);
+  parts.set('FREQ', freq);
+
+  let interval = 1;
+  const iv = parts.get('INTERVAL');
+  if (iv !== undefined) {
+    if (!/^\d+$/.test(iv) || Number(iv) < 1)
+      throw new Error(`recurrence rule "${text}": bad INTERVAL "${iv}"`);
+    interval = Number(iv);
+  }
+  const count = parts.has('COUNT');
+  if (count && !/^\d+$/.test(parts.get('COUNT')!)) throw new Error(`recurrence rule "${text}": bad COUNT`);
+
+  let until: number | undefined;
+  const u = parts.get('UNTIL');
+  if (u !== undefined) {
+    const m = UNTIL_RE.exec(u.toUpperCase());
+    if (!m) throw new Error(`recurrence rule "${text}": bad UNTIL "${u}"`);
+    const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+    if (m[4] === undefined) {
+      // A date alone: the whole of that local day counts.
+      until = new Date(y, mo, d + 1).getTime() - 1;
+      parts.set('UNTIL', utcForm(until));
+    } else if (m[7] === 'Z') {
+      until = Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6]));
+    } else {
+      // A floating UNTIL is a wall time of the device's zone; the library wants it in UTC.
+      until = new Date(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])).getTime();
+      parts.set('UNTIL', utcForm(until));
+    }
+    if (Number.isNaN(until)) throw new Error(`recurrence rule "${text}": bad UNTIL "${u}"`);
+  }
+
+  let wkst = 1;
+  const ws = parts.get('WKST');
+  if (ws !== undefined) {
+    wkst = WEEKDAYS.indexOf(ws.toUpperCase());
+    if (wkst < 0) throw new Error(`recurrence rule "${text}": bad WKST "${ws}"`);
+  }
+
+  let byDay: number[] | undefined;
+  const bd = parts.get('BYDAY');
+  if (bd !== undefined && freq === 'WEEKLY') {
+    const days = bd
+      .toUpperCase()
+      .split(',')
+      .map((s) => WEEKDAYS.indexOf(s.trim()));
+    if (days.every((x) => x >= 0)) byDay = days;
+  }
+  const simple =
+    !count &&
+    [...parts.keys()].every(
+      (k) => k === 'FREQ' || k === 'INTERVAL' || k === 'UNTIL' || k === 'WKST' || (k === 'BYDAY' && byDay),
+    );
+  const out = [...parts].map(([k, v]) => `${k}=${v}`).join(';');
+  return { freq, interval, until, text: out, simple, count, byDay, wkst };
+}
+
+function utcForm(t: number): string {
+  return new Date(t).toISOString().slice(0, 19).replace(/[-:]/g, '') + 'Z';
+}
+
+// ---- expansion -----------------------------------------------------------------------------------------------
+
+const UNIT_MS: Partial<Record<Freq, number>> = { HOURLY: 3_600_000, MINUTELY: 60_000, SECONDLY: 1000 };
+
+/**
+ * Occurrences keep dtstart's local time of day across daylight-saving changes. An occurrence whose local time does
+ * not exist (inside a spring-forward gap) is skipped, not moved: RFC 5545 requires recurrence instances with an
+ * invalid date or a nonexistent local time to be ignored. rrule-temporal does the same for the rules it expands.
+ *
+ * Returns the instant of the first occurrence strictly after `after` (still within UNTIL), undefined when the
+ * quick path cannot decide (the library then expands), or null when the rule has no such occurrence.
+ */
+function quickNext(rule: Rule, dtstart: number, after: number): number | null | undefined {
+  const n = rule.interval;
+  const w0 = wallOf(dtstart);
+  const within = (t: number) => (rule.until === undefined || t <= rule.until ? t : null);
+  const unit = UNIT_MS[rule.freq];
+  if (unit !== undefined) {
+    const step = unit * n;
+    let j = Math.max(0, Math.floor((after - dtstart) / step));
+    while (dtstart + j * step <= after) j++;
+    const t = dtstart + j * step;
+    // Zones that shift by less than an hour would move the pinned minute: let the library decide those.
+    const w = wallOf(t);
+    if (w.ms !== w0.ms || (rule.freq !== 'SECONDLY' && w.s !== w0.s)) return undefined;
+    if (rule.freq === 'HOURLY' && w.mi !== w0.mi) return undefined;
+    return within(t);
+  }
+  const at = (y: number, mo: number, d: number) => localInstant({ ...w0, y, mo, d });
+  const d0 = dayNumber(new Date(dtstart));
+  const dA = dayNumber(new Date(after));
+  const fromDay = (day: number) => {
+    const d = new Date(day * DAY_MS);
+    return at(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  };
+  // A candidate on dtstart's own date is dtstart itself (it may lie in the second pass of a repeated hour).
+  const instantOn = (day: number) => (day === d0 ? dtstart : fromDay(day));
+  const found = (t: number | null) => t !== null && t > after;
+
+  if (rule.freq === 'DAILY') {
+    for (let j = Math.max(0, Math.floor((dA - d0) / n)), i = 0; i < 8; j++, i++) {
+      const t = instantOn(d0 + j * n);
+      if (found(t)) return within(t!);
+      if (t !== null && rule.until !== undefined && t > rule.until) return null;
+    }
+    return undefined;
+  }
+  if (rule.freq === 'WEEKLY') {
+    const days = rule.byDay ?? [new Date(dtstart).getDay()];
+    const dow0 = new Date(dtstart).getDay();
+    const week0 = d0 - ((dow0 - rule.wkst + 7) % 7);
+    for (let j = Math.max(0, Math.floor(Math.floor((dA - week0) / 7) / n)), i = 0; i < 6; j++, i++) {
+      const start = week0 + 7 * j * n;
+      for (let off = 0; off < 7; off++) {
+        const day = start + off;
+        if (day < d0 || !days.includes((rule.wkst + off) % 7)) continue;
+        const t = instantOn(day);
+        if (t !== null && rule.until !== undefined && t > rule.until) return null;
+        if (found(t)) return t;
+      }
+    }
+    return undefined;
+  }
+  const yearly = rule.freq === 'YEARLY';
+  const months = (y: number, mo: number) => y * 12 + mo;
+  const a = new Date(after);
+  const span = yearly ? a.getFullYear() - w0.y : months(a.getFullYear(), a.getMonth()) - months(w0.y, w0.mo);
+  for (let j = Math.max(0, Math.floor(span / n)), i = 0; i < 40; j++, i++) {
+    const idx = yearly ? months(w0.y + j * n, w0.mo) : months(w0.y, w0.mo) + j * n;
+    const y = Math.floor(idx / 12);
+    const t = j === 0 ? dtstart : at(y, idx - y * 12, w0.d);
+    if (t !== null && rule.until !== undefined && t > rule.until) return null;
+    if (found(t)) return t;
+  }
+  return undefined;
+}
+
+/**
+ * A later dtstart of the same series, at least one period before `after`, so that the library need not walk every
+ * occurrence since a dtstart years back. Whole periods keep the INTERVAL phase and every field the rule takes from
+ * dtstart (time of day, weekday, day of month, month); when the shifted fields do not exist, an earlier period is
+ * taken. Rules with COUNT are never moved, since they count from the first occurrence.
+ */
+function rebase(rule: Rule, dtstart: number, after: number): number {
+  if (rule.count || after <= dtstart) return dtstart;
+  const n = rule.interval;
+  const w0 = wallOf(dtstart);
+  const unit = UNIT_MS[rule.freq];
+  if (unit !== undefined) {
+    const k = Math.floor((after - dtstart) / (unit * n)) - 1;
+    for (let i = 0; i < 4 && k - i > 0; i++) {
+      const t = dtstart + (k - i) * unit * n;
+      const w = wallOf(t);
+      if (w.s === w0.s && w.ms === w0.ms && (rule.freq !== 'HOURLY' || w.mi === w0.mi)) return t;
+    }
+    return dtstart;
+  }
+  const a = new Date(after);
+  let span: number;
+  let shift: (k: number) => Wall;
+  if (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') {
+    const days = rule.freq === 'DAILY' ? 1 : 7;
+    span = Math.floor((dayNumber(a) - dayNumber(new Date(dtstart))) / days);
+    shift = (k) => ({ ...w0, d: w0.d + k * n * days });
+  } else if (rule.freq === 'MONTHLY') {
+    span = (a.getFullYear() - w0.y) * 12 + a.getMonth() - w0.mo;
+    shift = (k) => ({ ...w0, mo: w0.mo + k * n });
+  } else {
+    span = a.getFullYear() - w0.y;
+    shift = (k) => ({ ...w0, y: w0.y + k * n });
+  }
+  const k = Math.floor(span / n) - 1;
+  for (let i = 0; i < 48 && k - i > 0; i++) {
+    const w = shift(k - i);
+    const norm = new Date(w.y, w.mo, w.d);
+    const t = localInstant({ ...w, y: norm.getFullYear(), mo: norm.getMonth(), d: norm.getDate() });
+    // The shifted date must keep dtstart's day of month (31 January plus one month is no 31 February).
+    if (t !== null && (norm.getDate() === w0.d || rule.freq === 'DAILY' || rule.freq === 'WEEKLY')) return t;
+  }
+  return dtstart;
+}
+
+function libraryNext(rule: Rule, dtstart: number, after: number, zone: string): number | null {
+  const start = rebase(rule, dtstart, after);
+  const iso = isoInZone(start, zone);
+  const lib = recurrenceLibrary();
+  if (!lib) {
+    void loadRecurrenceLibrary().catch(() => undefined);
+    throw new RecurrenceLibraryPending();
+  }
+  const expander = new lib.RRuleTemporal({
+    rruleString: rule.text,
+    dtstart: { timeZoneId: zone, toString: () => iso },
+    tzid: zone,
+    cache: false,
+  });
+  try {
+    const next = expander.next(new Date(after), false);
+    return next ? next.epochMilliseconds : null;
+  } catch (e) {
+    // The library gives up on a rule none of whose periods yields an occurrence (INTERVAL=4;BYMONTH=3,10 from
+    // September): such a rule has no next occurrence.
+    if (String(e).includes('Maximum iterations')) return null;
+    throw e;
+  }
+}
+
+/** Expands with no memo; the reference the memoized form must agree with. */
+export function expandFirstAfter(ruleText: string, dtstart: number, after: number): number | null {
+  const zone = currentTimeZone();
+  let rule: Rule;
+  try {
+    rule = parseRule(ruleText);
+    if (rule.simple) {
+      const quick = quickNext(rule, dtstart, after);
+      if (quick !== undefined) return quick;
+    }
+    return libraryNext(rule, dtstart, after, zone);
+  } catch (e) {
+    if (e instanceof RecurrenceLibraryPending) throw e;
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(
+      why.startsWith('recurrence rule') ? why : `recurrence rule "${ruleText}" cannot be read: ${why}`,
+    );
+  }
+}
+
+// ---- memo ----------------------------------------------------------------------------------------------------
+
+// One day's answers: cleared whenever a call asks about another day or zone, and capped besides.
+const MEMO_LIMIT = 20_000;
+let memoDay = '';
+const memo = new Map<string, number | null | Error>();
+
+/**
+ * The first occurrence of `ruleText` anchored at `dtstart` (epoch milliseconds) that lies strictly after
+ * `after` (normally today's local midnight), or null when the rule has ended before it. Throws on a rule that
+ * cannot be read.
+ */
+export function firstOccurrenceAfter(ruleText: string, dtstart: number, after: number): number | null {
+  const zone = currentTimeZone();
+  const day = `${zone} ${after}`;
+  if (day !== memoDay || memo.size >= MEMO_LIMIT) {
+    memo.clear();
+    memoDay = day;
+  }
+  const key = `${dtstart} ${ruleText}`;
+  let hit = memo.get(key);
+  if (hit === undefined) {
+    try {
+      hit = expandFirstAfter(ruleText, dtstart, after);
+    } catch (e) {
+      if (e instanceof RecurrenceLibraryPending) throw e;
+      hit = e as Error;
+    }
+    memo.set(key, hit);
+  }
+  if (hit instanceof Error) throw hit;
+  return hit;
+}
+
+/** Number of memoized answers (for tests of the memo's bound). */
+export function memoSize(): number {
+  return memo.size;
+}
