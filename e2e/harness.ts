@@ -234,7 +234,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       if (child) {
         const n = String(++markCount);
         const read = new Promise<void>((resolve) => marks.set(n, resolve));
-        const res = await fetch(`http://localhost:${port}/admin/mark?n=${n}`);
+        const res = await fetch(`http://localhost:${port}/admin/mark?n=${n}`, {
+          headers: { authorization: `Bearer ${adminToken}` },
+        });
         if (res.ok) await Promise.race([read, new Promise((r) => setTimeout(r, 2000))]);
         marks.delete(n);
       }

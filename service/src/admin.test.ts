@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -19,17 +19,95 @@ afterAll(async () => {
   await t.close();
 });
 
-describe('admin interface', () => {
+describe('admin token', () => {
+  // Over every route the service has under "/admin", the test hooks' mark included, so a new one is covered.
+  let hooked: TestService;
+  beforeAll(async () => {
+    hooked = await startTestService({ logApiRequests: true });
+  });
+  afterAll(async () => {
+    await hooked.close();
+  });
+  const adminRoutes = () =>
+    hooked.service.routes
+      .filter((r) => r.url.startsWith('/admin') && r.method !== 'HEAD')
+      .map((r) => ({ ...r, path: r.url.replace(/:[A-Za-z]+/g, 'no-such-id') }));
+
+  it('guards every route, the test hooks included', () => {
+    const names = adminRoutes().map((r) => `${r.method} ${r.url}`);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'GET /admin/mark',
+        'POST /admin/media',
+        'PATCH /admin/devices/:id',
+        'DELETE /admin/cues/:id',
+      ]),
+    );
+    expect(names.length).toBeGreaterThanOrEqual(15);
+  });
+
   it.each([
     ['no header', {}],
     ['a wrong token', { authorization: 'Bearer wrong' }],
     ['the token without Bearer', { authorization: ADMIN }],
-  ])('answers 401 to %s', async (_what, headers) => {
-    const res = await t.call('GET', '/admin/devices', { headers });
-    expect(res.status).toBe(401);
-    expect(res.body).toEqual({ message: expect.any(String) });
+    ['another scheme', { authorization: `Basic ${ADMIN}` }],
+  ])('answers 401 to %s on every admin route', async (_what, headers) => {
+    for (const r of adminRoutes()) {
+      const res = await hooked.call(r.method, r.path, {
+        headers,
+        body: r.method === 'GET' || r.method === 'DELETE' ? undefined : {},
+      });
+      expect([r.method, r.url, res.status]).toEqual([r.method, r.url, 401]);
+      expect(res.body).toEqual({ message: expect.any(String) });
+    }
   });
 
+  it('lets the token through on every admin route', async () => {
+    const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    onTestFinished(() => quiet.mockRestore());
+    for (const r of adminRoutes()) {
+      const res = await hooked.call(r.method, r.path, {
+        headers: { authorization: `Bearer ${ADMIN}` },
+        body: r.method === 'GET' || r.method === 'DELETE' ? undefined : {},
+      });
+      expect([r.method, r.url, res.status]).not.toEqual([r.method, r.url, 401]);
+    }
+  });
+});
+
+describe('test hooks', () => {
+  it('exist only when their setting is on', async () => {
+    const res = await t.admin('GET', '/mark?n=1');
+    expect(res.status).toBe(404);
+  });
+
+  it('print one line per "/api/" request, whatever route answers it', async () => {
+    const hooked = await startTestService({ logApiRequests: true });
+    const lines: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: any, ...rest: any[]) => {
+      if (String(chunk).startsWith('@')) lines.push(String(chunk));
+      else write(chunk, ...rest);
+      return true;
+    });
+    try {
+      await hooked.call('GET', '/api/devices/me');
+      await hooked.admin('GET', '/mark?n=7');
+    } finally {
+      spy.mockRestore();
+      await hooked.close();
+    }
+    expect(lines).toHaveLength(2);
+    expect(JSON.parse(lines[0].slice(5))).toMatchObject({
+      method: 'GET',
+      url: '/api/devices/me',
+      status: 401,
+    });
+    expect(lines[1]).toBe('@mark 7\n');
+  });
+});
+
+describe('admin interface', () => {
   it('creates an account that can then log in, and lists Rer Ivodad with their last contact', async () => {
     const made = await t.admin('POST', '/accounts', {
       email: 'Carl@example.org',

@@ -1,4 +1,7 @@
 // A small typed client of the service's admin interface: used by the caregiver CLI and the e2e harness.
+import type { CueInput } from './cues.js';
+
+export type { CueInput };
 
 export interface Schedule {
   dtstart: number;
@@ -7,16 +10,6 @@ export interface Schedule {
   allDay?: boolean;
   rrule?: string | null;
   valarm?: { trigger: number }[];
-}
-
-export interface CueInput {
-  type?: string;
-  text?: string | null;
-  image?: string | null;
-  imageSize?: 'fit' | 'fill' | null;
-  imagePosY?: number | null;
-  schedule?: Schedule;
-  isPrivate?: boolean;
 }
 
 export interface CueRecord {
@@ -118,7 +111,7 @@ export class AdminClient {
     return this.call<CueRecord[]>('GET', `/devices/${encodeURIComponent(deviceId)}/cues`);
   }
 
-  addCue(deviceId: string, cue: CueInput & { schedule: Schedule }) {
+  addCue(deviceId: string, cue: CueInput & { schedule: NonNullable<CueInput['schedule']> }) {
     return this.call<CueRecord>('POST', `/devices/${encodeURIComponent(deviceId)}/cues`, cue);
   }
 

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { HttpError } from './errors.js';
+import { newId } from './secrets.js';
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
 
@@ -109,4 +111,38 @@ function pictureFormat(key: string): 'jpeg' | 'png' | 'webp' {
   if (ext === '.png' || ext === '.gif') return 'png';
   if (ext === '.webp') return 'webp';
   return 'jpeg';
+}
+
+/**
+ * Takes an uploaded file into the store: a PDF under documents/, a picture that sharp can read under photos/,
+ * named after the upload's own name made safe. Answers the new key; anything else is an HttpError 400.
+ */
+export async function intakeMedia(media: MediaStore, name: string, bytes: Buffer): Promise<string> {
+  if (bytes.length === 0) throw new HttpError(400, 'The file is empty.');
+  const base = name.split(/[\\/]/).pop()!;
+  const ext = (/\.([A-Za-z0-9]{1,5})$/.exec(base)?.[1] ?? '').toLowerCase();
+  const stem =
+    base
+      .replace(/\.[^.]*$/, '')
+      .replace(/[^A-Za-z0-9_-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || 'file';
+  let folder: string;
+  if (ext === 'pdf') {
+    if (!bytes.subarray(0, 5).equals(Buffer.from('%PDF-')))
+      throw new HttpError(400, 'This is not a PDF file.');
+    folder = 'documents';
+  } else if (['jpg', 'jpeg', 'png', 'webp', 'gif'].includes(ext)) {
+    try {
+      await sharp(bytes).metadata();
+    } catch {
+      throw new HttpError(400, 'This picture cannot be read.');
+    }
+    folder = 'photos';
+  } else {
+    throw new HttpError(400, 'Only pictures (jpg, png, webp, gif) and PDF files can be stored.');
+  }
+  const key = `${folder}/${newId().slice(0, 12)}-${stem}.${ext}`;
+  await media.put(key, bytes);
+  return key;
 }

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { Store } from './store/store.js';
 import type { MediaStore } from './media.js';
 import { hashPassword } from './secrets.js';
+import { buildCue, type CueInput } from './cues.js';
 
 export const DEMO_EMAIL = 'demo@example.org';
 
@@ -118,51 +119,51 @@ export async function seedDemo(
   const t = now.getTime();
   const minute = 60_000;
   const hour = 60 * minute;
-  const text = (value: string) => ({ contentType: 'text', contentValue: value });
-  const cues: { type: string; schedule: Record<string, unknown>; content: unknown[] }[] = [
+  const cues: CueInput[] = [
     {
       type: 'text',
       schedule: { dtstart: t - minute, duration: 4 * hour },
-      content: [text('Anna is coming for lunch today.')],
+      text: 'Anna is coming for lunch today.',
     },
     {
       type: 'text',
       schedule: { dtstart: t - minute, duration: -1 },
-      content: [text('You are at home. Everything is fine.')],
+      text: 'You are at home. Everything is fine.',
     },
     {
       type: 'photo',
       schedule: { dtstart: t - minute, duration: 8 * hour },
-      content: [
-        { contentType: 'image', contentValue: pictures.garden, contentData: { size: 'fill', posY: 0 } },
-        text('The garden is in bloom.'),
-      ],
+      image: pictures.garden,
+      imageSize: 'fill',
+      imagePosY: 0,
+      text: 'The garden is in bloom.',
     },
     {
       type: 'text',
       schedule: { dtstart: t - minute, duration: 8 * hour },
-      content: [{ contentType: 'image', contentValue: pictures.tea }, text('Time for a cup of tea.')],
+      image: pictures.tea,
+      text: 'Time for a cup of tea.',
     },
     {
       type: 'event',
       schedule: { dtstart: atToday(now, 15), duration: hour, valarm: [{ trigger: 30 * minute }] },
-      content: [text("Doctor's visit")],
+      text: "Doctor's visit",
     },
     {
       type: 'event',
       schedule: { dtstart: atToday(now, 0), duration: 24 * hour, allDay: true },
-      content: [text("Peter's birthday")],
+      text: "Peter's birthday",
     },
     {
       type: 'event',
       schedule: { dtstart: atToday(now, 9) - 24 * hour, duration: 30 * minute, rrule: 'FREQ=DAILY' },
-      content: [text('Take your morning tablets')],
+      text: 'Take your morning tablets',
     },
   ];
-  // Every schedule says whether it is all-day: the display's agenda lists only cues that do.
-  for (const c of cues) {
-    const schedule = { allDay: false, ...c.schedule };
-    store.addCue({ deviceId: device.id, authorId: account.id, isPrivate: false, ...c, schedule });
+  // Through the caregivers' own cue builder, so the demo's cues are made as theirs are.
+  for (const input of cues) {
+    const cue = await buildCue(media, null, input);
+    store.addCue({ deviceId: device.id, authorId: account.id, ...cue });
   }
   store.setMeta('seeded', String(t));
   return { email: DEMO_EMAIL, password: demoPassword, deviceId: device.id };

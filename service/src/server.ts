@@ -16,6 +16,7 @@ import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { adminRoutes } from './routes/admin.js';
+import { testHooks, wantsTestHooks } from './test_hooks.js';
 import {
   appFileRoutes,
   contentSecurityPolicy,
@@ -29,6 +30,8 @@ export interface Service {
   ctx: Context;
   /** Set only when this start made a new admin token: to be shown once. */
   newAdminToken: string | null;
+  /** Every route the service answers, as registered (for the tests that go over them all). */
+  routes: { method: string; url: string }[];
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -60,6 +63,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     forceCloseConnections: true,
   });
 
+  const routes: Service['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
+
   let listeningOrigin = `http://localhost:${config.port}`;
   const origin = () => config.publicOrigin ?? listeningOrigin;
   const allowedOrigins = () => new Set([origin(), ...config.corsOrigins]);
@@ -84,32 +92,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     void jsonParser(req, body as string, done);
   });
 
-  if (config.logApiRequests) {
-    app.addHook('onResponse', async (req, reply) => {
-      const url = req.raw.url ?? '';
-      if (url.startsWith('/api/')) {
-        process.stdout.write(
-          `@api ${JSON.stringify({ method: req.method, url, status: reply.statusCode, at: Date.now() })}\n`,
-        );
-      }
-    });
-    // A reader of these lines asks for a mark; once the mark is read, every earlier line has been too.
-    app.get<{ Querystring: { n?: string } }>('/admin/mark', async (req) => {
-      const n = String(req.query.n ?? '').replace(/[^0-9]/g, '');
-      process.stdout.write(`@mark ${n}\n`);
-      return {};
-    });
-  }
-
-  const hang = new Set(config.hangPaths ?? []);
-  if (hang.size > 0) {
-    // Tests only: these requests are never answered, as behind a network that swallows them.
-    app.addHook('onRequest', (req, _reply, done) => {
-      if (hang.has((req.raw.url ?? '').split('?')[0])) return;
-      done();
-    });
-  }
-
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     let status = error.statusCode ?? 500;
     let message = error.message;
@@ -124,6 +106,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     }
     return reply.code(status).send({ message });
   });
+
+  // After the error handler, so that the hooks' own route answers as every other does.
+  if (wantsTestHooks(config)) await app.register(testHooks(config, store));
 
   await app.register(cors, {
     hook: 'onRequest',
@@ -164,6 +149,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     app,
     ctx,
     newAdminToken,
+    routes,
     async listen() {
       await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as AddressInfo).port;

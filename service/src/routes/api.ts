@@ -6,6 +6,7 @@ import { cueRecord, deviceRecord, userAnswer } from '../records.js';
 import { emailKey, type DeviceRow } from '../store/store.js';
 import { localeStrings } from '../locales.js';
 import { HttpError } from '../errors.js';
+import type { FromSchema } from '../schema.js';
 
 const EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 const credentials = {
@@ -15,6 +16,42 @@ const credentials = {
     email: { type: 'string', minLength: 1, maxLength: 254 },
     password: { type: 'string', minLength: 1, maxLength: 1024 },
   },
+} as const;
+
+const signUpBody = {
+  type: 'object',
+  required: ['email', 'password', 'fname', 'lname'],
+  properties: {
+    email: { type: 'string', maxLength: 254 },
+    password: { type: 'string', maxLength: 1024 },
+    fname: { type: 'string', maxLength: 100 },
+    lname: { type: 'string', maxLength: 100 },
+    app: { type: 'string', maxLength: 50 },
+  },
+} as const;
+
+const activationBody = {
+  type: 'object',
+  required: ['activationCode'],
+  properties: {
+    activationCode: { type: ['string', 'null'], maxLength: 200 },
+    appVersion: { type: ['string', 'null'], maxLength: 50 },
+    isNew: { type: 'boolean' },
+  },
+} as const;
+
+const registrationBody = {
+  type: 'object',
+  properties: {
+    deviceId: { type: ['string', 'null'], maxLength: 64 },
+    appVersion: { type: ['string', 'null'], maxLength: 50 },
+  },
+} as const;
+
+const detailsBody = {
+  type: ['object', 'null'],
+  maxProperties: 16,
+  additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 200 },
 } as const;
 
 const REGISTRATION_GRANT = 10 * 60_000;
@@ -53,7 +90,7 @@ export function apiRoutes(ctx: Context) {
 
     // Accounts
 
-    api.post<{ Body: { email: string; password: string } }>(
+    api.post<{ Body: FromSchema<typeof credentials> }>(
       '/V2/devices/login',
       { schema: { body: credentials }, config: loginLimit },
       async (req) => {
@@ -69,7 +106,7 @@ export function apiRoutes(ctx: Context) {
       },
     );
 
-    api.post<{ Body: { email: string; password: string } }>(
+    api.post<{ Body: FromSchema<typeof credentials> }>(
       '/users/login',
       { schema: { body: credentials }, config: loginLimit },
       async (req) => {
@@ -80,21 +117,11 @@ export function apiRoutes(ctx: Context) {
       },
     );
 
-    api.post<{ Body: { email: string; password: string; fname: string; lname: string; app?: string } }>(
+    api.post<{ Body: FromSchema<typeof signUpBody> }>(
       '/users/',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['email', 'password', 'fname', 'lname'],
-            properties: {
-              email: { type: 'string', maxLength: 254 },
-              password: { type: 'string', maxLength: 1024 },
-              fname: { type: 'string', maxLength: 100 },
-              lname: { type: 'string', maxLength: 100 },
-              app: { type: 'string', maxLength: 50 },
-            },
-          },
+          body: signUpBody,
         },
         config: loginLimit,
       },
@@ -133,19 +160,11 @@ export function apiRoutes(ctx: Context) {
       return { activationCode: code };
     });
 
-    api.post<{ Body: { activationCode: string | null; appVersion?: string | null; isNew?: boolean } }>(
+    api.post<{ Body: FromSchema<typeof activationBody> }>(
       '/devices/activate',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['activationCode'],
-            properties: {
-              activationCode: { type: ['string', 'null'], maxLength: 200 },
-              appVersion: { type: ['string', 'null'], maxLength: 50 },
-              isNew: { type: 'boolean' },
-            },
-          },
+          body: activationBody,
         },
         config: loginLimit,
       },
@@ -161,17 +180,11 @@ export function apiRoutes(ctx: Context) {
       },
     );
 
-    api.post<{ Body: { deviceId: string | null; appVersion?: string | null } }>(
+    api.post<{ Body: FromSchema<typeof registrationBody> }>(
       '/V2/devices/register',
       {
         schema: {
-          body: {
-            type: 'object',
-            properties: {
-              deviceId: { type: ['string', 'null'], maxLength: 64 },
-              appVersion: { type: ['string', 'null'], maxLength: 50 },
-            },
-          },
+          body: registrationBody,
         },
         config: loginLimit,
       },
@@ -205,15 +218,11 @@ export function apiRoutes(ctx: Context) {
 
       dev.get('/devices/me', async (req) => deviceRecord(req.device!));
 
-      dev.patch<{ Params: { id: string }; Body: unknown }>(
+      dev.patch<{ Params: { id: string }; Body: FromSchema<typeof detailsBody> }>(
         '/devices/:id/info',
         {
           schema: {
-            body: {
-              type: ['object', 'null'],
-              maxProperties: 16,
-              additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 200 },
-            },
+            body: detailsBody,
           },
         },
         async (req, reply: FastifyReply) => {

@@ -1,0 +1,32 @@
+import { describe, expectTypeOf, it } from 'vitest';
+import type { FromSchema } from './schema.js';
+import type { CueInput } from './cues.js';
+
+describe('body types read off their schemas', () => {
+  it('follows required, nullable, enum, array and open-map keywords', () => {
+    const _body = {
+      type: 'object',
+      required: ['name'],
+      additionalProperties: false,
+      properties: {
+        name: { type: 'string' },
+        size: { type: ['string', 'null'], enum: ['fit', 'fill', null] },
+        at: { type: ['integer', 'null'] },
+        list: { type: 'array', items: { type: 'boolean' } },
+        details: { type: ['object', 'null'], additionalProperties: { type: ['string', 'number'] } },
+      },
+    } as const;
+    expectTypeOf<FromSchema<typeof _body>>().toEqualTypeOf<{
+      name: string;
+      size?: 'fit' | 'fill' | null;
+      at?: number | null;
+      list?: boolean[];
+      details?: Record<string, string | number> | null;
+    }>();
+  });
+
+  it('gives the cue input its schedule with "dtstart" required', () => {
+    expectTypeOf<NonNullable<CueInput['schedule']>['dtstart']>().toEqualTypeOf<number>();
+    expectTypeOf<CueInput['imageSize']>().toEqualTypeOf<'fit' | 'fill' | null | undefined>();
+  });
+});

@@ -1,0 +1,45 @@
+// Hooks for the end-to-end tests, registered only when their settings are on: request lines, marks and hangs.
+import fp from 'fastify-plugin';
+import type { ServiceConfig } from './config.js';
+import type { Store } from './store/store.js';
+import { requireAdminToken } from './routes/admin.js';
+
+/** Whether any test hook is asked for (LOG_API_REQUESTS, TEST_HANG_PATHS). */
+export function wantsTestHooks(config: ServiceConfig): boolean {
+  return config.logApiRequests || (config.hangPaths ?? []).length > 0;
+}
+
+export function testHooks(config: ServiceConfig, store: Store) {
+  // fastify-plugin: the hooks apply to every route of the service, not only to this plugin's own.
+  return fp(async (app) => {
+    if (config.logApiRequests) {
+      app.addHook('onResponse', async (req, reply) => {
+        const url = req.raw.url ?? '';
+        if (url.startsWith('/api/')) {
+          process.stdout.write(
+            `@api ${JSON.stringify({ method: req.method, url, status: reply.statusCode, at: Date.now() })}\n`,
+          );
+        }
+      });
+      // A reader of these lines asks for a mark; once the mark is read, every earlier line has been too.
+      app.get<{ Querystring: { n?: string } }>(
+        '/admin/mark',
+        { onRequest: requireAdminToken(store) },
+        async (req) => {
+          const n = String(req.query.n ?? '').replace(/[^0-9]/g, '');
+          process.stdout.write(`@mark ${n}\n`);
+          return {};
+        },
+      );
+    }
+
+    const hang = new Set(config.hangPaths ?? []);
+    if (hang.size > 0) {
+      // These requests are never answered, as behind a network that swallows them.
+      app.addHook('onRequest', (req, _reply, done) => {
+        if (hang.has((req.raw.url ?? '').split('?')[0])) return;
+        done();
+      });
+    }
+  });
+}
