@@ -14,6 +14,10 @@ export interface ServiceConfig {
   seedDemo: boolean;
   appDist: string;
   weatherUrl: string | null;
+  /** Mail server as smtp://user:password@host:port or smtps://…; null: no mail, links are handed out to copy. */
+  smtpUrl: string | null;
+  /** The sender of the service's letters. */
+  mailFrom: string;
   /** Extra origins allowed to call us from a browser (a development server, say). */
   corsOrigins: string[];
   loginLimitPerAddress: number;
@@ -65,6 +69,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     seedDemo: flag(env.SEED_DEMO, true),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     weatherUrl: env.WEATHER_URL || null,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Dov Azede <dov-azede@localhost>',
     corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:5173')
       .split(',')
       .map((s) => s.trim())

@@ -4,6 +4,8 @@ import type { Store } from './store/store.js';
 import type { MediaStore } from './media.js';
 import type { WeatherSource } from './weather.js';
 import type { Live } from './live.js';
+import type { FamilyStore } from './store/family_store.js';
+import type { Mailer } from './mail.js';
 import { HttpError } from './errors.js';
 
 /** Failed attempts per account within a window; past the limit the account answers 429 for a while. */
@@ -46,6 +48,9 @@ export interface Context {
   media: MediaStore;
   weather: WeatherSource;
   live: Live;
+  /** Members, sessions, invitations and reset links of the families. */
+  family: FamilyStore;
+  mailer: Mailer;
   accountLimiter: AccountLimiter;
   registrationGrants: Map<string, { address: string; until: number }>;
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */

@@ -9,7 +9,11 @@ export function userAnswer(a: Account, token: string) {
   return { _id: a.id, email: a.email, fname: a.fname, lname: a.lname, tokens: [{ token }] };
 }
 
-export function cueRecord(c: CueRow, author: Account | null, channelId: string) {
+export function cueRecord(
+  c: CueRow,
+  author: Pick<Account, 'id' | 'fname' | 'lname'> | null,
+  channelId: string,
+) {
   return {
     _id: c.id,
     type: c.type,

@@ -101,6 +101,7 @@ export async function seedDemo(
       lname: 'Family',
     });
   if (!account) throw new Error('the demo account could not be made');
+  store.setMeta('demoAccountId', account.id);
   const device = store.devicesOfAccount(account.id)[0] ?? store.createDevice(account.id, 'Living room');
   const pictures = await drawPictures(media);
   // For trying "show-document --key documents/demo-letter.pdf".

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './store/db.js';
 import { Store } from './store/store.js';
+import { FamilyStore } from './store/family_store.js';
+import { Mailer } from './mail.js';
 import { MediaStore } from './media.js';
 import { WeatherSource } from './weather.js';
 import { Live } from './live.js';
@@ -17,6 +19,7 @@ import { mediaRoutes } from './routes/media.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { adminRoutes } from './routes/admin.js';
 import { testHooks, wantsTestHooks } from './test_hooks.js';
+import { familyApiRoutes } from './routes/family_api.js';
 import {
   appFileRoutes,
   contentSecurityPolicy,
@@ -46,6 +49,21 @@ export function ensureAdminToken(store: Store, configured: string | null): strin
   const token = newToken();
   store.setMeta('adminTokenHash', sha256(token));
   return token;
+}
+
+/** The request field a refusal concerns, as a dotted path ("schedule.rrule"). */
+function fieldOf(error: FastifyError | HttpError): string | undefined {
+  if (error instanceof HttpError) return error.field;
+  const v = error.validation?.[0];
+  if (!v) return undefined;
+  const missing = (v.params as { missingProperty?: string; additionalProperty?: string } | undefined) ?? {};
+  const path = [
+    ...v.instancePath.split('/').filter(Boolean),
+    missing.missingProperty ?? missing.additionalProperty,
+  ]
+    .filter(Boolean)
+    .join('.');
+  return path || undefined;
 }
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
@@ -80,6 +98,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     media: new MediaStore(config.dataDir),
     weather: new WeatherSource(config.weatherUrl),
     live,
+    family: new FamilyStore(db),
+    mailer: new Mailer(config.smtpUrl, config.mailFrom),
     accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
     registrationGrants: new Map(),
     origin,
@@ -104,7 +124,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       req.log.error(error);
       message = 'Something went wrong in the service.';
     }
-    return reply.code(status).send({ message });
+    // The family page shows a refusal beside the field it concerns.
+    const field = (req.raw.url ?? '').startsWith('/family/api/') ? fieldOf(error) : undefined;
+    return reply.code(status).send(field ? { message, field } : { message });
   });
 
   // After the error handler, so that the hooks' own route answers as every other does.
@@ -136,6 +158,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await app.register(mediaRoutes(ctx));
   await app.register(analyticsRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  await app.register(familyApiRoutes(ctx), { prefix: '/family/api' });
   await app.register(appFileRoutes(ctx));
 
   app.setNotFoundHandler((req, reply) =>
@@ -161,6 +184,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       closed = true;
       await live.close();
       await app.close();
+      ctx.mailer.close();
       db.close();
     },
   };

@@ -83,8 +83,7 @@ export function adminRoutes(ctx: Context) {
     return d;
   };
 
-  const cueOut = (c: CueRow) =>
-    cueRecord(c, store.accountById(c.authorId), deviceOr404(c.deviceId).channelId);
+  const cueOut = (c: CueRow) => cueRecord(c, store.authorOf(c.authorId), deviceOr404(c.deviceId).channelId);
 
   return async (admin: FastifyInstance) => {
     admin.addHook('onRequest', requireAdminToken(store));

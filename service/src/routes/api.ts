@@ -235,9 +235,9 @@ export function apiRoutes(ctx: Context) {
 
       dev.get('/devices/cues', async (req) => {
         const device = req.device!;
-        const authors = new Map<string, ReturnType<typeof store.accountById>>();
+        const authors = new Map<string, ReturnType<typeof store.authorOf>>();
         return store.cuesOfDevice(device.id).map((c) => {
-          if (!authors.has(c.authorId)) authors.set(c.authorId, store.accountById(c.authorId));
+          if (!authors.has(c.authorId)) authors.set(c.authorId, store.authorOf(c.authorId));
           return cueRecord(c, authors.get(c.authorId) ?? null, device.channelId);
         });
       });

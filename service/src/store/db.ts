@@ -5,7 +5,8 @@ import path from 'node:path';
 
 export type DB = Database.Database;
 
-const migrations: string[] = [
+/** Applied in order, each once; never change one that has shipped, add a new one. */
+export const migrations: string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE accounts (
@@ -74,6 +75,71 @@ const migrations: string[] = [
     address TEXT
   );
   CREATE INDEX events_name ON events(name, seq);
+  `,
+  // Families: an account is a family, each relative a member with their own address and password. The owner of a
+  // family that existed before keeps the account's id, so the cues they wrote still name them.
+  `
+  CREATE TABLE members (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'member')),
+    offline_mail INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE INDEX members_account ON members(account_id, seq);
+  INSERT INTO members(id, account_id, email, email_key, name, password_hash, role, created_at)
+    SELECT id, id, email, email_key, trim(fname || ' ' || lname), password_hash, 'owner', created_at
+    FROM accounts ORDER BY seq;
+  -- The members hold the addresses now; the account keeps its first address for the caregiver listing only.
+  UPDATE accounts SET email_key = 'family:' || id;
+  INSERT OR IGNORE INTO meta(key, value)
+    SELECT 'demoAccountId', id FROM accounts WHERE email = 'demo@example.org';
+  CREATE TABLE sessions (
+    hash TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_member ON sessions(member_id);
+  CREATE TABLE invitations (
+    id TEXT PRIMARY KEY,
+    hash TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    email TEXT,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX invitations_account ON invitations(account_id);
+  CREATE TABLE reset_tokens (
+    hash TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  ALTER TABLE cues ADD COLUMN changed_by TEXT;
+  ALTER TABLE cues ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE cues ADD COLUMN deleted_by TEXT;
+  UPDATE cues SET changed_by = author_id;
+  ALTER TABLE devices ADD COLUMN place TEXT;
+  ALTER TABLE devices ADD COLUMN time_zone TEXT;
+  ALTER TABLE devices ADD COLUMN shown_document TEXT;
+  ALTER TABLE devices ADD COLUMN offline_mailed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE family_media (
+    key TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    uploaded_by TEXT,
+    uploaded_at INTEGER NOT NULL
+  );
+  CREATE INDEX family_media_account ON family_media(account_id, uploaded_at);
   `,
 ];
 

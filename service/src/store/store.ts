@@ -120,12 +120,30 @@ export class Store {
   createAccount(a: { email: string; passwordHash: string; fname: string; lname: string }): Account | null {
     const id = newId();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO accounts(id, email, email_key, password_hash, fname, lname, channel_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, a.email.trim(), emailKey(a.email), a.passwordHash, a.fname, a.lname, newId(), this.now());
+      // A family with its first member as owner; the member keeps the account's id, so cues name them.
+      this.db.transaction(() => {
+        const now = this.now();
+        this.db
+          .prepare(
+            `INSERT INTO accounts(id, email, email_key, password_hash, fname, lname, channel_id, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, a.email.trim(), `family:${id}`, a.passwordHash, a.fname, a.lname, newId(), now);
+        this.db
+          .prepare(
+            `INSERT INTO members(id, account_id, email, email_key, name, password_hash, role, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'owner', ?)`,
+          )
+          .run(
+            id,
+            id,
+            a.email.trim(),
+            emailKey(a.email),
+            `${a.fname} ${a.lname}`.trim(),
+            a.passwordHash,
+            now,
+          );
+      })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw e;
@@ -133,10 +151,33 @@ export class Store {
     return this.accountById(id);
   }
 
+  /**
+   * The family of the member with this address, seen as that member: their address, name and password, so any
+   * member logs in and pairs a display wherever the account did.
+   */
   accountByEmail(email: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as
-      Row | undefined;
-    return r ? accountFrom(r) : null;
+    const r = this.db
+      .prepare(
+        `SELECT a.id, a.channel_id, a.created_at, m.id AS member_id, m.email, m.password_hash
+         FROM members m JOIN accounts a ON a.id = m.account_id WHERE m.email_key = ? AND m.removed_at IS NULL`,
+      )
+      .get(emailKey(email)) as Row | undefined;
+    if (!r) return null;
+    const name = this.authorOf(r.member_id)!;
+    return accountFrom({ ...r, fname: name.fname, lname: name.lname });
+  }
+
+  /** Who wrote a cue, as the display's record names them: a member, else the account itself. */
+  authorOf(id: string): { id: string; fname: string; lname: string } | null {
+    const m = this.db.prepare('SELECT name FROM members WHERE id = ?').get(id) as Row | undefined;
+    if (m) {
+      const name = String(m.name).trim();
+      const space = name.indexOf(' ');
+      return space < 0
+        ? { id, fname: name, lname: '' }
+        : { id, fname: name.slice(0, space), lname: name.slice(space + 1) };
+    }
+    return this.accountById(id);
   }
 
   accountById(id: string): Account | null {
@@ -300,7 +341,9 @@ export class Store {
 
   cuesOfDevice(deviceId: string): CueRow[] {
     return (
-      this.db.prepare('SELECT * FROM cues WHERE device_id = ? ORDER BY seq').all(deviceId) as Row[]
+      this.db
+        .prepare('SELECT * FROM cues WHERE device_id = ? AND deleted_at IS NULL ORDER BY seq')
+        .all(deviceId) as Row[]
     ).map(cueFrom);
   }
 

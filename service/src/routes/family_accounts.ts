@@ -1,0 +1,365 @@
+// Family API: sign-up, log-in and sessions, invitations, members and password reset.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  JOIN_PATH,
+  PASSWORD_MIN_LENGTH,
+  RESET_PATH,
+  type AcceptInvitationRequest,
+  type Family,
+  type Invitation,
+  type InvitationInfo,
+  type InvitationRequest,
+  type LogInRequest,
+  type Member,
+  type MemberChange,
+  type OpenInvitation,
+  type ResetComplete,
+  type ResetInfo,
+  type ResetLink,
+  type ResetRequest,
+  type ResetRequested,
+  type SessionInfo,
+  type SignUpRequest,
+} from 'protocol/family_api';
+import type { Context } from '../context.js';
+import { HttpError } from '../errors.js';
+import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
+import { clearCookie, sessionToken, startSession } from '../sessions.js';
+import { emailKey } from '../store/store.js';
+import type { InvitationRow, MemberRow } from '../store/family_store.js';
+import { memberOf } from './family_api.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const name = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const email = { type: 'string', minLength: 1, maxLength: 254 } as const;
+const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+const body = (properties: Record<string, unknown>, required: string[]) => ({
+  type: 'object',
+  additionalProperties: false,
+  required,
+  properties,
+});
+
+export function memberJson(m: MemberRow): Member {
+  return {
+    id: m.id,
+    name: m.name,
+    email: m.email,
+    role: m.role,
+    offlineMail: m.offlineMail,
+    createdAt: m.createdAt,
+  };
+}
+
+function checkEmail(value: string): string {
+  const v = value.trim();
+  if (!EMAIL.test(v)) throw new HttpError(400, 'Please give a valid e-mail address.', 'email');
+  return v;
+}
+
+function checkName(value: string): string {
+  const v = value.trim();
+  if (!v) throw new HttpError(400, 'Please give a name.', 'name');
+  return v;
+}
+
+function checkPassword(value: string): string {
+  if (value.length < PASSWORD_MIN_LENGTH)
+    throw new HttpError(400, `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`, 'password');
+  return value;
+}
+
+export function familyAccountRoutes(ctx: Context) {
+  const { store, family, mailer, config } = ctx;
+  const limited = (extra: Record<string, unknown> = {}) => ({
+    public: true,
+    rateLimit: { max: config.loginLimitPerAddress, timeWindow: 60_000 },
+    ...extra,
+  });
+
+  const familyJson = (accountId: string): Family => ({
+    id: accountId,
+    mailEnabled: mailer.enabled,
+    isDemo: store.getMeta('demoAccountId') === accountId,
+  });
+
+  const sessionInfo = (m: MemberRow, expiresAt: number): SessionInfo => ({
+    member: memberJson(m),
+    family: familyJson(m.accountId),
+    expiresAt,
+  });
+
+  const login = (req: FastifyRequest, reply: FastifyReply, m: MemberRow) =>
+    sessionInfo(m, startSession(ctx, req, reply, m));
+
+  const owner = (req: FastifyRequest): MemberRow => {
+    const m = memberOf(req);
+    if (m.role !== 'owner') throw new HttpError(403, 'Only the family’s owner can do this.');
+    return m;
+  };
+
+  const otherMember = (req: FastifyRequest, id: string) => {
+    const m = family.memberOf(memberOf(req).accountId, id);
+    if (!m) throw new HttpError(404, 'No such member.');
+    return m;
+  };
+
+  const link = (path: string, token: string) => `${ctx.origin()}${path}${token}`;
+
+  const openInvitation = (token: string): InvitationRow => {
+    const i = family.invitationByToken(token);
+    if (!i)
+      throw new HttpError(404, 'This invitation is unknown, used or expired. Please ask for a new one.');
+    return i;
+  };
+
+  return async (api: FastifyInstance) => {
+    // Sessions
+
+    api.post<{ Body: SignUpRequest }>(
+      '/signup',
+      { schema: { body: body({ name, email, password }, ['name', 'email', 'password']) }, config: limited() },
+      async (req, reply) => {
+        const address = checkEmail(req.body.email);
+        const who = checkName(req.body.name);
+        checkPassword(req.body.password);
+        ctx.accountLimiter.check(emailKey(address));
+        const account = store.createAccount({
+          email: address,
+          passwordHash: await hashPassword(req.body.password),
+          fname: who,
+          lname: '',
+        });
+        if (!account) {
+          ctx.accountLimiter.fail(emailKey(address));
+          throw new HttpError(
+            409,
+            'An account with this e-mail address already exists. Please log in instead.',
+            'email',
+          );
+        }
+        return login(req, reply, family.memberById(account.id)!);
+      },
+    );
+
+    api.post<{ Body: LogInRequest }>(
+      '/login',
+      { schema: { body: body({ email, password }, ['email', 'password']) }, config: limited() },
+      async (req, reply) => {
+        const key = emailKey(req.body.email);
+        ctx.accountLimiter.check(key);
+        const m = family.memberByEmail(req.body.email);
+        const ok = m
+          ? await verifyPassword(req.body.password, m.passwordHash)
+          : await verifyAgainstNothing(req.body.password);
+        if (!m || !ok) {
+          ctx.accountLimiter.fail(key);
+          throw new HttpError(401, 'The e-mail address or the password is not right.');
+        }
+        return login(req, reply, m);
+      },
+    );
+
+    api.post('/logout', async (req, reply) => {
+      family.endSession(sessionToken(req)!);
+      clearCookie(ctx, req, reply);
+      return {};
+    });
+
+    api.post('/logout-everywhere', async (req, reply) => {
+      family.endAllSessions(memberOf(req).id);
+      clearCookie(ctx, req, reply);
+      return {};
+    });
+
+    api.get('/me', async (req) => sessionInfo(memberOf(req), req.sessionEnds!));
+
+    // Invitations
+
+    api.post<{ Body: InvitationRequest }>(
+      '/invitations',
+      { schema: { body: body({ email }, []) } },
+      async (req): Promise<Invitation> => {
+        const me = owner(req);
+        const address = req.body.email === undefined ? null : checkEmail(req.body.email);
+        if (address && family.memberByEmail(address))
+          throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email');
+        const token = newToken();
+        const row = family.addInvitation({
+          accountId: me.accountId,
+          email: address,
+          createdBy: me.id,
+          token,
+        });
+        const url = link(JOIN_PATH, token);
+        const mailed = address
+          ? await mailer.send({
+              to: address,
+              subject: `${me.name} invites you to share a Dov Azede`,
+              text:
+                `${me.name} invites you to join the family that runs a Dov Azede display.\n\n` +
+                `Open this link to choose your name and password (valid for 7 days, once):\n${url}\n`,
+            })
+          : false;
+        return { id: row.id, email: row.email, link: url, expiresAt: row.expiresAt, mailed };
+      },
+    );
+
+    api.get('/invitations', async (req): Promise<OpenInvitation[]> => {
+      const me = owner(req);
+      return family.openInvitations(me.accountId).map((i) => ({
+        id: i.id,
+        email: i.email,
+        createdBy: family.memberById(i.createdBy)?.name ?? '',
+        expiresAt: i.expiresAt,
+      }));
+    });
+
+    api.delete<{ Params: { id: string } }>('/invitations/:id', async (req) => {
+      const me = owner(req);
+      const i = family.invitationById(req.params.id);
+      if (!i || i.accountId !== me.accountId) throw new HttpError(404, 'No such invitation.');
+      family.takeInvitation(i.id);
+      return {};
+    });
+
+    api.get<{ Params: { token: string } }>(
+      '/invitations/token/:token',
+      { config: limited() },
+      async (req): Promise<InvitationInfo> => {
+        const i = openInvitation(req.params.token);
+        return {
+          invitedBy: family.memberById(i.createdBy)?.name ?? '',
+          email: i.email,
+          expiresAt: i.expiresAt,
+        };
+      },
+    );
+
+    api.post<{ Params: { token: string }; Body: AcceptInvitationRequest }>(
+      '/invitations/token/:token/accept',
+      {
+        schema: { body: body({ name, email, password }, ['name', 'email', 'password']) },
+        config: limited(),
+      },
+      async (req, reply) => {
+        const i = openInvitation(req.params.token);
+        const address = checkEmail(req.body.email);
+        const who = checkName(req.body.name);
+        checkPassword(req.body.password);
+        const passwordHash = await hashPassword(req.body.password);
+        // Single use: taking the invitation and adding the member stand or fall together.
+        const m = store.db.transaction(() => {
+          if (!family.takeInvitation(i.id)) throw new HttpError(404, 'This invitation was just used.');
+          const added = family.addMember({
+            accountId: i.accountId,
+            email: address,
+            name: who,
+            passwordHash,
+            role: 'member',
+          });
+          if (!added)
+            throw new HttpError(
+              409,
+              'An account with this e-mail address already exists. Please log in with it, or use another address.',
+              'email',
+            );
+          return added;
+        })();
+        return login(req, reply, m);
+      },
+    );
+
+    // Members
+
+    api.get('/members', async (req) => family.membersOf(memberOf(req).accountId).map(memberJson));
+
+    api.patch<{ Body: MemberChange }>(
+      '/members/me',
+      { schema: { body: body({ name, offlineMail: { type: 'boolean' } }, []) } },
+      async (req) => {
+        const me = memberOf(req);
+        family.changeMember(me.id, {
+          name: req.body.name === undefined ? undefined : checkName(req.body.name),
+          offlineMail: req.body.offlineMail,
+        });
+        return memberJson(family.memberById(me.id)!);
+      },
+    );
+
+    api.delete<{ Params: { id: string } }>('/members/:id', async (req) => {
+      const me = owner(req);
+      const m = otherMember(req, req.params.id);
+      if (m.id === me.id) throw new HttpError(409, 'Please hand on the ownership to another member first.');
+      family.removeMember(m.id);
+      return {};
+    });
+
+    api.post<{ Params: { id: string } }>('/members/:id/owner', async (req) => {
+      const me = owner(req);
+      const m = otherMember(req, req.params.id);
+      if (m.id === me.id) throw new HttpError(409, 'You are the owner already.');
+      family.handOnOwnership(me.accountId, me.id, m.id);
+      return family.membersOf(me.accountId).map(memberJson);
+    });
+
+    api.post<{ Params: { id: string } }>('/members/:id/reset-link', async (req): Promise<ResetLink> => {
+      owner(req);
+      const m = otherMember(req, req.params.id);
+      const token = newToken();
+      const expiresAt = family.addResetToken(m.id, token);
+      return { link: link(RESET_PATH, token), expiresAt };
+    });
+
+    // Password reset
+
+    api.post<{ Body: ResetRequest }>(
+      '/password-reset',
+      { schema: { body: body({ email }, ['email']) }, config: limited() },
+      async (req): Promise<ResetRequested> => {
+        if (!mailer.enabled) return { mailEnabled: false };
+        const m = family.memberByEmail(req.body.email);
+        // The same answer whether or not the address is known: nobody learns who is a member.
+        if (m) {
+          const token = newToken();
+          family.addResetToken(m.id, token);
+          void mailer.send({
+            to: m.email,
+            subject: 'A new password for the Dov Azede family page',
+            text:
+              `Somebody asked for a new password for ${m.email}.\n\n` +
+              `Open this link to choose one (valid for 24 hours, once):\n${link(RESET_PATH, token)}\n\n` +
+              'If it was not you, ignore this letter: your password stays as it is.\n',
+          });
+        }
+        return { mailEnabled: true };
+      },
+    );
+
+    api.get<{ Params: { token: string } }>(
+      '/password-reset/:token',
+      { config: limited() },
+      async (req): Promise<ResetInfo> => {
+        const info = family.resetTokenInfo(req.params.token);
+        if (!info)
+          throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
+        return { email: info.member.email, name: info.member.name, expiresAt: info.expiresAt };
+      },
+    );
+
+    api.post<{ Params: { token: string }; Body: ResetComplete }>(
+      '/password-reset/:token',
+      { schema: { body: body({ password }, ['password']) }, config: limited() },
+      async (req, reply) => {
+        checkPassword(req.body.password);
+        const passwordHash = await hashPassword(req.body.password);
+        const m = family.takeResetToken(req.params.token);
+        if (!m) throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
+        family.changeMember(m.id, { passwordHash });
+        // Whoever knew the old password is out everywhere.
+        family.endAllSessions(m.id);
+        return login(req, reply, family.memberById(m.id)!);
+      },
+    );
+  };
+}

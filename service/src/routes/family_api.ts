@@ -1,0 +1,40 @@
+// The family API under "/family/api": the checks every route shares, then the account and device routes.
+import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
+import type { Context } from '../context.js';
+import { checkOrigin, requireSession } from '../sessions.js';
+import type { MemberRow } from '../store/family_store.js';
+import { familyAccountRoutes } from './family_accounts.js';
+import { familyDeviceRoutes } from './family_devices.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member?: MemberRow;
+    sessionEnds?: number;
+  }
+  interface FastifyContextConfig {
+    /** The route needs no session (sign-up, log-in, links opened from a letter). */
+    public?: boolean;
+  }
+}
+
+/** The session's member; only called in routes that are not public, whose hook has set it. */
+export const memberOf = (req: FastifyRequest): MemberRow => req.member!;
+
+export function familyApiRoutes(ctx: Context) {
+  return async (api: FastifyInstance) => {
+    // Before the body is read: a forged or anonymous request learns nothing and costs nothing.
+    api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      checkOrigin(ctx, req);
+      if (req.routeOptions.config?.public) return;
+      const session = requireSession(ctx, req, reply);
+      req.member = session.member;
+      req.sessionEnds = session.expiresAt;
+    });
+    // Answers about a family are never cached.
+    api.addHook('onSend', async (_req, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+    });
+    await api.register(familyAccountRoutes(ctx));
+    await api.register(familyDeviceRoutes(ctx));
+  };
+}

@@ -1,0 +1,71 @@
+// The family page's session: a random token in an HttpOnly, SameSite=Strict cookie, and the Origin check.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE } from 'protocol/family_api';
+import type { Context } from './context.js';
+import { HttpError } from './errors.js';
+import { newToken } from './secrets.js';
+import { SESSION_LIFETIME, type MemberRow } from './store/family_store.js';
+
+const COOKIE_PATH = '/family/api';
+
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+function secure(ctx: Context, req: FastifyRequest): boolean {
+  return req.protocol === 'https' || ctx.origin().startsWith('https:');
+}
+
+function setCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) {
+  const parts = [
+    `${SESSION_COOKIE}=${value}`,
+    `Path=${COOKIE_PATH}`,
+    `Max-Age=${maxAge}`,
+    'HttpOnly',
+    'SameSite=Strict',
+  ];
+  if (secure(ctx, req)) parts.push('Secure');
+  void reply.header('Set-Cookie', parts.join('; '));
+}
+
+/** A new session for the member; the cookie goes out with the answer. */
+export function startSession(ctx: Context, req: FastifyRequest, reply: FastifyReply, member: MemberRow) {
+  const token = newToken();
+  const expiresAt = ctx.family.addSession(member.id, token);
+  setCookie(ctx, req, reply, token, Math.floor(SESSION_LIFETIME / 1000));
+  return expiresAt;
+}
+
+export function sessionToken(req: FastifyRequest): string | null {
+  return cookieValue(req.headers.cookie, SESSION_COOKIE);
+}
+
+/** The member of the request's session, the cookie renewed when its end moved; 401 without one. */
+export function requireSession(ctx: Context, req: FastifyRequest, reply: FastifyReply) {
+  const token = sessionToken(req);
+  const session = token ? ctx.family.useSession(token) : null;
+  if (!session) throw new HttpError(401, 'Please log in.');
+  if (session.moved) setCookie(ctx, req, reply, token!, Math.floor(SESSION_LIFETIME / 1000));
+  return session;
+}
+
+export function clearCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply) {
+  setCookie(ctx, req, reply, '', 0);
+}
+
+const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** A change must come from the family page itself: its Origin must be the service's own (or a dev server's). */
+export function checkOrigin(ctx: Context, req: FastifyRequest): void {
+  if (SAFE.has(req.method)) return;
+  const origin = req.headers.origin;
+  const allowed = new Set([ctx.origin(), ...ctx.config.corsOrigins]);
+  if (typeof origin !== 'string' || !allowed.has(origin))
+    throw new HttpError(403, 'This request did not come from the family page.');
+}

@@ -1,0 +1,286 @@
+// The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
+import type { DB } from './db.js';
+import { emailKey } from './store.js';
+import { newId, sha256 } from '../secrets.js';
+
+export type Role = 'owner' | 'member';
+
+export interface MemberRow {
+  id: string;
+  accountId: string;
+  email: string;
+  name: string;
+  passwordHash: string;
+  role: Role;
+  offlineMail: boolean;
+  createdAt: number;
+  removedAt: number | null;
+}
+
+export interface InvitationRow {
+  id: string;
+  accountId: string;
+  email: string | null;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export const SESSION_LIFETIME = 30 * 24 * 3600_000;
+export const INVITATION_LIFETIME = 7 * 24 * 3600_000;
+export const RESET_LIFETIME = 24 * 3600_000;
+/** A session's end moves forward at most this often, so that reading pages does not write on every request. */
+const SLIDE_STEP = 60_000;
+
+type Row = Record<string, any>;
+
+function memberFrom(r: Row): MemberRow {
+  return {
+    id: r.id,
+    accountId: r.account_id,
+    email: r.email,
+    name: r.name,
+    passwordHash: r.password_hash,
+    role: r.role,
+    offlineMail: r.offline_mail === 1,
+    createdAt: r.created_at,
+    removedAt: r.removed_at ?? null,
+  };
+}
+
+function invitationFrom(r: Row): InvitationRow {
+  return {
+    id: r.id,
+    accountId: r.account_id,
+    email: r.email,
+    createdBy: r.created_by,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+  };
+}
+
+const isUnique = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export class FamilyStore {
+  constructor(
+    readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // members
+
+  /** A new member; null when the address belongs to a member already. */
+  addMember(m: {
+    accountId: string;
+    email: string;
+    name: string;
+    passwordHash: string;
+    role: Role;
+  }): MemberRow | null {
+    const id = newId();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO members(id, account_id, email, email_key, name, password_hash, role, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, m.accountId, m.email.trim(), emailKey(m.email), m.name, m.passwordHash, m.role, this.now());
+    } catch (e) {
+      if (isUnique(e)) return null;
+      throw e;
+    }
+    return this.memberById(id);
+  }
+
+  /** Any member ever, removed ones too (their names stay on the cues they wrote). */
+  memberById(id: string): MemberRow | null {
+    const r = this.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Row | undefined;
+    return r ? memberFrom(r) : null;
+  }
+
+  /** A current member of the given family, or null (unknown, removed, or of another family). */
+  memberOf(accountId: string, id: string): MemberRow | null {
+    const m = this.memberById(id);
+    return m && m.accountId === accountId && m.removedAt === null ? m : null;
+  }
+
+  memberByEmail(email: string): MemberRow | null {
+    const r = this.db
+      .prepare('SELECT * FROM members WHERE email_key = ? AND removed_at IS NULL')
+      .get(emailKey(email)) as Row | undefined;
+    return r ? memberFrom(r) : null;
+  }
+
+  membersOf(accountId: string): MemberRow[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM members WHERE account_id = ? AND removed_at IS NULL
+           ORDER BY role = 'owner' DESC, seq`,
+        )
+        .all(accountId) as Row[]
+    ).map(memberFrom);
+  }
+
+  /** Every current member of every family (for the caregiver's listing). */
+  allMembers(): MemberRow[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM members WHERE removed_at IS NULL ORDER BY account_id, seq')
+        .all() as Row[]
+    ).map(memberFrom);
+  }
+
+  changeMember(id: string, change: { name?: string; offlineMail?: boolean; passwordHash?: string }): void {
+    if (change.name !== undefined)
+      this.db.prepare('UPDATE members SET name = ? WHERE id = ?').run(change.name, id);
+    if (change.offlineMail !== undefined)
+      this.db.prepare('UPDATE members SET offline_mail = ? WHERE id = ?').run(change.offlineMail ? 1 : 0, id);
+    if (change.passwordHash !== undefined)
+      this.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(change.passwordHash, id);
+  }
+
+  /** Removed, not deleted: their name stays on their cues; their address is free for a new member. */
+  removeMember(id: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE members SET removed_at = ?, email_key = 'removed:' || id WHERE id = ?`)
+        .run(this.now(), id);
+      this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(id);
+      this.db.prepare('DELETE FROM reset_tokens WHERE member_id = ?').run(id);
+    })();
+  }
+
+  /** One owner per family: the new one takes over, the former owner stays a member. */
+  handOnOwnership(accountId: string, fromId: string, toId: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE members SET role = 'member' WHERE id = ? AND account_id = ?`)
+        .run(fromId, accountId);
+      this.db
+        .prepare(`UPDATE members SET role = 'owner' WHERE id = ? AND account_id = ?`)
+        .run(toId, accountId);
+      // The caregiver listing names a family by its owner's address.
+      this.db
+        .prepare('UPDATE accounts SET email = (SELECT email FROM members WHERE id = ?) WHERE id = ?')
+        .run(toId, accountId);
+    })();
+  }
+
+  // sessions (the family page's cookie)
+
+  addSession(memberId: string, token: string): number {
+    const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    const expiresAt = now + SESSION_LIFETIME;
+    this.db
+      .prepare('INSERT INTO sessions(hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), memberId, now, expiresAt);
+    return expiresAt;
+  }
+
+  /** The member of a live session, its end moved 30 days on from now. */
+  useSession(token: string): { member: MemberRow; expiresAt: number; moved: boolean } | null {
+    const now = this.now();
+    const hash = sha256(token);
+    const r = this.db
+      .prepare('SELECT member_id, expires_at FROM sessions WHERE hash = ? AND expires_at > ?')
+      .get(hash, now) as Row | undefined;
+    if (!r) return null;
+    const member = this.memberById(r.member_id);
+    if (!member || member.removedAt !== null) return null;
+    let expiresAt: number = r.expires_at;
+    const moved = now + SESSION_LIFETIME - expiresAt >= SLIDE_STEP;
+    if (moved) {
+      expiresAt = now + SESSION_LIFETIME;
+      this.db.prepare('UPDATE sessions SET expires_at = ? WHERE hash = ?').run(expiresAt, hash);
+    }
+    return { member, expiresAt, moved };
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE hash = ?').run(sha256(token));
+  }
+
+  endAllSessions(memberId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+  }
+
+  // invitations: single use, seven days
+
+  addInvitation(i: {
+    accountId: string;
+    email: string | null;
+    createdBy: string;
+    token: string;
+  }): InvitationRow {
+    const now = this.now();
+    this.db.prepare('DELETE FROM invitations WHERE expires_at <= ?').run(now);
+    const id = newId();
+    this.db
+      .prepare(
+        `INSERT INTO invitations(id, hash, account_id, email, created_by, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, sha256(i.token), i.accountId, i.email, i.createdBy, now, now + INVITATION_LIFETIME);
+    return this.invitationById(id)!;
+  }
+
+  invitationById(id: string): InvitationRow | null {
+    const r = this.db.prepare('SELECT * FROM invitations WHERE id = ?').get(id) as Row | undefined;
+    return r ? invitationFrom(r) : null;
+  }
+
+  /** An unused invitation still valid, by its link's token. */
+  invitationByToken(token: string): InvitationRow | null {
+    const r = this.db
+      .prepare('SELECT * FROM invitations WHERE hash = ? AND expires_at > ?')
+      .get(sha256(token), this.now()) as Row | undefined;
+    return r ? invitationFrom(r) : null;
+  }
+
+  openInvitations(accountId: string): InvitationRow[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM invitations WHERE account_id = ? AND expires_at > ? ORDER BY created_at')
+        .all(accountId, this.now()) as Row[]
+    ).map(invitationFrom);
+  }
+
+  /** Consumes the invitation; false when another request used it first. */
+  takeInvitation(id: string): boolean {
+    return this.db.prepare('DELETE FROM invitations WHERE id = ?').run(id).changes > 0;
+  }
+
+  // password reset links: single use, one day
+
+  addResetToken(memberId: string, token: string): number {
+    const now = this.now();
+    this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    const expiresAt = now + RESET_LIFETIME;
+    this.db
+      .prepare('INSERT INTO reset_tokens(hash, member_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), memberId, expiresAt);
+    return expiresAt;
+  }
+
+  /** The member a valid reset link is for, and when the link ends. */
+  resetTokenInfo(token: string): { member: MemberRow; expiresAt: number } | null {
+    const r = this.db
+      .prepare('SELECT * FROM reset_tokens WHERE hash = ? AND expires_at > ?')
+      .get(sha256(token), this.now()) as Row | undefined;
+    if (!r) return null;
+    const member = this.memberById(r.member_id);
+    return member && member.removedAt === null ? { member, expiresAt: r.expires_at } : null;
+  }
+
+  /** Consumes the link; the member's other reset links end with it. */
+  takeResetToken(token: string): MemberRow | null {
+    return this.db.transaction(() => {
+      const info = this.resetTokenInfo(token);
+      if (!info) return null;
+      this.db.prepare('DELETE FROM reset_tokens WHERE member_id = ?').run(info.member.id);
+      return info.member;
+    })();
+  }
+}
