@@ -1,5 +1,11 @@
 // When a cue is due: its schedule read as instants on the device's clock. Shared by the display and the service.
-import { currentTimeZone, firstOccurrenceAfter, followingMidnight, localMidnight } from './recurrence.js';
+import {
+  currentTimeZone,
+  followingMidnight,
+  isSameLocalDate,
+  localMidnight,
+  occurrencesAround,
+} from './recurrence.js';
 
 /** A cue's schedule object as the service stores and sends it. */
 export type Schedule = Record<string, unknown>;
@@ -60,11 +66,11 @@ function formatTime(t: number): string {
 // ---- timing ----
 
 /**
- * A schedule's start and end for one local day. The rotation asks for them several times per cue at every step;
- * the answer depends only on the fields compared below, today's local midnight and the zone (seen through the
- * UTC offset), so a kept answer equals a fresh evaluation. Entries die with their schedule objects. A zone change
- * that keeps the offset of the moment goes unseen until midnight; reading the zone's name costs more than the
- * whole kept answer.
+ * The window in effect for a schedule and the span of moments for which it stays the answer. The rotation asks
+ * several times per cue at every step; the answer depends only on the fields compared below, the moment (within
+ * [from, until)) and the zone (seen through the UTC offset), so a kept answer equals a fresh evaluation. Entries
+ * die with their schedule objects. A zone change that keeps the offset of the moment goes unseen until midnight;
+ * reading the zone's name costs more than the whole kept answer.
  */
 interface Timing {
   dtstart: unknown;
@@ -79,7 +85,12 @@ interface Timing {
   from: number;
   until: number;
   offset: number;
+  /** Start of the window: of the one-off cue, of the occurrence in effect or next, or "dtstart" once ended. */
   start: number;
+  /** True when the rule has no occurrence left, or never had one: the window is that of "dtstart". */
+  ended: boolean;
+  /** Start of the window after the occurrence in effect; null when none is in effect or none follows. */
+  following: number | null;
   end?: number;
 }
 
@@ -101,10 +112,12 @@ function kept(s: Schedule, now: number): Timing | undefined {
   return t;
 }
 
+type Computed = Pick<Timing, 'start' | 'ended' | 'following' | 'from' | 'until'>;
+
 function timingOf(s: Schedule, now: number): Timing {
   const t = kept(s, now);
   if (t !== undefined) return t;
-  const start = computeStart(s, now);
+  const computed = computeStart(s, now);
   const first = firstAlarm(s.valarm);
   const fresh: Timing = {
     dtstart: s.dtstart,
@@ -116,32 +129,61 @@ function timingOf(s: Schedule, now: number): Timing {
     dtend: s.dtend,
     duration: s.duration,
     hasDuration: has(s, 'duration'),
-    from: localMidnight(now),
-    until: followingMidnight(now),
+    ...computed,
+    // Looked at again at midnight at the latest (see above).
+    until: Math.min(computed.until, followingMidnight(now)),
     offset: new Date(now).getTimezoneOffset(),
-    start,
   };
   timings.set(s, fresh);
   return fresh;
 }
 
-function computeStart(s: Schedule, now: number): number {
-  const base = integer(s, 'dtstart');
-  let start: number;
-  if (s.allDay === true) start = localMidnight(base);
-  else {
-    const trigger = triggerOf(s);
-    start = trigger === undefined ? base : base - trigger;
-  }
-  const rule = ruleOf(s);
-  if (rule === undefined) return start;
-  // A recurring cue starts at its occurrence (or at dtstart once the rule has ended): no lead, no midnight.
-  return firstOccurrenceAfter(rule, base, localMidnight(now)) ?? base;
+/** The length a window search assumes; what cannot be read counts as nothing here and fails in the end. */
+function searchLength(s: Schedule): number {
+  if (s.dtend !== undefined && s.dtend !== null) return 0;
+  if (has(s, 'duration') && s.duration === null) return HOUR_MS;
+  return typeof s.duration === 'number' && Number.isInteger(s.duration) ? s.duration : 0;
 }
 
-function endFrom(s: Schedule, t: Timing): number {
-  if (t.end !== undefined) return t.end;
-  const start = t.start;
+function computeStart(s: Schedule, now: number): Computed {
+  const base = integer(s, 'dtstart');
+  const allDay = s.allDay === true;
+  let trigger = 0;
+  if (!allDay) trigger = triggerOf(s) ?? 0;
+  const rule = ruleOf(s);
+  const day = { from: localMidnight(now), until: followingMidnight(now) };
+  if (rule === undefined) {
+    return { start: allDay ? localMidnight(base) : base - trigger, ended: false, following: null, ...day };
+  }
+  // Each occurrence is a one-off cue whose dtstart is that occurrence: the same midnight, lead time and length.
+  if (allDay) {
+    try {
+      trigger = triggerOf(s) ?? 0;
+    } catch {
+      // An all-day start never reads the alarm; the end reports it.
+    }
+  }
+  const length = searchLength(s);
+  const startOf = (o: number) => (allDay ? localMidnight(o) : o - trigger);
+  const endOf = (o: number) => (allDay ? followingMidnight(localMidnight(o)) + trigger : o + length);
+  // Occurrences before `bound` have begun; those after `lo` have not ended yet.
+  const bound = allDay ? followingMidnight(now - 1) : now + trigger;
+  const lo = allDay ? localMidnight(now - trigger) - 1 : now - length;
+  const { prev, next } = occurrencesAround(rule, base, lo, bound);
+  if (prev !== null && startOf(prev) < now && endOf(prev) > now) {
+    const following = next === null ? null : startOf(next);
+    const until = Math.min(endOf(prev), following === null ? Infinity : following + 1);
+    return { start: startOf(prev), ended: false, following, from: startOf(prev) + 1, until };
+  }
+  if (next !== null) {
+    const start = startOf(next);
+    return { start, ended: false, following: null, from: now, until: start + 1 };
+  }
+  // No occurrence is left: "dtstart" itself, with neither the all-day midnight nor the lead time.
+  return { start: base, ended: true, following: null, from: now, until: Infinity };
+}
+
+function endAfter(s: Schedule, start: number): number {
   let end: number;
   if (s.dtend === undefined || s.dtend === null) {
     const length = has(s, 'duration') && s.duration === null ? HOUR_MS : integer(s, 'duration');
@@ -151,7 +193,11 @@ function endFrom(s: Schedule, t: Timing): number {
   }
   if (s.allDay === true) end = followingMidnight(start);
   const trigger = triggerOf(s);
-  t.end = trigger === undefined ? end : end + trigger;
+  return trigger === undefined ? end : end + trigger;
+}
+
+function endFrom(s: Schedule, t: Timing): number {
+  t.end ??= endAfter(s, t.start);
   return t.end;
 }
 
@@ -173,6 +219,43 @@ export function isActive(schedule: unknown, now: number = Date.now()): boolean {
   if (!(t.start < now)) return false;
   if (!(endFrom(s, t) > now)) return false;
   return has(s, 'duration') && s.duration !== -2;
+}
+
+/** A window on the device's clock, epoch milliseconds. */
+export interface CueWindow {
+  start: number;
+  end: number;
+}
+
+/**
+ * The window the agenda lists a cue by: the occurrence in effect, or, when that one began on another day, the
+ * next occurrence. The agenda then keeps it only when it lies on today's date.
+ */
+export function agendaWindow(schedule: unknown, now: number = Date.now()): CueWindow {
+  const s = scheduleOf(schedule);
+  const t = timingOf(s, now);
+  if (t.following !== null && !isSameLocalDate(t.start, now)) {
+    return { start: t.following, end: endAfter(s, t.following) };
+  }
+  return { start: t.start, end: endFrom(s, t) };
+}
+
+/**
+ * When the cue is due next: the window in effect or the next one, or null when it will never be due again (its
+ * window has ended, its rule has no occurrence left, or it is never due: "duration" -2 or missing).
+ */
+export function nextWindow(schedule: unknown, now: number = Date.now()): CueWindow | null {
+  const s = scheduleOf(schedule);
+  if (!has(s, 'duration') || s.duration === -2) return null;
+  const t = timingOf(s, now);
+  const end = endFrom(s, t);
+  if (!(end > now) || !(end > t.start)) return null;
+  return { start: t.start, end };
+}
+
+/** True when the rule of a recurring schedule has no occurrence in effect or still to come at `now`. */
+export function ruleHasEnded(schedule: unknown, now: number = Date.now()): boolean {
+  return timingOf(scheduleOf(schedule), now).ended;
 }
 
 /** The agenda's text: the time of "dtstart" and the end of the window in effect, "9:05 AM -  10:05 AM". */

@@ -9,6 +9,7 @@ import {
   isoInZone,
   localMidnight,
   memoSize,
+  occurrencesAround,
 } from './recurrence.js';
 import { DST_DAYS } from './test_support/dst_days.js';
 
@@ -215,6 +216,68 @@ describe('skipping ahead agrees with walking from dtstart', () => {
         show(local(2026, 5, 6)),
       );
     });
+  });
+});
+
+describe('the occurrences around a moment agree with walking from dtstart', () => {
+  const UNIT: Record<string, number> = { DAILY: DAY, WEEKLY: 7 * DAY, MONTHLY: 30 * DAY, HOURLY: HOUR };
+  const rules = fc.record({
+    freq: fc.constantFrom('DAILY', 'WEEKLY', 'MONTHLY', 'HOURLY'),
+    interval: fc.integer({ min: 1, max: 3 }),
+    extra: fc.constantFrom(
+      '',
+      ';BYDAY=MO,WE,FR',
+      ';BYHOUR=0,9,23',
+      ';BYDAY=-1FR',
+      ';COUNT=30',
+      ';BYMINUTE=0,30',
+    ),
+  });
+
+  /** The library walking from the original dtstart: every occurrence up to just past the range. */
+  function reference(rule: string, dtstart: number, lo: number, bound: number) {
+    const zone = currentTimeZone();
+    const iso = isoInZone(dtstart, zone);
+    const r = new RRuleTemporal({
+      rruleString: rule,
+      dtstart: { timeZoneId: zone, toString: () => iso },
+      tzid: zone,
+      maxIterations: 100_000,
+    });
+    const inside = r.between(new Date(lo + 1), new Date(bound - 1), true).map((z) => z.epochMilliseconds);
+    const next = r.next(new Date(bound - 1), false)?.epochMilliseconds ?? null;
+    return { prev: inside.length ? inside[inside.length - 1] : null, next };
+  }
+
+  describe.each(['Europe/Berlin', 'Australia/Sydney'])('%s', (zone) => {
+    beforeAll(() => {
+      process.env.TZ = zone;
+    });
+
+    it('for random rules, ranges and moments', () => {
+      fc.assert(
+        fc.property(
+          rules,
+          fc.integer({ min: 0, max: 60 }),
+          fc.integer({ min: 0, max: 2 * 365 }),
+          fc.integer({ min: 0, max: DAY - 1 }),
+          fc.integer({ min: 0, max: 3 * DAY }),
+          ({ freq, interval, extra }, back, day, timeOfDay, span) => {
+            const text = `FREQ=${freq};INTERVAL=${interval}${extra}`;
+            const bound = local(2025, 1, 1) + day * DAY + timeOfDay;
+            const dtstart = Math.floor((bound - back * UNIT[freq] - timeOfDay) / 60_000) * 60_000;
+            const lo = bound - span;
+            const got = occurrencesAround(text, dtstart, lo, bound);
+            const want = reference(text, dtstart, lo, bound);
+            expect({ prev: show(got.prev), next: show(got.next) }).toEqual({
+              prev: show(want.prev),
+              next: show(want.next),
+            });
+          },
+        ),
+        { numRuns: 150 },
+      );
+    }, 60_000);
   });
 });
 

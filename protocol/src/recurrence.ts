@@ -375,6 +375,89 @@ export function expandFirstAfter(ruleText: string, dtstart: number, after: numbe
   }
 }
 
+// ---- the occurrences around a moment -------------------------------------------------------------------------
+
+/** The latest occurrence inside an open range, and the first one from the range's end on. */
+export interface Around {
+  /** Latest occurrence strictly inside (lo, bound); null when there is none. */
+  prev: number | null;
+  /** First occurrence at or after `bound`; null when the rule has ended before it. */
+  next: number | null;
+}
+
+// Occurrences the quick path walks through (lo, bound) before it leaves the question to the library.
+const WALK_LIMIT = 64;
+
+function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Around | undefined {
+  const unit = UNIT_MS[rule.freq];
+  // Occurrences of a plain sub-daily rule lie exactly one step apart, so only the last step before bound counts.
+  let t: number | null | undefined = quickNext(
+    rule,
+    dtstart,
+    unit === undefined ? lo : Math.max(lo, bound - unit * rule.interval - 1),
+  );
+  let prev: number | null = null;
+  for (let i = 0; t !== undefined && t !== null && t < bound; i++) {
+    if (i === WALK_LIMIT) return undefined;
+    prev = t;
+    t = quickNext(rule, dtstart, t);
+  }
+  if (t === undefined) return undefined;
+  return { prev, next: t };
+}
+
+function libraryAround(rule: Rule, dtstart: number, lo: number, bound: number, zone: string): Around {
+  const start = rebase(rule, dtstart, Math.min(lo, bound - 1));
+  const iso = isoInZone(start, zone);
+  const lib = recurrenceLibrary();
+  if (!lib) {
+    void loadRecurrenceLibrary().catch(() => undefined);
+    throw new RecurrenceLibraryPending();
+  }
+  const expander = new lib.RRuleTemporal({
+    rruleString: rule.text,
+    dtstart: { timeZoneId: zone, toString: () => iso },
+    tzid: zone,
+    cache: false,
+  });
+  const ask = (f: () => { epochMilliseconds: number } | null): number | null => {
+    try {
+      return f()?.epochMilliseconds ?? null;
+    } catch (e) {
+      // The library gives up on a rule none of whose periods yields an occurrence: there is none.
+      if (String(e).includes('Maximum iterations')) return null;
+      throw e;
+    }
+  };
+  const next = ask(() => expander.next(new Date(bound - 1), false));
+  let prev = lo < bound - 1 ? ask(() => expander.previous(new Date(bound), false)) : null;
+  if (prev !== null && !(prev > lo && prev < bound)) prev = null;
+  return { prev, next };
+}
+
+/**
+ * The latest occurrence of `ruleText` anchored at `dtstart` that lies strictly between `lo` and `bound`, and the
+ * first one at or after `bound` (epoch milliseconds). Throws on a rule that cannot be read.
+ */
+export function occurrencesAround(ruleText: string, dtstart: number, lo: number, bound: number): Around {
+  const zone = currentTimeZone();
+  lo = Math.min(lo, bound - 1);
+  try {
+    const rule = parseRule(ruleText);
+    if (rule.simple) {
+      const quick = quickAround(rule, dtstart, lo, bound);
+      if (quick !== undefined) return quick;
+    }
+    return libraryAround(rule, dtstart, lo, bound, zone);
+  } catch (e) {
+    if (e instanceof RecurrenceLibraryPending) throw e;
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(
+      why.startsWith('recurrence rule') ? why : `recurrence rule "${ruleText}" cannot be read: ${why}`,
+    );
+  }
+}
+
 // ---- memo ----------------------------------------------------------------------------------------------------
 
 // One day's answers: cleared whenever a call asks about another day or zone, and capped besides.

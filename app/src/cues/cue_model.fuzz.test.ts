@@ -259,7 +259,7 @@ describe('timing of any schedule', () => {
     );
   });
 
-  it('starts a recurring cue at dtstart or at an occurrence after midnight with the time of dtstart', () => {
+  it('times a daily rule by its occurrence in effect or the next one, with its lead time and length', () => {
     const daily = fc.constantFrom('FREQ=DAILY', 'RRULE:FREQ=DAILY', 'FREQ=DAILY;INTERVAL=1;WKST=MO');
     const base = fc.integer({ min: NOW_MIN - 3 * 365 * DAY, max: NOW_MIN - DAY });
     fc.assert(
@@ -267,20 +267,31 @@ describe('timing of any schedule', () => {
         vi.setSystemTime(t);
         const s: Json = { dtstart: d0, duration: HOUR, rrule };
         if (trig !== null) s.valarm = [{ trigger: trig }];
-        const start = Cue.actualStartDate(s).getTime();
-        const today = new Date(t);
-        const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-        const a = new Date(start);
+        // Yesterday's to the day after tomorrow's occurrence, at dtstart's time of day where that time exists.
         const b = new Date(d0);
-        expect(start).toBeGreaterThan(midnight);
-        // Today's occurrence, or tomorrow's when today's would fall exactly on midnight.
-        expect(start - midnight).toBeLessThanOrEqual(25 * HOUR);
-        expect([a.getHours(), a.getMinutes(), a.getSeconds()]).toEqual([
-          b.getHours(),
-          b.getMinutes(),
-          b.getSeconds(),
-        ]);
-        expect(Cue.actualEndDate(s).getTime()).toBe(start + HOUR + (trig ?? 0));
+        const today = new Date(t);
+        const wall = (o: Date) => [o.getHours(), o.getMinutes(), o.getSeconds(), o.getMilliseconds()].join();
+        const occurrences = [-1, 0, 1, 2]
+          .map(
+            (k) =>
+              new Date(
+                today.getFullYear(),
+                today.getMonth(),
+                today.getDate() + k,
+                b.getHours(),
+                b.getMinutes(),
+                b.getSeconds(),
+                b.getMilliseconds(),
+              ),
+          )
+          .filter((o) => wall(o) === wall(b))
+          .map((o) => o.getTime());
+        const lead = trig ?? 0;
+        const inEffect = occurrences.filter((o) => o - lead < t && o + HOUR > t).pop();
+        const o = inEffect ?? occurrences.find((x) => x - lead >= t)!;
+        expect(Cue.actualStartDate(s).getTime()).toBe(o - lead);
+        expect(Cue.actualEndDate(s).getTime()).toBe(o + HOUR);
+        expect(Cue.fromJson({ schedule: s }).isActive()).toBe(inEffect !== undefined);
       }),
       { numRuns: RUNS },
     );

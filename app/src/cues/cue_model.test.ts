@@ -207,13 +207,13 @@ describe('timing of a recurring cue', () => {
   const lastWeek = () => local(2026, 12, 11, 9);
 
   it.each([
-    ['at 09:30 today', local(2026, 12, 18, 9, 30), true],
-    ['at 23:00 today, still today’s occurrence', local(2026, 12, 18, 23), false],
-    ['at 08:59 today', local(2026, 12, 18, 8, 59), false],
-  ])('a daily rule from last week, %s', (_what, now, due) => {
+    ['at 09:30 today', local(2026, 12, 18, 9, 30), true, local(2026, 12, 18, 9)],
+    ['at 23:00 today, tomorrow’s occurrence is next', local(2026, 12, 18, 23), false, local(2026, 12, 19, 9)],
+    ['at 08:59 today', local(2026, 12, 18, 8, 59), false, local(2026, 12, 18, 9)],
+  ])('a daily rule from last week, %s', (_what, now, due, start) => {
     at(now);
     const schedule = { dtstart: lastWeek(), duration: HOUR, rrule: 'FREQ=DAILY' };
-    expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 18, 9));
+    expect(Cue.actualStartDate(schedule).getTime()).toBe(start);
     expect(cue(schedule).isActive()).toBe(due);
   });
 
@@ -228,7 +228,7 @@ describe('timing of a recurring cue', () => {
     expect(cue(schedule).isActive()).toBe(true);
   });
 
-  it('a trigger does not move the start of an occurrence but lengthens its end', () => {
+  it('a trigger brings an occurrence forward, as it does a one-off cue', () => {
     at(local(2026, 12, 18, 8, 50));
     const schedule = {
       dtstart: lastWeek(),
@@ -236,15 +236,15 @@ describe('timing of a recurring cue', () => {
       rrule: 'FREQ=DAILY',
       valarm: [{ trigger: 15 * MIN }],
     };
-    expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 18, 9));
-    expect(Cue.actualEndDate(schedule).getTime()).toBe(local(2026, 12, 18, 10, 15));
-    expect(cue(schedule).isActive()).toBe(false);
+    expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 18, 8, 45));
+    expect(Cue.actualEndDate(schedule).getTime()).toBe(local(2026, 12, 18, 10));
+    expect(cue(schedule).isActive()).toBe(true);
   });
 
-  it('an all-day recurring cue starts at its occurrence, not at midnight', () => {
+  it('an all-day recurring cue lasts its occurrence’s whole day', () => {
     at(local(2026, 12, 18, 12));
     const schedule = { dtstart: lastWeek(), allDay: true, duration: 0, rrule: 'FREQ=DAILY' };
-    expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 18, 9));
+    expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 18));
     expect(Cue.actualEndDate(schedule).getTime()).toBe(local(2026, 12, 19));
   });
 
@@ -257,15 +257,172 @@ describe('timing of a recurring cue', () => {
     };
     at(local(2026, 12, 18, 9, 30));
     expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 1, 9));
+    expect(Cue.actualEndDate(schedule).getTime()).toBe(local(2026, 12, 1, 10, 30));
     expect(cue(schedule).isActive()).toBe(false);
+    // While it ran, its first occurrence came with the lead time.
     at(local(2026, 12, 1, 8, 45));
-    expect(cue(schedule).isActive()).toBe(false);
+    expect(cue(schedule).isActive()).toBe(true);
   });
 
   it('a dtstart later than today is its own first occurrence', () => {
     at(local(2026, 12, 18, 9));
     const schedule = { dtstart: local(2027, 2, 2, 7), duration: HOUR, rrule: 'FREQ=MONTHLY' };
     expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2027, 2, 2, 7));
+  });
+});
+
+// Each row: a schedule and moments, each with whether the cue is due then and, where it matters, the start of
+// the window in effect (or next). Built inside the test, so that local times are read in the zone of the suite.
+type Row = [string, () => { schedule: Record<string, unknown>; moments: [number, boolean, number?][] }];
+
+const RECURRING: Row[] = [
+  [
+    'a birthday: all-day, yearly',
+    () => ({
+      schedule: { dtstart: local(1950, 3, 12, 10), allDay: true, duration: 0, rrule: 'FREQ=YEARLY' },
+      moments: [
+        [local(2027, 3, 11, 23, 59), false, local(2027, 3, 12)],
+        [local(2027, 3, 12), false, local(2027, 3, 12)],
+        [local(2027, 3, 12) + 1, true, local(2027, 3, 12)],
+        [local(2027, 3, 12, 18), true],
+        [local(2027, 3, 13) - 1, true],
+        [local(2027, 3, 13), false, local(2028, 3, 12)],
+        [local(2027, 3, 13, 12), false],
+      ],
+    }),
+  ],
+  [
+    'a bin day: all-day, weekly on Tuesdays, an hour into the next day',
+    () => ({
+      schedule: {
+        dtstart: local(2026, 9, 1, 7),
+        allDay: true,
+        duration: 0,
+        rrule: 'FREQ=WEEKLY;BYDAY=TU',
+        valarm: [{ trigger: HOUR }],
+      },
+      moments: [
+        [local(2026, 12, 14, 12), false, local(2026, 12, 15)],
+        [local(2026, 12, 15, 7), true, local(2026, 12, 15)],
+        [local(2026, 12, 16, 0, 30), true, local(2026, 12, 15)],
+        [local(2026, 12, 16, 1), false, local(2026, 12, 22)],
+        [local(2026, 12, 16, 12), false],
+      ],
+    }),
+  ],
+  [
+    'medicine at 9, 13 and 18 o’clock: one daily rule',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 11, 9), duration: 30 * MIN, rrule: 'FREQ=DAILY;BYHOUR=9,13,18' },
+      moments: [
+        [local(2026, 12, 18, 9, 10), true, local(2026, 12, 18, 9)],
+        [local(2026, 12, 18, 10), false, local(2026, 12, 18, 13)],
+        [local(2026, 12, 18, 13, 10), true, local(2026, 12, 18, 13)],
+        [local(2026, 12, 18, 18, 29), true, local(2026, 12, 18, 18)],
+        [local(2026, 12, 18, 18, 30), false, local(2026, 12, 19, 9)],
+      ],
+    }),
+  ],
+  [
+    'every 30 minutes for 10 minutes',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 1, 8), duration: 10 * MIN, rrule: 'FREQ=MINUTELY;INTERVAL=30' },
+      moments: [
+        [local(2026, 12, 18, 10, 35), true, local(2026, 12, 18, 10, 30)],
+        [local(2026, 12, 18, 10, 45), false, local(2026, 12, 18, 11)],
+        [local(2026, 12, 18, 23, 55), false, local(2026, 12, 19)],
+      ],
+    }),
+  ],
+  [
+    'a daily call at 23:30 for an hour, across midnight',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 1, 23, 30), duration: HOUR, rrule: 'FREQ=DAILY' },
+      moments: [
+        [local(2026, 12, 18, 23, 45), true, local(2026, 12, 18, 23, 30)],
+        [local(2026, 12, 19, 0, 15), true, local(2026, 12, 18, 23, 30)],
+        [local(2026, 12, 19, 0, 30), false, local(2026, 12, 19, 23, 30)],
+      ],
+    }),
+  ],
+  [
+    'a daily reminder at 00:00, on its own day',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 1), duration: HOUR, rrule: 'FREQ=DAILY' },
+      moments: [
+        [local(2026, 12, 18), false, local(2026, 12, 18)],
+        [local(2026, 12, 18, 0, 30), true, local(2026, 12, 18)],
+        [local(2026, 12, 18, 1), false, local(2026, 12, 19)],
+      ],
+    }),
+  ],
+  [
+    'a weekly rule with a lead time of 15 minutes',
+    () => ({
+      schedule: {
+        dtstart: local(2026, 11, 6, 9),
+        duration: HOUR,
+        rrule: 'FREQ=WEEKLY',
+        valarm: [{ trigger: 15 * MIN }],
+      },
+      moments: [
+        [local(2026, 12, 18, 8, 45), false, local(2026, 12, 18, 8, 45)],
+        [local(2026, 12, 18, 8, 45) + 1, true],
+        [local(2026, 12, 18, 10) - 1, true],
+        [local(2026, 12, 18, 10), false, local(2026, 12, 25, 8, 45)],
+      ],
+    }),
+  ],
+  [
+    'a rule that ended with its UNTIL',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 1, 9), duration: HOUR, rrule: 'FREQ=DAILY;UNTIL=20261203' },
+      moments: [
+        [local(2026, 12, 3, 9, 30), true, local(2026, 12, 3, 9)],
+        [local(2026, 12, 3, 10, 30), false, local(2026, 12, 1, 9)],
+        [local(2026, 12, 18, 9, 30), false, local(2026, 12, 1, 9)],
+      ],
+    }),
+  ],
+  [
+    'a one-off cue with a lead time, as before',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 18, 9), duration: HOUR, valarm: [{ trigger: 15 * MIN }] },
+      moments: [
+        [local(2026, 12, 18, 8, 45), false, local(2026, 12, 18, 8, 45)],
+        [local(2026, 12, 18, 8, 46), true],
+        [local(2026, 12, 18, 10), false, local(2026, 12, 18, 8, 45)],
+      ],
+    }),
+  ],
+  [
+    'a one-off all-day cue, as before',
+    () => ({
+      schedule: { dtstart: local(2026, 12, 18, 14), allDay: true, duration: 0 },
+      moments: [
+        [local(2026, 12, 18, 0, 1), true, local(2026, 12, 18)],
+        [local(2026, 12, 19), false, local(2026, 12, 18)],
+      ],
+    }),
+  ],
+];
+
+describe.each(['Europe/Berlin', 'Australia/Sydney'])('recurring cues by their occurrences in %s', (zone) => {
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  it.each(RECURRING)('%s', (_what, build) => {
+    const { schedule, moments } = build();
+    for (const [moment, due, start] of moments) {
+      at(moment);
+      const when = new Date(moment).toString();
+      expect(cue(schedule).isActive(), when).toBe(due);
+      if (start !== undefined) expect(Cue.actualStartDate(schedule).getTime(), when).toBe(start);
+    }
   });
 });
 
@@ -356,7 +513,7 @@ describe.each(['Europe/Berlin', 'America/New_York', 'Australia/Sydney', 'America
     it('a weekly rule keeps its local time of day across the change', () => {
       const [y, mo, d] =
         zone === 'Australia/Sydney' ? [2026, 10, 4] : zone === 'Europe/Berlin' ? [2026, 3, 29] : [2026, 3, 8];
-      at(local(y, mo, d, 12));
+      at(local(y, mo, d, 8));
       const schedule = { dtstart: local(y, mo, d - 21, 9), duration: HOUR, rrule: 'FREQ=WEEKLY' };
       expect(Cue.actualStartDate(schedule).getTime()).toBe(local(y, mo, d, 9));
       expect(cue(schedule).isActive()).toBe(false);
@@ -411,7 +568,7 @@ describe('examples of RFC 5545, in New York', () => {
     process.env.TZ = 'Europe/Berlin';
   });
 
-  // Rule, dtstart, now, the start expected: the first occurrence after that day's midnight, or dtstart once ended.
+  // Rule, dtstart, a day, the start expected: the first occurrence after that day's midnight, or dtstart once ended.
   it.each([
     [
       'FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13',
@@ -503,8 +660,10 @@ describe('examples of RFC 5545, in New York', () => {
       '1999-06-01T12:00:00-04:00',
       '2000-01-01T09:00:00-05:00',
     ],
-  ])('%s from %s, at %s', (rrule, dtstart, now, expected) => {
-    at(Date.parse(now));
+  ])('%s from %s, on the day of %s', (rrule, dtstart, now, expected) => {
+    // Just after that day's midnight no occurrence is in effect, so the window is that of the next one.
+    const d = new Date(Date.parse(now));
+    at(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() + 1);
     const schedule = { dtstart: Date.parse(dtstart), duration: HOUR, rrule };
     expect(Cue.actualStartDate(schedule).toISOString()).toBe(new Date(expected).toISOString());
   });
