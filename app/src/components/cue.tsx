@@ -16,7 +16,7 @@ export interface CueListProps {
   themeText: number;
   playSound: boolean;
   audioTone?: string | null;
-  /** New at every rebuild of the home screen: the sound plays at most once per value. */
+  /** The sound plays at most once per value; the home screen gives its rotation step. */
   buildId: number | string;
 }
 

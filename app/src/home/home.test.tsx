@@ -108,15 +108,7 @@ describe('home page', () => {
   ])('draws %s in the %s layout', (_, kind, settings, layout) => {
     const controller = controllerFor({ settings });
     const now = Date.now();
-    if (kind === 'text') {
-      controller.currentCue = Cue.fromJson({
-        _id: 'T',
-        type: 'text',
-        schedule: { dtstart: now - 1000, duration: 3600_000 },
-        content: [{ contentType: 'text', contentValue: 'Lunch with Anna' }],
-      });
-    }
-    controller.eventCues = [
+    const cues = [
       Cue.fromJson({
         _id: 'E',
         type: 'event',
@@ -124,6 +116,19 @@ describe('home page', () => {
         content: [{ contentType: 'text', contentValue: 'Doctor' }],
       }),
     ];
+    if (kind === 'text') {
+      cues.push(
+        Cue.fromJson({
+          _id: 'T',
+          type: 'text',
+          schedule: { dtstart: now - 1000, duration: 3600_000 },
+          content: [{ contentType: 'text', contentValue: 'Lunch with Anna' }],
+        }),
+      );
+    }
+    // One rotation step chooses the cue and the agenda, as the timer would.
+    controller.cues = cues;
+    controller._showNextCue();
     showHome({}, controller);
     expect(page().dataset.layout).toBe(layout);
     if (kind === 'text') expect(page().textContent).toContain('Lunch with Anna');

@@ -73,7 +73,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
           themeText={frame.themeText}
           playSound={frame.playSound}
           audioTone={frame.audioTone}
-          buildId={frame.buildId}
+          buildId={frame.step}
         />
       </div>
     ) : (
@@ -96,7 +96,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
               themeText={frame.themeText}
               playSound={frame.playSound}
               audioTone={frame.audioTone}
-              buildId={frame.buildId}
+              buildId={frame.step}
             />
           )}
         </div>

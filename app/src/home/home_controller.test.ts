@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device } from '../client/device_model';
+import { Device, readSettings } from '../client/device_model';
 import { Cue } from '../cues/cue_model';
 import { globals } from '../shell/globals';
 import type { ServiceAnswer } from '../client/api';
-import { browserScheduler, HomeController, type HomeDeps } from './home_controller';
+import { browserScheduler, HomeController, type HomeDeps, type HomeFrame } from './home_controller';
+import { chooseLayout, grantSound } from './frame';
 import { FakeSocket } from '../test_support/fakes';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
@@ -252,13 +253,20 @@ describe('rotation', () => {
     });
     t.c.start();
     await settle();
-    // The frame of each step, then one extra rebuild of the same step.
+    // Whether the card sounds at the frame of each step, then at one extra rebuild of the same step: it plays a
+    // granted sound once per step.
+    let lastHeard = -1;
+    const heard = (f: HomeFrame) => {
+      const play = f.playSound && f.step !== lastHeard;
+      if (play) lastHeard = f.step;
+      return play;
+    };
     const grantsOver = async (n: number) => {
       const grants: boolean[] = [];
       for (let i = 0; i < n; i++) {
         await vi.advanceTimersByTimeAsync(5000);
         await settle();
-        grants.push(t.c.getFrame().playSound, t.c.compose().playSound);
+        grants.push(heard(t.c.getFrame()), heard(t.c.compose()));
       }
       return grants;
     };
@@ -311,7 +319,8 @@ describe('rotation', () => {
     });
     t.c.start();
     await settle();
-    t.c._getEventCues();
+    expect(t.c._getEventCues().map((c) => c.id)).toEqual(['allday', 'soon', 'later']);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(t.c.eventCues.map((c) => c.id)).toEqual(['allday', 'soon', 'later']);
   });
 
@@ -352,6 +361,10 @@ describe('rotation', () => {
 });
 
 describe('layout bookkeeping', () => {
+  const event = () => cue('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false }, { type: 'event' });
+  const onScreen = (kind: string | null) =>
+    kind === 'photo' ? photo('P') : kind === 'text' ? due('T') : null;
+
   it.each([
     ['no cue', null, {}, 'fullScreen'],
     ['a text cue', 'text', {}, 'splitScreen'],
@@ -361,13 +374,11 @@ describe('layout bookkeeping', () => {
     ['a photo, day view, events', 'photo', { showDayView: { enabled: true } }, 'dayView'],
     ['a text cue, day view, events', 'text', { showDayView: { enabled: true } }, 'splitScreen'],
   ])('%s → %s', (_, kind, settings, layout) => {
-    const t = setup({ record: { settings } });
-    t.c.currentCue = kind === 'photo' ? photo('P') : kind === 'text' ? due('T') : null;
-    t.c.eventCues = [cue('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false }, { type: 'event' })];
-    expect(t.c.compose().layout).toBe(layout);
+    expect(chooseLayout(readSettings(settings), onScreen(kind), [event()])).toBe(layout);
   });
 
   it('uses the day view only when there are events today', () => {
+    expect(chooseLayout(readSettings({ showDayView: { enabled: true } }), null, [])).toBe('fullScreen');
     const t = setup({ record: { settings: { showDayView: { enabled: true } } } });
     expect(t.c.compose().layout).toBe('fullScreen');
   });
@@ -379,11 +390,13 @@ describe('layout bookkeeping', () => {
     ['enabled false, day view', { enabled: false }, 'photo', { showDayView: { enabled: true } }, false],
     ['enabled true, day view', { enabled: true }, 'photo', { showDayView: { enabled: true } }, true],
   ])('sound grant: %s', (_, audio, kind, extra, granted) => {
-    const t = setup({ record: { settings: { audioNotifications: audio, ...extra } } });
-    t.c.currentCue = kind === 'photo' ? photo('P') : due('T');
-    t.c.eventCues = [cue('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false }, { type: 'event' })];
-    expect(t.c.compose().playSound).toBe(granted);
-    expect(t.c.compose().playSound).toBe(false);
+    const settings = readSettings({ audioNotifications: audio, ...extra });
+    const shown = onScreen(kind);
+    const layout = chooseLayout(settings, shown, [event()]);
+    const first = grantSound(layout, settings, shown, { playSound: null, viewedCueIds: [] });
+    expect(first.playSound).toBe(granted);
+    // Once granted, the same cue is not granted again while it stays due.
+    expect(grantSound(layout, settings, shown, first).playSound).toBe(false);
   });
 
   it.each([
@@ -394,6 +407,24 @@ describe('layout bookkeeping', () => {
     const t = setup({ record: { settings: theme ? { theme } : {} } });
     const f = t.c.compose();
     expect([f.themeText, f.themeBackground]).toEqual([text, background]);
+  });
+
+  it('a redraw changes no rotation state, however often it runs', async () => {
+    const t = setup({
+      record: { settings: { audioNotifications: { enabled: true } } },
+      cues: [photo('P1'), photo('P2')],
+    });
+    t.c.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    const before = t.c.rotation;
+    const frames = Array.from({ length: 10 }, () => t.c.compose());
+    expect(t.c.rotation).toBe(before);
+    expect(t.c.fullScreenCount).toBe(1);
+    expect(t.c.viewedCueIds).toEqual(['P2']);
+    expect(new Set(frames.map((f) => `${f.step} ${f.playSound} ${String(f.currentCue?.id)}`))).toEqual(
+      new Set(['1 true P2']),
+    );
   });
 });
 

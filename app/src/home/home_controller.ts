@@ -1,45 +1,32 @@
-// The home display's controller: the device record, the cue lists, the weather, the locale strings, the live
-// channel and every timer. It computes and publishes immutable frames; HomePage only draws them.
-import { API, isTemporaryStatus, type ServiceAnswer } from '../client/api';
+// The home display's controller: holds the device record, the cue list, the weather and the locale strings,
+// runs the rotation step, publishes immutable frames for HomePage, and starts and stops its activities.
+import { API, type ServiceAnswer } from '../client/api';
 import { Track } from '../client/track';
 import { DeviceInfo, type DeviceDetails } from '../client/deviceinfo';
 import { config, globals } from '../shell/globals';
-import { Device, readSettings, type DeviceSettings } from '../client/device_model';
+import { Device, readSettings } from '../client/device_model';
 import { Cue } from '../cues/cue_model';
 import { connectLive, type LiveSocket } from '../platform/live';
 import { setSystemBarsVisible } from '../platform/screen';
+import { browserScheduler, errorText, type Handle, type Scheduler } from './scheduler';
+import { todaysEvents, type Judge } from './agenda';
+import { composeFrame, cueIsFullScreen, themeColours, type HomeFrame } from './frame';
+import { initialRotation, rotationStep, type RotationState } from './rotation';
+import type { Activity } from './activities/activity';
+import { Heartbeat } from './activities/heartbeat';
+import { WeatherPoll } from './activities/weather';
+import { RecordRefresh } from './activities/record';
+import { LiveChannel } from './activities/live';
+import { CueTimer } from './activities/cue_timer';
+import { FrameRequests } from './activities/frames';
 
-export const WHITE = 0xffffffff;
-export const BLACK = 0xff000000;
-
-export const WEATHER_PERIOD_MS = 15 * 60 * 1000;
-export const HEARTBEAT_PERIOD_MS = 5 * 60 * 1000;
-export const CONNECTION_CHECK_MS = 5000;
-const RECORD_RETRY_FIRST_MS = 1000;
-const RECORD_RETRY_MAX_MS = 60_000;
+export { browserScheduler, type Scheduler } from './scheduler';
+export { BLACK, WHITE, type HomeFrame, type Layout } from './frame';
+export { WEATHER_PERIOD_MS } from './activities/weather';
+export { HEARTBEAT_PERIOD_MS } from './activities/heartbeat';
+export { CONNECTION_CHECK_MS } from './activities/live';
 
 type Json = Record<string, unknown>;
-type Handle = unknown;
-
-export interface Scheduler {
-  setInterval(cb: () => void, ms: number): Handle;
-  clearInterval(h: Handle): void;
-  setTimeout(cb: () => void, ms: number): Handle;
-  clearTimeout(h: Handle): void;
-  requestFrame(cb: () => void): Handle;
-  cancelFrame(h: Handle): void;
-}
-
-export const browserScheduler: Scheduler = {
-  setInterval: (cb, ms) => setInterval(cb, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  requestFrame: (cb) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16),
-  cancelFrame: (h) =>
-    typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h as number) : clearTimeout(h as never),
-};
 
 /** What the home display needs of the screens around it. */
 export interface HomeNavigator {
@@ -75,34 +62,6 @@ export interface HomeDeps {
   log: (line: string) => void;
 }
 
-export type Layout = 'fullScreen' | 'splitScreen' | 'dayView';
-
-/** One immutable picture of the home display, published by `compose`. */
-export interface HomeFrame {
-  readonly buildId: number;
-  readonly layout: Layout;
-  readonly device: Device;
-  readonly settings: DeviceSettings;
-  readonly currentCue: Cue | null;
-  readonly showCueFullscreen: boolean;
-  readonly eventCues: readonly Cue[];
-  readonly playSound: boolean;
-  readonly audioTone: string | null;
-  readonly themeText: number;
-  readonly themeBackground: number;
-  readonly weatherInfo: Json | null;
-  readonly localeStrings: Json;
-  /** The full-screen layout aligns its content to the start edge with the analog clock. */
-  readonly alignStart: boolean;
-  readonly locked: boolean;
-}
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function sameLocalDate(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 function decodeObject(answer: ServiceAnswer, what: string): Json {
   const value: unknown = JSON.parse(answer.body);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -128,40 +87,28 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
 }
 
 export class HomeController {
-  // Fields of the home controller.
   device: Device;
-  socket: LiveSocket | null = null;
   cues: Cue[] = [];
-  eventCues: Cue[] = [];
-  activeCues: Cue[] = [];
-  standingCues: Cue[] = [];
-  viewedCueIds: (string | null)[] = [];
-  activeCueIds: (string | null)[] = [];
-  currentCue: Cue | null = null;
-  cueIndex = 0;
-  fullScreenCount = 0;
-  cueTimer: Handle | null = null;
-  playSound: boolean | null = null;
   weatherInfo: Json | null = null;
-  weatherTimer: Handle | null = null;
-  heartbeatTimer: Handle | null = null;
-  themeText = WHITE;
-  themeBackground = BLACK;
-  timeBetweenCues: number | null = null;
   localeStrings: Json = {};
 
+  private _rotation: RotationState = initialRotation;
   private _shown = false;
   private _frame: HomeFrame | null = null;
   private _buildId = 0;
-  private _frameRequest: Handle | null = null;
   private readonly _listeners = new Set<() => void>();
-  private _connectionCheck: Handle | null = null;
-  private _recordRetry: Handle | null = null;
-  private _awaitingRecord: boolean;
-  private _connectedBefore = false;
   private _cuesStale = false;
   // Cues whose schedule could not be evaluated, reported once each until the list is fetched again.
   private _reportedBadCues = new Set<Cue>();
+
+  private readonly _frames: FrameRequests;
+  private readonly _cueTimer: CueTimer;
+  private readonly _record: RecordRefresh;
+  private readonly _heartbeat: Heartbeat;
+  private readonly _weather: WeatherPoll;
+  private readonly _live: LiveChannel;
+  /** Started in this order by start(); dispose() stops them all. */
+  private readonly _activities: readonly Activity[];
 
   constructor(
     device: Device,
@@ -169,11 +116,129 @@ export class HomeController {
     options: { awaitingRecord?: boolean } = {},
   ) {
     this.device = device;
-    this._awaitingRecord = options.awaitingRecord ?? false;
+    const { scheduler, log, api } = deps;
+    this._frames = new FrameRequests(scheduler, () => this.compose());
+    // Looked up at every tick, so a test may wrap the step.
+    this._cueTimer = new CueTimer(scheduler, () => {
+      try {
+        this._showNextCue();
+      } catch (e) {
+        log(errorText(e));
+      }
+    });
+    this._record = new RecordRefresh(
+      {
+        getDeviceInfo: () => api.getDeviceInfo(),
+        decode: decodeObject,
+        apply: (d) => this._applyRecord(d),
+        found: (d) => this._recordFound(d),
+        refused: () => deps.navigator.toSetup(),
+        scheduler,
+        log,
+      },
+      options.awaitingRecord ?? false,
+    );
+    this._heartbeat = new Heartbeat({
+      sendHeartbeat: () => api.sendHeartbeat(),
+      track: (name, params) => deps.track(name, params),
+      deviceId: () => this.device.id,
+      scheduler,
+      log,
+    });
+    this._weather = new WeatherPoll({
+      getWeather: () => api.getWeather(),
+      settings: () => ({
+        present: this.device.settings !== undefined,
+        settings: readSettings(this.device.settings),
+      }),
+      received: (w) => {
+        this.weatherInfo = w;
+        this.requestRedraw();
+      },
+      decode: decodeObject,
+      scheduler,
+      log,
+    });
+    this._live = new LiveChannel({
+      connect: deps.connect,
+      serviceOrigin: deps.serviceOrigin,
+      device: () => this.device,
+      handlers: {
+        connected: (reconnected) => this._connected(reconnected),
+        cueUpdate: () => this._getCues(),
+        deviceInfoUpdate: () => this._refreshDeviceInfo(),
+        docDisplay: (payload) => this._getDocToDisplay(payload),
+        docHide: () => this._hideDoc(),
+      },
+      scheduler,
+      log,
+    });
+    this._activities = [
+      this._frames,
+      this._cueTimer,
+      this._live,
+      this._heartbeat,
+      this._weather,
+      this._record,
+    ];
   }
 
   get shown(): boolean {
     return this._shown;
+  }
+
+  // ---- state, read only outside the rotation step -------------------------------------------------------
+
+  get currentCue(): Cue | null {
+    return this._rotation.currentCue;
+  }
+  get eventCues(): readonly Cue[] {
+    return this._rotation.eventCues;
+  }
+  get activeCues(): readonly Cue[] {
+    return this._rotation.activeCues;
+  }
+  get standingCues(): readonly Cue[] {
+    return this._rotation.standingCues;
+  }
+  get activeCueIds(): readonly (string | null)[] {
+    return this._rotation.activeCueIds;
+  }
+  get viewedCueIds(): readonly (string | null)[] {
+    return this._rotation.viewedCueIds;
+  }
+  get cueIndex(): number {
+    return this._rotation.cueIndex;
+  }
+  get fullScreenCount(): number {
+    return this._rotation.fullScreenCount;
+  }
+  get playSound(): boolean | null {
+    return this._rotation.playSound;
+  }
+  get rotation(): RotationState {
+    return this._rotation;
+  }
+  get themeText(): number {
+    return themeColours(readSettings(this.device.settings)).themeText;
+  }
+  get themeBackground(): number {
+    return themeColours(readSettings(this.device.settings)).themeBackground;
+  }
+  get socket(): LiveSocket | null {
+    return this._live.socket;
+  }
+  get cueTimer(): Handle | null {
+    return this._cueTimer.timer;
+  }
+  get timeBetweenCues(): number | null {
+    return this._cueTimer.timeBetweenCues;
+  }
+  get weatherTimer(): Handle | null {
+    return this._weather.timer;
+  }
+  get heartbeatTimer(): Handle | null {
+    return this._heartbeat.timer;
   }
 
   // ---- frames -------------------------------------------------------------------------------------
@@ -191,83 +256,25 @@ export class HomeController {
 
   /** Any number of requests before the next frame give one compose. */
   requestRedraw(): void {
-    if (this._frameRequest !== null || !this._shown) return;
-    this._frameRequest = this.deps.scheduler.requestFrame(() => {
-      this._frameRequest = null;
-      if (this._shown) this.compose();
-    });
+    if (this._shown) this._frames.request();
   }
 
-  /** The layout step: theme, layout choice, sound bookkeeping and the full-screen count, then one frame. */
+  /** The layout step: one frame from the current state. It changes no rotation state, however often it runs. */
   compose(): HomeFrame {
-    const settings = readSettings(this.device.settings);
-    this.themeText = settings.dark ? WHITE : BLACK;
-    this.themeBackground = settings.dark ? BLACK : WHITE;
-
-    const cue = this.currentCue;
-    let layout: Layout;
-    if (cue === null || this._cueIsFullScreen(cue)) {
-      layout = settings.dayView && this.eventCues.length > 0 ? 'dayView' : 'fullScreen';
-    } else {
-      layout = 'splitScreen';
-    }
-    if (layout === 'fullScreen') this.fullScreenCue(settings);
-    else if (layout === 'splitScreen') this.splitScreenCue(settings);
-    else this.dayView(settings);
-
-    this._frame = Object.freeze({
+    const r = this._rotation;
+    this._frame = composeFrame({
       buildId: ++this._buildId,
-      layout,
+      step: r.step,
       device: this.device,
-      settings,
-      currentCue: cue,
-      showCueFullscreen: cue !== null && layout === 'fullScreen' && this._cueIsFullScreen(cue),
-      eventCues: Object.freeze([...this.eventCues]),
-      playSound: this.playSound === true,
-      audioTone: settings.sound,
-      themeText: this.themeText,
-      themeBackground: this.themeBackground,
+      settings: readSettings(this.device.settings),
+      currentCue: r.currentCue,
+      eventCues: r.eventCues,
+      playSound: r.playSound,
       weatherInfo: this.weatherInfo,
       localeStrings: this.localeStrings,
-      alignStart: settings.clockStyle === 'analog',
-      locked: settings.locked,
     });
     this._listeners.forEach((l) => l());
     return this._frame;
-  }
-
-  /** Sound grant of the full-screen and split layouts: a present "enabled" value grants it. */
-  private _grantSound(allowed: boolean): void {
-    const cue = this.currentCue;
-    if (cue === null) return;
-    if (this.viewedCueIds.includes(cue.id)) {
-      this.playSound = false;
-    } else if (allowed) {
-      this.playSound = true;
-      this.viewedCueIds.push(cue.id);
-    } else {
-      this.playSound = false;
-    }
-  }
-
-  fullScreenCue(settings: DeviceSettings): void {
-    this._grantSound(settings.audioEnabledPresent);
-    this.fullScreenCount += 1;
-    if (this.currentCue === null) this.showDayInfo();
-  }
-
-  splitScreenCue(settings: DeviceSettings): void {
-    this._grantSound(settings.audioEnabledPresent);
-    this.showDayInfo();
-  }
-
-  dayView(settings: DeviceSettings): void {
-    this._grantSound(settings.audioEnabledTrue);
-    this.showDayInfo();
-  }
-
-  showDayInfo(): void {
-    this.fullScreenCount = 0;
   }
 
   // ---- start and end ------------------------------------------------------------------------------
@@ -278,29 +285,22 @@ export class HomeController {
     this._shown = true;
     void this.deps.setSystemBarsVisible(false);
     void this._getLocaleStrings(readSettings(this.device.settings).locale);
-    this._initSocket();
-    this._checkSoscketStatus();
-    void this._initHeartbeat();
+    this._frames.start();
+    this._cueTimer.start();
+    this._live.start();
+    this._heartbeat.start();
     void this._getCues();
-    this.startWeatherPolling(false);
-    if (this._awaitingRecord) this._scheduleRecordRetry(RECORD_RETRY_FIRST_MS);
+    this._weather.start();
+    this._record.start();
   }
 
-  /** Leaving the home screen: every timer, the connection check and the socket end here. */
+  /** Leaving the home screen: every activity stops, and with it every timer and the connection. */
   dispose(): void {
     this._shown = false;
-    const s = this.deps.scheduler;
-    for (const h of [this.cueTimer, this.weatherTimer, this.heartbeatTimer])
-      if (h !== null) s.clearInterval(h);
-    for (const h of [this._connectionCheck, this._recordRetry]) if (h !== null) s.clearTimeout(h);
-    if (this._frameRequest !== null) s.cancelFrame(this._frameRequest);
-    this.cueTimer = this.weatherTimer = this.heartbeatTimer = null;
-    this._connectionCheck = this._recordRetry = this._frameRequest = null;
-    this.socket?.close();
-    this.socket = null;
+    for (const a of this._activities) a.stop();
   }
 
-  // ---- background activities ----------------------------------------------------------------------
+  // ---- record, locale strings and the rest of the start --------------------------------------------
 
   async _getLocaleStrings(locale: string | null | undefined): Promise<void> {
     try {
@@ -323,60 +323,11 @@ export class HomeController {
     this._setTimer();
   }
 
-  async _refreshDeviceInfo(): Promise<void> {
-    try {
-      const answer = await this.deps.api.getDeviceInfo();
-      if (answer.status !== 200 || !this._shown) return;
-      await this._applyRecord(Device.fromJson(decodeObject(answer, 'device record')));
-    } catch (e) {
-      // The previous record stays in use.
-      this.deps.log(errorText(e));
-    }
-  }
-
-  /** While the display runs on its stand-in record: ask again, 1 s doubling to 60 s. */
-  private _scheduleRecordRetry(delay: number): void {
-    this._recordRetry = this.deps.scheduler.setTimeout(() => {
-      this._recordRetry = null;
-      void this._retryRecord(delay);
-    }, delay);
-  }
-
-  private async _retryRecord(delay: number): Promise<void> {
-    if (!this._shown) return;
-    let answer: ServiceAnswer;
-    try {
-      answer = await this.deps.api.getDeviceInfo();
-    } catch (e) {
-      this.deps.log(errorText(e));
-      if (this._shown) this._scheduleRecordRetry(Math.min(delay * 2, RECORD_RETRY_MAX_MS));
-      return;
-    }
-    if (!this._shown) return;
-    if (answer.status !== 200) {
-      if (isTemporaryStatus(answer.status)) {
-        this._scheduleRecordRetry(Math.min(delay * 2, RECORD_RETRY_MAX_MS));
-      } else {
-        // The service answered and refused the token: what start-up does then.
-        this._awaitingRecord = false;
-        this.deps.navigator.toSetup();
-      }
-      return;
-    }
-    let device: Device;
-    try {
-      device = Device.fromJson(decodeObject(answer, 'device record'));
-    } catch (e) {
-      this.deps.log(errorText(e));
-      this._scheduleRecordRetry(Math.min(delay * 2, RECORD_RETRY_MAX_MS));
-      return;
-    }
-    this._awaitingRecord = false;
-    await this._applyRecord(device);
-    if (!this._shown) return;
-    if (this.socket?.connected) void this._joinRooms().catch((e) => this.deps.log(errorText(e)));
+  /** The awaited record came: what start-up would have done with it. */
+  private async _recordFound(device: Device): Promise<void> {
+    if (this._live.connected) void this._joinRooms().catch((e) => this.deps.log(errorText(e)));
     void this._getCues();
-    void this._beat();
+    void this._heartbeat.beat();
     try {
       await this.deps.api.setDeviceInfo(device.id, (await this.deps.deviceInfo()) ?? null);
     } catch (e) {
@@ -384,58 +335,20 @@ export class HomeController {
     }
   }
 
-  /** One heartbeat and its usage event; a failure loses this beat only. */
-  private async _beat(): Promise<void> {
-    try {
-      await this.deps.api.sendHeartbeat();
-      await this.deps.track('DEVICE_HEARTBEAT', { deviceId: this.device.id });
-    } catch (e) {
-      this.deps.log(errorText(e));
-    }
+  _refreshDeviceInfo(): Promise<void> {
+    return this._record.refresh();
   }
 
-  async _initHeartbeat(): Promise<void> {
-    const s = this.deps.scheduler;
-    if (this.heartbeatTimer !== null) s.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    await this._beat();
-    // The timer starts whatever the first beat did: a display that boots before its network still beats later.
-    if (!this._shown || this.heartbeatTimer !== null) return;
-    this.heartbeatTimer = s.setInterval(() => void this._beat(), HEARTBEAT_PERIOD_MS);
+  _initHeartbeat(): Promise<void> {
+    return this._heartbeat.restart();
   }
 
   startWeatherPolling(restart: boolean): void {
-    const settings = readSettings(this.device.settings);
-    if (this.device.settings === undefined || !settings.weatherGroupPresent) return;
-    const s = this.deps.scheduler;
-    if (!settings.showWeather) {
-      if (this.weatherTimer !== null) s.clearInterval(this.weatherTimer);
-      this.weatherTimer = null;
-      return;
-    }
-    if (restart && this.weatherTimer !== null) {
-      s.clearInterval(this.weatherTimer);
-      this.weatherTimer = null;
-    }
-    if (this.weatherTimer === null) {
-      void this._getCurrentWeather();
-      this.weatherTimer = s.setInterval(() => void this._getCurrentWeather(), WEATHER_PERIOD_MS);
-    }
+    this._weather.follow(restart);
   }
 
-  async _getCurrentWeather(): Promise<void> {
-    try {
-      const answer = await this.deps.api.getWeather();
-      if (!this._shown) return;
-      if (answer.status === 200) {
-        this.weatherInfo = decodeObject(answer, 'weather');
-        this.requestRedraw();
-      } else {
-        this.deps.log(`weather: status ${answer.status} ${answer.body}`);
-      }
-    } catch (e) {
-      this.deps.log(errorText(e));
-    }
+  _getCurrentWeather(): Promise<void> {
+    return this._weather.fetch();
   }
 
   // ---- cue rotation -------------------------------------------------------------------------------
@@ -456,21 +369,11 @@ export class HomeController {
   }
 
   _setTimer(): void {
-    const s = this.deps.scheduler;
-    this.timeBetweenCues = readSettings(this.device.settings).timeBetweenCues;
-    if (this.cueTimer !== null) s.clearInterval(this.cueTimer);
-    this.cueTimer = s.setInterval(() => {
-      if (!this._shown) return;
-      try {
-        this._showNextCue();
-      } catch (e) {
-        this.deps.log(errorText(e));
-      }
-    }, this.timeBetweenCues * 1000);
+    this._cueTimer.restart(readSettings(this.device.settings).timeBetweenCues);
   }
 
-  /** Evaluates one cue; a schedule that cannot be evaluated counts as false, reported once. */
-  private _evaluate(cue: Cue, test: (c: Cue) => boolean): boolean {
+  /** A schedule that cannot be evaluated counts as false, reported once. */
+  private readonly _judge: Judge = (cue, test) => {
     try {
       return test(cue);
     } catch (e) {
@@ -480,157 +383,48 @@ export class HomeController {
       }
       return false;
     }
-  }
+  };
 
+  /** One rotation step: the only place where the cue on screen, the sound grants and the count change. */
   _showNextCue(): void {
-    this._getEventCues();
-    this.activeCueIds = [];
-    const dayView = readSettings(this.device.settings).dayView;
-    this.activeCues = this.cues.filter((c) =>
-      this._evaluate(c, (cue) => {
-        if (!cue.isActive()) return false;
-        if (!dayView) return true;
-        const schedule = cue.schedule as Json;
-        return 'allDay' in schedule && schedule.allDay !== true;
-      }),
-    );
-    this.standingCues = this.cues.filter((c) => (c.schedule as Json | null)?.duration === -1);
-    for (const c of this.activeCues) this.activeCueIds.push(c.id);
-    for (const id of [...this.viewedCueIds]) this.updateViewedCues(id);
-
-    if (this.activeCues.length === 0 && this.standingCues.length === 0) {
-      this.currentCue = null;
-    } else if (this.fullScreenCount >= 3) {
-      this.currentCue = null;
-    } else if (this.activeCues.length === 0) {
-      this.cueIndex = this.cueIndex < this.standingCues.length - 1 ? this.cueIndex + 1 : 0;
-      this.currentCue = this.standingCues[this.cueIndex];
-    } else {
-      this.cueIndex = this.cueIndex < this.activeCues.length - 1 ? this.cueIndex + 1 : 0;
-      this.currentCue = this.activeCues[this.cueIndex];
-    }
+    this._rotation = rotationStep(this._rotation, {
+      cues: this.cues,
+      settings: readSettings(this.device.settings),
+      now: new Date(),
+      judge: this._judge,
+    });
     this.requestRedraw();
   }
 
-  _getEventCues(): void {
-    const now = new Date();
-    const starts = new Map<Cue, number>();
-    this.eventCues = this.cues.filter((c) =>
-      this._evaluate(c, (cue) => {
-        if (cue.type !== 'event') return false;
-        const schedule = cue.schedule as Json;
-        if (schedule.duration === -1 || schedule.duration === -2) return false;
-        const start = Cue.actualStartDate(schedule);
-        if (!sameLocalDate(start, now)) return false;
-        const end = Cue.actualEndDate(schedule);
-        if (schedule.allDay !== true && !sameLocalDate(end, now)) return false;
-        if (!(end.getTime() > now.getTime())) return false;
-        starts.set(cue, start.getTime());
-        return true;
-      }),
-    );
-    // A stable sort: events with the same start keep the service's order.
-    this.eventCues.sort((a, b) => starts.get(a)! - starts.get(b)!);
-    this.requestRedraw();
-  }
-
-  updateViewedCues(id: string | null): void {
-    if (!this.activeCueIds.includes(id)) {
-      this.viewedCueIds = this.viewedCueIds.filter((v) => v !== id);
-      this.requestRedraw();
-    }
+  /** Today's agenda from the current list (the step keeps its own in `eventCues`). */
+  _getEventCues(): Cue[] {
+    return todaysEvents(this.cues, new Date(), this._judge);
   }
 
   _cueIsFullScreen(cue: Cue): boolean {
-    return (
-      cue.type === 'photo' &&
-      !readSettings(this.device.settings).photoSplitScreen &&
-      cue.getContentByType('image') != null
-    );
+    return cueIsFullScreen(cue, readSettings(this.device.settings));
   }
 
   // ---- live channel -------------------------------------------------------------------------------
 
+  private _connected(reconnected: boolean): void {
+    this._record.retryNow();
+    // Announcements may have been missed while the connection was down.
+    if (reconnected || this._cuesStale) void this._getCues();
+    if (reconnected && !this._record.awaitingRecord) void this._refreshDeviceInfo();
+  }
+
   _initSocket(): void {
-    const previous = this.socket;
-    const socket = this.deps.connect(this.deps.serviceOrigin());
-    this.socket = socket;
-    // A replaced connection is closed, so that it cannot deliver events twice.
-    previous?.close();
-    // Only the current connection of a shown home display acts; a failing action is printed, never thrown.
-    const guard = (what: string, run: (payload?: unknown) => Promise<void> | void) => (payload?: unknown) => {
-      if (this.socket !== socket || !this._shown) return;
-      try {
-        const result = run(payload);
-        if (result) void result.catch((e) => this.deps.log(`${what}: ${errorText(e)}`));
-      } catch (e) {
-        this.deps.log(`${what}: ${errorText(e)}`);
-      }
-    };
-    socket.on(
-      'connect',
-      guard('connect', async () => {
-        await this._joinRooms();
-        this.deps.log('connected...');
-        // The service is reachable again: ask for the record now rather than at the next retry.
-        if (this._awaitingRecord && this._recordRetry !== null) {
-          this.deps.scheduler.clearTimeout(this._recordRetry);
-          this._recordRetry = null;
-          void this._retryRecord(RECORD_RETRY_FIRST_MS);
-        }
-        // Announcements may have been missed while the connection was down.
-        const reconnected = this._connectedBefore;
-        this._connectedBefore = true;
-        if (reconnected || this._cuesStale) void this._getCues();
-        if (reconnected && !this._awaitingRecord) void this._refreshDeviceInfo();
-      }),
-    );
-    socket.on(
-      'cueUpdate',
-      guard('cueUpdate', () => {
-        this.deps.log('CueUpdate recieved');
-        return this._getCues();
-      }),
-    );
-    socket.on(
-      'docDisplay',
-      guard('docDisplay', (payload) => this._getDocToDisplay(payload)),
-    );
-    socket.on(
-      'deviceInfoUpdate',
-      guard('deviceInfoUpdate', () => {
-        this.deps.log('deviceInfoUpdate recieved');
-        return this._refreshDeviceInfo();
-      }),
-    );
-    socket.on(
-      'docHide',
-      guard('docHide', () => this._hideDoc()),
-    );
+    this._live.open();
   }
 
-  async _joinRooms(): Promise<void> {
-    const socket = this.socket;
-    if (!socket) return;
-    const subscriptions = this.device.subscriptions;
-    // An empty list names no channel room.
-    if (subscriptions !== undefined && subscriptions.length > 0) {
-      const channel = String(subscriptions[0]);
-      socket.emit('join', channel);
-      this.deps.log('frame app is listening for channel updates on channel id: ' + channel + ' ');
-    }
-    if (this.device.id !== undefined) {
-      socket.emit('join', this.device.id);
-      this.deps.log('frame app is listening for device updates on device id: ' + this.device.id + ' ');
-    }
+  _joinRooms(): Promise<void> {
+    return this._live.joinRooms();
   }
 
+  // The misspelt name is kept on purpose: it is the name callers and log readers know.
   _checkSoscketStatus(): void {
-    this.deps.log('in check socket status');
-    this._connectionCheck = this.deps.scheduler.setTimeout(() => {
-      this._connectionCheck = null;
-      if (this._shown && !this.socket?.connected) this._initSocket();
-    }, CONNECTION_CHECK_MS);
+    this._live.checkSocketStatus();
   }
 
   // ---- remote documents ---------------------------------------------------------------------------

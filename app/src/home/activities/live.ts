@@ -1,0 +1,136 @@
+// The live channel: one connection, its rooms joined at every "connect", the announcements passed on, and one
+// connection check 5 s after the start.
+import type { Device } from '../../client/device_model';
+import type { LiveSocket } from '../../platform/live';
+import { errorText, type Handle, type Scheduler } from '../scheduler';
+import type { Activity } from './activity';
+
+export const CONNECTION_CHECK_MS = 5000;
+
+export interface LiveHandlers {
+  /** After the rooms are joined; `reconnected` is false at the first connection. */
+  connected(reconnected: boolean): void;
+  cueUpdate(): Promise<void>;
+  deviceInfoUpdate(): Promise<void>;
+  docDisplay(payload: unknown): Promise<void>;
+  docHide(): void;
+}
+
+export interface LiveDeps {
+  connect: (origin: string) => LiveSocket;
+  serviceOrigin: () => string;
+  /** The record current at the moment of joining. */
+  device: () => Device;
+  handlers: LiveHandlers;
+  scheduler: Scheduler;
+  log: (line: string) => void;
+}
+
+export class LiveChannel implements Activity {
+  socket: LiveSocket | null = null;
+  private check: Handle | null = null;
+  private running = false;
+  private connectedBefore = false;
+
+  constructor(private readonly deps: LiveDeps) {}
+
+  start(): void {
+    this.running = true;
+    this.open();
+    this.checkSocketStatus();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.check !== null) this.deps.scheduler.clearTimeout(this.check);
+    this.check = null;
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  get connected(): boolean {
+    return this.socket?.connected === true;
+  }
+
+  /** A new connection with its handlers; the one it replaces is closed, so that it cannot deliver events twice. */
+  open(): void {
+    const previous = this.socket;
+    const socket = this.deps.connect(this.deps.serviceOrigin());
+    this.socket = socket;
+    previous?.close();
+    const { handlers, log } = this.deps;
+    // Only the current connection of a running channel acts; a failing action is printed, never thrown.
+    const guard = (what: string, run: (payload?: unknown) => Promise<void> | void) => (payload?: unknown) => {
+      if (this.socket !== socket || !this.running) return;
+      try {
+        const result = run(payload);
+        if (result) void result.catch((e) => log(`${what}: ${errorText(e)}`));
+      } catch (e) {
+        log(`${what}: ${errorText(e)}`);
+      }
+    };
+    socket.on(
+      'connect',
+      guard('connect', async () => {
+        await this.joinRooms();
+        log('connected...');
+        const reconnected = this.connectedBefore;
+        this.connectedBefore = true;
+        handlers.connected(reconnected);
+      }),
+    );
+    socket.on(
+      'cueUpdate',
+      guard('cueUpdate', () => {
+        // "recieved": kept on purpose, log readers search for this line.
+        log('CueUpdate recieved');
+        return handlers.cueUpdate();
+      }),
+    );
+    socket.on(
+      'docDisplay',
+      guard('docDisplay', (payload) => handlers.docDisplay(payload)),
+    );
+    socket.on(
+      'deviceInfoUpdate',
+      guard('deviceInfoUpdate', () => {
+        // "recieved": kept on purpose, as above.
+        log('deviceInfoUpdate recieved');
+        return handlers.deviceInfoUpdate();
+      }),
+    );
+    socket.on(
+      'docHide',
+      guard('docHide', () => handlers.docHide()),
+    );
+  }
+
+  /** The channel room first, then the device room, on the connection held now. */
+  async joinRooms(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    const device = this.deps.device();
+    const subscriptions = device.subscriptions;
+    // An empty list names no channel room.
+    if (subscriptions !== undefined && subscriptions.length > 0) {
+      const channel = String(subscriptions[0]);
+      socket.emit('join', channel);
+      // The trailing space is kept on purpose: log readers match the whole line.
+      this.deps.log('frame app is listening for channel updates on channel id: ' + channel + ' ');
+    }
+    if (device.id !== undefined) {
+      socket.emit('join', device.id);
+      this.deps.log('frame app is listening for device updates on device id: ' + device.id + ' ');
+    }
+  }
+
+  /** The one connection check: a connection not up after 5 s is replaced. */
+  checkSocketStatus(): void {
+    this.deps.log('in check socket status');
+    if (this.check !== null) this.deps.scheduler.clearTimeout(this.check);
+    this.check = this.deps.scheduler.setTimeout(() => {
+      this.check = null;
+      if (this.running && !this.connected) this.open();
+    }, CONNECTION_CHECK_MS);
+  }
+}

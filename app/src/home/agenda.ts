@@ -1,0 +1,43 @@
+// Today's agenda: the events of the cue list that still lie ahead today, earliest first.
+import { Cue } from '../cues/cue_model';
+
+type Json = Record<string, unknown>;
+
+/** Evaluates one cue's schedule; a schedule that cannot be evaluated counts as false. */
+export type Judge = (cue: Cue, test: (c: Cue) => boolean) => boolean;
+
+export const plainJudge: Judge = (cue, test) => {
+  try {
+    return test(cue);
+  } catch {
+    return false;
+  }
+};
+
+export function sameLocalDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The events that start today, end today (all-day ones may end later) and have not ended yet; standing (-1) and
+ * never-due (-2) cues are left out.
+ */
+export function todaysEvents(cues: readonly Cue[], now: Date, judge: Judge = plainJudge): Cue[] {
+  const starts = new Map<Cue, number>();
+  const events = cues.filter((c) =>
+    judge(c, (cue) => {
+      if (cue.type !== 'event') return false;
+      const schedule = cue.schedule as Json;
+      if (schedule.duration === -1 || schedule.duration === -2) return false;
+      const start = Cue.actualStartDate(schedule);
+      if (!sameLocalDate(start, now)) return false;
+      const end = Cue.actualEndDate(schedule);
+      if (schedule.allDay !== true && !sameLocalDate(end, now)) return false;
+      if (!(end.getTime() > now.getTime())) return false;
+      starts.set(cue, start.getTime());
+      return true;
+    }),
+  );
+  // A stable sort: events with the same start keep the service's order.
+  return events.sort((a, b) => starts.get(a)! - starts.get(b)!);
+}

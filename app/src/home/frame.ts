@@ -1,0 +1,111 @@
+// The home screen's frame: layout choice, sound grant and theme, all pure, from the controller's state.
+import type { Device, DeviceSettings } from '../client/device_model';
+import type { Cue } from '../cues/cue_model';
+
+export const WHITE = 0xffffffff;
+export const BLACK = 0xff000000;
+
+type Json = Record<string, unknown>;
+
+export type Layout = 'fullScreen' | 'splitScreen' | 'dayView';
+
+/** One immutable picture of the home display, published by `compose`. */
+export interface HomeFrame {
+  readonly buildId: number;
+  /** The rotation step this frame shows; the cue card plays a granted sound once per step. */
+  readonly step: number;
+  readonly layout: Layout;
+  readonly device: Device;
+  readonly settings: DeviceSettings;
+  readonly currentCue: Cue | null;
+  readonly showCueFullscreen: boolean;
+  readonly eventCues: readonly Cue[];
+  readonly playSound: boolean;
+  readonly audioTone: string | null;
+  readonly themeText: number;
+  readonly themeBackground: number;
+  readonly weatherInfo: Json | null;
+  readonly localeStrings: Json;
+  /** The full-screen layout aligns its content to the start edge with the analog clock. */
+  readonly alignStart: boolean;
+  readonly locked: boolean;
+}
+
+/** A photo with a picture, unless "photoStyle" asks for the split screen. */
+export function cueIsFullScreen(cue: Cue, settings: DeviceSettings): boolean {
+  return cue.type === 'photo' && !settings.photoSplitScreen && cue.getContentByType('image') != null;
+}
+
+/** The day view needs events today; a split-screen cue is drawn beside the day panel even then. */
+export function chooseLayout(settings: DeviceSettings, cue: Cue | null, eventCues: readonly Cue[]): Layout {
+  if (cue !== null && !cueIsFullScreen(cue, settings)) return 'splitScreen';
+  return settings.dayView && eventCues.length > 0 ? 'dayView' : 'fullScreen';
+}
+
+export function themeColours(settings: DeviceSettings): { themeText: number; themeBackground: number } {
+  return settings.dark
+    ? { themeText: WHITE, themeBackground: BLACK }
+    : { themeText: BLACK, themeBackground: WHITE };
+}
+
+export interface SoundGrant {
+  playSound: boolean | null;
+  viewedCueIds: readonly (string | null)[];
+}
+
+/**
+ * A cue's sound is granted at its first showing while it stays due. The full-screen and split layouts grant it
+ * when "audioNotifications" → "enabled" is present at all, the day view only when it is true; without a cue
+ * nothing changes.
+ */
+export function grantSound(
+  layout: Layout,
+  settings: DeviceSettings,
+  cue: Cue | null,
+  before: SoundGrant,
+): SoundGrant {
+  if (cue === null) return before;
+  if (before.viewedCueIds.includes(cue.id)) return { playSound: false, viewedCueIds: before.viewedCueIds };
+  const allowed = layout === 'dayView' ? settings.audioEnabledTrue : settings.audioEnabledPresent;
+  if (!allowed) return { playSound: false, viewedCueIds: before.viewedCueIds };
+  return { playSound: true, viewedCueIds: [...before.viewedCueIds, cue.id] };
+}
+
+/** Full-screen cues raise the count; any layout with the day panel resets it. */
+export function fullScreenCountAfter(layout: Layout, cue: Cue | null, count: number): number {
+  return layout === 'fullScreen' && cue !== null ? count + 1 : 0;
+}
+
+export interface FrameInput {
+  buildId: number;
+  step: number;
+  device: Device;
+  settings: DeviceSettings;
+  currentCue: Cue | null;
+  eventCues: readonly Cue[];
+  playSound: boolean | null;
+  weatherInfo: Json | null;
+  localeStrings: Json;
+}
+
+export function composeFrame(input: FrameInput): HomeFrame {
+  const { settings, currentCue: cue } = input;
+  const layout = chooseLayout(settings, cue, input.eventCues);
+  return Object.freeze({
+    buildId: input.buildId,
+    step: input.step,
+    layout,
+    device: input.device,
+    settings,
+    currentCue: cue,
+    showCueFullscreen: cue !== null && layout === 'fullScreen' && cueIsFullScreen(cue, settings),
+    eventCues: Object.freeze([...input.eventCues]),
+    playSound: input.playSound === true,
+    audioTone: settings.sound,
+    ...themeColours(settings),
+    weatherInfo: input.weatherInfo,
+    localeStrings: input.localeStrings,
+    alignStart: settings.clockStyle === 'analog',
+    locked: settings.locked,
+  });
+}

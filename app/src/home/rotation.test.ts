@@ -1,0 +1,165 @@
+// The rotation step and today's agenda as pure functions, from tables: no timers, no controller.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readSettings } from '../client/device_model';
+import { Cue } from '../cues/cue_model';
+import { todaysEvents } from './agenda';
+import { fullScreenCountAfter } from './frame';
+import {
+  dueCues,
+  initialRotation,
+  nextIndex,
+  rotationStep,
+  standingCues,
+  takesBreak,
+  type RotationState,
+} from './rotation';
+
+const NOW = new Date(2026, 11, 20, 10, 0, 0);
+const T = NOW.getTime();
+const HOUR = 3600_000;
+const midnight = new Date(2026, 11, 20).getTime();
+
+// Only the clock the cue timing reads is fixed; no timer is faked.
+beforeAll(() => vi.setSystemTime(NOW));
+afterAll(() => vi.useRealTimers());
+
+const make = (id: string, type: string, schedule: unknown, image = false) =>
+  Cue.fromJson({
+    _id: id,
+    type,
+    schedule,
+    content: [
+      image ? { contentType: 'image', contentValue: `${id}.jpg` } : { contentType: 'text', contentValue: id },
+    ],
+  });
+const due = (id: string, extra: Record<string, unknown> = {}) =>
+  make(id, 'text', { dtstart: T - 60_000, duration: HOUR, ...extra });
+const standing = (id: string) => make(id, 'text', { dtstart: T - 10 * HOUR, duration: -1 });
+const photo = (id: string) => make(id, 'photo', { dtstart: T - 60_000, duration: HOUR }, true);
+const later = (id: string) => make(id, 'text', { dtstart: T + HOUR, duration: HOUR });
+
+/** The cue of each of `n` steps over the same list, from a fresh rotation. */
+function run(cues: Cue[], n: number, settings: Record<string, unknown> = {}) {
+  let state: RotationState = initialRotation;
+  const states: RotationState[] = [];
+  for (let i = 0; i < n; i++) {
+    state = rotationStep(state, { cues, settings: readSettings(settings), now: NOW });
+    states.push(state);
+  }
+  return states;
+}
+const ids = (states: RotationState[]) => states.map((s) => s.currentCue?.id ?? null);
+
+describe('due and standing cues', () => {
+  it.each([
+    ['a timed cue', true, true, false, due('A', { allDay: false })],
+    ['a cue without "allDay"', true, false, false, due('N')],
+    ['an all-day cue', true, false, false, due('AD', { allDay: true, dtstart: T - HOUR })],
+    ['a later cue', false, false, false, later('L')],
+    ['a standing cue', false, false, true, standing('S')],
+  ])('%s: due %s, due in the day view %s, standing %s', (_, dueOff, dueOn, isStanding, cue) => {
+    expect(dueCues([cue], false)).toHaveLength(dueOff ? 1 : 0);
+    expect(dueCues([cue], true)).toHaveLength(dueOn ? 1 : 0);
+    expect(standingCues([cue])).toHaveLength(isStanding ? 1 : 0);
+  });
+
+  it('leaves out a cue whose schedule cannot be evaluated', () => {
+    const bad = make('BAD', 'text', { dtstart: 'yesterday', duration: HOUR });
+    expect(dueCues([due('A'), bad], false).map((c) => c.id)).toEqual(['A']);
+  });
+});
+
+describe('the next index and the break', () => {
+  it.each([
+    [0, 3, 1],
+    [1, 3, 2],
+    [2, 3, 0],
+    [0, 1, 0],
+    [5, 2, 0], // the list shrank below the index
+  ])('after %s in a list of %s comes %s', (index, length, next) => {
+    expect(nextIndex(index, length)).toBe(next);
+  });
+
+  it.each([
+    [0, false],
+    [2, false],
+    [3, true],
+    [7, true],
+  ])('a full-screen count of %s takes a break: %s', (count, brk) => {
+    expect(takesBreak(count)).toBe(brk);
+  });
+
+  it.each([
+    ['fullScreen', true, 2, 3],
+    ['fullScreen', false, 2, 0],
+    ['splitScreen', true, 2, 0],
+    ['dayView', true, 2, 0],
+  ] as const)('%s with a cue %s: count %s becomes %s', (layout, withCue, count, after) => {
+    expect(fullScreenCountAfter(layout, withCue ? photo('P') : null, count)).toBe(after);
+  });
+});
+
+describe('rotation step', () => {
+  it.each([
+    ['due cues A, B, C', [due('A'), due('B'), due('C')], ['B', 'C', 'A', 'B']],
+    ['one due cue', [due('A')], ['A', 'A', 'A', 'A']],
+    ['standing cues only', [standing('S1'), standing('S2')], ['S2', 'S1', 'S2', 'S1']],
+    ['a due cue beside standing ones', [standing('S1'), due('D'), standing('S2')], ['D', 'D', 'D', 'D']],
+    ['nothing due', [later('L')], [null, null, null, null]],
+    ['full-screen photos', [photo('P1'), photo('P2')], ['P2', 'P1', 'P2', null, 'P1', 'P2', 'P1', null]],
+    ['split-screen cues never break', [due('A'), due('B')], ['B', 'A', 'B', 'A', 'B']],
+  ])('%s', (_, cues, shown) => {
+    expect(ids(run(cues, shown.length))).toEqual(shown);
+  });
+
+  it.each([
+    ['a standing cue at each showing', [standing('S1'), standing('S2')], [true, true, true]],
+    ['a due cue once while it stays due', [due('D')], [true, false, false]],
+    ['due cues once each', [due('A'), due('B')], [true, true, false, false]],
+  ])('grants the sound of %s', (_, cues, grants) => {
+    const states = run(cues, grants.length, { audioNotifications: { enabled: false } });
+    expect(states.map((s) => s.playSound)).toEqual(grants);
+  });
+
+  it('grants a sound again once the cue was not due for a step', () => {
+    const settings = readSettings({ audioNotifications: { enabled: true } });
+    const a = due('A');
+    const step = (s: RotationState, cues: Cue[]) => rotationStep(s, { cues, settings, now: NOW });
+    const first = step(initialRotation, [a]);
+    const gone = step(first, []);
+    expect([first.playSound, gone.viewedCueIds, step(gone, [a]).playSound]).toEqual([true, [], true]);
+  });
+
+  it('counts its steps and leaves the state it was given untouched', () => {
+    const before = run([due('A'), due('B')], 1)[0];
+    const copy = JSON.stringify({ ...before, cues: null });
+    const after = rotationStep(before, { cues: [due('A')], settings: readSettings({}), now: NOW });
+    expect([before.step, after.step]).toEqual([1, 2]);
+    expect(JSON.stringify({ ...before, cues: null })).toBe(copy);
+  });
+});
+
+describe("today's agenda", () => {
+  const ev = (id: string, s: Record<string, unknown>) => make(id, 'event', s);
+  it.each([
+    ['a later event', true, ev('e', { dtstart: T + 2 * HOUR, duration: HOUR })],
+    ['an event that ended', false, ev('e', { dtstart: T - 3 * HOUR, duration: HOUR })],
+    ['an event past midnight', false, ev('e', { dtstart: midnight + 23 * HOUR, duration: 2 * HOUR })],
+    ['an all-day event', true, ev('e', { dtstart: midnight + 8 * HOUR, duration: HOUR, allDay: true })],
+    ['a standing event', false, ev('e', { dtstart: T, duration: -1 })],
+    ['a never-due event', false, ev('e', { dtstart: T + HOUR, duration: -2 })],
+    ['a text cue', false, due('t')],
+    ['a broken schedule', false, ev('e', { dtstart: 'noon', duration: HOUR })],
+  ])('%s is listed: %s', (_, listed, cue) => {
+    expect(todaysEvents([cue], NOW)).toHaveLength(listed ? 1 : 0);
+  });
+
+  it('sorts by start and keeps the order of equal starts', () => {
+    const list = [
+      ev('late', { dtstart: T + 3 * HOUR, duration: HOUR }),
+      ev('x', { dtstart: T + HOUR, duration: HOUR }),
+      ev('y', { dtstart: T + HOUR, duration: HOUR }),
+    ];
+    expect(todaysEvents(list, NOW).map((c) => c.id)).toEqual(['x', 'y', 'late']);
+  });
+});

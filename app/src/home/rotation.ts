@@ -1,0 +1,116 @@
+// The rotation step, pure: which cues are due and standing, the next index, the full-screen break, and the sound
+// grant and full-screen count of the layout the step leads to.
+import type { DeviceSettings } from '../client/device_model';
+import type { Cue } from '../cues/cue_model';
+import { plainJudge, todaysEvents, type Judge } from './agenda';
+import { chooseLayout, fullScreenCountAfter, grantSound } from './frame';
+
+type Json = Record<string, unknown>;
+
+/** After this many full-screen cues in a row the day panel shows alone for one step. */
+export const FULL_SCREEN_RUN = 3;
+
+export interface RotationState {
+  /** Steps taken so far. */
+  readonly step: number;
+  readonly currentCue: Cue | null;
+  /** One index shared by the due and the standing cues, never reset, only wrapped. */
+  readonly cueIndex: number;
+  readonly fullScreenCount: number;
+  readonly playSound: boolean | null;
+  /** Cues whose sound was granted while they stayed due; never holds an identifier twice. */
+  readonly viewedCueIds: readonly (string | null)[];
+  readonly activeCues: readonly Cue[];
+  readonly activeCueIds: readonly (string | null)[];
+  readonly standingCues: readonly Cue[];
+  readonly eventCues: readonly Cue[];
+}
+
+export const initialRotation: RotationState = Object.freeze({
+  step: 0,
+  currentCue: null,
+  cueIndex: 0,
+  fullScreenCount: 0,
+  playSound: null,
+  viewedCueIds: [],
+  activeCues: [],
+  activeCueIds: [],
+  standingCues: [],
+  eventCues: [],
+});
+
+/** Due now; with the day view on only timed cues (an "allDay" key that is not true) take turns. */
+export function dueCues(cues: readonly Cue[], dayView: boolean, judge: Judge = plainJudge): Cue[] {
+  return cues.filter((c) =>
+    judge(c, (cue) => {
+      if (!cue.isActive()) return false;
+      if (!dayView) return true;
+      const schedule = cue.schedule as Json;
+      return 'allDay' in schedule && schedule.allDay !== true;
+    }),
+  );
+}
+
+/** "duration" -1, whether due or not. */
+export function standingCues(cues: readonly Cue[]): Cue[] {
+  return cues.filter((c) => (c.schedule as Json | null)?.duration === -1);
+}
+
+/** Advanced before use, wrapping to 0 at the end (and when the list shrank below the index). */
+export function nextIndex(index: number, length: number): number {
+  return index < length - 1 ? index + 1 : 0;
+}
+
+/** Three full-screen cues in a row, then the day panel alone for one step. */
+export function takesBreak(fullScreenCount: number): boolean {
+  return fullScreenCount >= FULL_SCREEN_RUN;
+}
+
+export interface StepInput {
+  cues: readonly Cue[];
+  settings: DeviceSettings;
+  now: Date;
+  judge?: Judge;
+}
+
+/** One rotation step: the next cue, today's agenda, and the sound grant and count of the layout it leads to. */
+export function rotationStep(state: RotationState, { cues, settings, now, judge }: StepInput): RotationState {
+  const eventCues = todaysEvents(cues, now, judge);
+  const activeCues = dueCues(cues, settings.dayView, judge);
+  const standing = standingCues(cues);
+  const activeCueIds = activeCues.map((c) => c.id);
+  // A cue that stopped being due has its sound granted again when it next becomes due.
+  const viewed = state.viewedCueIds.filter((id) => activeCueIds.includes(id));
+
+  let { cueIndex } = state;
+  let currentCue: Cue | null;
+  if (activeCues.length === 0 && standing.length === 0) {
+    currentCue = null;
+  } else if (takesBreak(state.fullScreenCount)) {
+    currentCue = null;
+  } else if (activeCues.length === 0) {
+    cueIndex = nextIndex(cueIndex, standing.length);
+    currentCue = standing[cueIndex];
+  } else {
+    cueIndex = nextIndex(cueIndex, activeCues.length);
+    currentCue = activeCues[cueIndex];
+  }
+
+  const layout = chooseLayout(settings, currentCue, eventCues);
+  const sound = grantSound(layout, settings, currentCue, {
+    playSound: state.playSound,
+    viewedCueIds: viewed,
+  });
+  return Object.freeze({
+    step: state.step + 1,
+    currentCue,
+    cueIndex,
+    fullScreenCount: fullScreenCountAfter(layout, currentCue, state.fullScreenCount),
+    playSound: sound.playSound,
+    viewedCueIds: sound.viewedCueIds,
+    activeCues,
+    activeCueIds,
+    standingCues: standing,
+    eventCues,
+  });
+}
