@@ -151,6 +151,9 @@ describe('API endpoints', () => {
     ['a b', BASE + 'devices/a%20b/info'],
     ['ü', BASE + 'devices/%C3%BC/info'],
     ['100%', BASE + 'devices/100%25/info'],
+    // A record without "_id": the absent value is written "null", as the locale request writes it.
+    [null, BASE + 'devices/null/info'],
+    [undefined, BASE + 'devices/null/info'],
   ])('details upload for %j goes to %s', async (id, url) => {
     await API.setDeviceInfo(id, null);
     expect(sent[0].url).toBe(url);

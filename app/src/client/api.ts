@@ -89,7 +89,8 @@ export class API {
   }
 
   static setDeviceInfo(deviceId: string | null | undefined, details: DeviceDetails | null | undefined) {
-    return device('PATCH', 'devices/' + String(deviceId) + '/info', JSON.stringify(details ?? null));
+    // An absent identifier is written "null", as the locale request writes an absent locale.
+    return device('PATCH', 'devices/' + String(deviceId ?? null) + '/info', JSON.stringify(details ?? null));
   }
 
   static getCues() {
