@@ -38,23 +38,26 @@ export function SetupScreen() {
           Do you have a Lumora account?
         </p>
         <div style={{ height: 8 * bv }} />
-        <button
-          type="button"
-          className="onb-setup-button"
-          style={button}
-          onClick={() => navigation.push({ name: 'signUp', build: () => <SignUp /> })}
-        >
-          NO, I NEED TO CREATE ONE
-        </button>
-        <div style={{ height: 4 * bv }} />
-        <button
-          type="button"
-          className="onb-setup-button"
-          style={button}
-          onClick={() => navigation.push({ name: 'logIn', build: () => <LoginPage /> })}
-        >
-          YES, I ALREADY HAVE ONE
-        </button>
+        {/* One box as wide as the wider label: both buttons take its width, so they are the same size. */}
+        <div className="onb-setup-choices">
+          <button
+            type="button"
+            className="onb-setup-button"
+            style={button}
+            onClick={() => navigation.push({ name: 'signUp', build: () => <SignUp /> })}
+          >
+            NO, I NEED TO CREATE ONE
+          </button>
+          <div style={{ height: 4 * bv }} />
+          <button
+            type="button"
+            className="onb-setup-button"
+            style={button}
+            onClick={() => navigation.push({ name: 'logIn', build: () => <LoginPage /> })}
+          >
+            YES, I ALREADY HAVE ONE
+          </button>
+        </div>
         <div className="onb-setup-rest">
           <span className="onb-setup-version">Version: {globals.appVersion}</span>
         </div>
