@@ -1,6 +1,7 @@
-// A modal dialog drawn inside the screen: the screen behind it is inert, Tab stays inside, Escape acts as
-// the system's back key.
+// A modal dialog drawn inside the screen: the screen behind it is inert, Tab stays inside; the system's back
+// key (and Escape) closes only the dialog.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useBackKey } from '../platform/navigation';
 
 const FOCUSABLE = 'button, select, input, textarea, [href], [tabindex]:not([tabindex="-1"])';
 
@@ -10,7 +11,7 @@ export interface DialogProps {
   actions: ReactNode;
   /** A tap outside the dialog; absent: such taps do nothing. */
   onTapOutside?: () => void;
-  /** Escape, as the back key. */
+  /** The back key, or Escape. */
   onBack: () => void;
 }
 
@@ -18,6 +19,7 @@ export function Dialog({ title, children, actions, onTapOutside, onBack }: Dialo
   const ref = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const bodyId = useId();
+  useBackKey(onBack);
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;

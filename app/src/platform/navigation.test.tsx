@@ -95,6 +95,34 @@ describe('NavigationStack', () => {
     expect(names()).toEqual(['/setup']);
   });
 
+  it("the back key closes the top screen's latest dialog first, then the screen; never a hidden screen's dialog", async () => {
+    const { history, nav, route, names } = setUp();
+    const closed: string[] = [];
+    nav.start(route('home'));
+    const homeDialog = nav.addBackHandler(nav.top!.key, () => closed.push('log-out dialog'));
+    nav.push(route('login'));
+    const login = nav.top!.key;
+    const chooser = nav.addBackHandler(login, () => {
+      closed.push('chooser');
+      chooser();
+    });
+    const back = async () => {
+      history.back();
+      await settle();
+    };
+    await back();
+    expect([names(), closed]).toEqual([['home', 'login'], ['chooser']]);
+    await back();
+    expect([names(), closed]).toEqual([['home'], ['chooser']]);
+    await back();
+    expect([names(), closed]).toEqual([['home'], ['chooser', 'log-out dialog']]);
+    homeDialog();
+    await back();
+    expect([names(), closed]).toEqual([['home'], ['chooser', 'log-out dialog']]);
+    // Every press stepped up again: the history never runs out.
+    expect(history.index).toBe(1);
+  });
+
   it('survives a failing onRemoved', () => {
     const { nav, route, names } = setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
