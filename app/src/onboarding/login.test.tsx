@@ -122,7 +122,7 @@ describe('LoginPage validators', () => {
 });
 
 describe('LoginPage SIGN IN', () => {
-  it('one Dov Azede: registers it without a chooser, event before the token, home on top of login', async () => {
+  it('one Dov Azede: registers it without a chooser, event before the token; home is the only screen', async () => {
     account([{ _id: 'd1', name: 'Kitchen' }]);
     openLogin();
     fillIn('  ann@example.org ', 'secret');
@@ -136,7 +136,9 @@ describe('LoginPage SIGN IN', () => {
       ['store', 'authToken', 'display-token'],
       ['request', 'setDeviceInfo', 'd1', DETAILS],
     ]);
-    expect(stackNames()).toEqual(['/setup', 'logIn', 'HomePage']);
+    // The screens below are gone, and the typed password with them.
+    expect(stackNames()).toEqual(['HomePage']);
+    expect(document.querySelector('input[type="password"]')).toBeNull();
   });
 
   it.each([
@@ -175,7 +177,7 @@ describe('LoginPage SIGN IN', () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
       await screen.findByTestId('home');
       expect(log[1]).toEqual(['request', 'deviceRegistration', id, '1.2.3']);
-      expect(stackNames()).toEqual(['/setup', 'logIn', 'HomePage']);
+      expect(stackNames()).toEqual(['HomePage']);
     },
   );
 
@@ -194,7 +196,7 @@ describe('LoginPage SIGN IN', () => {
     expect(log[1]).toEqual(['request', 'deviceRegistration', 'd1', '1.2.3']);
   });
 
-  it('no Dov Azede: user login, activation code, activation, the token, then DEVICE_CREATED; home replaces login', async () => {
+  it('no Dov Azede: user login, activation code, activation, the token, then DEVICE_CREATED; home is the only screen', async () => {
     account([]);
     openLogin();
     fillIn('ann@example.org', 'secret');
@@ -209,7 +211,7 @@ describe('LoginPage SIGN IN', () => {
       ['request', 'setDeviceInfo', 'new-device', DETAILS],
       ['event', 'DEVICE_CREATED', { userId: 'user-1' }],
     ]);
-    expect(stackNames()).toEqual(['/setup', 'HomePage']);
+    expect(stackNames()).toEqual(['HomePage']);
   });
 
   it('a missing activation code is sent as null', async () => {
@@ -274,7 +276,7 @@ describe('LoginPage SIGN IN', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('shows the overlay until the device login answers, and ignores a second press while the flow runs', async () => {
+  it('keeps the overlay up until the flow ends, and ignores a second press while it runs', async () => {
     account([]);
     const first = deferred<ServiceAnswer>();
     const user = deferred<ServiceAnswer>();
@@ -286,8 +288,8 @@ describe('LoginPage SIGN IN', () => {
     expect(screen.getByTestId('progress-overlay')).toBeTruthy();
     expect(document.querySelector('[data-screen="logIn"] .onb-content')!.hasAttribute('inert')).toBe(true);
     await act(async () => first.resolve(answer(200, { _id: 'x', devices: [] })));
-    // Step 6 lifts the overlay while the user login is still out.
-    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    // The user login is still out: the overlay stays.
+    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
     signIn();
     signIn();
     await act(async () => user.resolve(answer(200, { _id: 'user-1', tokens: [{ token: 'user-token' }] })));

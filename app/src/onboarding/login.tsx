@@ -64,7 +64,7 @@ export class LoginPageState extends ScreenModel {
   _dovAzedeName = SELECT_A_DOV_AZEDE;
   _dovAzedeId: string | null = null;
   _device: Device | null = null;
-  /** Which chooser entry was picked last, for the drop-down's face. */
+  /** Which entry of the chooser now shown was picked; null until a pick. */
   pickedIndex: number | null = null;
 
   dialog: LoginDialog = null;
@@ -121,6 +121,11 @@ export class LoginPageState extends ScreenModel {
       return Promise.resolve();
     }
     const entries = devices.map(entryOf);
+    // A new list starts with nothing chosen: a pick from an earlier list (another account's, maybe) must
+    // neither show on the face nor be sent.
+    this.pickedIndex = null;
+    this._dovAzedeId = null;
+    this._dovAzedeName = SELECT_A_DOV_AZEDE;
     return new Promise((resolve) => {
       this._closeChooser = () => {
         this._closeChooser = null;
@@ -133,7 +138,10 @@ export class LoginPageState extends ScreenModel {
     });
   }
 
-  pickDovAzede(entry: DovAzedeEntry, index: number): void {
+  /** A pick in the chooser now shown: the face and the identifier sent both come from that entry. */
+  pickDovAzede(index: number): void {
+    const entry = this.dialog?.kind === 'chooser' ? this.dialog.entries[index] : undefined;
+    if (!entry) return;
     this.pickedIndex = index;
     this._dovAzedeId = entry.id;
     this._dovAzedeName = entry.name;
@@ -167,11 +175,9 @@ export class LoginPageState extends ScreenModel {
     this.closeChooser();
   }
 
-  private _openHome(replaceThisScreen: boolean): void {
-    const route = homeRoute(this._device!);
-    // Once the screen has gone (the back key during the flow) there is nothing to replace.
-    if (replaceThisScreen && this._shown) navigation.replace(route);
-    else navigation.push(route);
+  /** The home display becomes the only screen: back never leads to this one and its password again. */
+  private _openHome(): void {
+    navigation.pushAndRemoveAll(homeRoute(this._device!));
   }
 
   /** The "SIGN IN" button. */
@@ -185,8 +191,8 @@ export class LoginPageState extends ScreenModel {
       const answer = await API.deviceLogin(this._email!, this._password!);
       this._ensureShown();
       if (answer.status !== 200) throw new AnswerFailure(answer);
-      this._isLoading = false;
-      this.redraw();
+      // The overlay stays up until the flow ends (it steps aside for the chooser): up to three more
+      // requests follow, and a screen that took presses but ignored them would look frozen.
       blurFocus();
       const loginAnswer = decodeObject(answer.body);
       const devices = loginAnswer.devices;
@@ -200,7 +206,7 @@ export class LoginPageState extends ScreenModel {
         await Track.sendAnalytics('DEVICE_REGISTERED', { deviceId: idOf(loginAnswer._id) });
         this._ensureShown();
         await this._deviceLogin(registrationAnswer);
-        this._openHome(false);
+        this._openHome();
       } else {
         const user = await API.userLogin(this._email!, this._password!);
         this._ensureShown();
@@ -214,7 +220,7 @@ export class LoginPageState extends ScreenModel {
         const activationAnswer = decodeObject(activation.body);
         await this._deviceLogin(activationAnswer);
         await Track.sendAnalytics('DEVICE_CREATED', { userId: idOf(userAnswer._id) });
-        this._openHome(true);
+        this._openHome();
       }
     } catch (e) {
       if (!(e instanceof FlowAbandoned)) {
@@ -249,9 +255,7 @@ function ChooserDialog({ state, entries }: { state: LoginPageState; entries: Dov
         className="onb-select"
         value={picked >= 0 ? String(picked) : ''}
         onChange={(e) => {
-          const index = Number(e.target.value);
-          const entry = entries[index];
-          if (entry) state.pickDovAzede(entry, index);
+          state.pickDovAzede(Number(e.target.value));
         }}
       >
         {picked < 0 ? (
@@ -318,7 +322,7 @@ export function LoginPage() {
           </button>
         </form>
       </div>
-      {state._isLoading ? <ProgressOverlay /> : null}
+      {state._isLoading && dialog?.kind !== 'chooser' ? <ProgressOverlay /> : null}
       {dialog?.kind === 'chooser' ? <ChooserDialog state={state} entries={dialog.entries} /> : null}
       {dialog?.kind === 'error' ? (
         <MessageDialog message={LOGIN_ERROR_TEXT} onClose={() => state.closeErrorDialog()} />

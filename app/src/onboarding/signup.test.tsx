@@ -129,7 +129,7 @@ describe('SignUp validators', () => {
 });
 
 describe('SignUp SIGNUP', () => {
-  it('creates the account, activates the display, stores the token, then USER_CREATED; home replaces sign-up', async () => {
+  it('creates the account, activates the display, stores the token, then USER_CREATED; home is the only screen', async () => {
     goodService();
     openSignUp();
     fillIn(' Ann ', 'Lee', 'ann@example.org', 'long secret');
@@ -144,7 +144,8 @@ describe('SignUp SIGNUP', () => {
       ['request', 'setDeviceInfo', 'dev-7', null],
       ['event', 'USER_CREATED', { userId: 'user-7' }],
     ]);
-    expect(stackNames()).toEqual(['/setup', 'HomePage']);
+    expect(stackNames()).toEqual(['HomePage']);
+    expect(document.querySelector('input[type="password"]')).toBeNull();
   });
 
   it.each<[string, () => void, string]>([

@@ -143,10 +143,8 @@ export class SignUpState extends ScreenModel {
       await this._deviceLogin(activationAnswer);
       const userId = signUpAnswer._id;
       await Track.sendAnalytics('USER_CREATED', { userId: userId == null ? null : String(userId) });
-      const route = homeRoute(this._device!);
-      // Once the screen has gone (the back key during the flow) there is nothing to replace.
-      if (this._shown) navigation.replace(route);
-      else navigation.push(route);
+      // The home display becomes the only screen: back never leads to this one and its password again.
+      navigation.pushAndRemoveAll(homeRoute(this._device!));
     } catch (e) {
       this._isLoading = false;
       this.redraw();
