@@ -1,48 +1,14 @@
 // Onboarding in Chromium against the local service: sign-up, login with one, three and no Rer Ivodad,
 // the error dialogs, and log-out back to the setup screen.
 import { test, expect, type ServiceHandle } from './harness';
-import type { Page } from '@playwright/test';
-
-/** The names of the screens on the navigation stack, bottom first. */
-const stack = (page: Page) =>
-  page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+import { deviceOfToken, logIn, newAccount, openLogin, stack, storedToken } from './onboarding_steps';
 
 const calls = async (service: ServiceHandle) =>
   (await service.requests()).map(
     (r) => `${r.method} ${r.url.replace(/devices\/[^/]+\/info/, 'devices/ID/info')}`,
   );
 
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('authToken'));
-
-/** The Dov Azede that a display token belongs to. */
-async function deviceOfToken(service: ServiceHandle, token: string): Promise<string> {
-  const res = await fetch(`${service.origin}/api/devices/me`, { headers: { 'x-auth': token } });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { _id: string })._id;
-}
-
-async function openLogin(page: Page, service: ServiceHandle) {
-  await page.goto(service.origin + '/');
-  await page.getByRole('button', { name: 'YES, I ALREADY HAVE ONE' }).click();
-  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
-}
-
-async function logIn(page: Page, email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
-
-async function newAccount(service: ServiceHandle, deviceNames: string[]) {
-  const email = `onboarding-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
-  const password = 'a long password';
-  const account = await service.admin.createAccount({ email, password, fname: 'Ruth', lname: 'Ames' });
-  const devices = [];
-  for (const name of deviceNames) devices.push(await service.admin.createDevice(account._id, name));
-  return { email, password, accountId: account._id, devices };
-}
-
-test('sign up from the setup screen and land on the home display, directly above the setup screen', async ({
+test('sign up from the setup screen and land on the home display, the only screen left', async ({
   page,
   service,
 }) => {
@@ -55,7 +21,7 @@ test('sign up from the setup screen and land on the home display, directly above
   await page.getByRole('button', { name: 'SIGNUP' }).click();
 
   await expect(page.locator('.home-page')).toBeVisible();
-  expect(await stack(page)).toEqual(['/setup', 'HomePage']);
+  expect(await stack(page)).toEqual(['HomePage']);
   const token = await storedToken(page);
   expect(token).toBeTruthy();
   const deviceId = await deviceOfToken(service, token!);
@@ -97,14 +63,14 @@ test('sign-up refused by the service shows its message; the overlay is gone and 
   expect(await storedToken(page)).toBeNull();
 });
 
-test('log in to the demo account with one Dov Azede: no chooser, the home display above the login screen', async ({
+test('log in to the demo account with one Dov Azede: no chooser, the home display the only screen', async ({
   page,
   service,
 }) => {
   await openLogin(page, service);
   await logIn(page, `  ${service.demo!.email} `, service.demo!.password);
   await expect(page.locator('.home-page')).toBeVisible();
-  expect(await stack(page)).toEqual(['/setup', 'logIn', 'HomePage']);
+  expect(await stack(page)).toEqual(['HomePage']);
   expect(await deviceOfToken(service, (await storedToken(page))!)).toBe(service.demo!.deviceId);
   const seen = await calls(service);
   expect(seen.slice(0, 3)).toEqual([
@@ -140,11 +106,11 @@ test('log in to an account with three Rer Ivodad: pick one in the chooser', asyn
   await dialog.getByRole('button', { name: 'Submit' }).click();
 
   await expect(page.locator('.home-page')).toBeVisible();
-  expect(await stack(page)).toEqual(['/setup', 'logIn', 'HomePage']);
+  expect(await stack(page)).toEqual(['HomePage']);
   expect(await deviceOfToken(service, (await storedToken(page))!)).toBe(account.devices[1]._id);
 });
 
-test('log in to an account with no Dov Azede: a new one is activated, the home display replaces login', async ({
+test('log in to an account with no Dov Azede: a new one is activated, the home display the only screen', async ({
   page,
   service,
 }) => {
@@ -152,7 +118,7 @@ test('log in to an account with no Dov Azede: a new one is activated, the home d
   await openLogin(page, service);
   await logIn(page, account.email, account.password);
   await expect(page.locator('.home-page')).toBeVisible();
-  expect(await stack(page)).toEqual(['/setup', 'HomePage']);
+  expect(await stack(page)).toEqual(['HomePage']);
   const seen = await calls(service);
   expect(seen.slice(0, 5)).toEqual([
     'POST /api/V2/devices/login',

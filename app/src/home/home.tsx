@@ -1,9 +1,9 @@
 // The home display: draws the controller's frames, opens the log-out dialog on a tap.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Device } from '../client/device_model';
 import { Device as DeviceModel } from '../client/device_model';
 import { Track } from '../client/track';
-import { navigation } from '../platform/navigation';
+import { navigation, useBackKey } from '../platform/navigation';
 import { useSizeConfig } from '../platform/screen_size';
 import { routes } from '../shell/routes';
 import { DayInfo } from '../components/dayinfo';
@@ -61,6 +61,7 @@ function Rule({ color }: { color: number }) {
 export function HomeView({ frame, controller }: { frame: HomeFrame; controller: HomeController }) {
   useSizeConfig();
   const [dialogOpen, setDialogOpen] = useState(false);
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
   const cue = frame.currentCue;
 
   let body;
@@ -116,6 +117,9 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
     );
   }
 
+  // Locking the display closes an open log-out dialog at once.
+  if (dialogOpen && frame.locked) setDialogOpen(false);
+
   const onTap = () => {
     if (!frame.locked) setDialogOpen(true);
   };
@@ -131,12 +135,13 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
       <div className={`home-frame${frame.layout === 'fullScreen' && frame.alignStart ? ' home-start' : ''}`}>
         {body}
       </div>
-      {dialogOpen && (
-        <LogoutDialog frame={frame} controller={controller} onClose={() => setDialogOpen(false)} />
-      )}
+      {dialogOpen && <LogoutDialog frame={frame} controller={controller} onClose={closeDialog} />}
     </div>
   );
 }
+
+/** A log-out dialog nobody answers closes by itself, so the display never stays covered. */
+const LOGOUT_DIALOG_MS = 60_000;
 
 function LogoutDialog({
   frame,
@@ -148,6 +153,11 @@ function LogoutDialog({
   onClose: () => void;
 }) {
   const [busy, setBusy] = useState(false);
+  useBackKey(onClose);
+  useEffect(() => {
+    const timer = setTimeout(onClose, LOGOUT_DIALOG_MS);
+    return () => clearTimeout(timer);
+  }, [onClose]);
   const logOut = async () => {
     if (busy) return;
     setBusy(true);
