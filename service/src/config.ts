@@ -1,4 +1,5 @@
 // Settings of the local service, read once from the environment.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,8 +26,22 @@ export interface ServiceConfig {
   /** Print one line per "/api/" request (the e2e harness reads them). */
   logApiRequests: boolean;
   logLevel: string;
-  /** Behind a reverse proxy on this machine: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to trust (1: the one proxy in front), or the
+   * proxies' own addresses; false: none, the client is the socket's peer.
+   */
+  trustProxy: false | number | string[];
+  /** Live connections at once: per client address and in all (the latter also held below the descriptor limit). */
+  liveLimitPerAddress: number;
+  liveLimit: number;
+  /** Heartbeats per display token within 5 minutes (the display sends one every 5 minutes). */
+  heartbeatLimit: number;
+  /** Usage events per client address per minute. */
+  eventLimitPerAddress: number;
+  /** Size the resized-picture cache is kept under (IMAGE_CACHE_MB). */
+  imageCacheBytes: number;
+  /** Tests only: how long a socket may stay without a room (10 s). */
+  liveJoinWithinMs?: number;
   /** Tests only (TEST_HANG_PATHS): request paths that are never answered. */
   hangPaths?: string[];
 }
@@ -57,6 +72,31 @@ export function originOf(value: string, name: string): string {
   return url.origin;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: a hop count ("1": one proxy; "0": none) or a comma list of the proxies' addresses or ranges. */
+export function trustProxyOf(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  // "true" used to mean "behind a proxy": one hop, never every hop (the client would choose its own address).
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(entry) || (family !== 0 && bitsOk && rest.length === 0)))
+      throw new Error(
+        `TRUST_PROXY must be a number of proxies (1: one proxy) or the proxies' addresses (such as 127.0.0.1,::1 or 10.0.0.0/8), not "${entry}"`,
+      );
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: int(env.PORT, 8080, 'PORT'),
@@ -80,7 +120,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginLimitPerAccount: int(env.LOGIN_LIMIT_PER_ACCOUNT, 10, 'LOGIN_LIMIT_PER_ACCOUNT'),
     logApiRequests: flag(env.LOG_API_REQUESTS, false),
     logLevel: env.LOG_LEVEL || 'warn',
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    liveLimitPerAddress: int(env.LIVE_LIMIT_PER_ADDRESS, 50, 'LIVE_LIMIT_PER_ADDRESS'),
+    liveLimit: int(env.LIVE_LIMIT, 20_000, 'LIVE_LIMIT'),
+    heartbeatLimit: int(env.HEARTBEAT_LIMIT, 10, 'HEARTBEAT_LIMIT'),
+    eventLimitPerAddress: int(env.EVENT_LIMIT_PER_ADDRESS, 60, 'EVENT_LIMIT_PER_ADDRESS'),
+    imageCacheBytes: int(env.IMAGE_CACHE_MB, 256, 'IMAGE_CACHE_MB') * 1024 * 1024,
     hangPaths: (env.TEST_HANG_PATHS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -1,4 +1,5 @@
 // What the routes share: settings, storage, the live channel and the in-memory guards.
+import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { Store } from './store/store.js';
 import type { MediaStore } from './media.js';
@@ -15,6 +16,7 @@ export class AccountLimiter {
   constructor(
     private readonly limit: number,
     private readonly windowMs = 10 * 60_000,
+    private readonly maxKeys = 10_000,
   ) {}
 
   private recent(key: string): number[] {
@@ -38,7 +40,22 @@ export class AccountLimiter {
     const list = this.recent(key);
     list.push(Date.now());
     this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+    if (this.failures.size > this.maxKeys) this.shed();
+  }
+
+  /**
+   * Keeps the map bounded without ever dropping a locked account: a flood of failures for other names must not
+   * let guessing go on. Forgotten first are the windows that ended, then the oldest accounts not locked.
+   */
+  private shed(): void {
+    const now = Date.now();
+    for (const [key, list] of this.failures)
+      if (list[list.length - 1] <= now - this.windowMs) this.failures.delete(key);
+    if (this.failures.size <= this.maxKeys) return;
+    for (const [key, list] of this.failures) {
+      if (this.failures.size <= this.maxKeys * 0.9) break;
+      if (list.length < this.limit) this.failures.delete(key);
+    }
   }
 }
 
@@ -55,4 +72,10 @@ export interface Context {
   registrationGrants: Map<string, { address: string; until: number }>;
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */
   origin(): string;
+  /**
+   * Whom a per-client limit counts: the client's address; behind a proxy that is not trusted every client shares
+   * the loopback address, so there `identity` (the account or display asked for) keeps one client from
+   * starving the others.
+   */
+  clientKey(req: FastifyRequest, identity?: string): string;
 }

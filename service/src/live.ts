@@ -1,24 +1,43 @@
 // The live channel: Socket.IO beside the REST interface. The display sends no credentials here (a peer we
 // cannot change), so a room name is a capability: device and channel identifiers are random 128-bit values.
-import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_ROOMS_PER_SOCKET = 16;
 
 export type Announcement = 'cueUpdate' | 'deviceInfoUpdate' | 'docDisplay' | 'docHide';
 
+export interface LiveOptions {
+  /** Whether a browser page of this origin may connect; undefined: the client sent no Origin. */
+  allowOrigin(origin: string | undefined): boolean;
+  /** Whom the per-address cap counts. */
+  clientOf(req: IncomingMessage): string;
+  perAddress: number;
+  total: number;
+  /** A socket that has joined no room by then is closed: displays join at once. */
+  joinWithinMs?: number;
+  /** More packets than this within `floodWindowMs` and the socket is dropped. */
+  floodPackets?: number;
+  floodWindowMs?: number;
+}
+
 export class Live {
   readonly io: Server;
+  private readonly perAddress = new Map<string, number>();
+  private open = 0;
 
-  constructor(server: HttpServer, allowOrigin: (origin: string | undefined) => boolean) {
+  constructor(server: HttpServer, options: LiveOptions) {
+    const { joinWithinMs = 10_000, floodPackets = 100, floodWindowMs = 10_000 } = options;
     this.io = new Server(server, {
       path: '/socket.io',
       allowEIO3: true,
       transports: ['websocket'],
       serveClient: false,
       maxHttpBufferSize: 16 * 1024,
-      cors: { origin: (origin, cb) => cb(null, allowOrigin(origin)) },
+      cors: { origin: (origin, cb) => cb(null, options.allowOrigin(origin)) },
+      // CORS does not cover a WebSocket: the browser sends its page's Origin and leaves the choice to us.
+      allowRequest: (req, cb) => cb(...this.admit(req, options)),
     });
     this.io.on('connection', (socket) => {
       socket.on('join', (room: unknown) => {
@@ -27,7 +46,57 @@ export class Live {
         if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return;
         void socket.join(room);
       });
+      const idle = setTimeout(() => {
+        if (socket.rooms.size <= 1) socket.disconnect(true);
+      }, joinWithinMs);
+      idle.unref();
+      socket.on('disconnect', () => clearTimeout(idle));
+      this.watchFlood(socket, floodPackets, floodWindowMs);
     });
+  }
+
+  /** The handshake's answer: [refusal text, admitted]. A connection counts until its TCP socket closes. */
+  private admit(req: IncomingMessage, options: LiveOptions): [string | null, boolean] {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !options.allowOrigin(origin))
+      return ['The live channel does not accept connections from this origin.', false];
+    if (this.open >= options.total)
+      return ['The service holds as many live connections as it can. Please try again later.', false];
+    const client = options.clientOf(req);
+    const mine = this.perAddress.get(client) ?? 0;
+    if (mine >= options.perAddress)
+      return ['Too many live connections from this address. Please close some and try again.', false];
+    this.open++;
+    this.perAddress.set(client, mine + 1);
+    req.socket.once('close', () => {
+      this.open--;
+      const left = (this.perAddress.get(client) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(client, left);
+      else this.perAddress.delete(client);
+    });
+    return [null, true];
+  }
+
+  /** Every packet counts, well formed or not; a display sends a few joins and a ping every 25 s. */
+  private watchFlood(socket: Socket, max: number, windowMs: number): void {
+    let start = Date.now();
+    let count = 0;
+    socket.conn.on('packet', () => {
+      const now = Date.now();
+      if (now - start > windowMs) {
+        start = now;
+        count = 0;
+      }
+      if (++count > max) {
+        socket.disconnect(true);
+        socket.conn.close();
+      }
+    });
+  }
+
+  /** Live connections now, in all. */
+  get connections(): number {
+    return this.open;
   }
 
   announce(rooms: string[], event: Announcement, payload?: string): void {

@@ -14,6 +14,10 @@ async function main() {
 
   const lines = [`Dov Azede service listening on ${origin}`, `  data directory: ${config.dataDir}`];
   if (config.publicOrigin) lines.push(`  public origin: ${config.publicOrigin}`);
+  lines.push(
+    `  live connections: at most ${service.liveLimit}, ${config.liveLimitPerAddress} per address` +
+      (service.descriptors === null ? '' : ` (open-file limit ${service.descriptors})`),
+  );
   lines.push(`  open ${shown}/ on the display`);
   if (seeded) {
     lines.push('', 'Demo account (made now, shown once):');

@@ -33,15 +33,73 @@ export function contentTypeOf(key: string): string {
   return CONTENT_TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Removes the partial files (`*.part`) that a write cut short left in the media store and the picture cache. */
+export function removePartFiles(dataDir: string): void {
+  for (const dir of [path.join(dataDir, 'media'), path.join(dataDir, 'cache')]) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { recursive: true, withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries)
+      if (e.isFile() && e.name.endsWith('.part')) fs.rmSync(path.join(e.parentPath, e.name), { force: true });
+  }
+}
+
+/** The only sizes the proxy makes: the display asks 512/q40 and 682/q60; any other ask takes the next step up. */
+export const WIDTH_STEPS = [256, 512, 682, 1024, 1366, 2048];
+export const QUALITY_STEPS = [40, 60, 80];
+
+export function snap(value: number, steps: number[]): number {
+  return steps.find((s) => s >= value) ?? steps[steps.length - 1];
+}
+
 export class MediaStore {
   readonly root: string;
   private readonly cacheDir: string;
+  /** The cached pictures, least recently used first, and their total size. */
+  private readonly cached = new Map<string, number>();
+  private cachedBytes = 0;
+  private readonly widths = new Map<string, number>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly cacheLimitBytes = 256 * 1024 * 1024,
+  ) {
     this.root = path.join(dataDir, 'media');
     this.cacheDir = path.join(dataDir, 'cache', 'img');
     fs.mkdirSync(this.root, { recursive: true });
     fs.mkdirSync(this.cacheDir, { recursive: true });
+    const files = fs
+      .readdirSync(this.cacheDir)
+      .map((name) => ({ name, stat: fs.statSync(path.join(this.cacheDir, name)) }))
+      .filter((f) => f.stat.isFile())
+      .sort((a, b) => a.stat.mtimeMs - b.stat.mtimeMs);
+    for (const f of files) this.remember(f.name, f.stat.size);
+    this.evict();
+  }
+
+  /** Bytes the picture cache holds now. */
+  get cacheBytes(): number {
+    return this.cachedBytes;
+  }
+
+  private remember(name: string, size: number): void {
+    this.cachedBytes += size - (this.cached.get(name) ?? 0);
+    this.cached.delete(name);
+    this.cached.set(name, size);
+  }
+
+  /** Oldest out until the cache is under its size; `keep` (the picture being answered) stays. */
+  private evict(keep?: string): void {
+    for (const [name, size] of this.cached) {
+      if (this.cachedBytes <= this.cacheLimitBytes) break;
+      if (name === keep) continue;
+      this.cached.delete(name);
+      this.cachedBytes -= size;
+      fs.rmSync(path.join(this.cacheDir, name), { force: true });
+    }
   }
 
   /** The file of a checked key, or null. */
@@ -57,8 +115,12 @@ export class MediaStore {
     if (!file) throw new Error(`not a media key: ${key}`);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
-    await fsp.writeFile(tmp, bytes);
-    await fsp.rename(tmp, file);
+    try {
+      await fsp.writeFile(tmp, bytes);
+      await fsp.rename(tmp, file);
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
   }
 
   async exists(key: string): Promise<boolean> {
@@ -71,8 +133,15 @@ export class MediaStore {
     }
   }
 
-  /** A picture at most `width` wide at `quality`, cached on disk; null when the key has no file. */
-  async resized(key: string, width: number, quality: number): Promise<{ file: string; type: string } | null> {
+  /**
+   * A picture at most `width` wide (snapped to a step, never wider than the original) at `quality` (snapped),
+   * cached on disk; null when the key has no file.
+   */
+  async resized(
+    key: string,
+    askedWidth: number,
+    askedQuality: number,
+  ): Promise<{ file: string; type: string } | null> {
     const file = this.fileOf(key);
     if (!file) return null;
     let stat: fs.Stats;
@@ -83,13 +152,26 @@ export class MediaStore {
     }
     if (!stat.isFile()) return null;
     const format = pictureFormat(key);
+    const version = `${key}\0${stat.mtimeMs}\0${stat.size}`;
+    let original = this.widths.get(version);
+    if (original === undefined) {
+      original = (await sharp(file, { limitInputPixels: 100_000_000 }).metadata()).autoOrient.width;
+      if (this.widths.size >= 10_000) this.widths.clear();
+      this.widths.set(version, original);
+    }
+    const width = Math.min(snap(askedWidth, WIDTH_STEPS), original);
+    const quality = snap(askedQuality, QUALITY_STEPS);
     const name = crypto
       .createHash('sha256')
       .update(`${key}\0${width}\0${quality}\0${stat.mtimeMs}\0${stat.size}`)
       .digest('hex');
-    const cached = path.join(this.cacheDir, `${name}.${format}`);
+    const cachedName = `${name}.${format}`;
+    const cached = path.join(this.cacheDir, cachedName);
     const type = `image/${format}`;
-    if (fs.existsSync(cached)) return { file: cached, type };
+    if (this.cached.has(cachedName) && fs.existsSync(cached)) {
+      this.remember(cachedName, this.cached.get(cachedName)!);
+      return { file: cached, type };
+    }
     const image = sharp(file, { limitInputPixels: 100_000_000 })
       .rotate()
       .resize({ width, withoutEnlargement: true });
@@ -100,8 +182,14 @@ export class MediaStore {
           ? image.webp({ quality })
           : image.jpeg({ quality, mozjpeg: true });
     const tmp = `${cached}.${crypto.randomBytes(4).toString('hex')}.part`;
-    await out.toFile(tmp);
-    await fsp.rename(tmp, cached);
+    try {
+      const info = await out.toFile(tmp);
+      await fsp.rename(tmp, cached);
+      this.remember(cachedName, info.size);
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
+    this.evict(cachedName);
     return { file: cached, type };
   }
 }

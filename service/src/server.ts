@@ -8,12 +8,15 @@ import { openDatabase } from './store/db.js';
 import { Store } from './store/store.js';
 import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
-import { MediaStore } from './media.js';
+import { MediaStore, removePartFiles } from './media.js';
 import { WeatherSource } from './weather.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
 import { HttpError } from './errors.js';
 import { newToken, sha256 } from './secrets.js';
+import { clientAddress, sameClient, trustOf } from './client_address.js';
+import { LimitError } from './limits.js';
+import { descriptorLimit, diskFull } from './system.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { analyticsRoutes } from './routes/analytics.js';
@@ -35,6 +38,9 @@ export interface Service {
   newAdminToken: string | null;
   /** Every route the service answers, as registered (for the tests that go over them all). */
   routes: { method: string; url: string }[];
+  /** Live connections held at most, and the descriptor limit it was fitted under (null: unknown). */
+  liveLimit: number;
+  descriptors: number | null;
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -67,13 +73,15 @@ function fieldOf(error: FastifyError | HttpError): string | undefined {
 }
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
+  // Partial files of a write cut short (a crash, a full disk) are never finished later.
+  removePartFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
   const store = new Store(db);
   const newAdminToken = ensureAdminToken(store, config.adminToken);
 
   const app = Fastify({
     logger: { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : trustOf(config.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
@@ -91,11 +99,38 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const allowedOrigins = () => new Set([origin(), ...config.corsOrigins]);
   const allowOrigin = (o: string | undefined) => o === undefined || allowedOrigins().has(o);
 
-  const live = new Live(app.server, allowOrigin);
+  const trust = trustOf(config.trustProxy);
+  // Behind a proxy we do not trust, every client seems to be the proxy; the operator should know.
+  let warnedForwarded = false;
+  const untrustedForward = (headers: Record<string, unknown>, peer: string | undefined) => {
+    if (config.trustProxy !== false || headers['x-forwarded-for'] === undefined) return false;
+    if (!warnedForwarded) {
+      warnedForwarded = true;
+      app.log.warn(
+        'Requests arrive with X-Forwarded-For, but TRUST_PROXY is 0: every client behind that proxy shares its ' +
+          'address for the rate limits. Set TRUST_PROXY=1 (one proxy in front) or to the proxy addresses.',
+      );
+    }
+    return peer !== undefined && sameClient(peer) === 'loopback';
+  };
+  const descriptors = descriptorLimit();
+  // Keep descriptors for the REST interface, the media files and the database whatever the sockets take.
+  const liveLimit =
+    descriptors === null ? config.liveLimit : Math.max(1, Math.min(config.liveLimit, descriptors - 1024));
+  const live = new Live(app.server, {
+    allowOrigin,
+    clientOf: (req) => {
+      untrustedForward(req.headers, req.socket.remoteAddress);
+      return sameClient(clientAddress(req, trust));
+    },
+    perAddress: config.liveLimitPerAddress,
+    total: liveLimit,
+    joinWithinMs: config.liveJoinWithinMs,
+  });
   const ctx: Context = {
     config,
     store,
-    media: new MediaStore(config.dataDir),
+    media: new MediaStore(config.dataDir, config.imageCacheBytes),
     weather: new WeatherSource(config.weatherUrl),
     live,
     family: new FamilyStore(db),
@@ -103,6 +138,10 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
     registrationGrants: new Map(),
     origin,
+    clientKey: (req, identity = '') => {
+      const address = sameClient(req.ip);
+      return untrustedForward(req.headers, req.raw.socket.remoteAddress) ? `${address}:${identity}` : address;
+    },
   };
 
   // The display sends "Content-Type: application/json" on every request, GETs and empty bodies included.
@@ -118,6 +157,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     if ((error as FastifyError).validation) {
       status = 400;
       message = `Invalid request: ${error.message}`;
+    } else if (diskFull(error)) {
+      req.log.error(error);
+      status = 507;
+      message =
+        'The service cannot store anything more: its disk is full. What is stored is still shown; please free space on the home computer.';
+    } else if (error instanceof LimitError) {
+      reply.header('Retry-After', String(error.retryAfter));
     } else if (status === 429 && !(error instanceof HttpError)) {
       message = 'Too many attempts. Please wait a minute and try again.';
     } else if (status >= 500) {
@@ -173,6 +219,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     ctx,
     newAdminToken,
     routes,
+    liveLimit,
+    descriptors,
     async listen() {
       await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as AddressInfo).port;

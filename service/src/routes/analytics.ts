@@ -2,6 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import type { FromSchema } from '../schema.js';
+import { WindowLimiter } from '../limits.js';
+
+/** The display's events are a name and a deviceId or userId: a hundred bytes. */
+const EVENT_BODY_LIMIT = 2048;
 
 const eventBody = {
   type: 'object',
@@ -10,9 +14,9 @@ const eventBody = {
     name: { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,64}$' },
     params: {
       type: ['object', 'null'],
-      maxProperties: 32,
+      maxProperties: 16,
       propertyNames: { maxLength: 64 },
-      additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 500 },
+      additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 200 },
     },
     at: { type: ['string', 'number', 'null'], maxLength: 40 },
   },
@@ -20,11 +24,17 @@ const eventBody = {
 
 export function analyticsRoutes(ctx: Context) {
   return async (app: FastifyInstance) => {
+    const perAddress = new WindowLimiter(
+      ctx.config.eventLimitPerAddress,
+      60_000,
+      'Too many usage events from this address. Please wait {s} seconds.',
+    );
     app.post<{ Body: FromSchema<typeof eventBody> }>(
       '/analytics/events',
       {
-        bodyLimit: 8 * 1024,
-        config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+        bodyLimit: EVENT_BODY_LIMIT,
+        // Counted before the body is read, so that a refused sender costs little.
+        onRequest: async (req) => perAddress.take(ctx.clientKey(req)),
         schema: {
           body: eventBody,
         },

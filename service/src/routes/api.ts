@@ -1,12 +1,16 @@
 // The twelve endpoints the display calls under "/api/".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
+import { hashPassword, newToken, sha256, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { cueRecord, deviceRecord, userAnswer } from '../records.js';
 import { emailKey, type DeviceRow } from '../store/store.js';
 import { localeStrings } from '../locales.js';
 import { HttpError } from '../errors.js';
 import type { FromSchema } from '../schema.js';
+import { WindowLimiter } from '../limits.js';
+import { sameClient } from '../client_address.js';
+
+export { sameClient };
 
 const EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 const credentials = {
@@ -56,12 +60,6 @@ const detailsBody = {
 
 const REGISTRATION_GRANT = 10 * 60_000;
 
-/** One form per client address: IPv4-mapped IPv6 as IPv4, every loopback address as one. */
-export function sameClient(ip: string): string {
-  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
-  return v4 === '::1' || v4.startsWith('127.') ? 'loopback' : v4.toLowerCase();
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     device?: DeviceRow;
@@ -71,9 +69,19 @@ declare module 'fastify' {
 export function apiRoutes(ctx: Context) {
   return async (api: FastifyInstance) => {
     const { store, config } = ctx;
-    const loginLimit = {
-      rateLimit: { max: config.loginLimitPerAddress, timeWindow: 60_000 },
-    };
+    // One count per client over every request that pairs a display or checks a password.
+    const pairing = new WindowLimiter(
+      config.loginLimitPerAddress,
+      60_000,
+      'Too many attempts. Please wait {s} seconds and try again.',
+    );
+    const pairingLimit = (req: FastifyRequest, identity: string) =>
+      pairing.take(ctx.clientKey(req, identity));
+    const heartbeats = new WindowLimiter(
+      config.heartbeatLimit,
+      5 * 60_000,
+      'Too many heartbeats from this display. Please wait {s} seconds.',
+    );
 
     async function checkPassword(email: string, password: string) {
       ctx.accountLimiter.check(emailKey(email));
@@ -92,8 +100,9 @@ export function apiRoutes(ctx: Context) {
 
     api.post<{ Body: FromSchema<typeof credentials> }>(
       '/V2/devices/login',
-      { schema: { body: credentials }, config: loginLimit },
+      { schema: { body: credentials } },
       async (req) => {
+        pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password);
         const devices = store.devicesOfAccount(account.id);
         // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
@@ -108,8 +117,9 @@ export function apiRoutes(ctx: Context) {
 
     api.post<{ Body: FromSchema<typeof credentials> }>(
       '/users/login',
-      { schema: { body: credentials }, config: loginLimit },
+      { schema: { body: credentials } },
       async (req) => {
+        pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password);
         const token = newToken();
         store.addUserToken(account.id, token);
@@ -123,10 +133,10 @@ export function apiRoutes(ctx: Context) {
         schema: {
           body: signUpBody,
         },
-        config: loginLimit,
       },
       async (req) => {
         const { email, password, fname, lname } = req.body;
+        pairingLimit(req, emailKey(email));
         if (!new RegExp(EMAIL).test(email.trim()))
           throw new HttpError(400, 'Please give a valid e-mail address.');
         if (password.length < 8) throw new HttpError(400, 'The password needs at least 8 characters.');
@@ -166,10 +176,10 @@ export function apiRoutes(ctx: Context) {
         schema: {
           body: activationBody,
         },
-        config: loginLimit,
       },
       async (req) => {
         const { activationCode, appVersion, isNew } = req.body;
+        pairingLimit(req, 'activation');
         if (isNew === false) throw new HttpError(400, 'Only a new Dov Azede can be activated with a code.');
         const accountId = activationCode ? store.takeActivationCode(activationCode) : null;
         if (!accountId) throw new HttpError(403, 'This activation code is unknown, used or expired.');
@@ -186,10 +196,10 @@ export function apiRoutes(ctx: Context) {
         schema: {
           body: registrationBody,
         },
-        config: loginLimit,
       },
       async (req) => {
         const { deviceId, appVersion } = req.body;
+        pairingLimit(req, `register:${String(deviceId)}`);
         if (typeof deviceId !== 'string' || deviceId === '')
           throw new HttpError(400, 'Which Dov Azede? No deviceId given.');
         const grant = ctx.registrationGrants.get(deviceId);
@@ -245,6 +255,7 @@ export function apiRoutes(ctx: Context) {
       dev.get('/devices/weather', async () => ctx.weather.current());
 
       dev.get('/devices/heartbeat', async (req) => {
+        heartbeats.take(sha256(String(req.headers['x-auth'])));
         store.addHeartbeat(req.device!.id);
         return {};
       });

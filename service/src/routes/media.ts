@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { checkKey, contentTypeOf } from '../media.js';
 import { HttpError } from '../errors.js';
+import { diskFull } from '../system.js';
 
 /** The key that a proxy source names, or null when it is not our own media store's http form. */
 export function keyOfSource(source: string, publicOrigin: string): string | null {
@@ -64,7 +65,9 @@ export function mediaRoutes(ctx: Context) {
       let out;
       try {
         out = await ctx.media.resized(key, width, quality);
-      } catch {
+      } catch (e) {
+        // A full disk is the service's trouble, not the picture's: the error handler says so (507).
+        if (diskFull(e)) throw e;
         throw new HttpError(422, 'The picture could not be read.');
       }
       if (!out) throw new HttpError(404, 'No such picture.');

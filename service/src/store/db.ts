@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { emailKey } from '../email.js';
 
 export type DB = Database.Database;
 
@@ -141,6 +142,13 @@ export const migrations: string[] = [
   );
   CREATE INDEX family_media_account ON family_media(account_id, uploaded_at);
   `,
+  // The pruning of old heartbeats and events reads by time; lapsing display tokens need their last use.
+  `
+  CREATE INDEX heartbeats_at ON heartbeats(at);
+  CREATE INDEX events_received ON events(received_at);
+  ALTER TABLE device_tokens ADD COLUMN last_used_at INTEGER;
+  UPDATE device_tokens SET last_used_at = created_at;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {
@@ -151,7 +159,53 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  rekeyEmails(db);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Members made before e-mail addresses were normalised get the normalised key, unless another member already
+ * holds it: that one keeps its old key, which the log-in still tries, so no account becomes unreachable.
+ */
+function rekeyEmails(db: DB): void {
+  const done = db.prepare("SELECT value FROM meta WHERE key = 'emailKeys'").get() as
+    { value: string } | undefined;
+  if (done?.value === 'nfkc-casefold') return;
+  db.transaction(() => {
+    const taken = db.prepare('SELECT 1 FROM members WHERE email_key = ?');
+    const rekey = db.prepare('UPDATE members SET email_key = ? WHERE id = ?');
+    const rows = db.prepare('SELECT id, email, email_key FROM members ORDER BY seq').all() as {
+      id: string;
+      email: string;
+      email_key: string;
+    }[];
+    for (const r of rows) {
+      const key = emailKey(r.email);
+      if (key !== r.email_key && !taken.get(key)) rekey.run(key, r.id);
+    }
+    db.prepare(
+      "INSERT INTO meta(key, value) VALUES ('emailKeys', 'nfkc-casefold') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run();
+  })();
+}
+
+/**
+ * better-sqlite3 compiles the SQL anew at every prepare(); the store prepares on each call, so keep every
+ * statement once compiled. The store only runs, gets and lists (never iterates, plucks or switches to raw),
+ * so one statement per text can serve every caller.
+ */
+function cacheStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as DB['prepare'];
 }
 
 function migrate(db: DB): void {

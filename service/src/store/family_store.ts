@@ -1,6 +1,6 @@
 // The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
 import type { DB } from './db.js';
-import { emailKey } from './store.js';
+import { emailKey, lookupKeys } from './store.js';
 import { newId, sha256 } from '../secrets.js';
 
 export type Role = 'owner' | 'member';
@@ -106,8 +106,10 @@ export class FamilyStore {
 
   memberByEmail(email: string): MemberRow | null {
     const r = this.db
-      .prepare('SELECT * FROM members WHERE email_key = ? AND removed_at IS NULL')
-      .get(emailKey(email)) as Row | undefined;
+      .prepare(
+        'SELECT * FROM members WHERE email_key IN (?, ?) AND removed_at IS NULL ORDER BY email_key = ? DESC',
+      )
+      .get(...lookupKeys(email)) as Row | undefined;
     return r ? memberFrom(r) : null;
   }
 

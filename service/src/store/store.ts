@@ -2,6 +2,17 @@
 import type { DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
+import { emailKey, legacyEmailKey } from '../email.js';
+
+export { emailKey };
+
+/**
+ * The keys a typed address is looked up by, the old form first: where two members made before normalisation now
+ * share one form, each is still found as it was typed. The third repeats the old form to order by it.
+ */
+export function lookupKeys(email: string): [string, string, string] {
+  return [legacyEmailKey(email), emailKey(email), legacyEmailKey(email)];
+}
 
 export interface Account {
   id: string;
@@ -47,10 +58,17 @@ export interface EventRow {
 
 const USER_TOKEN_LIFETIME = 24 * 3600_000;
 export const ACTIVATION_CODE_LIFETIME = 10 * 60_000;
-const HEARTBEAT_KEEP = 31 * 24 * 3600_000;
-const EVENTS_KEEP = 100_000;
-
-export const emailKey = (email: string) => email.trim().toLowerCase();
+/** Heartbeats and usage events are kept for a while and up to a count, whichever ends first. */
+export const HEARTBEAT_KEEP = 31 * 24 * 3600_000;
+export const HEARTBEATS_MAX = 10_000_000;
+export const EVENT_KEEP = 31 * 24 * 3600_000;
+export const EVENTS_MAX = 100_000;
+/** Old rows go a few at a time, so that no request pays for a long pause (after a downtime, say). */
+const PRUNE_STEP = 500;
+/** A display token unused this long lapses: the display has to be paired again. */
+export const DEVICE_TOKEN_LAPSE = 90 * 24 * 3600_000;
+/** A token's last use is written at most this often, not at every request. */
+const TOKEN_TOUCH = 3600_000;
 
 type Row = Record<string, any>;
 
@@ -97,6 +115,9 @@ function cueFrom(r: Row): CueRow {
 const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a ON a.id = d.account_id`;
 
 export class Store {
+  /** The counts kept (tests lower them). */
+  readonly limits = { heartbeats: HEARTBEATS_MAX, events: EVENTS_MAX };
+
   constructor(
     readonly db: DB,
     private readonly now: () => number = Date.now,
@@ -159,9 +180,10 @@ export class Store {
     const r = this.db
       .prepare(
         `SELECT a.id, a.channel_id, a.created_at, m.id AS member_id, m.email, m.password_hash
-         FROM members m JOIN accounts a ON a.id = m.account_id WHERE m.email_key = ? AND m.removed_at IS NULL`,
+         FROM members m JOIN accounts a ON a.id = m.account_id WHERE m.email_key IN (?, ?) AND m.removed_at IS NULL
+         ORDER BY m.email_key = ? DESC`,
       )
-      .get(emailKey(email)) as Row | undefined;
+      .get(...lookupKeys(email)) as Row | undefined;
     if (!r) return null;
     const name = this.authorOf(r.member_id)!;
     return accountFrom({ ...r, fname: name.fname, lname: name.lname });
@@ -279,25 +301,57 @@ export class Store {
 
   addDeviceToken(deviceId: string, token: string): void {
     this.db
-      .prepare('INSERT INTO device_tokens(hash, device_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256(token), deviceId, this.now());
+      .prepare('INSERT INTO device_tokens(hash, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), deviceId, this.now(), this.now());
   }
 
+  /** The display of a token used within the last 90 days; a lapsed token is removed. */
   deviceByToken(token: string): DeviceRow | null {
+    const hash = sha256(token);
+    const now = this.now();
     const r = this.db
-      .prepare(`${DEVICE_SELECT} JOIN device_tokens t ON t.device_id = d.id WHERE t.hash = ?`)
-      .get(sha256(token)) as Row | undefined;
-    return r ? deviceFrom(r) : null;
+      .prepare(
+        `${DEVICE_SELECT.replace('d.*', 'd.*, t.last_used_at AS token_used')} JOIN device_tokens t ON t.device_id = d.id WHERE t.hash = ?`,
+      )
+      .get(hash) as Row | undefined;
+    if (!r) return null;
+    const used = (r.token_used as number | null) ?? 0;
+    if (used <= now - DEVICE_TOKEN_LAPSE) {
+      this.db.prepare('DELETE FROM device_tokens WHERE hash = ?').run(hash);
+      return null;
+    }
+    if (used <= now - TOKEN_TOUCH)
+      this.db.prepare('UPDATE device_tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
+    return deviceFrom(r);
   }
 
   // heartbeats
   addHeartbeat(deviceId: string): void {
     const now = this.now();
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(deviceId, now);
+      const seq = Number(
+        this.db.prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(deviceId, now)
+          .lastInsertRowid,
+      );
       this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, deviceId);
-      this.db.prepare('DELETE FROM heartbeats WHERE at < ?').run(now - HEARTBEAT_KEEP);
+      this.prune('heartbeats', 'at', seq, now - HEARTBEAT_KEEP, this.limits.heartbeats);
     })();
+  }
+
+  /** Drops a step of the oldest rows of a table past its age or count; both reads go by an index. */
+  private prune(table: 'heartbeats' | 'events', time: string, lastSeq: number, before: number, max: number) {
+    this.db
+      .prepare(
+        `DELETE FROM ${table} WHERE seq IN (SELECT seq FROM ${table} WHERE ${time} < ? ORDER BY ${time} LIMIT ${PRUNE_STEP})`,
+      )
+      .run(before);
+    // seq only grows and the oldest go first, so the span of seq bounds the count
+    const first = (this.db.prepare(`SELECT MIN(seq) AS s FROM ${table}`).get() as Row).s as number | null;
+    if (first !== null && lastSeq - first >= max) {
+      this.db
+        .prepare(`DELETE FROM ${table} WHERE seq <= ?`)
+        .run(Math.min(lastSeq - max, first + PRUNE_STEP - 1));
+    }
   }
 
   listHeartbeats(deviceId: string | null, limit: number): { deviceId: string; at: number }[] {
@@ -369,11 +423,13 @@ export class Store {
 
   // usage events
   addEvent(e: { name: string; params: unknown; at: string | null; address: string | null }): void {
-    const info = this.db
-      .prepare('INSERT INTO events(name, params, at, received_at, address) VALUES (?, ?, ?, ?, ?)')
-      .run(e.name, JSON.stringify(e.params ?? {}), e.at, this.now(), e.address);
-    const seq = Number(info.lastInsertRowid);
-    if (seq % 1000 === 0) this.db.prepare('DELETE FROM events WHERE seq <= ?').run(seq - EVENTS_KEEP);
+    const now = this.now();
+    this.db.transaction(() => {
+      const info = this.db
+        .prepare('INSERT INTO events(name, params, at, received_at, address) VALUES (?, ?, ?, ?, ?)')
+        .run(e.name, JSON.stringify(e.params ?? {}), e.at, now, e.address);
+      this.prune('events', 'received_at', Number(info.lastInsertRowid), now - EVENT_KEEP, this.limits.events);
+    })();
   }
 
   listEvents(name: string | null, limit: number): EventRow[] {
