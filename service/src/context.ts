@@ -7,6 +7,9 @@ import type { WeatherSource } from './weather.js';
 import type { Live } from './live.js';
 import type { FamilyStore } from './store/family_store.js';
 import type { Mailer } from './mail.js';
+import type { Presence } from './presence.js';
+import type { WeatherNow } from 'protocol/family_api';
+import type { DeviceRow } from './store/store.js';
 import { HttpError } from './errors.js';
 
 /** Failed attempts per account within a window; past the limit the account answers 429 for a while. */
@@ -68,6 +71,14 @@ export interface Context {
   /** Members, sessions, invitations and reset links of the families. */
   family: FamilyStore;
   mailer: Mailer;
+  /** Which displays hold a live connection, and since when the others are silent. */
+  presence: Presence;
+  /** The weather a display is given now (null: its weather line is hidden). */
+  weatherFor?: (d: DeviceRow) => WeatherNow | null;
+  /** Whether a display is given a weather line now. */
+  weatherShown?: (d: DeviceRow) => boolean;
+  /** A display's place changed: ask for its weather now. */
+  placeChanged?: (deviceId: string) => Promise<void>;
   accountLimiter: AccountLimiter;
   registrationGrants: Map<string, { address: string; until: number }>;
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */

@@ -1,5 +1,6 @@
 // For the family API's tests: a browser-like client that keeps its session cookie, and a real local SMTP server.
 import { SMTPServer } from 'smtp-server';
+import io from 'socket.io-client';
 import type { AddressInfo } from 'node:net';
 import type { TestService } from './test_support.js';
 
@@ -149,3 +150,36 @@ export const linkIn = (text: string): string => {
   if (!m) throw new Error(`no link in: ${text}`);
   return m[0];
 };
+
+/** A display of the family as the admin interface makes one: its record and display token. */
+export async function familyDisplay(t: TestService, familyId: string, name = 'Kitchen') {
+  const res = await t.admin('POST', '/devices', { accountId: familyId, name });
+  if (res.status !== 200) throw new Error(`no display: ${res.status} ${JSON.stringify(res.body)}`);
+  return {
+    id: res.body._id as string,
+    channel: res.body.subscriptions[0] as string,
+    token: res.body.tokens[0].token as string,
+  };
+}
+
+/** The display's live connection (socket.io-client 2.5, as on the display), in its rooms; what it hears. */
+export async function displaySocket(t: TestService, rooms: string[]) {
+  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const seen: [string, unknown][] = [];
+  for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide'])
+    socket.on(name, (payload: unknown) => seen.push([name, payload]));
+  let dropped = false;
+  socket.on('disconnect', () => (dropped = true));
+  await new Promise<void>((resolve, reject) => {
+    socket.on('connect', () => resolve());
+    socket.on('connect_error', reject);
+  });
+  for (const r of rooms) socket.emit('join', r);
+  const adapter = t.service.ctx.live.io.of('/').adapter;
+  const until = Date.now() + 5000;
+  while (!rooms.every((r) => [...(adapter.rooms.get(r) ?? [])].includes(socket.id))) {
+    if (Date.now() > until) throw new Error('the socket did not join');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { socket, seen, dropped: () => dropped };
+}

@@ -1,7 +1,9 @@
 // First start: a demo account with one Dov Azede and a cue of every kind, pictures drawn here.
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Store } from './store/store.js';
+import { FamilyStore } from './store/family_store.js';
 import type { MediaStore } from './media.js';
 import { hashPassword } from './secrets.js';
 import { buildCue, type CueInput } from './cues.js';
@@ -116,6 +118,15 @@ export async function seedDemo(
       'Love, Anna and Peter',
     ]),
   );
+  // The family page lists the letter among the demo family's files.
+  new FamilyStore(store.db).addMedia({
+    key: DEMO_LETTER,
+    accountId: account.id,
+    kind: 'pdf',
+    name: 'Letter from Anna.pdf',
+    bytes: (await fs.stat(media.fileOf(DEMO_LETTER)!)).size,
+    uploadedBy: null,
+  });
 
   const t = now.getTime();
   const minute = 60_000;

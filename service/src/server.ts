@@ -9,6 +9,7 @@ import { Store } from './store/store.js';
 import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
+import { Presence } from './presence.js';
 import { WeatherSource } from './weather.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
@@ -99,6 +100,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const allowedOrigins = () => new Set([origin(), ...config.corsOrigins]);
   const allowOrigin = (o: string | undefined) => o === undefined || allowedOrigins().has(o);
 
+  const family = new FamilyStore(db);
   const trust = trustOf(config.trustProxy);
   // Behind a proxy we do not trust, every client seems to be the proxy; the operator should know.
   let warnedForwarded = false;
@@ -133,8 +135,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     media: new MediaStore(config.dataDir, config.imageCacheBytes),
     weather: new WeatherSource(config.weatherUrl),
     live,
-    family: new FamilyStore(db),
+    family,
     mailer: new Mailer(config.smtpUrl, config.mailFrom),
+    presence: new Presence(live.io, {
+      isDevice: (id) => store.deviceById(id) !== null,
+      lastSeen: (id) => store.deviceById(id)?.lastSeen ?? null,
+      touch: (id, at) => family.touchDevice(id, at),
+    }),
     accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
     registrationGrants: new Map(),
     origin,

@@ -1,7 +1,537 @@
-// Family API: the family's Rer Ivodad, their settings, place, cues, media and documents.
-import type { FastifyInstance } from 'fastify';
+// Family API: the family's Rer Ivodad, their settings, place, cues, the bin, media and documents.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import {
+  BIN_DAYS,
+  MEDIA_UPLOAD_LIMIT,
+  PICTURE_MAX_EDGE,
+  UPLOAD_TYPES,
+  type BinnedCue,
+  type CueInput,
+  type CueRecord,
+  type DeviceChange,
+  type DeviceSettings,
+  type DeviceSummary,
+  type DocumentShow,
+  type DocumentState,
+  type FamilyCue,
+  type MediaItem,
+  type MemberRef,
+  type NewDevice,
+  type PlaceChange,
+  type PlaceInfo,
+  type ShownDocument,
+  type UploadType,
+  type WeekAhead,
+} from 'protocol/family_api';
 import type { Context } from '../context.js';
+import { HttpError } from '../errors.js';
+import { buildCue, cueSchema, type CueInput as BuilderInput } from '../cues.js';
+import { checkKey, intakeMedia } from '../media.js';
+import { cueRecord } from '../records.js';
+import { applySettingsChange, type Settings } from '../settings.js';
+import type { CueRow, DeviceRow } from '../store/store.js';
+import { dueNow, isTimeZone, nextStart, serviceZone, weekAhead } from '../week_ahead.js';
+import { memberOf } from './family_api.js';
 
-export function familyDeviceRoutes(_ctx: Context) {
-  return async (_api: FastifyInstance) => {};
+const DAY = 24 * 3600_000;
+const deviceName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const contentItem = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['contentType', 'contentValue'],
+  properties: {
+    contentType: { type: 'string', enum: ['text', 'image'] },
+    contentValue: { type: 'string', maxLength: 1000 },
+    contentData: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['size', 'posY'],
+      properties: {
+        size: { type: 'string', enum: ['fit', 'fill'] },
+        posY: { type: 'number', minimum: -1, maximum: 1 },
+      },
+    },
+  },
+} as const;
+const cueBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    type: cueSchema.properties.type,
+    schedule: cueSchema.properties.schedule,
+    content: { type: 'array', minItems: 1, maxItems: 4, items: contentItem },
+    isPrivate: { type: 'boolean' },
+  },
+} as const;
+const placeSchema = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  required: ['name', 'latitude', 'longitude'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 100 },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+const EXTENSIONS: Record<UploadType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'png',
+  'application/pdf': 'pdf',
+};
+
+const kindOf = (key: string): 'picture' | 'pdf' => (/\.pdf$/i.test(key) ? 'pdf' : 'picture');
+
+/** The family's content items, as the cue builder takes them: the first text, the first picture and its framing. */
+function builderInput(body: Partial<CueInput>): BuilderInput {
+  const input: BuilderInput = {};
+  if (body.type !== undefined) input.type = body.type;
+  if (body.schedule !== undefined) input.schedule = body.schedule as BuilderInput['schedule'];
+  if (body.isPrivate !== undefined) input.isPrivate = body.isPrivate;
+  if (body.content !== undefined) {
+    const text = body.content.find((c) => c.contentType === 'text');
+    const image = body.content.find((c) => c.contentType === 'image');
+    input.text = text?.contentValue || null;
+    input.image = image?.contentValue || null;
+    const data = body.content.find((c) => c.contentData)?.contentData;
+    input.imageSize = data?.size ?? null;
+    input.imagePosY = data?.posY ?? null;
+  }
+  return input;
+}
+
+/** A refusal of the cue builder, with the field it concerns for the form. */
+function withField(e: unknown): unknown {
+  if (!(e instanceof HttpError) || e.field) return e;
+  const m = e.message;
+  const field = /picture|media|image|text/i.test(m)
+    ? 'content'
+    : /schedule|rule|duration|dtstart|start|end|lead|alarm|repeat|day|time/i.test(m)
+      ? 'schedule'
+      : undefined;
+  return new HttpError(e.statusCode, m, field);
+}
+
+export function familyDeviceRoutes(ctx: Context) {
+  const { store, family, live, media, presence } = ctx;
+
+  const zoneOf = (d: DeviceRow): string => {
+    const own = family.deviceExtras(d.id).timeZone;
+    const reported = (d.details as { timeZone?: unknown } | null)?.timeZone;
+    if (own) return own;
+    if (typeof reported === 'string' && isTimeZone(reported)) return reported;
+    return serviceZone();
+  };
+
+  const deviceOf = (req: FastifyRequest, id: string): DeviceRow => {
+    const d = store.deviceById(id);
+    if (!d || d.accountId !== memberOf(req).accountId) throw new HttpError(404, 'No such Dov Azede.');
+    return d;
+  };
+
+  /** A cue of the member's family, binned or not. */
+  const cueOf = (req: FastifyRequest, id: string): { cue: CueRow; device: DeviceRow } => {
+    const cue = store.cueById(id);
+    const device = cue ? store.deviceById(cue.deviceId) : null;
+    if (!cue || !device || device.accountId !== memberOf(req).accountId)
+      throw new HttpError(404, 'No such cue.');
+    return { cue, device };
+  };
+
+  const refOf = (id: string | null): MemberRef | null => {
+    if (!id) return null;
+    const m = family.memberById(id);
+    if (m) return { id: m.id, name: m.name };
+    const a = store.accountById(id);
+    return a ? { id: a.id, name: `${a.fname} ${a.lname}`.trim() } : null;
+  };
+
+  const familyCue = (c: CueRow, d: DeviceRow, now = Date.now()): FamilyCue => {
+    const extras = family.cueExtras(c.id);
+    return {
+      ...(cueRecord(c, store.authorOf(c.authorId), d.channelId) as unknown as CueRecord),
+      deviceId: d.id,
+      createdBy: refOf(c.authorId),
+      createdAt: c.createdAt,
+      changedBy: refOf(extras.changedBy ?? c.authorId),
+      changedAt: c.updatedAt,
+      nextStart: nextStart(c, now, zoneOf(d)),
+    };
+  };
+
+  const binnedCue = (c: CueRow, d: DeviceRow): BinnedCue => {
+    const extras = family.cueExtras(c.id);
+    return {
+      ...familyCue(c, d),
+      deletedBy: refOf(extras.deletedBy),
+      deletedAt: extras.deletedAt!,
+      purgeAt: extras.deletedAt! + BIN_DAYS * DAY,
+    };
+  };
+
+  const shownOf = (d: DeviceRow): ShownDocument | null => family.deviceExtras(d.id).shownDocument;
+
+  const summary = (d: DeviceRow): DeviceSummary => {
+    const extras = family.deviceExtras(d.id);
+    const zone = zoneOf(d);
+    return {
+      id: d.id,
+      name: d.name,
+      presence: presence.of(d.id),
+      showing: { document: extras.shownDocument, ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone) },
+      timeZone: zone,
+      place: extras.place,
+      weather: ctx.weatherFor ? ctx.weatherFor(d) : null,
+      appVersion: d.appVersion,
+      createdAt: d.createdAt,
+    };
+  };
+
+  const settingsOf = (d: DeviceRow): DeviceSettings => ({
+    settings: d.settings,
+    weatherShown: ctx.weatherShown
+      ? ctx.weatherShown(d)
+      : (d.settings.weather as { show?: boolean })?.show === true,
+  });
+
+  /** A picture or document the family may show: one it uploaded, or one its cues already show. */
+  const ownMedia = async (req: FastifyRequest, key: string, field: string): Promise<string> => {
+    const checked = checkKey(key);
+    if (!checked || !family.ownsMedia(memberOf(req).accountId, checked) || !(await media.exists(checked)))
+      throw new HttpError(400, `No file under "${key}": upload it first.`, field);
+    return checked;
+  };
+
+  /** Sends the display away from us: its tokens no longer work and its live connection ends. */
+  const signOut = (d: DeviceRow) => {
+    family.revokeDeviceTokens(d.id);
+    live.io.in(d.id).disconnectSockets(true);
+  };
+
+  return async (api: FastifyInstance) => {
+    // Uploads arrive as the file itself; its type says what it is.
+    for (const type of UPLOAD_TYPES)
+      api.addContentTypeParser(
+        type,
+        { parseAs: 'buffer', bodyLimit: MEDIA_UPLOAD_LIMIT },
+        (_req, body, done) => done(null, body),
+      );
+
+    // Devices
+
+    api.get('/devices', async (req) => store.devicesOfAccount(memberOf(req).accountId).map(summary));
+
+    api.get<{ Params: { id: string } }>('/devices/:id', async (req) => summary(deviceOf(req, req.params.id)));
+
+    api.post<{ Body: NewDevice }>(
+      '/devices',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['name'],
+            properties: { name: deviceName },
+          },
+        },
+      },
+      async (req) => summary(store.createDevice(memberOf(req).accountId, req.body.name.trim() || undefined)),
+    );
+
+    api.patch<{ Params: { id: string }; Body: DeviceChange }>(
+      '/devices/:id',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { name: deviceName, timeZone: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (req) => {
+        const d = deviceOf(req, req.params.id);
+        const { name, timeZone } = req.body;
+        if (name !== undefined && !name.trim()) throw new HttpError(400, 'Please give a name.', 'name');
+        if (timeZone !== undefined && !isTimeZone(timeZone))
+          throw new HttpError(400, 'Not a time zone such as "Europe/Berlin".', 'timeZone');
+        if (timeZone !== undefined) family.setTimeZone(d.id, timeZone);
+        const updated = store.updateDevice(d.id, { name: name?.trim() })!;
+        if (name !== undefined) live.announce([d.id], 'deviceInfoUpdate');
+        return summary(updated);
+      },
+    );
+
+    api.delete<{ Params: { id: string } }>('/devices/:id', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      signOut(d);
+      family.removeDevice(d.id);
+      presence.forget(d.id);
+      return {};
+    });
+
+    api.post<{ Params: { id: string } }>('/devices/:id/sign-out', async (req) => {
+      signOut(deviceOf(req, req.params.id));
+      return {};
+    });
+
+    // Settings and place
+
+    api.get<{ Params: { id: string } }>('/devices/:id/settings', async (req) =>
+      settingsOf(deviceOf(req, req.params.id)),
+    );
+
+    api.patch<{ Params: { id: string }; Body: Settings }>(
+      '/devices/:id/settings',
+      { schema: { body: { type: 'object', maxProperties: 32 } } },
+      async (req) => {
+        const d = deviceOf(req, req.params.id);
+        let settings;
+        try {
+          settings = applySettingsChange(d.settings, req.body);
+        } catch (e) {
+          const key = /"([A-Za-z]+)"/.exec((e as Error).message)?.[1];
+          throw new HttpError(400, (e as Error).message, key);
+        }
+        const updated = store.updateDevice(d.id, { settings })!;
+        live.announce([d.id], 'deviceInfoUpdate');
+        return settingsOf(updated);
+      },
+    );
+
+    const placeInfo = (d: DeviceRow): PlaceInfo => ({
+      place: family.deviceExtras(d.id).place,
+      weather: ctx.weatherFor ? ctx.weatherFor(d) : null,
+    });
+
+    api.get<{ Params: { id: string } }>('/devices/:id/place', async (req) =>
+      placeInfo(deviceOf(req, req.params.id)),
+    );
+
+    api.put<{ Params: { id: string }; Body: PlaceChange }>(
+      '/devices/:id/place',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['place'],
+            properties: { place: placeSchema },
+          },
+        },
+      },
+      async (req) => {
+        const d = deviceOf(req, req.params.id);
+        const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
+        if (place && !place.name) throw new HttpError(400, 'Please give the place a name.', 'place.name');
+        family.setPlace(d.id, place);
+        if (ctx.placeChanged) await ctx.placeChanged(d.id);
+        return placeInfo(store.deviceById(d.id)!);
+      },
+    );
+
+    // Cues
+
+    api.get<{ Params: { id: string } }>('/devices/:id/cues', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      const now = Date.now();
+      return store.cuesOfDevice(d.id).map((c) => familyCue(c, d, now));
+    });
+
+    api.post<{ Params: { id: string }; Body: CueInput }>(
+      '/devices/:id/cues',
+      { schema: { body: { ...cueBody, required: ['type', 'schedule', 'content'] } } },
+      async (req) => {
+        const d = deviceOf(req, req.params.id);
+        const input = builderInput(req.body);
+        if (input.image) await ownMedia(req, input.image, 'content');
+        let built;
+        try {
+          built = await buildCue(media, null, input);
+        } catch (e) {
+          throw withField(e);
+        }
+        const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
+        family.markChanged(row.id, memberOf(req).id);
+        live.announce([d.id], 'cueUpdate');
+        return familyCue(store.cueById(row.id)!, d);
+      },
+    );
+
+    api.patch<{ Params: { cueId: string }; Body: Partial<CueInput> }>(
+      '/cues/:cueId',
+      { schema: { body: cueBody } },
+      async (req) => {
+        const { cue, device } = cueOf(req, req.params.cueId);
+        if (family.cueExtras(cue.id).deletedAt !== null)
+          throw new HttpError(409, 'This cue is in the bin: restore it first.');
+        const input = builderInput(req.body);
+        if (input.image) await ownMedia(req, input.image, 'content');
+        let built;
+        try {
+          built = await buildCue(media, cue, input);
+        } catch (e) {
+          throw withField(e);
+        }
+        store.updateCue(cue.id, built);
+        family.markChanged(cue.id, memberOf(req).id);
+        live.announce([device.id], 'cueUpdate');
+        return familyCue(store.cueById(cue.id)!, device);
+      },
+    );
+
+    api.delete<{ Params: { cueId: string } }>('/cues/:cueId', async (req) => {
+      const { cue, device } = cueOf(req, req.params.cueId);
+      family.binCue(cue.id, memberOf(req).id);
+      live.announce([device.id], 'cueUpdate');
+      return binnedCue(store.cueById(cue.id)!, device);
+    });
+
+    api.get<{ Params: { id: string } }>('/devices/:id/bin', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      return family.binOf(d.id).map((c) => binnedCue(c, d));
+    });
+
+    api.post<{ Params: { cueId: string } }>('/cues/:cueId/restore', async (req) => {
+      const { cue, device } = cueOf(req, req.params.cueId);
+      if (family.cueExtras(cue.id).deletedAt === null)
+        throw new HttpError(409, 'This cue is not in the bin.');
+      family.restoreCue(cue.id, memberOf(req).id);
+      live.announce([device.id], 'cueUpdate');
+      return familyCue(store.cueById(cue.id)!, device);
+    });
+
+    api.get<{ Params: { id: string }; Querystring: { from?: string } }>(
+      '/devices/:id/week',
+      async (req): Promise<WeekAhead> => {
+        const d = deviceOf(req, req.params.id);
+        const from = req.query.from === undefined ? Date.now() : Number(req.query.from);
+        if (!Number.isInteger(from) || from < 0 || from > 8.64e15)
+          throw new HttpError(400, '"from" must be a time in milliseconds.', 'from');
+        return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d));
+      },
+    );
+
+    // Media and documents
+
+    api.post<{ Querystring: { name?: string }; Body: Buffer }>(
+      '/media',
+      {
+        bodyLimit: MEDIA_UPLOAD_LIMIT,
+        // Said before the upload is read, in words, when the size is announced.
+        preParsing: async (req) => {
+          const length = Number(req.headers['content-length']);
+          if (length > MEDIA_UPLOAD_LIMIT)
+            throw new HttpError(
+              413,
+              `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`,
+              'file',
+            );
+        },
+      },
+      async (req): Promise<MediaItem> => {
+        const me = memberOf(req);
+        const type = String(req.headers['content-type'] ?? '')
+          .split(';')[0]
+          .trim()
+          .toLowerCase() as UploadType;
+        if (!UPLOAD_TYPES.includes(type) || !Buffer.isBuffer(req.body))
+          throw new HttpError(
+            415,
+            'Only pictures (JPEG, PNG, WebP, GIF) and PDF files can be uploaded.',
+            'file',
+          );
+        const given = (req.query.name ?? '').slice(0, 200) || 'file';
+        const stem = given.replace(/\.[^.]*$/, '') || 'file';
+        const ext = EXTENSIONS[type];
+        let bytes: Buffer = req.body;
+        if (type !== 'application/pdf') {
+          // Upright (phones store the turn in the metadata) and no larger than a display can use.
+          try {
+            const image = sharp(bytes, { limitInputPixels: 100_000_000 }).rotate().resize({
+              width: PICTURE_MAX_EDGE,
+              height: PICTURE_MAX_EDGE,
+              fit: 'inside',
+              withoutEnlargement: true,
+            });
+            bytes =
+              ext === 'png'
+                ? await image.png().toBuffer()
+                : ext === 'webp'
+                  ? await image.webp({ quality: 85 }).toBuffer()
+                  : await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+          } catch {
+            throw new HttpError(400, 'This picture cannot be read.', 'file');
+          }
+        }
+        let key: string;
+        try {
+          key = await intakeMedia(media, `${stem}.${ext}`, bytes);
+        } catch (e) {
+          if (e instanceof HttpError && !e.field) throw new HttpError(e.statusCode, e.message, 'file');
+          throw e;
+        }
+        const row = family.addMedia({
+          key,
+          accountId: me.accountId,
+          kind: kindOf(key),
+          name: given,
+          bytes: bytes.length,
+          uploadedBy: me.id,
+        });
+        return mediaItem(row);
+      },
+    );
+
+    const mediaItem = (row: ReturnType<typeof family.mediaOf>[number]): MediaItem => ({
+      key: row.key,
+      kind: row.kind,
+      name: row.name,
+      bytes: row.bytes,
+      uploadedBy: refOf(row.uploadedBy),
+      uploadedAt: row.uploadedAt,
+      url:
+        row.kind === 'pdf'
+          ? `/media/${row.key}`
+          : `/img/width/512/q70/${ctx.origin().replace(/^https:/, 'http:')}/media/${row.key}`,
+    });
+
+    api.get('/media', async (req) => family.mediaOf(memberOf(req).accountId).map(mediaItem));
+
+    api.get<{ Params: { id: string } }>('/devices/:id/document', async (req): Promise<DocumentState> => ({
+      showing: shownOf(deviceOf(req, req.params.id)),
+    }));
+
+    api.put<{ Params: { id: string }; Body: DocumentShow }>(
+      '/devices/:id/document',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['key'],
+            properties: { key: { type: 'string', maxLength: 512 } },
+          },
+        },
+      },
+      async (req): Promise<DocumentState> => {
+        const d = deviceOf(req, req.params.id);
+        const key = await ownMedia(req, req.body.key, 'key');
+        const shown = { key, kind: kindOf(key), since: Date.now() };
+        family.setShownDocument(d.id, shown);
+        live.announce([d.id], 'docDisplay', key);
+        return { showing: shown };
+      },
+    );
+
+    api.delete<{ Params: { id: string } }>('/devices/:id/document', async (req): Promise<DocumentState> => {
+      const d = deviceOf(req, req.params.id);
+      family.setShownDocument(d.id, null);
+      live.announce([d.id], 'docHide');
+      return { showing: null };
+    });
+  };
 }

@@ -1,6 +1,6 @@
 // The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
 import type { DB } from './db.js';
-import { emailKey, lookupKeys } from './store.js';
+import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { newId, sha256 } from '../secrets.js';
 
 export type Role = 'owner' | 'member';
@@ -26,6 +26,44 @@ export interface InvitationRow {
   expiresAt: number;
 }
 
+export interface Place {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface ShownDocumentRow {
+  key: string;
+  kind: 'picture' | 'pdf';
+  since: number;
+}
+
+/** What the family keeps about a display beside the record the display reads. */
+export interface DeviceExtras {
+  place: Place | null;
+  timeZone: string | null;
+  shownDocument: ShownDocumentRow | null;
+  offlineMailed: boolean;
+}
+
+/** Who changed a cue last and whether it lies in the bin. */
+export interface CueExtras {
+  changedBy: string | null;
+  deletedAt: number | null;
+  deletedBy: string | null;
+}
+
+export interface MediaRow {
+  key: string;
+  accountId: string;
+  kind: 'picture' | 'pdf';
+  name: string;
+  bytes: number;
+  uploadedBy: string | null;
+  uploadedAt: number;
+}
+
+export const BIN_LIFETIME = 30 * 24 * 3600_000;
 export const SESSION_LIFETIME = 30 * 24 * 3600_000;
 export const INVITATION_LIFETIME = 7 * 24 * 3600_000;
 export const RESET_LIFETIME = 24 * 3600_000;
@@ -284,5 +322,147 @@ export class FamilyStore {
       this.db.prepare('DELETE FROM reset_tokens WHERE member_id = ?').run(info.member.id);
       return info.member;
     })();
+  }
+
+  // displays
+
+  deviceExtras(deviceId: string): DeviceExtras {
+    const r = this.db
+      .prepare('SELECT place, time_zone, shown_document, offline_mailed FROM devices WHERE id = ?')
+      .get(deviceId) as Row | undefined;
+    return {
+      place: r?.place ? JSON.parse(r.place) : null,
+      timeZone: r?.time_zone ?? null,
+      shownDocument: r?.shown_document ? JSON.parse(r.shown_document) : null,
+      offlineMailed: r?.offline_mailed === 1,
+    };
+  }
+
+  setPlace(deviceId: string, place: Place | null): void {
+    this.db
+      .prepare('UPDATE devices SET place = ? WHERE id = ?')
+      .run(place ? JSON.stringify(place) : null, deviceId);
+  }
+
+  setTimeZone(deviceId: string, zone: string | null): void {
+    this.db.prepare('UPDATE devices SET time_zone = ? WHERE id = ?').run(zone, deviceId);
+  }
+
+  setShownDocument(deviceId: string, shown: ShownDocumentRow | null): void {
+    this.db
+      .prepare('UPDATE devices SET shown_document = ? WHERE id = ?')
+      .run(shown ? JSON.stringify(shown) : null, deviceId);
+  }
+
+  /** Last contact with a display: a live connection came or went. */
+  touchDevice(deviceId: string, at: number): void {
+    this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(at, deviceId);
+  }
+
+  setOfflineMailed(deviceId: string, mailed: boolean): void {
+    this.db.prepare('UPDATE devices SET offline_mailed = ? WHERE id = ?').run(mailed ? 1 : 0, deviceId);
+  }
+
+  /** Signs a display out: every display token it holds stops working at once. */
+  revokeDeviceTokens(deviceId: string): number {
+    return this.db.prepare('DELETE FROM device_tokens WHERE device_id = ?').run(deviceId).changes;
+  }
+
+  /** The display, its tokens and its cues (bin included) are gone. */
+  removeDevice(deviceId: string): void {
+    this.db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+  }
+
+  // cues: who changed them, and the bin
+
+  cueExtras(cueId: string): CueExtras {
+    const r = this.db
+      .prepare('SELECT changed_by, deleted_at, deleted_by FROM cues WHERE id = ?')
+      .get(cueId) as Row | undefined;
+    return {
+      changedBy: r?.changed_by ?? null,
+      deletedAt: r?.deleted_at ?? null,
+      deletedBy: r?.deleted_by ?? null,
+    };
+  }
+
+  /** Who changed the cue last; the time is the cue's own "updated_at", written with the change. */
+  markChanged(cueId: string, memberId: string): void {
+    this.db.prepare('UPDATE cues SET changed_by = ? WHERE id = ?').run(memberId, cueId);
+  }
+
+  /** Into the bin: the display no longer has it; it can be restored for 30 days. */
+  binCue(cueId: string, memberId: string): void {
+    this.db
+      .prepare('UPDATE cues SET deleted_at = ?, deleted_by = ? WHERE id = ? AND deleted_at IS NULL')
+      .run(this.now(), memberId, cueId);
+  }
+
+  restoreCue(cueId: string, memberId: string): void {
+    this.db
+      .prepare(
+        'UPDATE cues SET deleted_at = NULL, deleted_by = NULL, changed_by = ?, updated_at = ? WHERE id = ?',
+      )
+      .run(memberId, this.now(), cueId);
+  }
+
+  /** The bin of a display, newest first; entries older than 30 days are gone for good first. */
+  binOf(deviceId: string): CueRow[] {
+    this.purgeBin();
+    return (
+      this.db
+        .prepare(
+          'SELECT * FROM cues WHERE device_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, seq DESC',
+        )
+        .all(deviceId) as Row[]
+    ).map(cueFrom);
+  }
+
+  purgeBin(): number {
+    return this.db.prepare('DELETE FROM cues WHERE deleted_at <= ?').run(this.now() - BIN_LIFETIME).changes;
+  }
+
+  // media the family uploaded
+
+  addMedia(m: Omit<MediaRow, 'uploadedAt'>): MediaRow {
+    const uploadedAt = this.now();
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO family_media(key, account_id, kind, name, bytes, uploaded_by, uploaded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(m.key, m.accountId, m.kind, m.name, m.bytes, m.uploadedBy, uploadedAt);
+    return { ...m, uploadedAt };
+  }
+
+  mediaOf(accountId: string): MediaRow[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM family_media WHERE account_id = ? ORDER BY uploaded_at DESC, rowid DESC')
+        .all(accountId) as Row[]
+    ).map((r) => ({
+      key: r.key,
+      accountId: r.account_id,
+      kind: r.kind,
+      name: r.name,
+      bytes: r.bytes,
+      uploadedBy: r.uploaded_by,
+      uploadedAt: r.uploaded_at,
+    }));
+  }
+
+  /** A media key the family may put on its displays: one it uploaded, or one its cues already show. */
+  ownsMedia(accountId: string, key: string): boolean {
+    const uploaded = this.db
+      .prepare('SELECT 1 FROM family_media WHERE key = ? AND account_id = ?')
+      .get(key, accountId);
+    if (uploaded) return true;
+    const used = this.db
+      .prepare(
+        `SELECT 1 FROM cues c JOIN devices d ON d.id = c.device_id, json_each(c.content) j
+         WHERE d.account_id = ? AND json_extract(j.value, '$.contentValue') = ? LIMIT 1`,
+      )
+      .get(accountId, key);
+    return used !== undefined;
   }
 }

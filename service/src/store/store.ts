@@ -98,7 +98,7 @@ function deviceFrom(r: Row): DeviceRow {
   };
 }
 
-function cueFrom(r: Row): CueRow {
+export function cueFrom(r: Row): CueRow {
   return {
     id: r.id,
     deviceId: r.device_id,

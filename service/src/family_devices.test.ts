@@ -1,0 +1,462 @@
+// Family API over real HTTP: displays, settings, cues and the bin, the week ahead, media and documents.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { FAMILY_ROUTES, MEDIA_UPLOAD_LIMIT, familyPath } from 'protocol/family_api';
+import { startTestService, type TestService } from './test_support.js';
+import {
+  displaySocket,
+  familyDisplay,
+  joinFamily,
+  signUpFamily,
+  type FamilyClient,
+} from './family_test_support.js';
+
+let t: TestService;
+let ann: FamilyClient;
+let familyId: string;
+const sockets: { socket: { close(): void } }[] = [];
+beforeEach(async () => {
+  t = await startTestService();
+  ({ client: ann, familyId } = await signUpFamily(t));
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.socket.close();
+  await t.close();
+});
+
+const HOUR = 3600_000;
+const text = (value: string) => [{ contentType: 'text', contentValue: value }];
+const soon = () => ({ dtstart: Date.now() - 60_000, duration: HOUR, allDay: false });
+const displayCues = async (token: string) =>
+  (await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': token } })).body;
+const listen = async (rooms: string[]) => {
+  const s = await displaySocket(t, rooms);
+  sockets.push(s);
+  return s;
+};
+const heard = async (s: { seen: [string, unknown][] }, entry: [string, unknown?]) =>
+  expect.poll(() => s.seen.map(([n, p]) => (p === undefined ? [n] : [n, p]))).toContainEqual(entry);
+
+describe('displays', () => {
+  it('lists the family’s displays with their presence, what they show and their zone', async () => {
+    const d = await familyDisplay(t, familyId);
+    await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Lunch'),
+    });
+    const res = await ann.call('GET', '/devices');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual([
+      {
+        id: d.id,
+        name: 'Kitchen',
+        presence: { state: 'offline', since: null },
+        showing: { document: null, cueIds: [expect.any(String)], standing: false },
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        place: null,
+        weather: null,
+        appVersion: null,
+        createdAt: expect.any(Number),
+      },
+    ]);
+  });
+
+  it('adds, renames and removes a display; a removed display’s token and cues are gone', async () => {
+    const added = await ann.call('POST', '/devices', { name: 'Bedroom' });
+    expect(added.body).toMatchObject({ name: 'Bedroom' });
+    // On the tablet, any member's log-in lists it for pairing.
+    const login = await t.call('POST', '/api/V2/devices/login', {
+      body: { email: 'ann@example.org', password: 'correct horse' },
+    });
+    expect(login.body.devices).toEqual([{ _id: added.body.id, name: 'Bedroom' }]);
+
+    const d = await familyDisplay(t, familyId);
+    const live = await listen([d.id]);
+    const renamed = await ann.call('PATCH', `/devices/${d.id}`, {
+      name: ' Living room ',
+      timeZone: 'Europe/Berlin',
+    });
+    expect(renamed.body).toMatchObject({ name: 'Living room', timeZone: 'Europe/Berlin' });
+    await heard(live, ['deviceInfoUpdate']);
+    expect((await ann.call('PATCH', `/devices/${d.id}`, { timeZone: 'Mars/Olympus' })).body.field).toBe(
+      'timeZone',
+    );
+
+    expect((await ann.call('DELETE', `/devices/${d.id}`)).status).toBe(200);
+    expect((await t.call('GET', '/api/devices/me', { headers: { 'x-auth': d.token } })).status).toBe(401);
+    await expect.poll(() => live.dropped()).toBe(true);
+    expect(t.service.ctx.store.cuesOfDevice(d.id)).toEqual([]);
+    expect((await ann.call('GET', '/devices')).body.map((x: { name: string }) => x.name)).toEqual([
+      'Bedroom',
+    ]);
+  });
+
+  it('signs a display out: its tokens stop working and its live connection is dropped; its cues stay', async () => {
+    const d = await familyDisplay(t, familyId);
+    await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Lunch'),
+    });
+    const live = await listen([d.channel, d.id]);
+    expect((await ann.call('GET', `/devices/${d.id}`)).body.presence.state).toBe('online');
+    expect((await ann.call('POST', `/devices/${d.id}/sign-out`)).status).toBe(200);
+    expect((await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': d.token } })).status).toBe(401);
+    await expect.poll(() => live.dropped()).toBe(true);
+    expect((await ann.call('GET', `/devices/${d.id}/cues`)).body).toHaveLength(1);
+    const after = (await ann.call('GET', `/devices/${d.id}`)).body.presence;
+    expect(after).toEqual({ state: 'offline', since: expect.any(Number) });
+  });
+});
+
+describe('presence', () => {
+  it('is online with a live connection, offline since its end, and online again after a heartbeat', async () => {
+    const d = await familyDisplay(t, familyId);
+    const presence = async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence;
+    const live = await listen([d.channel, d.id]);
+    expect(await presence()).toEqual({ state: 'online', lastContact: expect.any(Number) });
+    const before = Date.now();
+    live.socket.close();
+    await expect.poll(presence).toEqual({ state: 'offline', since: expect.any(Number) });
+    expect((await presence()).since).toBeGreaterThanOrEqual(before - 5);
+    await t.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': d.token } });
+    expect(await presence()).toEqual({ state: 'online', lastContact: expect.any(Number) });
+  });
+
+  it('keeps a display without a live channel online by its heartbeats, until 15 minutes of silence', async () => {
+    const d = await familyDisplay(t, familyId);
+    const presence = async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence;
+    await t.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': d.token } });
+    expect(await presence()).toEqual({ state: 'online', lastContact: expect.any(Number) });
+    const old = Date.now() - 15 * 60_000 - 1;
+    t.service.ctx.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(old, d.id);
+    expect(await presence()).toEqual({ state: 'offline', since: old });
+  });
+});
+
+describe('settings', () => {
+  it('reads and changes the display’s settings, announcing each change, refusing a wrong value by its key', async () => {
+    const d = await familyDisplay(t, familyId);
+    const live = await listen([d.id]);
+    const got = await ann.call('GET', `/devices/${d.id}/settings`);
+    expect(got.body.settings).toMatchObject({ theme: 'light', weather: { show: true } });
+    const changed = await ann.call('PATCH', `/devices/${d.id}/settings`, {
+      theme: 'dark',
+      audioNotifications: { sound: 'iphoneSMS' },
+    });
+    expect(changed.body.settings).toMatchObject({
+      theme: 'dark',
+      audioNotifications: { enabled: true, sound: 'iphoneSMS' },
+    });
+    await heard(live, ['deviceInfoUpdate']);
+    const me = await t.call('GET', '/api/devices/me', { headers: { 'x-auth': d.token } });
+    expect(me.body.settings.theme).toBe('dark');
+    const wrong = await ann.call('PATCH', `/devices/${d.id}/settings`, { timeBetweenCues: 0 });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.field).toBe('timeBetweenCues');
+  });
+});
+
+describe('cues', () => {
+  it('adds a cue in the display’s own record form, saying who made and changed it and when', async () => {
+    const d = await familyDisplay(t, familyId);
+    const { client: bob } = await joinFamily(t, ann, 'bob@example.org');
+    const live = await listen([d.id]);
+    const schedule = { dtstart: Date.now() - 60_000, duration: HOUR, allDay: false, rrule: 'FREQ=DAILY' };
+    const added = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'event',
+      schedule,
+      content: text('Tablets'),
+    });
+    expect(added.status).toBe(200);
+    await heard(live, ['cueUpdate']);
+    const [onDisplay] = await displayCues(d.token);
+    const { deviceId, createdBy, createdAt, changedBy, changedAt, nextStart, ...record } = added.body;
+    expect(record).toEqual(onDisplay);
+    expect(onDisplay).toMatchObject({ type: 'event', schedule, content: text('Tablets'), isPrivate: false });
+    expect(onDisplay.user).toMatchObject({ fname: 'Ann', lname: 'Lee' });
+    expect({ deviceId, createdBy: createdBy.name, changedBy: changedBy.name }).toEqual({
+      deviceId: d.id,
+      createdBy: 'Ann Lee',
+      changedBy: 'Ann Lee',
+    });
+    expect(changedAt).toBe(createdAt);
+    expect(nextStart).toBe(schedule.dtstart);
+
+    const changed = await bob.call('PATCH', `/cues/${added.body._id}`, {
+      content: text('Tablets with water'),
+    });
+    expect(changed.body).toMatchObject({ createdBy: { name: 'Ann Lee' }, changedBy: { name: 'Bob Lee' } });
+    expect(changed.body.schedule).toEqual(schedule);
+    expect((await displayCues(d.token))[0].content).toEqual(text('Tablets with water'));
+  });
+
+  it.each([
+    [
+      'no text and no picture',
+      {
+        type: 'text',
+        schedule: { dtstart: 0, duration: HOUR },
+        content: [{ contentType: 'text', contentValue: '' }],
+      },
+      'content',
+    ],
+    [
+      'a schedule without duration',
+      { type: 'text', schedule: { dtstart: 0 }, content: text('x') },
+      'schedule',
+    ],
+    [
+      'a rule that is not a rule',
+      { type: 'text', schedule: { dtstart: 0, duration: HOUR, rrule: 'every day' }, content: text('x') },
+      'schedule.rrule',
+    ],
+    [
+      'a picture never uploaded',
+      {
+        type: 'photo',
+        schedule: { dtstart: 0, duration: -1 },
+        content: [{ contentType: 'image', contentValue: 'photos/none.jpg' }],
+      },
+      'content',
+    ],
+    [
+      'a content kind the display does not know',
+      {
+        type: 'text',
+        schedule: { dtstart: 0, duration: HOUR },
+        content: [{ contentType: 'video', contentValue: 'x' }],
+      },
+      'content.0.contentType',
+    ],
+  ])('refuses %s beside its field', async (_what, body, field) => {
+    const d = await familyDisplay(t, familyId);
+    const res = await ann.call('POST', `/devices/${d.id}/cues`, body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ message: expect.any(String), field });
+  });
+
+  it('deletes into the bin and restores from it; the bin keeps a cue 30 days', async () => {
+    const d = await familyDisplay(t, familyId);
+    const added = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Walk'),
+    });
+    const live = await listen([d.id]);
+    const binned = await ann.call('DELETE', `/cues/${added.body._id}`);
+    expect(binned.body).toMatchObject({ _id: added.body._id, deletedBy: { name: 'Ann Lee' } });
+    expect(binned.body.purgeAt - binned.body.deletedAt).toBe(30 * 24 * HOUR);
+    await heard(live, ['cueUpdate']);
+    expect(await displayCues(d.token)).toEqual([]);
+    expect((await ann.call('GET', `/devices/${d.id}/cues`)).body).toEqual([]);
+    expect((await ann.call('GET', `/devices/${d.id}/bin`)).body.map((c: { _id: string }) => c._id)).toEqual([
+      added.body._id,
+    ]);
+    expect((await ann.call('PATCH', `/cues/${added.body._id}`, { content: text('x') })).status).toBe(409);
+
+    const restored = await ann.call('POST', `/cues/${added.body._id}/restore`);
+    expect(restored.body.content).toEqual(text('Walk'));
+    expect((await displayCues(d.token)).map((c: { _id: string }) => c._id)).toEqual([added.body._id]);
+    expect((await ann.call('POST', `/cues/${added.body._id}/restore`)).status).toBe(409);
+
+    await ann.call('DELETE', `/cues/${added.body._id}`);
+    t.service.ctx.store.db.prepare('UPDATE cues SET deleted_at = ?').run(Date.now() - 30 * 24 * HOUR - 1);
+    expect((await ann.call('GET', `/devices/${d.id}/bin`)).body).toEqual([]);
+    expect(t.service.ctx.store.cueById(added.body._id)).toBeNull();
+  });
+});
+
+describe('week ahead', () => {
+  // Tuesday 5 January 2027, 08:00 in Berlin (UTC+1 in winter).
+  const from = Date.UTC(2027, 0, 5, 7);
+  const berlin = (day: number, hour: number) => Date.UTC(2027, 0, day, hour - 1);
+
+  it('lists every showing of the next 7 days in the display’s zone, standing cues apart, private ones never', async () => {
+    const d = await familyDisplay(t, familyId);
+    await ann.call('PATCH', `/devices/${d.id}`, { timeZone: 'Europe/Berlin' });
+    const add = async (schedule: object, isPrivate = false) =>
+      (
+        await ann.call('POST', `/devices/${d.id}/cues`, {
+          type: 'event',
+          schedule,
+          content: text('x'),
+          isPrivate,
+        })
+      ).body._id as string;
+    const weekly = await add({
+      dtstart: Date.UTC(2026, 11, 1, 13),
+      duration: HOUR / 2,
+      allDay: false,
+      rrule: 'FREQ=WEEKLY;BYDAY=TU,FR',
+    });
+    const birthday = await add({
+      dtstart: Date.UTC(2020, 0, 7, 8),
+      duration: 24 * HOUR,
+      allDay: true,
+      rrule: 'FREQ=YEARLY',
+    });
+    const standing = await add({ dtstart: 0, duration: -1 });
+    await add({ dtstart: berlin(6, 10), duration: HOUR }, true);
+    const once = await add({ dtstart: berlin(4, 10), duration: HOUR });
+
+    const res = await ann.call('GET', `/devices/${d.id}/week?from=${from}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      timeZone: 'Europe/Berlin',
+      from,
+      to: from + 7 * 24 * HOUR,
+      standing: [standing],
+    });
+    expect(
+      res.body.occurrences.map((o: Record<string, unknown>) => [o.cueId, o.localDate, o.allDay]),
+    ).toEqual([
+      [weekly, '2027-01-05', false],
+      [birthday, '2027-01-07', true],
+      [weekly, '2027-01-08', false],
+    ]);
+    expect(res.body.occurrences[2].localTime).toBe('14:00');
+    expect(res.body.occurrences[0]).toMatchObject({ start: berlin(5, 14), end: berlin(5, 14) + HOUR / 2 });
+    expect(res.body.occurrences.some((o: { cueId: string }) => o.cueId === once)).toBe(false);
+    expect((await ann.call('GET', `/devices/${d.id}/week?from=soon`)).status).toBe(400);
+  });
+});
+
+async function jpeg(width: number, height: number, orientation?: number) {
+  const image = sharp({ create: { width, height, channels: 3, background: '#3a7' } }).jpeg();
+  return orientation ? image.withMetadata({ orientation }).toBuffer() : image.toBuffer();
+}
+
+const upload = (client: FamilyClient, bytes: Buffer, type: string, name = 'photo.jpg') =>
+  client.call('POST', `/media?name=${encodeURIComponent(name)}`, bytes, { 'content-type': type });
+
+describe('media and documents', () => {
+  it('stores a phone picture upright and no larger than 2048 pixels, and lists it with who sent it', async () => {
+    const turned = await upload(ann, await jpeg(3000, 1000, 6), 'image/jpeg', 'Garden party.JPG');
+    expect(turned.status).toBe(200);
+    expect(turned.body).toMatchObject({
+      kind: 'picture',
+      name: 'Garden party.JPG',
+      uploadedBy: { name: 'Ann Lee' },
+    });
+    expect(turned.body.key).toMatch(/^photos\/.+\.jpg$/);
+    const meta = await sharp(t.service.ctx.media.fileOf(turned.body.key)!).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([683, 2048, 1]);
+    const small = await fetch(t.url + turned.body.url);
+    expect(small.status).toBe(200);
+    const pdf = await upload(ann, Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf', 'letter.pdf');
+    expect(pdf.body).toMatchObject({ kind: 'pdf', key: expect.stringMatching(/^documents\/.+\.pdf$/) });
+    expect((await ann.call('GET', '/media')).body.map((m: { key: string }) => m.key)).toEqual([
+      pdf.body.key,
+      turned.body.key,
+    ]);
+  });
+
+  it.each([
+    ['a file above the limit', Buffer.alloc(MEDIA_UPLOAD_LIMIT + 1), 'image/jpeg', 413],
+    ['a kind of file it cannot show', Buffer.from('hello'), 'text/plain', 415],
+    ['a picture that is not one', Buffer.from('not a picture'), 'image/png', 400],
+    ['a PDF that is not one', Buffer.from('not a pdf'), 'application/pdf', 400],
+  ])('refuses %s', async (_what, bytes, type, status) => {
+    const res = await upload(ann, bytes, type);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ message: expect.any(String), field: 'file' });
+  });
+
+  it('a cue and a document may use only the family’s own files', async () => {
+    const d = await familyDisplay(t, familyId);
+    const { client: other } = await signUpFamily(t, 'zoe@example.org', 'Zoe');
+    const theirs = await upload(other, await jpeg(50, 50), 'image/jpeg');
+    const res = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'photo',
+      schedule: { dtstart: 0, duration: -1 },
+      content: [{ contentType: 'image', contentValue: theirs.body.key }],
+    });
+    expect(res.status).toBe(400);
+    expect((await ann.call('PUT', `/devices/${d.id}/document`, { key: theirs.body.key })).status).toBe(400);
+    const mine = await upload(ann, await jpeg(50, 50), 'image/jpeg');
+    const ok = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'photo',
+      schedule: { dtstart: 0, duration: -1 },
+      content: [
+        { contentType: 'image', contentValue: mine.body.key, contentData: { size: 'fill', posY: 0 } },
+        ...text('Us'),
+      ],
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.content).toEqual([
+      { contentType: 'image', contentValue: mine.body.key, contentData: { size: 'fill', posY: 0 } },
+      ...text('Us'),
+    ]);
+  });
+
+  it('shows a document on the display at once, says what is showing, and hides it', async () => {
+    const d = await familyDisplay(t, familyId);
+    const live = await listen([d.id]);
+    const pdf = await upload(ann, Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf', 'letter.pdf');
+    const shown = await ann.call('PUT', `/devices/${d.id}/document`, { key: pdf.body.key });
+    expect(shown.body).toEqual({ showing: { key: pdf.body.key, kind: 'pdf', since: expect.any(Number) } });
+    await heard(live, ['docDisplay', pdf.body.key]);
+    expect((await ann.call('GET', `/devices/${d.id}`)).body.showing.document.key).toBe(pdf.body.key);
+    expect((await ann.call('DELETE', `/devices/${d.id}/document`)).body).toEqual({ showing: null });
+    await heard(live, ['docHide']);
+    expect((await ann.call('GET', `/devices/${d.id}/document`)).body).toEqual({ showing: null });
+  });
+});
+
+describe('one family cannot reach another’s', () => {
+  it('answers 404 on every route for another family’s ids', async () => {
+    // Zoe's family, with a display, a cue in use, a cue in the bin, a member and an invitation.
+    const { client: zoe } = await signUpFamily(t, 'zoe@example.org', 'Zoe');
+    const zoeFamily = (await zoe.call('GET', '/me')).body.family.id;
+    const d = await familyDisplay(t, zoeFamily);
+    const cue = await zoe.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Hi'),
+    });
+    const binned = await zoe.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Old'),
+    });
+    await zoe.call('DELETE', `/cues/${binned.body._id}`);
+    const { member: yan } = await joinFamily(t, zoe, 'yan@example.org');
+    const invitation = await zoe.call('POST', '/invitations', {});
+    const bodies: Partial<Record<keyof typeof FAMILY_ROUTES, unknown>> = {
+      changeDevice: { name: 'Mine now' },
+      changeSettings: { theme: 'dark' },
+      setPlace: { place: null },
+      addCue: { type: 'text', schedule: soon(), content: text('x') },
+      changeCue: { content: text('x') },
+      showDocument: { key: 'documents/x.pdf' },
+    };
+    const ids: Record<string, string> = { id: d.id, cueId: cue.body._id };
+    const special: Partial<Record<keyof typeof FAMILY_ROUTES, Record<string, string>>> = {
+      restoreCue: { cueId: binned.body._id },
+      withdrawInvitation: { id: invitation.body.id },
+      removeMember: { id: yan.id },
+      handOnOwnership: { id: yan.id },
+      makeResetLink: { id: yan.id },
+    };
+    const scoped = Object.entries(FAMILY_ROUTES).filter(
+      ([, r]) => r.session && /:(id|cueId)\b/.test(r.path),
+    ) as [keyof typeof FAMILY_ROUTES, (typeof FAMILY_ROUTES)[keyof typeof FAMILY_ROUTES]][];
+    expect(scoped.length).toBeGreaterThan(20);
+    const answers: Record<string, number> = {};
+    for (const [name, route] of scoped) {
+      const res = await ann.call(
+        route.method,
+        familyPath(route, special[name] ?? ids).slice('/family/api'.length),
+        bodies[name],
+      );
+      answers[name] = res.status;
+    }
+    expect(answers).toEqual(Object.fromEntries(scoped.map(([name]) => [name, 404])));
+    // Nothing of Zoe's changed.
+    expect((await zoe.call('GET', `/devices/${d.id}`)).body.name).toBe('Kitchen');
+    expect((await zoe.call('GET', `/devices/${d.id}/cues`)).body).toHaveLength(1);
+    expect((await zoe.call('GET', '/members')).body).toHaveLength(2);
+  });
+});

@@ -1,0 +1,137 @@
+// What a display shows when: the week ahead, the cues due now and each cue's next start, by the display's own timing code.
+import { actualEndDate, actualStartDate, isActive } from 'protocol/cue_timing';
+import { followingMidnight } from 'protocol/recurrence';
+import type { Occurrence } from 'protocol/family_api';
+
+export interface TimedCue {
+  id: string;
+  schedule: Record<string, unknown>;
+  isPrivate: boolean;
+}
+
+const DAY = 24 * 3600_000;
+
+/** The service's own zone: a display's zone until the family or the display says otherwise. */
+export const serviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return /^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)*$|^UTC$/.test(zone);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs `fn` with the process's local time in `zone`. The shared timing code reads the device's calendar through
+ * Date's local fields, as on the display; Node follows TZ as soon as it is set, and `fn` is synchronous, so no other
+ * work of the service runs meanwhile.
+ */
+export function inZone<T>(zone: string, fn: () => T): T {
+  const before = process.env.TZ;
+  if (before === zone) return fn();
+  process.env.TZ = zone;
+  try {
+    return fn();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
+const isStanding = (c: TimedCue) => c.schedule.duration === -1;
+
+/** A cue whose schedule the timing code cannot read is shown by no display; it is left out, never a failure. */
+function safely<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The window in effect at `t` as the display computes it; null when its schedule cannot be read. */
+function windowAt(c: TimedCue, t: number): [number, number] | null {
+  return safely(
+    () => [actualStartDate(c.schedule, t), actualEndDate(c.schedule, t)] as [number, number],
+    null,
+  );
+}
+
+/** At most this many showings of one cue are listed (a rule every few minutes would give thousands). */
+const MAX_SHOWINGS = 200;
+
+/**
+ * The windows of a cue that end after `from` and begin before `to`, in order. Asked at a moment, the timing code
+ * answers the window in effect or the next one; after each window we ask again at its end, and where the answer
+ * lies behind us (a rule worked out per local day), at the next midnight.
+ */
+function showings(c: TimedCue, from: number, to: number, max = MAX_SHOWINGS): [number, number][] {
+  const found: [number, number][] = [];
+  let t = from;
+  while (t < to && found.length < max) {
+    const w = windowAt(c, t);
+    if (!w) break;
+    const [start, end] = w;
+    if (end > t && end > start) {
+      if (start >= to) break;
+      if (found.length === 0 || found[found.length - 1][0] !== start) found.push(w);
+      t = end;
+    } else {
+      t = followingMidnight(t);
+    }
+  }
+  return found;
+}
+
+function shownAt(c: TimedCue, t: number): boolean {
+  return safely(() => isActive(c.schedule, t), false);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function localParts(t: number): { localDate: string; localTime: string } {
+  const d = new Date(t);
+  return {
+    localDate: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+    localTime: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
+  };
+}
+
+/** Every showing of the display's cues that overlaps [from, from + 7 days), in time order. */
+export function weekAhead(cues: TimedCue[], from: number, zone: string) {
+  return inZone(zone, () => {
+    const to = from + 7 * DAY;
+    const occurrences: Occurrence[] = [];
+    const standing: string[] = [];
+    for (const c of cues) {
+      if (c.isPrivate || c.schedule.duration === -2) continue;
+      if (isStanding(c)) {
+        standing.push(c.id);
+        continue;
+      }
+      const allDay = c.schedule.allDay === true;
+      for (const [start, end] of showings(c, from, to))
+        occurrences.push({ cueId: c.id, start, end, allDay, ...localParts(start) });
+    }
+    occurrences.sort((a, b) => a.start - b.start || a.end - b.end);
+    return { timeZone: zone, from, to, occurrences, standing };
+  });
+}
+
+/** The cues a display shows at `now`: those due, else its standing ones (private cues never). */
+export function dueNow(cues: TimedCue[], now: number, zone: string): { cueIds: string[]; standing: boolean } {
+  return inZone(zone, () => {
+    const visible = cues.filter((c) => !c.isPrivate);
+    const due = visible.filter((c) => shownAt(c, now));
+    if (due.length > 0) return { cueIds: due.map((c) => c.id), standing: false };
+    const standing = visible.filter(isStanding).map((c) => c.id);
+    return { cueIds: standing, standing: standing.length > 0 };
+  });
+}
+
+/** The start of the showing in effect or next, within a year; null for standing cues and cues that are over. */
+export function nextStart(c: TimedCue, now: number, zone: string): number | null {
+  if (isStanding(c) || c.schedule.duration === -2) return null;
+  return inZone(zone, () => showings(c, now, now + 366 * DAY, 1)[0]?.[0] ?? null);
+}
