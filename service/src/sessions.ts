@@ -46,6 +46,9 @@ export function sessionToken(req: FastifyRequest): string | null {
   return cookieValue(req.headers.cookie, SESSION_COOKIE);
 }
 
+/** The session's member; only called in routes that are not public, whose hook has set it. */
+export const memberOf = (req: FastifyRequest): MemberRow => req.member!;
+
 /** The member of the request's session, the cookie renewed when its end moved; 401 without one. */
 export function requireSession(ctx: Context, req: FastifyRequest, reply: FastifyReply) {
   const token = sessionToken(req);

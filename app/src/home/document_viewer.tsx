@@ -4,6 +4,7 @@ import { globals } from '../shell/globals';
 import { cssColor } from '../components/colors';
 import type { NavigationStack, RouteSpec } from '../platform/navigation';
 import type { PdfViewProps } from './pdf_view';
+import { UNREADABLE } from './document_text';
 import './document_viewer.css';
 
 export const IMAGE_VIEWER = 'ImageViewer';
@@ -12,9 +13,6 @@ export const DOCUMENT_ROUTES: readonly string[] = [IMAGE_VIEWER, PDF_VIEWER];
 
 const IMAGE_BAR = 0xff075e54;
 const PDF_BAR = 0xff66bb6a;
-
-/** Shown in place of a PDF file that cannot be read. */
-export const UNREADABLE = 'This document cannot be shown.';
 
 type Nav = Pick<NavigationStack, 'push' | 'pop' | 'top'>;
 

@@ -10,6 +10,8 @@ import { navigation } from '../platform/navigation';
 import { HomeController } from './home_controller';
 import { quietHomeDeps } from '../test_support/fakes';
 import { HomePage } from './home';
+// The route table provides the setup screen that log-out opens.
+import '../shell/routes';
 
 function controllerFor(record: Record<string, unknown>) {
   return new HomeController(Device.fromJson({ _id: 'dev1', ...record }), quietHomeDeps());

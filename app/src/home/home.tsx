@@ -5,7 +5,7 @@ import { Device as DeviceModel } from '../client/device_model';
 import { Track } from '../client/track';
 import { navigation, useBackKey } from '../platform/navigation';
 import { useSizeConfig } from '../platform/screen_size';
-import { routes } from '../shell/routes';
+import { setupRoute } from '../shell/screens';
 import { DayInfo } from '../components/dayinfo';
 import { CueList } from '../components/cue';
 import { AgendaView } from '../components/agenda_view';
@@ -17,7 +17,7 @@ import './home.css';
 const homeNavigator: HomeNavigator = {
   topName: () => navigation.top?.name,
   pop: () => navigation.pop(),
-  toSetup: () => navigation.pushAndRemoveAll(routes['/setup']()),
+  toSetup: () => navigation.pushAndRemoveAll(setupRoute()),
 };
 
 export function createHomeController(device: Device, awaitingRecord = false): HomeController {
@@ -171,7 +171,7 @@ function LogoutDialog({
     }
     void DeviceModel.removeAuthToken().catch((e) => console.log(`log out: ${String(e)}`));
     controller.dispose();
-    navigation.pushAndRemoveAll(routes['/setup']());
+    navigation.pushAndRemoveAll(setupRoute());
   };
   return (
     <div

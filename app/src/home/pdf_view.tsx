@@ -10,7 +10,7 @@ import {
   type RenderTask,
 } from 'pdfjs-dist';
 import workerSrc from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { UNREADABLE } from './document_viewer';
+import { UNREADABLE } from './document_text';
 
 GlobalWorkerOptions.workerSrc = workerSrc;
 

@@ -7,7 +7,7 @@ import { Track } from '../client/track';
 import type { Device } from '../client/device_model';
 import { navigation } from '../platform/navigation';
 import { useSizeConfig } from '../platform/screen_size';
-import { homeRoute } from '../shell/routes';
+import { homeRoute } from '../shell/screens';
 import { Dialog, MessageDialog } from './dialog';
 import { EMAIL_IS_BLANK, ENTER_VALID_EMAIL, PASSWORD_IS_REQUIRED, matchesAddressPattern } from './email';
 import { OnboardingHeader } from './header';

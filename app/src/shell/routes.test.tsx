@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import type { Device as DeviceType } from '../client/device_model';
 import { homeRoute, routes } from './routes';
+import * as screens from './screens';
 import { Device } from '../client/device_model';
 
 vi.mock('../onboarding/setup', () => ({ SetupScreen: () => <p>setup screen</p> }));
@@ -30,5 +31,13 @@ describe('route table', () => {
     const route = homeRoute(Device.fromJson({ _id: 'd1', name: 'Kitchen' }), awaiting);
     render(<>{route.build()}</>);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('is what the screens open by name', () => {
+    expect(screens.setupRoute().name).toBe('/setup');
+    const route = screens.homeRoute(Device.fromJson({ _id: 'd1', name: 'Den' }));
+    expect(route.name).toBe('HomePage');
+    render(<>{route.build()}</>);
+    expect(screen.getByText('home of Den awaiting false')).toBeTruthy();
   });
 });

@@ -24,10 +24,9 @@ import {
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
-import { clearCookie, sessionToken, startSession } from '../sessions.js';
+import { clearCookie, memberOf, sessionToken, startSession } from '../sessions.js';
 import { emailKey } from '../store/store.js';
 import type { InvitationRow, MemberRow } from '../store/family_store.js';
-import { memberOf } from './family_api.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const name = { type: 'string', minLength: 1, maxLength: 100 } as const;

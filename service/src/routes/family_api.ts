@@ -17,8 +17,7 @@ declare module 'fastify' {
   }
 }
 
-/** The session's member; only called in routes that are not public, whose hook has set it. */
-export const memberOf = (req: FastifyRequest): MemberRow => req.member!;
+export { memberOf } from '../sessions.js';
 
 export function familyApiRoutes(ctx: Context) {
   return async (api: FastifyInstance) => {
