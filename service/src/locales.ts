@@ -45,6 +45,22 @@ const LOCALES: Record<string, Words & { language: string }> = {
     night: 'Nacht',
     language: 'Nederlands',
   },
+  'it-IT': {
+    earlymorning: 'Mattino presto',
+    morning: 'Mattina',
+    afternoon: 'Pomeriggio',
+    evening: 'Sera',
+    night: 'Notte',
+    language: 'Italiano',
+  },
+  'pt-PT': {
+    earlymorning: 'Madrugada',
+    morning: 'Manhã',
+    afternoon: 'Tarde',
+    evening: 'Fim da tarde',
+    night: 'Noite',
+    language: 'Português',
+  },
 };
 
 const BY_KEY = new Map(Object.entries(LOCALES).map(([tag, words]) => [tag.toLowerCase(), { tag, words }]));

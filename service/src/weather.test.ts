@@ -87,6 +87,9 @@ describe('locale words', () => {
     ['es-ES', 'Madrugada'],
     ['nl-NL', 'Vroege ochtend'],
     ['nl_BE', 'Vroege ochtend'],
+    ['it-IT', 'Mattino presto'],
+    ['pt-PT', 'Madrugada'],
+    ['pt-BR', 'Madrugada'],
   ])('%s has its five words', (tag, earlymorning) => {
     const words = localeStrings(tag)!;
     expect(words.earlymorning).toBe(earlymorning);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { convertTime, dayFormats, partOfDayText, resolveLocale, temperatureText } from './time_words';
+import {
+  allTimePhrases,
+  convertTime,
+  dayFormats,
+  moreTodayText,
+  partOfDayText,
+  resolveLocale,
+  temperatureText,
+} from './time_words';
+import { TIME_WORDS } from './time_words_tables';
 
 const at = (h: number, m: number) => new Date(2026, 11, 20, h, m, 0);
 
@@ -98,7 +107,152 @@ describe('resolveLocale', () => {
     expect([de.dayOfWeek.format(d), de.date.format(d), de.time.format(d)]).toEqual([
       'Sonntag',
       '20. Dezember 2026',
-      expect.stringMatching(/^0?9:05$/),
+      '09:05',
     ]);
+  });
+
+  it.each([
+    ['en-US', '9:05 AM', '12:00 AM'],
+    ['en-GB', '09:05', '00:00'],
+    ['de-DE', '09:05', '00:00'],
+    ['fr-FR', '09:05', '00:00'],
+    ['nl-NL', '09:05', '00:00'],
+    ['it-IT', '09:05', '00:00'],
+    ['pt-PT', '09:05', '00:00'],
+    ['fi-FI', '9.05', '0.00'],
+  ])('%s writes its digital times by its own pattern: %s, %s', (locale, nine, midnight) => {
+    const f = dayFormats(resolveLocale(locale)).time;
+    const show = (h: number, m: number) => f.format(new Date(2026, 11, 20, h, m)).replace(/\s/g, ' ');
+    expect([show(9, 5), show(0, 0)]).toEqual([
+      nine,
+      midnight,
+    ]);
+  });
+});
+
+describe('time in words', () => {
+  // Every minute of one hour in German, where the half hour names the coming hour.
+  const german = [
+    'Zehn Uhr',
+    'Eine Minute nach zehn',
+    'Zwei Minuten nach zehn',
+    'Drei Minuten nach zehn',
+    'Vier Minuten nach zehn',
+    'Fünf nach zehn',
+    'Sechs Minuten nach zehn',
+    'Sieben Minuten nach zehn',
+    'Acht Minuten nach zehn',
+    'Neun Minuten nach zehn',
+    'Zehn nach zehn',
+    'Elf Minuten nach zehn',
+    'Zwölf Minuten nach zehn',
+    'Dreizehn Minuten nach zehn',
+    'Vierzehn Minuten nach zehn',
+    'Viertel nach zehn',
+    'Sechzehn Minuten nach zehn',
+    'Siebzehn Minuten nach zehn',
+    'Achtzehn Minuten nach zehn',
+    'Neunzehn Minuten nach zehn',
+    'Zwanzig nach zehn',
+    'Neun Minuten vor halb elf',
+    'Acht Minuten vor halb elf',
+    'Sieben Minuten vor halb elf',
+    'Sechs Minuten vor halb elf',
+    'Fünf vor halb elf',
+    'Vier Minuten vor halb elf',
+    'Drei Minuten vor halb elf',
+    'Zwei Minuten vor halb elf',
+    'Eine Minute vor halb elf',
+    'Halb elf',
+    'Eine Minute nach halb elf',
+    'Zwei Minuten nach halb elf',
+    'Drei Minuten nach halb elf',
+    'Vier Minuten nach halb elf',
+    'Fünf nach halb elf',
+    'Sechs Minuten nach halb elf',
+    'Sieben Minuten nach halb elf',
+    'Acht Minuten nach halb elf',
+    'Neun Minuten nach halb elf',
+    'Zwanzig vor elf',
+    'Neunzehn Minuten vor elf',
+    'Achtzehn Minuten vor elf',
+    'Siebzehn Minuten vor elf',
+    'Sechzehn Minuten vor elf',
+    'Viertel vor elf',
+    'Vierzehn Minuten vor elf',
+    'Dreizehn Minuten vor elf',
+    'Zwölf Minuten vor elf',
+    'Elf Minuten vor elf',
+    'Zehn vor elf',
+    'Neun Minuten vor elf',
+    'Acht Minuten vor elf',
+    'Sieben Minuten vor elf',
+    'Sechs Minuten vor elf',
+    'Fünf vor elf',
+    'Vier Minuten vor elf',
+    'Drei Minuten vor elf',
+    'Zwei Minuten vor elf',
+    'Eine Minute vor elf',
+  ];
+  it('tells every minute of an hour in German', () => {
+    expect(Array.from({ length: 60 }, (_, m) => convertTime(at(10, m), 'de-DE'))).toEqual(german);
+  });
+
+  it.each([
+    ['de-DE', 9, 30, 'Halb zehn'],
+    ['de-AT', 12, 30, 'Halb eins'],
+    ['de-DE', 13, 0, 'Ein Uhr'],
+    ['de-DE', 23, 45, 'Viertel vor zwölf'],
+    ['fr-FR', 10, 30, 'Dix heures et demie'],
+    ['fr-FR', 12, 30, 'Midi et demi'],
+    ['fr-FR', 0, 30, 'Minuit et demi'],
+    ['fr-FR', 10, 45, 'Onze heures moins le quart'],
+    ['fr-FR', 11, 40, 'Midi moins vingt'],
+    ['fr-FR', 23, 45, 'Minuit moins le quart'],
+    ['fr-CA', 10, 15, 'Dix heures et quart'],
+    ['fr-FR', 13, 21, 'Une heure vingt et une'],
+    ['es-ES', 10, 30, 'Las diez y media'],
+    ['es-ES', 13, 0, 'La una en punto'],
+    ['es-MX', 12, 45, 'La una menos cuarto'],
+    ['es-ES', 10, 40, 'Las once menos veinte'],
+    ['nl-NL', 10, 30, 'Half elf'],
+    ['nl-NL', 10, 20, 'Tien voor half elf'],
+    ['nl-NL', 10, 40, 'Tien over half elf'],
+    ['nl-NL', 10, 45, 'Kwart voor elf'],
+    ['nl-BE', 11, 0, 'Elf uur'],
+    ['it-IT', 10, 30, 'Le dieci e mezza'],
+    ['it-IT', 12, 0, 'Mezzogiorno in punto'],
+    ['it-IT', 0, 45, 'L’una meno un quarto'],
+    ['it-IT', 10, 40, 'Le undici meno venti'],
+    ['pt-PT', 10, 30, 'Dez e meia'],
+    ['pt-BR', 12, 30, 'Meio-dia e meia'],
+    ['pt-PT', 23, 45, 'Meia-noite menos um quarto'],
+    ['pt-PT', 10, 16, 'Dez e dezasseis'],
+    ['en-GB', 0, 30, 'Half Past Twelve'],
+    ['he-IL', 10, 30, 'Half Past Ten'],
+    ['ja-JP', 12, 45, 'Quarter To One'],
+  ])('%s at %i:%i: "%s"', (locale, h, m, text) => {
+    expect(convertTime(at(h, m), locale)).toBe(text);
+  });
+
+  it.each(Object.keys(TIME_WORDS))('"%s" has a whole phrase for each minute, none twice in twelve hours', (lang) => {
+    for (const half of [0, 12]) {
+      const phrases = [];
+      for (let h = half; h < half + 12; h++)
+        for (let m = 0; m < 60; m++) phrases.push(convertTime(at(h, m), lang));
+      for (const p of phrases) expect(p).toMatch(/^\S+( \S+)*$/u);
+      expect(phrases.join('|')).not.toMatch(/undefined|\{|\}/);
+      expect(new Set(phrases).size).toBe(720);
+    }
+    expect(allTimePhrases(lang).length).toBeGreaterThanOrEqual(720);
+  });
+
+  it.each([
+    ['en-US', 1, '1 more today'],
+    ['en-US', 3, '3 more today'],
+    ['de-DE', 2, 'Heute noch 2 Termine'],
+    ['sv-SE', 4, '4 more today'],
+  ])('%s: %i more: "%s"', (locale, n, text) => {
+    expect(moreTodayText(locale, n)).toBe(text);
   });
 });

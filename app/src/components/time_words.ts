@@ -1,52 +1,51 @@
 // The words of the day panel: the time told in words, the part of the day, the locale's dates.
 
-const NUMBER_WORDS = [
-  'Zero',
-  'One',
-  'Two',
-  'Three',
-  'Four',
-  'Five',
-  'Six',
-  'Seven',
-  'Eight',
-  'Nine',
-  'Ten',
-  'Eleven',
-  'Twelve',
-  'Thirteen',
-  'Fourteen',
-  'Fifteen',
-  'Sixteen',
-  'Seventeen',
-  'Eighteen',
-  'Nineteen',
-  'Twenty',
-  'Twenty One',
-  'Twenty Two',
-  'Twenty Three',
-  'Twenty Four',
-  'Twenty Five',
-  'Twenty Six',
-  'Twenty Seven',
-  'Twenty Eight',
-  'Twenty Nine',
-];
+import { TIME_WORDS, type TimeWordsTable } from './time_words_tables';
 
-/** The local time of `date` in words, e.g. "Quarter To One". */
-export function convertTime(date: Date): string {
-  const minute = date.getMinutes();
-  const hour12 = date.getHours() % 12 === 0 ? 12 : date.getHours() % 12;
-  const h = NUMBER_WORDS[hour12];
-  const n = NUMBER_WORDS[(hour12 % 12) + 1];
-  if (minute === 0) return `${h} O'Clock`;
-  if (minute === 1) return `One Minute Past ${h}`;
-  if (minute === 15) return `Quarter Past ${h}`;
-  if (minute === 30) return `Half Past ${h}`;
-  if (minute === 45) return `Quarter To ${n}`;
-  if (minute === 59) return `One Minute To ${n}`;
-  if (minute < 30) return `${NUMBER_WORDS[minute]} Minutes Past ${h}`;
-  return `${NUMBER_WORDS[60 - minute]} Minutes To ${n}`;
+/** The table of a locale's language; English for a language without one. */
+export function timeWordsTable(locale: string): TimeWordsTable {
+  const language = locale.split(/[-_]/)[0].toLowerCase();
+  return Object.hasOwn(TIME_WORDS, language) ? TIME_WORDS[language] : TIME_WORDS.en;
+}
+
+/** The phrase for hour (0–23) and minute by a table, first letter capitalised. */
+export function timeInWords(table: TimeWordsTable, hour: number, minute: number): string {
+  const exact = table.exact?.[`${hour}:${String(minute).padStart(2, '0')}`];
+  let phrase = exact;
+  if (phrase === undefined) {
+    const rule = table.minutes.find(([from, to]) => minute >= from && minute <= to);
+    const pattern = rule ? rule[2] : '{h}';
+    const words: Record<string, string> = {
+      h: table.hours[hour],
+      n: table.hours[(hour + 1) % 24],
+      m: table.numbers[minute],
+      t: table.numbers[60 - minute],
+      mh: table.numbers[minute - 30],
+      th: table.numbers[30 - minute],
+    };
+    phrase = pattern.replace(/\{(\w+)\}/g, (_, k: string) => words[k] ?? '');
+  }
+  return phrase.charAt(0).toLocaleUpperCase() + phrase.slice(1);
+}
+
+/** The local time of `date` in words in the locale's language, e.g. "Quarter To One", "Halb zehn". */
+export function convertTime(date: Date, locale = DEFAULT_LOCALE): string {
+  return timeInWords(timeWordsTable(locale), date.getHours(), date.getMinutes());
+}
+
+/** Every phrase the time in words can take in a locale, each once. */
+export function allTimePhrases(locale: string): string[] {
+  const table = timeWordsTable(locale);
+  const phrases = new Set<string>();
+  for (let h = 0; h < 24; h++) for (let m = 0; m < 60; m++) phrases.add(timeInWords(table, h, m));
+  return [...phrases];
+}
+
+/** "1 more today", "3 more today" in the locale's language. */
+export function moreTodayText(locale: string, count: number): string {
+  const [one, many] = timeWordsTable(locale).moreToday;
+  const text = (count === 1 ? one : many).replace('{n}', String(count));
+  return text.charAt(0).toLocaleUpperCase() + text.slice(1);
 }
 
 export type PartOfDay = 'earlymorning' | 'morning' | 'afternoon' | 'evening' | 'night';
@@ -129,12 +128,13 @@ export interface DayFormats {
 
 const formats = new Map<string, DayFormats>();
 
-/** The "jm", "EEEE" and "yMMMMd" forms of a resolved locale. */
+/** The time, "EEEE" and "yMMMMd" forms of a resolved locale. */
 export function dayFormats(locale: string): DayFormats {
   let f = formats.get(locale);
   if (!f) {
     f = {
-      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
+      // The locale's own short time pattern, with its leading zeros ("09:05" in de, "9:05 AM" in en-US).
+      time: new Intl.DateTimeFormat(locale, { timeStyle: 'short' }),
       dayOfWeek: new Intl.DateTimeFormat(locale, { weekday: 'long' }),
       date: new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }),
     };
