@@ -30,11 +30,17 @@ for (const [width, height] of [
     await page.goto(service.origin + '/');
 
     const box = page.locator('.cue-split-text .fit-box');
-    for (const [text, overflows] of [
-      [SHORT, false],
-      [LONG, true],
+    // A text too long for 50 px on five lines goes smaller, on more lines, before it is cut; the longest is cut.
+    for (const [text, overflows, least] of [
+      [SHORT, false, 50],
+      [LONG, false, 24],
+      [
+        `Please read this list. ${Array.from({ length: 60 }, (_, i) => `Step ${i + 1}`).join('\n')}`,
+        true,
+        24,
+      ],
     ] as const) {
-      if (text === LONG) await service.admin.changeCue(cue._id, { text: LONG });
+      if (text !== SHORT) await service.admin.changeCue(cue._id, { text });
       await expect(box).toContainText(text.slice(0, 20));
       await page.evaluate(() => document.fonts.ready);
       const fit = await box.evaluate((el) => {
@@ -48,13 +54,13 @@ for (const [width, height] of [
           lines: Math.round(line.offsetHeight / (parseFloat(getComputedStyle(line).fontSize) * 1.2)),
         };
       });
-      await page.screenshot({ path: info.outputPath(`split-${text === SHORT ? 'short' : 'long'}.png`) });
-      expect(fit.size).toBeGreaterThanOrEqual(50);
+      await page.screenshot({ path: info.outputPath(`split-${text.length}.png`) });
+      expect(fit.size).toBeGreaterThanOrEqual(least);
       expect(fit.size).toBeLessThanOrEqual(100);
       expect(fit.fontSize).toBe(fit.size);
       expect(fit.overflow).toBe(overflows);
       expect(fit.spillsDown || fit.spillsSideways).toBe(false);
-      expect(fit.lines).toBeLessThanOrEqual(5);
+      if (least === 50) expect(fit.lines).toBeLessThanOrEqual(5);
       if (text === SHORT) expect(fit.size).toBe(100);
     }
   });

@@ -225,12 +225,12 @@ test('requests that are never answered stop neither the rotation nor the clock',
     await expect(page.getByTestId('dayinfo')).toBeVisible();
     await expect.poll(() => [...pending].sort()).toEqual([...hung].sort());
 
-    // The clock's face changes every second and both cues take turns, while the three requests hang.
-    const clock = page.locator('.home-page canvas').first();
+    // The clock's second hand moves every second and both cues take turns, while the three requests hang.
+    const clock = page.locator('.home-page .analog-clock-seconds').first();
     const faces = new Set<string>();
     const seen = new Set<string>();
     for (let i = 0; i < 8; i++) {
-      faces.add(await clock.evaluate((c: HTMLCanvasElement) => c.toDataURL()));
+      faces.add(await clock.evaluate((c: HTMLCanvasElement) => c.style.transform));
       for (const text of ['Call Peter', 'Feed the cat'])
         if (await page.getByText(text).isVisible()) seen.add(text);
       await page.waitForTimeout(700);

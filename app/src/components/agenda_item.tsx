@@ -1,31 +1,49 @@
-// A timed event of the agenda: its time range on top, its text below.
-import type { Cue } from '../cues/cue_model';
+// A timed event of the agenda: its time range on top, its text below; the event going on or next is marked.
+import { Cue } from '../cues/cue_model';
 import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from './colors';
 import { cueText } from './cue_content';
+import { dayFormats } from './time_words';
 import './components.css';
 
-/** "9:00 AM -  10:00 AM "; empty when the schedule has no readable times. */
-export function timeRangeText(cue: Pick<Cue, 'getStartAndEndTime'>): string {
+/** The event's start and end today, or null when its schedule cannot be read. */
+export function eventTimes(cue: Pick<Cue, 'schedule'>): { start: Date; end: Date } | null {
   try {
-    return `${cue.getStartAndEndTime()} `;
+    const start = Cue.actualStartDate(cue.schedule);
+    const end = Cue.actualEndDate(cue.schedule);
+    if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return null;
+    return { start, end };
   } catch {
-    return '';
+    return null;
   }
 }
 
-export function AgendaItem({ cue }: { cue: Cue }) {
+/** "09:00 -  10:00 " in the display's locale (its own short time pattern); empty when the times cannot be read. */
+export function timeRangeText(cue: Pick<Cue, 'schedule'>, locale: string): string {
+  const t = eventTimes(cue);
+  if (!t) return '';
+  const f = dayFormats(locale).time;
+  return `${f.format(t.start)} -  ${f.format(t.end)} `;
+}
+
+export type Mark = 'now' | 'next' | null;
+
+export function AgendaItem({ cue, locale, mark }: { cue: Cue; locale: string; mark: Mark }) {
   const text = cueText(cue) ?? '';
   return (
-    <div className="agenda-item" data-row="timed">
-      <div className="agenda-item-box timed" style={{ backgroundColor: cssColor(TIMED_ROW_BACKGROUND) }}>
+    <div className="agenda-item" data-row="timed" data-mark={mark ?? undefined}>
+      <div
+        className={`agenda-item-box timed${mark ? ' marked' : ''}`}
+        style={{ backgroundColor: cssColor(TIMED_ROW_BACKGROUND) }}
+      >
         <div
           className="agenda-line agenda-time"
           style={{ color: cssColor(TIME_RANGE_COLOR) }}
           data-line="time"
+          dir="auto"
         >
-          {timeRangeText(cue)}
+          {timeRangeText(cue, locale)}
         </div>
-        <div className="agenda-line agenda-text timed" data-line="text">
+        <div className="agenda-line agenda-text timed" data-line="text" dir="auto">
           {text}
         </div>
       </div>

@@ -8,7 +8,7 @@ export function AllDayItem({ cue }: { cue: Cue }) {
   return (
     <div className="agenda-item" data-row="allDay">
       <div className="agenda-item-box all-day" style={{ backgroundColor: cssColor(ALL_DAY_ROW_BACKGROUND) }}>
-        <div className="agenda-line agenda-text" data-line="text">
+        <div className="agenda-line agenda-text" data-line="text" dir="auto">
           {cueText(cue) ?? ''}
         </div>
       </div>

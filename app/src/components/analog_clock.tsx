@@ -1,8 +1,9 @@
-// The analog clock: a canvas in a square as large as its box allows, redrawn on each second boundary.
-import { createContext, useContext, useLayoutEffect, useRef, useState } from 'react';
+// The analog clock: the face drawn on a canvas once a minute, and the second hand on a layer of its own that is
+// turned on each second boundary (a compositor transform: no layout and no repaint of the face).
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnalogClockPainter } from './analog_clock_painter';
 import { cssColor } from './colors';
-import { useSecondTick } from './second_tick';
+import { delayToNextSecond, localMinuteKey } from './second_tick';
 import './components.css';
 
 /**
@@ -44,13 +45,30 @@ function sameColors(a: AnalogClockPainter, b: AnalogClockPainter): boolean {
   );
 }
 
+const secondTurn = (d: Date) => `rotate(${d.getSeconds() * 6}deg)`;
+
+/** Sizes a canvas's backing store and returns its context scaled to logical pixels, cleared. */
+function prepare(canvas: HTMLCanvasElement, side: number, backing: number): CanvasRenderingContext2D | null {
+  if (canvas.width !== backing) canvas.width = backing;
+  if (canvas.height !== backing) canvas.height = backing;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const k = backing / side;
+  ctx.setTransform(k, 0, 0, k, 0, 0);
+  ctx.clearRect(0, 0, side, side);
+  return ctx;
+}
+
 export function AnalogClock(props: AnalogClockProps) {
   const { isLive, hourHandColor, minuteHandColor, tickColor, numberColor, width, height, decoration } = props;
-  const shown = useSecondTick(props.datetime, isLive);
+  // The minute the face shows; the seconds live only in the second layer's transform.
+  const [shown, setShown] = useState(() => props.datetime ?? new Date());
   const renderScale = useContext(RenderScaleContext);
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const faceRef = useRef<HTMLCanvasElement>(null);
+  const secondsRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<Painted | null>(null);
+  const secondsPainted = useRef<string>('');
   const [side, setSide] = useState(0);
 
   useLayoutEffect(() => {
@@ -64,27 +82,56 @@ export function AnalogClock(props: AnalogClockProps) {
     return () => observer.disconnect();
   }, []);
 
+  useEffect(() => {
+    if (!isLive) return;
+    let timer: ReturnType<typeof setTimeout>;
+    let minute = Number.NaN;
+    const arm = () => {
+      timer = setTimeout(() => {
+        const now = new Date();
+        if (secondsRef.current) secondsRef.current.style.transform = secondTurn(now);
+        if (boxRef.current) boxRef.current.dataset.time = now.toISOString();
+        const key = localMinuteKey(now);
+        if (key !== minute) {
+          minute = key;
+          setShown(now);
+        }
+        arm();
+      }, delayToNextSecond(Date.now()));
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, [isLive]);
+
   const painter = new AnalogClockPainter(shown, hourHandColor, minuteHandColor, tickColor, numberColor);
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const ratio = Math.min(dpr * renderScale, side > 0 ? MAX_BACKING / side : 1);
   const backing = Math.max(1, Math.round(side * ratio));
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || side <= 0) return;
+    const face = faceRef.current;
+    if (!face || side <= 0) return;
     const last = painted.current;
     const changed =
       !last || last.side !== side || last.backing !== backing || !sameColors(last.painter, painter);
-    if (!changed && !painter.shouldRepaint(last.painter)) return;
-    if (canvas.width !== backing) canvas.width = backing;
-    if (canvas.height !== backing) canvas.height = backing;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    const k = backing / side;
-    ctx.setTransform(k, 0, 0, k, 0, 0);
-    ctx.clearRect(0, 0, side, side);
-    painter.paint(ctx, { width: side, height: side });
-    painted.current = { painter, side, backing };
+    const newMinute =
+      last !== null && localMinuteKey(last.painter.datetime) !== localMinuteKey(painter.datetime);
+    if (changed || (newMinute && painter.shouldRepaint(last.painter))) {
+      const ctx = prepare(face, side, backing);
+      if (ctx) {
+        painter.paintFace(ctx, { width: side, height: side });
+        painted.current = { painter, side, backing };
+      }
+    }
+    const seconds = secondsRef.current;
+    const layerKey = `${side}|${backing}`;
+    if (seconds && secondsPainted.current !== layerKey) {
+      const ctx = prepare(seconds, side, backing);
+      if (ctx) {
+        painter.paintSecondLayer(ctx, { width: side, height: side });
+        secondsPainted.current = layerKey;
+      }
+    }
   });
 
   return (
@@ -98,7 +145,12 @@ export function AnalogClock(props: AnalogClockProps) {
             backgroundColor: decoration ? cssColor(decoration.color) : undefined,
           }}
         >
-          <canvas ref={canvasRef} className="analog-clock-canvas" style={{ width: side, height: side }} />
+          <canvas ref={faceRef} className="analog-clock-canvas" style={{ width: side, height: side }} />
+          <canvas
+            ref={secondsRef}
+            className="analog-clock-canvas analog-clock-seconds"
+            style={{ width: side, height: side, transform: secondTurn(isLive ? new Date() : shown) }}
+          />
         </div>
       )}
     </div>

@@ -52,6 +52,31 @@ export class AnalogClockPainter {
     this._paintPinHole(ctx, center, u);
   }
 
+  /**
+   * Everything but the second hand and the centre ring, with the hands on the whole minute: the face is drawn
+   * once a minute, and the second hand turns on a layer of its own above it.
+   */
+  paintFace(ctx: PainterContext, size: PainterSize): void {
+    const s = Math.min(size.width, size.height);
+    const center = { x: size.width / 2, y: size.height / 2 };
+    const u = s / 320;
+    this._paintTickMarks(ctx, center, s / 2, u);
+    this._drawIndicators(ctx, center, s, u);
+    this._paintClockHands(ctx, center, s / 2, u, { seconds: false });
+  }
+
+  /** The second hand pointing at 12 and the centre ring: the layer that is turned by the seconds. */
+  paintSecondLayer(ctx: PainterContext, size: PainterSize): void {
+    const s = Math.min(size.width, size.height);
+    const center = { x: size.width / 2, y: size.height / 2 };
+    const u = s / 320;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'bevel';
+    ctx.lineWidth = 3 * u;
+    this._hand(ctx, center, 0, 8 * u, s / 2 - 52 * u, CLOCK_RED);
+    this._paintPinHole(ctx, center, u);
+  }
+
   shouldRepaint(oldPainter: AnalogClockPainter): boolean {
     return oldPainter.datetime.getTime() < this.datetime.getTime();
   }
@@ -89,10 +114,11 @@ export class AnalogClockPainter {
     }
   }
 
-  private _paintClockHands(ctx: PainterContext, c: Point, r: number, u: number): void {
+  private _paintClockHands(ctx: PainterContext, c: Point, r: number, u: number, o = { seconds: true }): void {
     const t = this.datetime;
-    const fs = t.getSeconds() / 60;
-    const fm = (t.getMinutes() + t.getSeconds() / 60) / 60;
+    const seconds = o.seconds ? t.getSeconds() : 0;
+    const fs = seconds / 60;
+    const fm = (t.getMinutes() + seconds / 60) / 60;
     const fh = (t.getHours() + fm) / 12;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'bevel';
@@ -100,6 +126,7 @@ export class AnalogClockPainter {
     ctx.lineWidth = 3 * u + 1;
     this._hand(ctx, c, fh, 8 * u, r - 88 * u, this.hourHandColor);
     this._hand(ctx, c, fm, 8 * u, r - 52 * u, this.minuteHandColor);
+    if (!o.seconds) return;
     ctx.lineWidth = 3 * u;
     this._hand(ctx, c, fs, 8 * u, r - 52 * u, CLOCK_RED);
   }

@@ -15,6 +15,13 @@ export interface AutoFitTextProps {
   /** Class and style of the text block itself (colour, weight, band background, padding). */
   textClassName?: string;
   textStyle?: CSSProperties;
+  /**
+   * Last resort before cutting: a text that does not fit at `minSize` within `maxLines` may go down to this size,
+   * on as many lines as the box holds, so that it is read whole.
+   */
+  lastResortSize?: number;
+  /** Told after each fit whether the text had to be cut. */
+  onFit?: (cut: boolean) => void;
 }
 
 const LINE_HEIGHT = 1.2;
@@ -60,10 +67,15 @@ export function AutoFitText({
   className,
   textClassName,
   textStyle,
+  onFit,
+  lastResortSize,
 }: AutoFitTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const blockRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLDivElement>(null);
+
+  const onFitRef = useRef(onFit);
+  onFitRef.current = onFit;
 
   const fit = useCallback(() => {
     const box = boxRef.current;
@@ -83,17 +95,33 @@ export function AutoFitText({
       line.style.fontSize = `${size}px`;
       box.dataset.fitSize = String(size);
       delete box.dataset.fitOverflow;
+      onFitRef.current?.(false);
+      return;
+    }
+    const floor = lastResortSize !== undefined && lastResortSize < minSize ? lastResortSize : null;
+    const small =
+      floor === null
+        ? null
+        : largestFitting(floor, minSize - 1, (s) => fitsAt(box, block, line, s, Infinity));
+    if (small !== null) {
+      line.style.fontSize = `${small}px`;
+      box.dataset.fitSize = String(small);
+      delete box.dataset.fitOverflow;
+      onFitRef.current?.(false);
       return;
     }
     // Even the smallest size is too big: cut it, within the lines the box has room for.
-    line.style.fontSize = `${minSize}px`;
+    const cutSize = floor ?? minSize;
+    line.style.fontSize = `${cutSize}px`;
     const padding = block.offsetHeight - line.offsetHeight;
-    const room = Math.floor((box.clientHeight - padding + SLACK) / (minSize * LINE_HEIGHT));
+    const room = Math.floor((box.clientHeight - padding + SLACK) / (cutSize * LINE_HEIGHT));
+    const lines = floor === null ? Math.min(maxLines, room) : room;
     line.classList.add('fit-overflow');
-    line.style.setProperty('-webkit-line-clamp', String(Math.max(1, Math.min(maxLines, room))));
-    box.dataset.fitSize = String(minSize);
+    line.style.setProperty('-webkit-line-clamp', String(Math.max(1, lines)));
+    box.dataset.fitSize = String(cutSize);
     box.dataset.fitOverflow = 'true';
-  }, [maxSize, minSize, maxLines]);
+    onFitRef.current?.(true);
+  }, [maxSize, minSize, maxLines, lastResortSize]);
 
   useLayoutEffect(fit, [fit, text]);
 

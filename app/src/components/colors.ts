@@ -13,6 +13,7 @@ export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;
 /** Second hand and centre ring of the analog clock. */
 export const CLOCK_RED = 0xfff44336;
-export const TIMED_ROW_BACKGROUND = 0xff3a7895;
+// The agenda's blue and orange, darker and lighter so the time reads at 4.81:1 on its row (white: 8.3:1).
+export const TIMED_ROW_BACKGROUND = 0xff24536a;
 export const ALL_DAY_ROW_BACKGROUND = 0xffc25520;
-export const TIME_RANGE_COLOR = 0xffff9800;
+export const TIME_RANGE_COLOR = 0xffffb74d;

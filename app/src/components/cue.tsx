@@ -25,6 +25,9 @@ const SOUNDS: Readonly<Record<string, string>> = {
   iphoneSMS: 'sms_iphone.mp3',
 };
 
+/** A reminder too long for the smallest size is drawn smaller, on more lines, before any of it is cut. */
+const LAST_RESORT_SIZE = 24;
+
 const FULL_SCREEN_IMAGE = '/width/682/q60/';
 const SPLIT_IMAGE = '/width/512/q40/';
 
@@ -67,6 +70,7 @@ export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTon
   const isPhoto = cue.type === 'photo';
   // Effects may run twice for one rebuild (development mode re-runs them); the sound must not.
   const lastPlayedBuild = useRef<number | string | null>(null);
+  const [dropPictureFor, setDropPictureFor] = useState<string | null>(null);
 
   useEffect(() => {
     if (isPhoto || !playSound || lastPlayedBuild.current === buildId) return;
@@ -103,9 +107,19 @@ export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTon
   }
 
   const pictureWidth = size.blockSizeHorizontal * 30;
+  // A text too long to fit beside its picture even at the smallest size is drawn full width, without it.
+  const besidePicture =
+    key !== null && dropPictureFor !== `${key}|${text}|${size.screenWidth}x${size.screenHeight}`;
+  const onFit = (cut: boolean) => {
+    if (cut && besidePicture) setDropPictureFor(`${key}|${text}|${size.screenWidth}x${size.screenHeight}`);
+  };
   return (
-    <div className="cue-card cue-split" data-layout="split">
-      {key && (
+    <div
+      className="cue-card cue-split"
+      data-layout="split"
+      data-picture={key && !besidePicture ? 'left out' : undefined}
+    >
+      {besidePicture && (
         <div className="cue-split-picture-column">
           <Picture
             src={imageProxyAddress(SPLIT_IMAGE, key)}
@@ -122,7 +136,7 @@ export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTon
         <div
           className="cue-split-text"
           style={{
-            width: size.blockSizeHorizontal * (key ? 68 : 100),
+            width: size.blockSizeHorizontal * (besidePicture ? 68 : 100),
             padding: `0 ${size.blockSizeHorizontal * 2}px`,
           }}
         >
@@ -133,6 +147,8 @@ export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTon
             maxLines={5}
             textClassName="cue-split-text-block"
             textStyle={{ color: cssColor(themeText) }}
+            onFit={onFit}
+            lastResortSize={besidePicture ? undefined : LAST_RESORT_SIZE}
           />
         </div>
       )}

@@ -1,13 +1,32 @@
-// The day panel: weekday, date, time (digital, analog or in words), part of the day and weather,
-// scaled as a whole to fill the area it is given.
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+// The day panel: weekday, date, time (digital, analog or in words), part of the day and weather, scaled as a whole
+// to fill its area. Each line is as wide as the longest text it can take, so the scale stays put while the minutes
+// pass; it changes only with the screen, the layout, the clock style, the locale or the set of lines.
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { readSettings, type Device } from '../client/device_model';
 import { useSizeConfig } from '../platform/screen_size';
 import { SvgTint } from '../platform/svg_tint';
 import { AnalogClock, RenderScaleContext } from './analog_clock';
 import { cssColor } from './colors';
-import { useSecondTick } from './second_tick';
-import { convertTime, dayFormats, partOfDayText, resolveLocale, temperatureText } from './time_words';
+import { publishDateLineSize } from './panel_size';
+import { useMinuteTick } from './second_tick';
+import {
+  allTimePhrases,
+  convertTime,
+  dayFormats,
+  partOfDay,
+  partOfDayText,
+  resolveLocale,
+  temperatureText,
+} from './time_words';
 import weatherIcons from './weather_icons.json';
 import './components.css';
 
@@ -25,25 +44,161 @@ export interface DayInfoProps {
 const ICONS: Readonly<Record<string, string>> = weatherIcons;
 /** The icons are drawn at the size their drawings are made for. */
 const ICON_SIZE = 30;
+/** The weather summary may shrink to this share of the other lines' size before it is cut. */
+const WEATHER_MIN_SHARE = 0.4;
+/** How many of the widest texts (by a quick measure) each line reserves room for. */
+const SIZERS = 6;
 
 export function weatherIconAddress(icon: unknown): string | null {
   if (typeof icon !== 'string' || !Object.hasOwn(ICONS, icon)) return null;
   return `${import.meta.env.BASE_URL}assets/weather-icons/${ICONS[icon]}.svg`;
 }
 
-/** Icon, summary and temperature; a part of the wrong kind is left out, and with it a line with nothing to show. */
-function WeatherLine({ weather, color }: { weather: WeatherInfo; color: number }) {
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * The few widest of `texts` in the panel's bold line font. A canvas measures when there is one; otherwise
+ * the longest by characters. The line keeps all of them (hidden), so small errors of this measure do no harm.
+ */
+export function widestTexts(texts: readonly string[], count = SIZERS): string[] {
+  if (measureContext === undefined) {
+    try {
+      measureContext =
+        typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    } catch {
+      measureContext = null;
+    }
+  }
+  const ctx = measureContext;
+  let width: (t: string) => number = (t) => [...t].length;
+  if (ctx) {
+    const family =
+      typeof document === 'undefined' ? 'sans-serif' : getComputedStyle(document.body).fontFamily;
+    ctx.font = `700 16px ${family || 'sans-serif'}`;
+    width = (t) => ctx.measureText(t).width + 0.8 * [...t].length;
+  }
+  const unique = [...new Set(texts)];
+  return unique
+    .map((t) => ({ t, w: width(t) }))
+    .sort((a, b) => b.w - a.w)
+    .slice(0, count)
+    .map((x) => x.t);
+}
+
+/** Every date of the year in the locale's long form. */
+function datesOfYear(format: Intl.DateTimeFormat, year: number): string[] {
+  const out: string[] = [];
+  for (let d = new Date(year, 0, 1); d.getFullYear() === year; d.setDate(d.getDate() + 1))
+    out.push(format.format(d));
+  return out;
+}
+
+function timesOfDay(format: Intl.DateTimeFormat): string[] {
+  const out: string[] = [];
+  for (let h = 0; h < 24; h++)
+    for (let m = 0; m < 60; m++) out.push(format.format(new Date(2026, 0, 1, h, m)));
+  return out;
+}
+
+interface Candidates {
+  dayOfWeek: string[];
+  date: string[];
+  time: string[];
+  words: string[];
+  timeOfDay: string[];
+}
+
+const candidateCache = new Map<string, Omit<Candidates, 'timeOfDay'>>();
+
+function candidatesFor(locale: string, year: number): Omit<Candidates, 'timeOfDay'> {
+  const key = `${locale}|${year}`;
+  let c = candidateCache.get(key);
+  if (!c) {
+    const f = dayFormats(locale);
+    // 4 to 10 January 2026 are a Sunday to a Saturday.
+    const weekdays = Array.from({ length: 7 }, (_, i) => f.dayOfWeek.format(new Date(2026, 0, 4 + i)));
+    c = {
+      dayOfWeek: widestTexts(weekdays),
+      date: widestTexts(datesOfYear(f.date, year)),
+      time: widestTexts(timesOfDay(f.time)),
+      words: widestTexts(allTimePhrases(locale)),
+    };
+    candidateCache.set(key, c);
+  }
+  return c;
+}
+
+/**
+ * One text line: the text shown, over hidden copies of the widest texts the line can take, all in one grid cell,
+ * so the line's box does not change with its text. Each text takes its direction from itself.
+ */
+const Line = memo(function Line({
+  name,
+  text,
+  sizers,
+  className,
+  style,
+}: {
+  name: string;
+  text: string;
+  sizers: readonly string[];
+  className: string;
+  style: CSSProperties;
+}) {
+  return (
+    <div className={`dayinfo-line ${className}`} style={style} data-line-box={name}>
+      {/* Drawn as generated content: no text of the page, so it is never found, read out or copied. */}
+      {sizers.map((s) => (
+        <span key={s} className="dayinfo-sizer" dir="auto" aria-hidden="true" data-text={s} />
+      ))}
+      <span className="dayinfo-text" dir="auto" data-line={name}>
+        {text}
+      </span>
+    </div>
+  );
+});
+
+/**
+ * Icon, summary and temperature; a part of the wrong kind is left out, and with it a line with nothing to show.
+ * The line takes the width the other lines give and no more: a long summary shrinks (then is cut) on its own.
+ */
+const WeatherLine = memo(function WeatherLine({ weather, color }: { weather: WeatherInfo; color: number }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const summaryRef = useRef<HTMLSpanElement>(null);
   const icon = weatherIconAddress(weather.icon);
   const summary = typeof weather.summary === 'string' ? weather.summary : null;
   const temperature = temperatureText(weather.temperature);
+
+  const fit = useCallback(() => {
+    const row = rowRef.current;
+    const text = summaryRef.current;
+    if (!row || !text) return;
+    text.style.fontSize = '';
+    const room = row.clientWidth;
+    const need = row.scrollWidth;
+    if (room <= 0 || need <= room) return;
+    const textWidth = text.scrollWidth;
+    const share = Math.max(WEATHER_MIN_SHARE, (textWidth - (need - room)) / textWidth);
+    text.style.fontSize = `${share}em`;
+  }, []);
+
+  useLayoutEffect(fit, [fit, summary, temperature, icon]);
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => fit());
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [fit]);
+
   if (!icon && summary === null && temperature === null) return null;
   return (
-    <div className="dayinfo-weather" data-testid="weather-line">
+    <div ref={rowRef} className="dayinfo-weather" data-testid="weather-line">
       {icon && (
         <SvgTint src={icon} color={color} width={ICON_SIZE} height={ICON_SIZE} className="dayinfo-icon" />
       )}
       {summary !== null && (
-        <span className="dayinfo-summary" style={{ color: cssColor(color) }}>
+        <span ref={summaryRef} className="dayinfo-summary" dir="auto" style={{ color: cssColor(color) }}>
           {summary}
         </span>
       )}
@@ -54,10 +209,13 @@ function WeatherLine({ weather, color }: { weather: WeatherInfo; color: number }
       )}
     </div>
   );
-}
+});
 
-/** Scales its content uniformly to the largest size that fits its own box, centred. */
-function FitToArea({ children }: { children: ReactNode }) {
+/**
+ * Scales its content uniformly to the largest size that fits its own box, centred. The content's size changes
+ * only with what decides it (see the lines), so this measures on resizes and font loads, never on a tick.
+ */
+function FitToArea({ children, layoutKey }: { children: ReactNode; layoutKey: string }) {
   const areaRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
@@ -71,11 +229,12 @@ function FitToArea({ children }: { children: ReactNode }) {
     const next =
       w > 0 && h > 0 && area.clientWidth > 0 ? Math.min(area.clientWidth / w, area.clientHeight / h) : 1;
     content.style.transform = `translate(-50%, -50%) scale(${next})`;
+    const date = content.querySelector<HTMLElement>('[data-line-box="date"]');
+    if (date) publishDateLineSize(parseFloat(getComputedStyle(date).fontSize) * next);
     setScale((s) => (Math.abs(s - next) > 1e-3 ? next : s));
   }, []);
 
-  // After every render: the text of the lines changes with the time.
-  useLayoutEffect(measure);
+  useLayoutEffect(measure, [measure, layoutKey]);
 
   useLayoutEffect(() => {
     let alive = true;
@@ -104,83 +263,118 @@ function FitToArea({ children }: { children: ReactNode }) {
   );
 }
 
-export function DayInfo({ device, weatherInfo, themeText, themeBackground, localeStrings }: DayInfoProps) {
+/** The analog clock as a square as tall as the lines beside it. */
+function ClockBeside({ children, clock }: { children: ReactNode; clock: (side: number) => ReactNode }) {
+  const columnRef = useRef<HTMLDivElement>(null);
+  const [side, setSide] = useState(0);
+  useLayoutEffect(() => {
+    const column = columnRef.current;
+    if (!column) return;
+    // With no lines beside it the clock still has a size of its own.
+    const measure = () => setSide(Math.max(column.offsetHeight, 96));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(column);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div className="dayinfo-row" data-clock="analog">
+      <div className="dayinfo-clock-box" style={{ width: side, height: side }}>
+        {side > 0 && clock(side)}
+      </div>
+      <div ref={columnRef} className="dayinfo-column">
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function DayInfoPanel({ device, weatherInfo, themeText, themeBackground, localeStrings }: DayInfoProps) {
   const size = useSizeConfig();
-  const now = useSecondTick();
+  const now = useMinuteTick();
   const settings = readSettings(device.settings);
   const locale = resolveLocale(settings.locale);
   const formats = dayFormats(locale);
   const text = cssColor(themeText);
+  const year = now.getFullYear();
+  const base = candidatesFor(locale, year);
+  const partWords = useMemo(
+    () => widestTexts([0, 4, 6, 12, 18].map((h) => partOfDayText(new Date(2026, 0, 1, h), localeStrings))),
+    [localeStrings],
+  );
+  const style = useMemo<CSSProperties>(() => ({ color: text }), [text]);
 
-  const lineStyle: CSSProperties = { color: text };
-  const line = (show: boolean, value: string, name: string) =>
-    show ? (
-      <div className="dayinfo-line" style={lineStyle} data-line={name}>
-        {value}
-      </div>
-    ) : null;
+  const line = (show: boolean, name: string, value: string, sizers: readonly string[], className = '') =>
+    show ? <Line name={name} text={value} sizers={sizers} className={className} style={style} /> : null;
 
-  const dayOfWeek = line(settings.showDayOfWeek, formats.dayOfWeek.format(now), 'dayOfWeek');
-  const date = line(settings.showDate, formats.date.format(now), 'date');
-  const part = line(settings.showTimeOfDay, partOfDayText(now, localeStrings), 'timeOfDay');
+  const dayOfWeek = line(settings.showDayOfWeek, 'dayOfWeek', formats.dayOfWeek.format(now), base.dayOfWeek);
+  const date = line(settings.showDate, 'date', formats.date.format(now), base.date);
+  const part = line(settings.showTimeOfDay, 'timeOfDay', partOfDayText(now, localeStrings), partWords);
   const weather =
     weatherInfo !== null && settings.showWeather ? (
       <WeatherLine weather={weatherInfo} color={themeText} />
     ) : null;
 
+  const style_ =
+    settings.clockStyle === 'digital' ? 'digital' : settings.clockStyle === 'analog' ? 'analog' : 'words';
+  const lines = [
+    settings.showDayOfWeek,
+    settings.showDate,
+    settings.showTimeOfDay,
+    weather !== null,
+    // The part-of-day word changes at set hours; its longest form is reserved, but the key follows it anyway.
+    partOfDay(now.getHours()),
+  ].join(',');
+  const layoutKey = `${size.screenWidth}x${size.screenHeight}|${style_}|${locale}|${year}|${lines}`;
+
   let arrangement: ReactNode;
-  if (settings.clockStyle === 'digital') {
+  if (style_ === 'digital') {
     arrangement = (
       <div className="dayinfo-column" data-clock="digital">
         {dayOfWeek}
         {date}
-        <div className="dayinfo-time" style={{ color: text }} data-line="time">
-          {formats.time.format(now)}
-        </div>
+        {line(true, 'time', formats.time.format(now), base.time, 'dayinfo-time')}
         {part}
         {weather}
       </div>
     );
-  } else if (settings.clockStyle === 'analog') {
+  } else if (style_ === 'analog') {
     arrangement = (
-      <div className="dayinfo-row" data-clock="analog">
-        <div
-          className="dayinfo-clock-box"
-          style={{ width: size.blockSizeHorizontal * 10, height: size.blockSizeVertical * 10 }}
-        >
+      <ClockBeside
+        clock={(side) => (
           <AnalogClock
-            datetime={now}
             isLive
             decoration={{ color: themeText }}
             hourHandColor={themeBackground}
             minuteHandColor={themeBackground}
             tickColor={themeBackground}
             numberColor={themeBackground}
-            width={size.blockSizeHorizontal * 18}
-            height={size.screenHeight / 2}
+            width={side}
+            height={side}
           />
-        </div>
-        <div className="dayinfo-column">
-          {dayOfWeek}
-          {date}
-          {part}
-          {weather}
-        </div>
-      </div>
+        )}
+      >
+        {dayOfWeek}
+        {date}
+        {part}
+        {weather}
+      </ClockBeside>
     );
   } else {
     arrangement = (
       <div className="dayinfo-column" data-clock="words">
         {dayOfWeek}
         {date}
-        <div className="dayinfo-line dayinfo-words" style={lineStyle} data-line="time">
-          {convertTime(now)}
-        </div>
+        {line(true, 'time', convertTime(now, locale), base.words, 'dayinfo-words')}
         {part}
         {weather}
       </div>
     );
   }
 
-  return <FitToArea>{arrangement}</FitToArea>;
+  return <FitToArea layoutKey={layoutKey}>{arrangement}</FitToArea>;
 }
+
+/** Redrawn by the home screen on every frame; only a change of its inputs or of the minute draws anew. */
+export const DayInfo = memo(DayInfoPanel);

@@ -1,3 +1,4 @@
+// Clock ticks for the components: every second boundary, or only when the minute shown changes.
 import { useEffect, useState } from 'react';
 
 // A little past the boundary, so a timer that fires a hair early still reads the new second.
@@ -21,6 +22,39 @@ export function useSecondTick(initial?: Date | null, enabled = true): Date {
     const arm = () => {
       timer = setTimeout(() => {
         setNow(new Date());
+        arm();
+      }, delayToNextSecond(Date.now()));
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, [enabled]);
+  return now;
+}
+
+/** The start of the local minute of `d`, as a number that changes exactly when the minute shown changes. */
+export function localMinuteKey(d: Date): number {
+  return d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds();
+}
+
+/**
+ * The current time, renewed only when the local minute changes (checked on each second boundary, so a
+ * clock or zone change is caught up within a second). What draws minutes needs no render in between.
+ */
+export function useMinuteTick(enabled = true): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    if (!enabled) return;
+    let timer: ReturnType<typeof setTimeout>;
+    // The first tick always renders, so a minute that turned between render and effect is not missed.
+    let shown = Number.NaN;
+    const arm = () => {
+      timer = setTimeout(() => {
+        const d = new Date();
+        const key = localMinuteKey(d);
+        if (key !== shown) {
+          shown = key;
+          setNow(d);
+        }
         arm();
       }, delayToNextSecond(Date.now()));
     };

@@ -123,10 +123,7 @@ describe('resolveLocale', () => {
   ])('%s writes its digital times by its own pattern: %s, %s', (locale, nine, midnight) => {
     const f = dayFormats(resolveLocale(locale)).time;
     const show = (h: number, m: number) => f.format(new Date(2026, 11, 20, h, m)).replace(/\s/g, ' ');
-    expect([show(9, 5), show(0, 0)]).toEqual([
-      nine,
-      midnight,
-    ]);
+    expect([show(9, 5), show(0, 0)]).toEqual([nine, midnight]);
   });
 });
 
@@ -235,17 +232,20 @@ describe('time in words', () => {
     expect(convertTime(at(h, m), locale)).toBe(text);
   });
 
-  it.each(Object.keys(TIME_WORDS))('"%s" has a whole phrase for each minute, none twice in twelve hours', (lang) => {
-    for (const half of [0, 12]) {
-      const phrases = [];
-      for (let h = half; h < half + 12; h++)
-        for (let m = 0; m < 60; m++) phrases.push(convertTime(at(h, m), lang));
-      for (const p of phrases) expect(p).toMatch(/^\S+( \S+)*$/u);
-      expect(phrases.join('|')).not.toMatch(/undefined|\{|\}/);
-      expect(new Set(phrases).size).toBe(720);
-    }
-    expect(allTimePhrases(lang).length).toBeGreaterThanOrEqual(720);
-  });
+  it.each(Object.keys(TIME_WORDS))(
+    '"%s" has a whole phrase for each minute, none twice in twelve hours',
+    (lang) => {
+      for (const half of [0, 12]) {
+        const phrases = [];
+        for (let h = half; h < half + 12; h++)
+          for (let m = 0; m < 60; m++) phrases.push(convertTime(at(h, m), lang));
+        for (const p of phrases) expect(p).toMatch(/^\S+( \S+)*$/u);
+        expect(phrases.join('|')).not.toMatch(/undefined|\{|\}/);
+        expect(new Set(phrases).size).toBe(720);
+      }
+      expect(allTimePhrases(lang).length).toBeGreaterThanOrEqual(720);
+    },
+  );
 
   it.each([
     ['en-US', 1, '1 more today'],

@@ -445,7 +445,9 @@ const portuguese: TimeWordsTable = {
       ? 'meia-noite'
       : h === 12
         ? 'meio-dia'
-        : ['uma', 'duas', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito', 'nove', 'dez', 'onze'][(h % 12) - 1],
+        : ['uma', 'duas', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito', 'nove', 'dez', 'onze'][
+            (h % 12) - 1
+          ],
   ),
   numbers: [
     '',

@@ -111,7 +111,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
         </div>
         <div className="home-half home-lower">
           <Rule color={frame.themeText} />
-          <AgendaView eventCues={frame.eventCues} />
+          <AgendaView eventCues={frame.eventCues} locale={frame.settings.locale} />
         </div>
       </>
     );

@@ -1,0 +1,333 @@
+// Legibility in Chromium: the day panel holds still through the minutes, every layout keeps its texts and rows
+// inside their boxes at four screen sizes, the agenda's colours contrast, right-to-left dates read in order, and
+// a long reminder beside a picture is drawn whole.
+import type { Page, TestInfo } from '@playwright/test';
+import { test, expect, putToken, startService, type ServiceHandle } from './harness';
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 600 },
+  { width: 800, height: 480 },
+  { width: 1920, height: 1080 },
+];
+const CLOCKS = ['digital', 'analog', 'words'] as const;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const SHOW_ALL = {
+  dayOfWeek: { show: true },
+  date: { show: true },
+  timeOfDay: { show: true },
+  weather: { show: true },
+};
+
+// The reminder that was cut at "…pick you up at elev…" (292 characters).
+const LONG_REMINDER =
+  'Good morning! Today is the day of your appointment with Dr. Martin at the clinic on Station Road. ' +
+  'Please have your breakfast, take the blue tablets with a glass of water, put on your warm coat and ' +
+  'wait by the front door with your bag and your glasses. Your daughter Sarah will pick you up at eleven.';
+
+// A 4×3 picture in one colour.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAFklEQVR4nGNk+M8ABIwMDAxMDAxMDAwAJBUBBeMAXy8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+let service: ServiceHandle;
+test.beforeAll(async () => {
+  service = await startService({ seed: false });
+});
+test.afterAll(async () => {
+  await service.stop();
+});
+
+async function openDisplay(page: Page, settings: Record<string, unknown>) {
+  const display = await service.newDisplay('Living room');
+  await service.admin.changeSettings(display.deviceId, { timeBetweenCues: 3600, ...settings });
+  await putToken(page, service, display.token);
+  return display;
+}
+
+async function settle(page: Page) {
+  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  const file = info.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await info.attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** The day panel's line boxes and the clock's box, rounded to tenths of a pixel. */
+async function lineBoxes(page: Page) {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '[data-line-box], [data-testid="weather-line"], .analog-clock',
+      ),
+    ].map((e) => {
+      const r = e.getBoundingClientRect();
+      const k = (v: number) => Math.round(v * 10) / 10;
+      return `${e.dataset.lineBox ?? e.className}: ${k(r.left)},${k(r.top)} ${k(r.width)}×${k(r.height)}`;
+    }),
+  );
+}
+
+/**
+ * What breaks a screen: a text whose box reaches outside the screen or its clipping box, a text wider than its
+ * box without an ellipsis, an agenda row cut by the list's end; and the size of the analog clock's face.
+ */
+async function faults(page: Page) {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (e: Element) =>
+      (e as HTMLElement).offsetParent !== null && getComputedStyle(e).visibility !== 'hidden';
+    const screen = document.querySelector('.home-page')!.getBoundingClientRect();
+    for (const e of document.querySelectorAll<HTMLElement>('.home-page *')) {
+      if (!shown(e) || e.children.length > 0 || !e.textContent?.trim()) continue;
+      const r = e.getBoundingClientRect();
+      const name = e.textContent.trim().slice(0, 30);
+      if (
+        r.left < screen.left - 1 ||
+        r.right > screen.right + 1 ||
+        r.top < screen.top - 1 ||
+        r.bottom > screen.bottom + 1
+      )
+        out.push(`off screen: ${name}`);
+      const ellipsis = getComputedStyle(e).textOverflow === 'ellipsis' || e.closest('.fit-overflow') !== null;
+      if (e.scrollWidth > e.clientWidth + 1 && !ellipsis) out.push(`wider than its box: ${name}`);
+      // Clipped by an ancestor that hides overflow.
+      for (let p = e.parentElement; p && p !== document.body; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        if (r.top < c.top - 1 || r.bottom > c.bottom + 1) {
+          if (!ellipsis) out.push(`cut by its box: ${name}`);
+          break;
+        }
+      }
+    }
+    const agenda = document.querySelector('[data-testid="agenda"]')?.getBoundingClientRect();
+    for (const row of document.querySelectorAll<HTMLElement>('.agenda-row')) {
+      if (!agenda || !shown(row)) continue;
+      const r = row.getBoundingClientRect();
+      if (r.bottom > agenda.bottom + 0.5) out.push(`agenda row cut: ${row.textContent?.slice(0, 30)}`);
+    }
+    const face = document.querySelector('.analog-clock-face')?.getBoundingClientRect();
+    return { faults: out, face: face ? face.height / window.innerHeight : null };
+  });
+}
+
+test.describe('the day panel holds still', () => {
+  for (const clockStyle of CLOCKS) {
+    test(`line boxes are the same through every minute of an hour, clock ${clockStyle}`, async ({
+      page,
+    }, info) => {
+      test.setTimeout(120_000);
+      await page.clock.install({ time: new Date(2026, 11, 20, 9, 59, 30) });
+      await openDisplay(page, { clockStyle, ...SHOW_ALL });
+      await page.goto(service.origin + '/');
+      await expect(page.getByTestId('weather-line')).toBeVisible();
+      await page.clock.runFor(30_000);
+      await settle(page);
+      const first = await lineBoxes(page);
+      const times = new Set<string>();
+      for (let minute = 0; minute < 60; minute++) {
+        const boxes = await lineBoxes(page);
+        expect(boxes, `at 10:${String(minute).padStart(2, '0')}`).toEqual(first);
+        times.add((await page.getByTestId('dayinfo').innerText()).replace(/\s+/g, ' '));
+        if (minute === 29 || minute === 30) await shot(page, info, `${clockStyle}-10-${minute}`);
+        await page.clock.runFor(MINUTE);
+      }
+      // The panel did change its text (time line or clock face) while its boxes held still.
+      if (clockStyle !== 'analog') expect(times.size).toBe(60);
+    });
+  }
+});
+
+for (const size of SIZES) {
+  test(`every layout at ${size.width}×${size.height}: texts and rows inside their boxes`, async ({
+    page,
+  }, info) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    // A fixed morning, so that the day's events lie ahead whenever the test runs.
+    const now = new Date(2026, 11, 20, 9, 0).getTime();
+    await page.clock.install({ time: now });
+    const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
+    const picture = await service.admin.uploadMedia('square.png', PNG);
+    await page.goto(service.origin + '/');
+    const home = page.locator('.home-page');
+    const check = async (name: string) => {
+      await settle(page);
+      const { faults: found, face } = await faults(page);
+      await shot(page, info, name);
+      expect(found, name).toEqual([]);
+      if (face !== null)
+        expect(face, `${name}: clock face against the screen's height`).toBeGreaterThanOrEqual(1 / 3);
+    };
+    const each = async (layout: string, settle_: () => Promise<void>) => {
+      for (const clockStyle of CLOCKS) {
+        await service.admin.changeSettings(display.deviceId, { clockStyle });
+        await expect(page.locator(`[data-clock="${clockStyle}"]`).first()).toBeVisible();
+        await settle_();
+        await check(`${layout}-${clockStyle}`);
+      }
+    };
+
+    await expect(home).toHaveAttribute('data-layout', 'fullScreen');
+    await each('alone', async () => {});
+
+    const cue = await service.admin.addCue(display.deviceId, {
+      type: 'text',
+      text: 'Anna is coming for lunch today.',
+      schedule: { dtstart: now - MINUTE, duration: HOUR },
+    });
+    await expect(home).toHaveAttribute('data-layout', 'splitScreen');
+    await each('split-text', async () => {});
+
+    await service.admin.changeCue(cue._id, { text: LONG_REMINDER, image: picture });
+    await expect(page.locator('.cue-split-text')).toContainText('eleven');
+    await each('split-long-picture', async () => {});
+    await service.admin.removeCue(cue._id);
+
+    const midnight = new Date(now).setHours(0, 0, 0, 0);
+    for (let i = 0; i < 9; i++)
+      await service.admin.addCue(display.deviceId, {
+        type: 'event',
+        text: ['Breakfast', 'Physiotherapy with Mrs. Okonkwo at the health centre', 'Lunch with Anna'][i % 3],
+        schedule: { dtstart: midnight + (10 + i) * HOUR + 30 * MINUTE, duration: HOUR, allDay: false },
+      });
+    await service.admin.changeSettings(display.deviceId, { showDayView: { enabled: true } });
+    await expect(home).toHaveAttribute('data-layout', 'dayView');
+    await each('agenda', async () => {
+      await expect(page.locator('.agenda-row').first()).toBeVisible();
+    });
+    await expect(page.locator('[data-row="more"]')).toBeVisible();
+    await expect(page.locator('[data-mark="next"]')).toContainText('Breakfast');
+  });
+}
+
+/** WCAG contrast of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, bl] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map(Number)
+      .map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+test('the agenda: times in the locale, colours that contrast, text as large as the date line', async ({
+  page,
+}, info) => {
+  const now = new Date(2026, 11, 20, 9, 0).getTime();
+  await page.clock.install({ time: now });
+  const display = await openDisplay(page, {
+    clockStyle: 'digital',
+    timeBetweenCues: 1,
+    locale: 'de-DE',
+    showDayView: { enabled: true },
+    ...SHOW_ALL,
+  });
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  await service.admin.addCue(display.deviceId, {
+    type: 'event',
+    text: 'Frühstück',
+    schedule: { dtstart: midnight + 9 * HOUR + 30 * MINUTE, duration: HOUR, allDay: false },
+  });
+  await page.goto(service.origin + '/');
+  const row = page.locator('[data-row="timed"]').first();
+  await expect(row.locator('[data-line="time"]')).toHaveText('09:30 -  10:30 ');
+  await settle(page);
+  await shot(page, info, 'agenda-de');
+  const seen = await row.evaluate((el) => {
+    const box = el.querySelector<HTMLElement>('.agenda-item-box')!;
+    const time = el.querySelector<HTMLElement>('[data-line="time"]')!;
+    const text = el.querySelector<HTMLElement>('[data-line="text"]')!;
+    const date = document.querySelector<HTMLElement>('[data-line-box="date"]')!;
+    const scale = date.getBoundingClientRect().height / date.offsetHeight;
+    return {
+      background: getComputedStyle(box).backgroundColor,
+      time: getComputedStyle(time).color,
+      text: getComputedStyle(text).color,
+      textSize: parseFloat(getComputedStyle(text).fontSize),
+      dateSize: parseFloat(getComputedStyle(date).fontSize) * scale,
+    };
+  });
+  expect(contrast(seen.time, seen.background)).toBeGreaterThanOrEqual(4.5);
+  expect(contrast(seen.text, seen.background)).toBeGreaterThanOrEqual(4.5);
+  expect(seen.textSize).toBeGreaterThanOrEqual(seen.dateSize - 0.5);
+});
+
+for (const [locale, language] of [
+  ['he-IL', 'Hebrew'],
+  ['ar-EG', 'Arabic'],
+] as const) {
+  test(`a ${language} date reads from right to left in its own order`, async ({ page }, info) => {
+    await openDisplay(page, { clockStyle: 'digital', locale, ...SHOW_ALL });
+    await page.clock.install({ time: new Date(2026, 11, 21, 10, 0) });
+    await page.goto(service.origin + '/');
+    const date = page.locator('[data-line="date"]');
+    await expect(date).toBeVisible();
+    await settle(page);
+    await shot(page, info, `date-${locale}`);
+    // Each word of the date, in the order it is written, stands further to the left than the one before.
+    const words = await date.evaluate((el) => {
+      const node = el.firstChild!;
+      const text = node.textContent!;
+      const out: { word: string; left: number; right: number }[] = [];
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const r = range.getBoundingClientRect();
+        out.push({ word: m[0], left: r.left, right: r.right });
+      }
+      return { text, dir: getComputedStyle(el).direction, out };
+    });
+    expect(words.dir).toBe('rtl');
+    expect(words.out.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < words.out.length; i++)
+      expect(
+        words.out[i].right,
+        `${words.text}: "${words.out[i].word}" after "${words.out[i - 1].word}"`,
+      ).toBeLessThanOrEqual(words.out[i - 1].left + 1);
+  });
+}
+
+test('the long reminder beside a picture at 800×480 is drawn whole', async ({ page }, info) => {
+  await page.setViewportSize({ width: 800, height: 480 });
+  const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
+  const picture = await service.admin.uploadMedia('square.png', PNG);
+  await service.admin.addCue(display.deviceId, {
+    type: 'text',
+    text: LONG_REMINDER,
+    image: picture,
+    schedule: { dtstart: Date.now() - MINUTE, duration: HOUR },
+  });
+  await page.goto(service.origin + '/');
+  const box = page.locator('.cue-split-text .fit-box');
+  await expect(box).toContainText('eleven');
+  await settle(page);
+  await shot(page, info, 'long-reminder-800x480');
+  const seen = await box.evaluate((el) => {
+    const line = el.querySelector<HTMLElement>('.fit-text')!;
+    const r = line.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    return {
+      cut: el.dataset.fitOverflow === 'true' || line.classList.contains('fit-overflow'),
+      inside: r.top >= b.top - 1 && r.bottom <= b.bottom + 1 && line.scrollWidth <= line.clientWidth + 1,
+      size: Number(el.dataset.fitSize),
+    };
+  });
+  expect(seen).toMatchObject({ cut: false, inside: true });
+  expect(seen.size).toBeGreaterThanOrEqual(24);
+  await expect(page.locator('.cue-split[data-picture="left out"]')).toHaveCount(1);
+});
