@@ -32,7 +32,7 @@ import { cueRecord } from '../records.js';
 import { applySettingsChange, type Settings } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
 import { dueNow, isTimeZone, nextStart, serviceZone, weekAhead } from '../week_ahead.js';
-import { memberOf } from './family_api.js';
+import { memberOf } from '../sessions.js';
 
 const DAY = 24 * 3600_000;
 const deviceName = { type: 'string', minLength: 1, maxLength: 100 } as const;
