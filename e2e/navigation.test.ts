@@ -218,10 +218,14 @@ test('the log-out dialog closes by itself after 60 seconds; the back key closes 
 
 test('locking the display closes an open log-out dialog at once', async ({ page, service }) => {
   const display = await service.newDisplay('Hall');
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await putToken(page, service, display.token);
   await page.goto(`${service.origin}/`);
   const home = page.locator('.home-page');
   await expect(home).toBeVisible();
+  // The announcement reaches only a display that has joined its rooms.
+  await expect.poll(() => lines.includes('connected...')).toBe(true);
   const dialog = page.getByRole('dialog');
   await home.click();
   await expect(dialog).toBeVisible();
