@@ -89,4 +89,6 @@ export interface Context {
    * starving the others.
    */
   clientKey(req: FastifyRequest, identity?: string): string;
+  /** One count per client over every request that pairs a display or checks a password (429 past it). */
+  pairingLimit(req: FastifyRequest, identity: string): void;
 }

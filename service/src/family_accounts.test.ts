@@ -145,7 +145,8 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['per address', { loginLimitPerAddress: 3, loginLimitPerAccount: 100 }, 3],
+    // the sign-up counts with the log-ins: one count per address over every password request
+    ['per address', { loginLimitPerAddress: 3, loginLimitPerAccount: 100 }, 2],
     ['per account', { loginLimitPerAddress: 100, loginLimitPerAccount: 2 }, 2],
   ])('rate-limits log-in %s as the display’s log-in', async (_what, limits, allowed) => {
     await start(limits);

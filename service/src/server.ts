@@ -16,7 +16,7 @@ import { AccountLimiter, type Context } from './context.js';
 import { HttpError } from './errors.js';
 import { newToken, sha256 } from './secrets.js';
 import { clientAddress, sameClient, trustOf } from './client_address.js';
-import { LimitError } from './limits.js';
+import { LimitError, WindowLimiter } from './limits.js';
 import { descriptorLimit, diskFull } from './system.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
@@ -129,6 +129,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     total: liveLimit,
     joinWithinMs: config.liveJoinWithinMs,
   });
+  const pairing = new WindowLimiter(
+    config.loginLimitPerAddress,
+    60_000,
+    'Too many attempts. Please wait {s} seconds and try again.',
+  );
   const ctx: Context = {
     config,
     store,
@@ -149,6 +154,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       const address = sameClient(req.ip);
       return untrustedForward(req.headers, req.raw.socket.remoteAddress) ? `${address}:${identity}` : address;
     },
+    pairingLimit: (req, identity) => pairing.take(ctx.clientKey(req, identity)),
   };
 
   // The display sends "Content-Type: application/json" on every request, GETs and empty bodies included.

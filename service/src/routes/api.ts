@@ -70,13 +70,7 @@ export function apiRoutes(ctx: Context) {
   return async (api: FastifyInstance) => {
     const { store, config } = ctx;
     // One count per client over every request that pairs a display or checks a password.
-    const pairing = new WindowLimiter(
-      config.loginLimitPerAddress,
-      60_000,
-      'Too many attempts. Please wait {s} seconds and try again.',
-    );
-    const pairingLimit = (req: FastifyRequest, identity: string) =>
-      pairing.take(ctx.clientKey(req, identity));
+    const pairingLimit = ctx.pairingLimit;
     const heartbeats = new WindowLimiter(
       config.heartbeatLimit,
       5 * 60_000,

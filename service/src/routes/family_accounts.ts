@@ -69,10 +69,11 @@ function checkPassword(value: string): string {
 }
 
 export function familyAccountRoutes(ctx: Context) {
-  const { store, family, mailer, config } = ctx;
+  const { store, family, mailer } = ctx;
+  // Counted with the display's log-in and pairing, one count per client (see the preHandler below).
   const limited = (extra: Record<string, unknown> = {}) => ({
     public: true,
-    rateLimit: { max: config.loginLimitPerAddress, timeWindow: 60_000 },
+    pairing: true,
     ...extra,
   });
 
@@ -113,6 +114,11 @@ export function familyAccountRoutes(ctx: Context) {
   };
 
   return async (api: FastifyInstance) => {
+    api.addHook('preHandler', async (req) => {
+      if (!(req.routeOptions.config as { pairing?: boolean }).pairing) return;
+      const email = (req.body as { email?: unknown } | undefined)?.email;
+      ctx.pairingLimit(req, typeof email === 'string' ? emailKey(email) : (req.routeOptions.url ?? ''));
+    });
     // Sessions
 
     api.post<{ Body: SignUpRequest }>(
