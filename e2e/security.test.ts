@@ -131,3 +131,28 @@ test('the display token and the password reach no console and no log', async ({ 
     expect(everything.filter((l) => l.includes(secret))).toEqual([]);
   }
 });
+
+test('the room identifiers reach the console only in the lines that say the rooms are joined', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  // With no collector the usage events are printed: the heartbeat's and the registration's carry the ids.
+  await page.route('**/config.json', async (route) => {
+    const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...settings, analyticsEndpoint: null } });
+  });
+  const who = await service.newDisplay('Kitchen');
+  await logIn(page, service, who);
+  const record = (await service.admin.listDevices()).find((d) => d._id === who.deviceId)!;
+  const rooms = [who.deviceId, record.subscriptions[0]];
+  const joinLine = /^frame app is listening for (channel|device) updates on (channel|device) id: \S+ $/;
+  await expect.poll(() => lines.filter((l) => joinLine.test(l)).length).toBe(2);
+  await service.admin.changeSettings(who.deviceId, { theme: 'dark' });
+  await expect(page.locator('.home-page')).toHaveAttribute('data-theme', 'dark');
+  await expect.poll(() => lines.filter((l) => l.startsWith('usage event')).length).toBeGreaterThan(0);
+  expect(lines.filter((l) => rooms.some((id) => l.includes(id)) && !joinLine.test(l))).toEqual([]);
+  expect(lines.filter((l) => joinLine.test(l))).toHaveLength(2);
+});

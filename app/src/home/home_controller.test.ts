@@ -517,6 +517,28 @@ describe('live channel', () => {
     expect(t.sockets).toHaveLength(2);
   });
 
+  it.each([
+    ['connects', 'connect', 1],
+    ['fails', 'connect_error', 2],
+    ['times out', 'connect_timeout', 2],
+  ])(
+    'leaves an attempt still under way after 5 s, and replaces it only if it fails: it %s (%s)',
+    async (_what, event, count) => {
+      const t = setup();
+      t.c.start();
+      t.sockets[0].connecting = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      t.sockets[0].fire(event);
+      expect(t.sockets).toHaveLength(count);
+      expect(t.sockets[0].closed).toBe(count === 2);
+      // one check only: a later failure of the same connection is the client's own reconnection
+      t.sockets[count - 1].fire('connect_error');
+      expect(t.sockets).toHaveLength(count);
+    },
+  );
+
   it('fetches the cues again after a reconnection', async () => {
     const t = setup({ cues: [due('A')] });
     t.c.start();

@@ -29,16 +29,14 @@ describe('usage-event logger', () => {
     );
   });
 
-  it('prints the event and sends nothing when there is no endpoint', async () => {
+  it('prints the event without its ids and sends nothing when there is no endpoint', async () => {
     const f = vi.fn();
     vi.stubGlobal('fetch', f);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await createUsageLogger(null).logEvent('DEVICE_HEARTBEAT', { deviceId: 'd1' });
     expect(f).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(
-      /^usage event \{"name":"DEVICE_HEARTBEAT","params":\{"deviceId":"d1"\}/,
-    );
+    expect(log.mock.calls[0][0]).toBe('usage event DEVICE_HEARTBEAT (deviceId)');
   });
 
   it.each([

@@ -28,7 +28,8 @@ export function createUsageLogger(endpoint: string | null): UsageLogger {
       const event = { name, params, at: new Date().toISOString() };
       const body = JSON.stringify(event);
       if (endpoint === null) {
-        console.log(`usage event ${body}`);
+        // Names only: the values are the device's and account's ids, which open their live rooms.
+        console.log(`usage event ${name} (${Object.keys(params).join(', ')})`);
         return;
       }
       void deliver(name, body, endpoint).catch((e: unknown) =>

@@ -5,6 +5,8 @@ export interface LiveSocket {
   on(event: string, handler: (payload?: unknown) => void): void;
   emit(event: string, ...args: unknown[]): void;
   readonly connected: boolean;
+  /** An attempt to connect is under way (it ends in "connect", "connect_error" or "connect_timeout"). */
+  readonly connecting?: boolean;
   close(): void;
 }
 
@@ -20,6 +22,10 @@ export function connectLive(origin: string): LiveSocket {
     },
     get connected() {
       return socket.connected;
+    },
+    get connecting() {
+      // The manager is "opening" from the start of an attempt until it connects, fails or times out (20 s).
+      return !socket.connected && socket.io.readyState === 'opening';
     },
     close: () => {
       socket.close();

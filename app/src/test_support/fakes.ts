@@ -7,6 +7,8 @@ export class FakeSocket implements LiveSocket {
   handlers = new Map<string, (p?: unknown) => void>();
   emitted: unknown[][] = [];
   closed = false;
+  /** Set by a test: an attempt to connect is under way. */
+  connecting = false;
   constructor(public connected = false) {}
   on(event: string, h: (p?: unknown) => void) {
     this.handlers.set(event, h);
@@ -19,6 +21,8 @@ export class FakeSocket implements LiveSocket {
   }
   fire(event: string, payload?: unknown) {
     if (event === 'connect') this.connected = true;
+    if (event === 'connect' || event === 'connect_error' || event === 'connect_timeout')
+      this.connecting = false;
     if (event === 'disconnect') this.connected = false;
     this.handlers.get(event)?.(payload);
   }

@@ -1,5 +1,5 @@
 // The live channel: one connection, its rooms joined at every "connect", the announcements passed on, and one
-// connection check 5 s after the start.
+// connection check 5 s after the start, which leaves an attempt still under way to finish.
 import type { Device } from '../../client/device_model';
 import type { LiveSocket } from '../../platform/live';
 import { errorText, type Handle, type Scheduler } from '../scheduler';
@@ -29,6 +29,8 @@ export interface LiveDeps {
 export class LiveChannel implements Activity {
   socket: LiveSocket | null = null;
   private check: Handle | null = null;
+  /** The check found an attempt under way: replace the connection if that attempt fails. */
+  private awaitingAttempt = false;
   private running = false;
   private connectedBefore = false;
 
@@ -44,6 +46,7 @@ export class LiveChannel implements Activity {
     this.running = false;
     if (this.check !== null) this.deps.scheduler.clearTimeout(this.check);
     this.check = null;
+    this.awaitingAttempt = false;
     this.socket?.close();
     this.socket = null;
   }
@@ -103,6 +106,13 @@ export class LiveChannel implements Activity {
       'docHide',
       guard('docHide', () => handlers.docHide()),
     );
+    const attemptEnded = guard('attempt', () => {
+      if (!this.awaitingAttempt || this.connected) return;
+      this.awaitingAttempt = false;
+      this.open();
+    });
+    socket.on('connect_error', attemptEnded);
+    socket.on('connect_timeout', attemptEnded);
   }
 
   /** The channel room first, then the device room, on the connection held now. */
@@ -124,13 +134,19 @@ export class LiveChannel implements Activity {
     }
   }
 
-  /** The one connection check: a connection not up after 5 s is replaced. */
+  /**
+   * The one connection check: a connection not up after 5 s is replaced. An attempt still under way is left to
+   * finish (the client gives it 20 s): a busy service starts sessions late, and a replaced attempt starts over,
+   * so under load none would ever complete. Should that attempt fail, the connection is replaced then.
+   */
   checkSocketStatus(): void {
     this.deps.log('in check socket status');
     if (this.check !== null) this.deps.scheduler.clearTimeout(this.check);
     this.check = this.deps.scheduler.setTimeout(() => {
       this.check = null;
-      if (this.running && !this.connected) this.open();
+      if (!this.running || this.connected) return;
+      if (this.socket?.connecting === true) this.awaitingAttempt = true;
+      else this.open();
     }, CONNECTION_CHECK_MS);
   }
 }
