@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('test') },
   test: {
-    include: ['protocol/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts'],
+    include: [
+      'protocol/src/**/*.test.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'service/src/**/*.test.ts',
+      'family/src/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     // Separate processes: the time-zone suites set process.env.TZ, which holds for a whole process.
     pool: 'forks',

@@ -1,0 +1,265 @@
+// The cue form's records: a table of forms and the schedules they write, checked again through the display's timing.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { isActive } from 'protocol/cue_timing';
+import { loadRecurrenceLibrary } from 'protocol/recurrence_library';
+import { emptyForm, formErrors, formToRecords, recordToForm, type CueForm } from './cue_form';
+
+process.env.TZ = 'Europe/Berlin';
+const ZONE = 'Europe/Berlin';
+const at = (iso: string) => new Date(iso).getTime();
+// Sunday 20 December 2026, 10:07:30 in Berlin.
+const NOW = at('2026-12-20T10:07:30+01:00');
+const form = (change: Partial<CueForm>): CueForm => ({ ...emptyForm(NOW, ZONE), text: 'Tablets', ...change });
+const H = 3_600_000;
+
+beforeAll(async () => {
+  await loadRecurrenceLibrary();
+});
+
+describe('formToRecords', () => {
+  const cases: { name: string; form: Partial<CueForm>; schedules: object[]; type?: string }[] = [
+    {
+      name: 'a message now for a while',
+      form: { when: 'now', minutes: 30 },
+      schedules: [{ dtstart: at('2026-12-20T10:07:00+01:00'), duration: H / 2, allDay: false }],
+    },
+    {
+      name: 'today at a time',
+      form: { when: 'today', times: ['14:00'], minutes: 60 },
+      schedules: [{ dtstart: at('2026-12-20T14:00:00+01:00'), duration: H, allDay: false }],
+    },
+    {
+      name: 'every Tuesday and Friday, starting on the first of them',
+      form: { when: 'today', times: ['14:00'], minutes: 30, repeat: 'weekly', weekdays: ['FR', 'TU'] },
+      schedules: [
+        {
+          dtstart: at('2026-12-22T14:00:00+01:00'),
+          duration: H / 2,
+          allDay: false,
+          rrule: 'FREQ=WEEKLY;BYDAY=TU,FR',
+        },
+      ],
+    },
+    {
+      name: 'a yearly birthday, all day',
+      form: { kind: 'event', text: 'Birthday of Anna', when: 'allDay', date: '2027-01-04', repeat: 'yearly' },
+      type: 'event',
+      schedules: [
+        { dtstart: at('2027-01-04T00:00:00+01:00'), duration: 24 * H, allDay: true, rrule: 'FREQ=YEARLY' },
+      ],
+    },
+    {
+      name: 'every 2 weeks on Monday until a date',
+      form: {
+        when: 'date',
+        date: '2026-12-23',
+        times: ['09:30'],
+        repeat: 'weekly',
+        every: 2,
+        weekdays: ['MO'],
+        until: 'date',
+        untilDate: '2027-03-31',
+      },
+      schedules: [
+        {
+          dtstart: at('2026-12-28T09:30:00+01:00'),
+          duration: H,
+          allDay: false,
+          rrule: 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO;UNTIL=20270331T235959',
+        },
+      ],
+    },
+    {
+      name: 'weekdays, from a Sunday: the Monday after',
+      form: { when: 'today', times: ['08:00'], repeat: 'weekdays' },
+      schedules: [
+        {
+          dtstart: at('2026-12-21T08:00:00+01:00'),
+          duration: H,
+          allDay: false,
+          rrule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
+        },
+      ],
+    },
+    {
+      name: 'monthly on the third Tuesday',
+      form: { when: 'date', date: '2026-12-15', times: ['10:00'], repeat: 'monthlyNth' },
+      schedules: [
+        {
+          dtstart: at('2026-12-15T10:00:00+01:00'),
+          duration: H,
+          allDay: false,
+          rrule: 'FREQ=MONTHLY;BYDAY=3TU',
+        },
+      ],
+    },
+    {
+      name: 'monthly on the last Tuesday',
+      form: { when: 'date', date: '2026-12-29', times: ['10:00'], repeat: 'monthlyNth' },
+      schedules: [
+        {
+          dtstart: at('2026-12-29T10:00:00+01:00'),
+          duration: H,
+          allDay: false,
+          rrule: 'FREQ=MONTHLY;BYDAY=-1TU',
+        },
+      ],
+    },
+    {
+      name: 'monthly on a day, five times',
+      form: {
+        when: 'date',
+        date: '2026-12-28',
+        times: ['18:00'],
+        repeat: 'monthlyDay',
+        until: 'count',
+        count: 5,
+      },
+      schedules: [
+        {
+          dtstart: at('2026-12-28T18:00:00+01:00'),
+          duration: H,
+          allDay: false,
+          rrule: 'FREQ=MONTHLY;COUNT=5',
+        },
+      ],
+    },
+    {
+      name: 'several times a day: one cue for each, in time order, each with its lead time',
+      form: {
+        when: 'today',
+        times: ['18:00', '09:00', '13:00'],
+        minutes: 30,
+        repeat: 'daily',
+        leadMinutes: 10,
+      },
+      schedules: ['09:00', '13:00', '18:00'].map((t) => ({
+        dtstart: at(`2026-12-20T${t}:00+01:00`),
+        duration: H / 2,
+        allDay: false,
+        rrule: 'FREQ=DAILY',
+        valarm: [{ trigger: 10 * 60_000 }],
+      })),
+    },
+    {
+      name: 'always, when nothing else is due',
+      form: { standing: true, repeat: 'daily', when: 'today' },
+      schedules: [{ dtstart: at('2026-12-20T10:07:00+01:00'), duration: -1, allDay: false }],
+    },
+  ];
+  it.each(cases)('$name', ({ form: change, schedules, type }) => {
+    const records = formToRecords(form(change), NOW, ZONE);
+    expect(records.map((r) => r.schedule)).toEqual(schedules);
+    for (const r of records) expect(r.type).toBe(type ?? 'text');
+  });
+
+  it('writes the wall time of the display’s zone, not the phone’s', () => {
+    const [r] = formToRecords(
+      form({ when: 'date', date: '2026-12-22', times: ['14:00'] }),
+      NOW,
+      'America/New_York',
+    );
+    expect(r.schedule.dtstart).toBe(at('2026-12-22T14:00:00-05:00'));
+  });
+
+  it('a photo carries its picture first and its caption after it; a message never carries a picture', () => {
+    const photo = formToRecords(
+      form({ kind: 'photo', image: 'photos/a.jpg', text: ' The garden ' }),
+      NOW,
+      ZONE,
+    )[0];
+    expect(photo.type).toBe('photo');
+    expect(photo.content).toEqual([
+      { contentType: 'image', contentValue: 'photos/a.jpg' },
+      { contentType: 'text', contentValue: 'The garden' },
+    ]);
+    const bare = formToRecords(form({ kind: 'photo', image: 'photos/a.jpg', text: '' }), NOW, ZONE)[0];
+    expect(bare.content).toEqual([{ contentType: 'image', contentValue: 'photos/a.jpg' }]);
+    const message = formToRecords(form({ kind: 'message', image: 'photos/a.jpg' }), NOW, ZONE)[0];
+    expect(message.content).toEqual([{ contentType: 'text', contentValue: 'Tablets' }]);
+  });
+
+  it('records come back as the same form and the same records', () => {
+    for (const { form: change } of cases) {
+      for (const record of formToRecords(form(change), NOW, ZONE)) {
+        const again = recordToForm(record, NOW, ZONE);
+        expect(again, JSON.stringify(change)).not.toBeNull();
+        expect(formToRecords(again!, NOW, ZONE)[0].schedule).toEqual(record.schedule);
+      }
+    }
+  });
+
+  it('a rule the form cannot say gives no form, so the page never rewrites it', () => {
+    const record = {
+      type: 'event',
+      content: [{ contentType: 'text', contentValue: 'x' }],
+      schedule: { dtstart: NOW, duration: H, rrule: 'FREQ=MONTHLY;BYSETPOS=-1;BYDAY=MO,TU' },
+    };
+    expect(recordToForm(record, NOW, ZONE)).toBeNull();
+  });
+});
+
+describe('the records show on the display when the form said', () => {
+  // [form, moments when it is due, moments when it is not]
+  const cases: [string, Partial<CueForm>, string[], string[]][] = [
+    [
+      'every Tuesday and Friday at 14:00 for 30 minutes',
+      { when: 'today', times: ['14:00'], minutes: 30, repeat: 'weekly', weekdays: ['TU', 'FR'] },
+      ['2026-12-22T14:10', '2026-12-25T14:29', '2027-01-05T14:00:01'],
+      ['2026-12-20T14:10', '2026-12-23T14:10', '2026-12-22T14:31'],
+    ],
+    [
+      'daily at 09:00 and 18:00',
+      { when: 'today', times: ['09:00', '18:00'], minutes: 30, repeat: 'daily' },
+      ['2026-12-21T09:01', '2026-12-21T18:29'],
+      ['2026-12-21T08:59', '2026-12-21T12:00', '2026-12-21T18:31'],
+    ],
+    [
+      'on a date, shown 10 minutes early',
+      { when: 'date', date: '2026-12-23', times: ['09:00'], minutes: 30, leadMinutes: 10 },
+      ['2026-12-23T08:51', '2026-12-23T09:29'],
+      ['2026-12-23T08:49', '2026-12-23T09:31'],
+    ],
+    [
+      'monthly on the third Tuesday',
+      { when: 'date', date: '2026-12-15', times: ['10:00'], repeat: 'monthlyNth' },
+      ['2027-01-19T10:30', '2027-02-16T10:30'],
+      ['2027-01-12T10:30', '2027-01-26T10:30'],
+    ],
+    [
+      'now for an hour',
+      { when: 'now', minutes: 60 },
+      ['2026-12-20T10:08', '2026-12-20T11:06'],
+      ['2026-12-20T11:08'],
+    ],
+  ];
+  it.each(cases)('%s', (_name, change, due, notDue) => {
+    const records = formToRecords(form(change), NOW, ZONE);
+    const dueAt = (iso: string) => records.some((r) => isActive(r.schedule, new Date(iso).getTime()));
+    for (const moment of due) expect(dueAt(moment), moment).toBe(true);
+    for (const moment of notDue) expect(dueAt(moment), moment).toBe(false);
+  });
+});
+
+describe('formErrors', () => {
+  it.each<[string, Partial<CueForm>, object]>([
+    ['a filled-in message', {}, {}],
+    ['no text', { text: '  ' }, { text: 'needText' }],
+    ['a photo without a picture', { kind: 'photo', text: '' }, { image: 'needPicture' }],
+    ['a one-off date that has passed', { when: 'date', date: '2026-12-19' }, { date: 'dateInPast' }],
+    ['a repeat that began in the past is fine', { when: 'date', date: '2026-12-01', repeat: 'daily' }, {}],
+    ['no time', { when: 'today', times: [] }, { times: 'needTime' }],
+    ['the same time twice', { when: 'today', times: ['09:00', '09:00'] }, { times: 'timeTwice' }],
+    ['no length', { minutes: 0 }, { minutes: 'minutesRange' }],
+    ['weekly with no day', { when: 'today', repeat: 'weekly', weekdays: [] }, { weekdays: 'needWeekday' }],
+    [
+      'an end before the start',
+      { when: 'date', date: '2027-01-10', repeat: 'daily', until: 'date', untilDate: '2027-01-09' },
+      { until: 'untilAfterStart' },
+    ],
+    ['no times', { when: 'today', repeat: 'daily', until: 'count', count: 0 }, { until: 'countRange' }],
+    ['a standing cue needs only its text', { standing: true, when: 'date', date: 'x', minutes: 0 }, {}],
+  ])('%s', (_name, change, errors) => {
+    expect(formErrors(form(change), NOW, ZONE)).toEqual(errors);
+  });
+});

@@ -1,0 +1,170 @@
+// The plain words of cue schedules: a table over the kinds the form writes, rules typed elsewhere, and locales.
+import { describe, expect, it } from 'vitest';
+import { emptyForm, formToRecords, type CueForm } from './cue_form';
+import { formatLocale, lengthText, scheduleWords } from './schedule_words';
+
+const ZONE = 'Europe/Berlin';
+const at = (iso: string) => new Date(iso).getTime();
+const NOW = at('2026-12-20T10:07:30+01:00');
+const H = 3_600_000;
+const GB = { locale: 'en-GB', timeZone: ZONE };
+
+describe('scheduleWords', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'weekly on two days',
+      { dtstart: at('2026-12-22T14:00+01:00'), duration: H / 2, rrule: 'FREQ=WEEKLY;BYDAY=TU,FR' },
+      'Every Tuesday and Friday at 14:00 for 30 minutes',
+    ],
+    [
+      'a yearly all-day cue',
+      { dtstart: at('2026-12-20T00:00+01:00'), duration: 24 * H, allDay: true, rrule: 'FREQ=YEARLY' },
+      'Every year on 20 December, all day',
+    ],
+    ['a standing cue', { dtstart: NOW, duration: -1 }, 'Always, when nothing else is due'],
+    ['a cue that is never due', { dtstart: NOW, duration: -2 }, 'Never shown'],
+    [
+      'a one-off cue',
+      { dtstart: at('2026-12-22T09:30+01:00'), duration: 90 * 60_000 },
+      'On Tuesday, 22 December 2026 at 09:30 for 1 hour 30 minutes',
+    ],
+    [
+      'a one-off all-day cue',
+      { dtstart: at('2026-12-24T00:00+01:00'), duration: 24 * H, allDay: true },
+      'On Thursday, 24 December 2026, all day',
+    ],
+    [
+      'every day',
+      { dtstart: at('2026-12-20T08:00+01:00'), duration: H, rrule: 'FREQ=DAILY' },
+      'Every day at 08:00 for 1 hour',
+    ],
+    [
+      'every weekday, with a lead time',
+      {
+        dtstart: at('2026-12-21T08:00+01:00'),
+        duration: 2 * H,
+        rrule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
+        valarm: [{ trigger: 15 * 60_000 }],
+      },
+      'Every weekday at 08:00 for 2 hours, shown 15 minutes early',
+    ],
+    [
+      'every second week, Sunday last, until a date',
+      {
+        dtstart: at('2026-12-20T11:00+01:00'),
+        duration: H,
+        rrule: 'FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,MO;UNTIL=20270331T235959',
+      },
+      'Every 2 weeks on Monday and Sunday at 11:00 for 1 hour, until 31 March 2027',
+    ],
+    [
+      'monthly on a day, a number of times',
+      { dtstart: at('2026-12-03T18:00+01:00'), duration: H, rrule: 'FREQ=MONTHLY;COUNT=6' },
+      'Every month on the 3rd at 18:00 for 1 hour, 6 times',
+    ],
+    [
+      'monthly on the last Friday',
+      { dtstart: at('2026-12-25T18:00+01:00'), duration: H, rrule: 'RRULE:FREQ=MONTHLY;BYDAY=-1FR' },
+      'Every month on the last Friday at 18:00 for 1 hour',
+    ],
+    [
+      'several hours of one daily rule (the caregiver tools write these)',
+      {
+        dtstart: at('2026-12-20T09:00+01:00'),
+        duration: H / 2,
+        rrule: 'FREQ=DAILY;BYHOUR=9,13,18;BYMINUTE=0',
+      },
+      'Every day at 09:00, 13:00 and 18:00 for 30 minutes',
+    ],
+    [
+      'a rule the words cannot say',
+      { dtstart: NOW, duration: H, rrule: 'FREQ=MONTHLY;BYSETPOS=-1;BYDAY=MO,TU' },
+      'Repeats by a rule set up elsewhere',
+    ],
+    [
+      'a rule that is no rule',
+      { dtstart: NOW, duration: H, rrule: 'every day' },
+      'Repeats by a rule set up elsewhere',
+    ],
+    ['no start at all', { duration: H }, 'Never shown'],
+    [
+      'a null duration lasts an hour',
+      { dtstart: at('2026-12-22T09:30+01:00'), duration: null },
+      'On Tuesday, 22 December 2026 at 09:30 for 1 hour',
+    ],
+  ])('%s', (_name, schedule, words) => {
+    expect(scheduleWords(schedule, GB)).toBe(words);
+  });
+
+  it.each([
+    ['en-US', 'Every Tuesday and Friday at 2:00 PM for 30 minutes', 'Every year on December 20, all day'],
+    ['de-DE', 'Every Tuesday and Friday at 14:00 for 30 minutes', 'Every year on 20 December, all day'],
+    ['fr', 'Every Tuesday and Friday at 14:00 for 30 minutes', 'Every year on 20 December, all day'],
+  ])('times and dates in the member’s locale (%s), the words in English', (locale, weekly, yearly) => {
+    const o = { locale, timeZone: ZONE };
+    expect(
+      scheduleWords(
+        { dtstart: at('2026-12-22T14:00+01:00'), duration: H / 2, rrule: 'FREQ=WEEKLY;BYDAY=TU,FR' },
+        o,
+      ),
+    ).toBe(weekly);
+    expect(
+      scheduleWords(
+        { dtstart: at('2026-12-20T00:00+01:00'), duration: 24 * H, allDay: true, rrule: 'FREQ=YEARLY' },
+        o,
+      ),
+    ).toBe(yearly);
+  });
+
+  it('says the display’s wall time, wherever the phone is', () => {
+    const schedule = {
+      dtstart: at('2026-12-22T14:00+01:00'),
+      duration: H / 2,
+      rrule: 'FREQ=WEEKLY;BYDAY=TU',
+    };
+    expect(scheduleWords(schedule, { locale: 'en-GB', timeZone: 'Europe/London' })).toBe(
+      'Every Tuesday at 13:00 for 30 minutes',
+    );
+  });
+
+  it('says what the form meant, for every kind of repeat the form offers', () => {
+    const base = {
+      ...emptyForm(NOW, ZONE),
+      text: 'x',
+      when: 'date' as const,
+      date: '2026-12-22',
+      times: ['14:00'],
+      minutes: 30,
+    };
+    const words = (change: Partial<CueForm>) =>
+      scheduleWords({ ...formToRecords({ ...base, ...change }, NOW, ZONE)[0].schedule }, GB);
+    expect(words({ repeat: 'weekly', weekdays: ['TU', 'FR'] })).toBe(
+      'Every Tuesday and Friday at 14:00 for 30 minutes',
+    );
+    expect(words({ repeat: 'monthlyNth' })).toBe('Every month on the fourth Tuesday at 14:00 for 30 minutes');
+    expect(words({ repeat: 'monthlyDay' })).toBe('Every month on the 22nd at 14:00 for 30 minutes');
+    expect(words({ repeat: 'yearly', until: 'count', count: 1 })).toBe(
+      'Every year on 22 December at 14:00 for 30 minutes, once',
+    );
+    expect(words({ standing: true })).toBe('Always, when nothing else is due');
+    expect(words({ when: 'allDay', repeat: 'weekdays' })).toBe('Every weekday, all day');
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [60_000, '1 minute'],
+    [45 * 60_000, '45 minutes'],
+    [H, '1 hour'],
+    [150 * 60_000, '2 hours 30 minutes'],
+    [48 * H, '2 days'],
+  ])('lengthText(%i) is "%s"', (ms, text) => expect(lengthText(ms)).toBe(text));
+
+  it.each([
+    ['en-GB', 'en-GB'],
+    ['en-US', 'en-US'],
+    ['de-DE', 'en-DE'],
+    ['it', 'en-IT'],
+    ['not a locale!', 'en-GB'],
+  ])('formatLocale(%s) is %s', (locale, result) => expect(formatLocale(locale)).toBe(result));
+});

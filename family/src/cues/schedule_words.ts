@@ -1,0 +1,223 @@
+// A cue's schedule in plain words ("Every Tuesday and Friday at 14:00 for 30 minutes"), on the display's clock.
+import { messages as m } from '../messages';
+import { parseRule, WEEKDAYS } from './cue_form';
+
+export interface WordsOptions {
+  /** The member's locale ("en-GB", "de-DE"): how times and dates are written. */
+  locale: string;
+  /** The display's IANA zone: the times are its wall clock. */
+  timeZone: string;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The texts are English (the catalogue's language); the member's region decides the forms of times and dates:
+ * "de-DE" writes "14:00" and "20 December", "en-US" "2:00 PM" and "December 20".
+ */
+export function formatLocale(locale: string): string {
+  try {
+    const l = new Intl.Locale(locale);
+    if (l.language === 'en') return l.baseName;
+    const region = l.region ?? l.maximize().region;
+    return region ? `en-${region}` : 'en-GB';
+  } catch {
+    return 'en-GB';
+  }
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(locale: string, zone: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${zone}|${JSON.stringify(options)}`;
+  let f = formats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(formatLocale(locale), { ...options, timeZone: zone });
+    formats.set(key, f);
+  }
+  return f;
+}
+
+/** "14:00" on a 24-hour clock, "2:00 PM" on a 12-hour one, as the member's region writes it. */
+export function timeText(ms: number, o: WordsOptions): string {
+  const cycle = format(o.locale, o.timeZone, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  const hour = cycle === 'h23' || cycle === 'h24' ? '2-digit' : 'numeric';
+  return format(o.locale, o.timeZone, { hour, minute: '2-digit' }).format(ms);
+}
+
+/** "Tuesday 22 December 2026" (or the locale's order). */
+export function longDateText(ms: number, o: WordsOptions): string {
+  return format(o.locale, o.timeZone, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(ms);
+}
+
+/** "20 December" (or "December 20"). */
+export function dayMonthText(ms: number, o: WordsOptions): string {
+  return format(o.locale, o.timeZone, { day: 'numeric', month: 'long' }).format(ms);
+}
+
+/** "Tue 22 Dec, 14:00": a short moment for lists. */
+export function momentText(ms: number, o: WordsOptions): string {
+  return format(o.locale, o.timeZone, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(ms);
+}
+
+/** "22 December 2026". */
+export function dateText(ms: number, o: WordsOptions): string {
+  return format(o.locale, o.timeZone, { day: 'numeric', month: 'long', year: 'numeric' }).format(ms);
+}
+
+export function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
+  return `${n}${suffix}`;
+}
+
+/** "Tuesday", "Tuesday and Friday", "Monday, Wednesday and Friday". */
+export function listText(items: string[]): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} ${m.and} ${items[items.length - 1]}`;
+}
+
+/** "30 minutes", "1 hour", "1 hour 30 minutes", "2 days". */
+export function lengthText(ms: number): string {
+  const total = Math.round(ms / MINUTE);
+  if (total % 1440 === 0 && total >= 1440) return m.days(total / 1440);
+  const h = Math.floor(total / 60);
+  const min = total % 60;
+  if (h === 0) return m.minutes(min);
+  return min === 0 ? m.hours(h) : `${m.hours(h)} ${m.minutes(min)}`;
+}
+
+function weekdayName(code: string): string | null {
+  const i = (WEEKDAYS as readonly string[]).indexOf(code);
+  return i < 0 ? null : m.weekdays[i];
+}
+
+/** "third Tuesday", "last Friday"; null for what the words cannot say. */
+function nthWeekdayText(code: string): string | null {
+  const match = /^([+-]?\d)?([A-Z]{2})$/.exec(code);
+  if (!match) return null;
+  const day = weekdayName(match[2]);
+  const n = match[1] === undefined ? NaN : Number(match[1]);
+  if (!day) return null;
+  if (n === -1) return `${m.last} ${day}`;
+  if (n >= 1 && n <= 4) return `${m.nth[n - 1]} ${day}`;
+  return null;
+}
+
+/** The times of day of a rule with BYHOUR (and BYMINUTE), or of dtstart. */
+function timesOfDay(dtstart: number, rule: Record<string, string>, o: WordsOptions): string | null {
+  if (!rule.BYHOUR && !rule.BYMINUTE) return timeText(dtstart, o);
+  const start = new Date(dtstart);
+  const hours = rule.BYHOUR ? rule.BYHOUR.split(',').map(Number) : [null];
+  const minutes = rule.BYMINUTE ? rule.BYMINUTE.split(',').map(Number) : [null];
+  const texts: string[] = [];
+  for (const h of hours.sort((a, b) => (a ?? 0) - (b ?? 0)))
+    for (const mi of minutes.sort((a, b) => (a ?? 0) - (b ?? 0))) {
+      // The wall time on dtstart's day in the display's zone: shift dtstart by the difference.
+      const parts = format('en-GB', o.timeZone, { hour: 'numeric', minute: 'numeric', hourCycle: 'h23' })
+        .formatToParts(start)
+        .reduce<Record<string, number>>((acc, p) => ({ ...acc, [p.type]: Number(p.value) }), {});
+      const hh = h ?? parts.hour;
+      const mm = mi ?? parts.minute;
+      if (!Number.isInteger(hh) || !Number.isInteger(mm)) return null;
+      texts.push(timeText(dtstart + ((hh - parts.hour) * 60 + (mm - parts.minute)) * MINUTE, o));
+    }
+  return listText(texts);
+}
+
+/** The "how often" part of a recurring schedule, or null when the words cannot say it. */
+function repeatText(dtstart: number, rule: Record<string, string>, o: WordsOptions): string | null {
+  const { FREQ, INTERVAL, BYDAY, BYMONTHDAY, BYMONTH, BYSETPOS } = rule;
+  const n = INTERVAL ? Number(INTERVAL) : 1;
+  if (!Number.isInteger(n) || n < 1 || BYSETPOS) return null;
+  const dayOfMonth = Number(format('en-GB', o.timeZone, { day: 'numeric' }).format(dtstart));
+  switch (FREQ) {
+    case 'DAILY':
+      if (BYDAY || BYMONTHDAY || BYMONTH) return null;
+      return n === 1 ? m.sEveryDay : m.sEveryNDays(n);
+    case 'WEEKLY': {
+      if (BYMONTHDAY || BYMONTH) return null;
+      if (!BYDAY) {
+        const day = format('en-GB', o.timeZone, { weekday: 'long' }).format(dtstart);
+        return n === 1 ? m.sEvery(day) : m.sEveryNWeeks(n, day);
+      }
+      const codes = BYDAY.split(',');
+      const ordered = WEEKDAYS.filter((d) => codes.includes(d));
+      if (ordered.length !== codes.length) return null;
+      // Monday first, as a week reads.
+      const week = [...ordered.filter((d) => d !== 'SU'), ...ordered.filter((d) => d === 'SU')];
+      const names = week.map((d) => weekdayName(d)!);
+      if (n === 1 && week.length === 7) return m.sEveryDay;
+      if (n === 1 && week.join(',') === 'MO,TU,WE,TH,FR') return m.sEveryWeekday;
+      return n === 1 ? m.sEvery(listText(names)) : m.sEveryNWeeks(n, listText(names));
+    }
+    case 'MONTHLY': {
+      if (BYMONTH) return null;
+      let rest: string | null;
+      if (BYDAY) rest = BYDAY.includes(',') ? null : nthWeekdayText(BYDAY);
+      else if (BYMONTHDAY) {
+        const d = Number(BYMONTHDAY);
+        rest = Number.isInteger(d) && d >= 1 && d <= 31 ? ordinal(d) : null;
+      } else rest = ordinal(dayOfMonth);
+      if (rest === null) return null;
+      if (n > 1) return m.sEveryNMonths(n, rest);
+      return BYDAY ? m.sEveryMonthNth(...(rest.split(' ') as [string, string])) : m.sEveryMonthDay(rest);
+    }
+    case 'YEARLY':
+      if (BYDAY || BYMONTHDAY || BYMONTH || n !== 1) return null;
+      return m.sEveryYear(dayMonthText(dtstart, o));
+    default:
+      return null;
+  }
+}
+
+/** The end of a rule: ", until 31 March 2027", ", 10 times", or "". */
+function endText(rule: Record<string, string>, o: WordsOptions): string {
+  if (rule.COUNT) return m.sTimes(Number(rule.COUNT));
+  if (!rule.UNTIL) return '';
+  const u = /^(\d{4})(\d{2})(\d{2})/.exec(rule.UNTIL);
+  if (!u) return '';
+  // The last day as a calendar date: noon UTC names the same day in any zone's words.
+  const day = Date.UTC(Number(u[1]), Number(u[2]) - 1, Number(u[3]), 12);
+  return m.sUntil(dateText(day, { ...o, timeZone: 'UTC' }));
+}
+
+/** A cue's schedule in plain words. Unknown or odd values never throw: they get the plainest true words. */
+export function scheduleWords(schedule: Record<string, unknown>, o: WordsOptions): string {
+  const { dtstart, duration } = schedule;
+  if (duration === -1) return m.sAlways;
+  if (typeof dtstart !== 'number' || duration === -2) return m.sNever;
+  const allDay = schedule.allDay === true;
+  const valarm = Array.isArray(schedule.valarm) ? (schedule.valarm[0] as { trigger?: unknown }) : undefined;
+  const trigger = typeof valarm?.trigger === 'number' && valarm.trigger > 0 ? valarm.trigger : 0;
+  const length = schedule.duration === null ? 3_600_000 : typeof duration === 'number' ? duration : 0;
+  const rrule = typeof schedule.rrule === 'string' && schedule.rrule !== '' ? schedule.rrule : null;
+  const rule = rrule ? parseRule(rrule) : null;
+
+  let head: string;
+  let at: string;
+  if (rrule) {
+    const repeat = rule ? repeatText(dtstart, rule, o) : null;
+    const times = rule ? timesOfDay(dtstart, rule, o) : null;
+    if (!repeat || times === null) return m.sByRule;
+    head = repeat;
+    at = allDay ? m.sAllDay : m.sAt(times);
+  } else {
+    head = m.sOn(longDateText(dtstart, o));
+    at = allDay ? m.sAllDay : m.sAt(timeText(dtstart, o));
+  }
+  const lasting = allDay || length <= 0 ? '' : m.sFor(lengthText(length));
+  const early = trigger > 0 && !allDay ? m.sEarly(lengthText(trigger)) : '';
+  const end = rule ? endText(rule, o) : '';
+  return `${head}${at}${lasting}${early}${end}`;
+}

@@ -1,0 +1,108 @@
+// Wall-clock dates and times in a display's time zone, which may differ from the phone's.
+
+export interface WallTime {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  /** 0 Sunday to 6 Saturday. */
+  weekday: number;
+}
+
+const partsFormats = new Map<string, Intl.DateTimeFormat>();
+
+function partsFormat(zone: string): Intl.DateTimeFormat {
+  let f = partsFormats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      weekday: 'short',
+    });
+    partsFormats.set(zone, f);
+  }
+  return f;
+}
+
+const WEEKDAY_INDEX: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
+
+/** The wall time of an instant in a zone. */
+export function wallTime(ms: number, zone: string): WallTime {
+  const parts: Record<string, string> = {};
+  for (const p of partsFormat(zone).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour) % 24,
+    minute: Number(parts.minute),
+    weekday: WEEKDAY_INDEX[parts.weekday] ?? 0,
+  };
+}
+
+/**
+ * The instant at which a zone's clocks show the given wall time. A time that the clocks skip (a spring-forward
+ * gap) gives the instant just after the gap, as a clock would show it; a time they show twice gives the first.
+ */
+export function zonedInstant(date: string, time: string, zone: string): number {
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi] = time.split(':').map(Number);
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi);
+  let guess = asUtc;
+  // Two rounds settle the offset; a third covers a guess that crossed a change of offset.
+  for (let i = 0; i < 3; i++) {
+    const w = wallTime(guess, zone);
+    const shown = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute);
+    if (shown === asUtc) break;
+    guess += asUtc - shown;
+  }
+  const earlier = guess - 3_600_000;
+  const we = wallTime(earlier, zone);
+  if (Date.UTC(we.year, we.month - 1, we.day, we.hour, we.minute) === asUtc) return earlier;
+  return guess;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of an instant in a zone. */
+export function isoDate(ms: number, zone: string): string {
+  const w = wallTime(ms, zone);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** "HH:MM" of an instant in a zone. */
+export function isoTime(ms: number, zone: string): string {
+  const w = wallTime(ms, zone);
+  return `${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+/** The calendar date a number of days after a "YYYY-MM-DD" date. */
+export function addDays(date: string, days: number): string {
+  const [y, mo, d] = date.split('-').map(Number);
+  const t = new Date(Date.UTC(y, mo - 1, d + days));
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+}
+
+/** 0 Sunday to 6 Saturday of a "YYYY-MM-DD" date. */
+export function weekdayOf(date: string): number {
+  const [y, mo, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, mo - 1, d)).getUTCDay();
+}
+
+/** The number of days in the month of a "YYYY-MM-DD" date. */
+export function daysInMonth(date: string): number {
+  const [y, mo] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+/** The phone's own zone: the default for a display that has not said its own. */
+export function phoneTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
