@@ -44,6 +44,8 @@ export interface ServiceConfig {
   liveJoinWithinMs?: number;
   /** Tests only (TEST_HANG_PATHS): request paths that are never answered. */
   hangPaths?: string[];
+  /** The built family app (FAMILY_DIST); family/dist when unset. */
+  familyDist?: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -130,5 +132,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    familyDist: env.FAMILY_DIST ? path.resolve(env.FAMILY_DIST) : undefined,
   };
 }

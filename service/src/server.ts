@@ -24,6 +24,7 @@ import { analyticsRoutes } from './routes/analytics.js';
 import { adminRoutes } from './routes/admin.js';
 import { testHooks, wantsTestHooks } from './test_hooks.js';
 import { familyApiRoutes } from './routes/family_api.js';
+import { familyAppRoutes } from './routes/family_app.js';
 import {
   appFileRoutes,
   contentSecurityPolicy,
@@ -218,6 +219,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await app.register(analyticsRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
   await app.register(familyApiRoutes(ctx), { prefix: '/family/api' });
+  await app.register(familyAppRoutes(ctx));
   await app.register(appFileRoutes(ctx));
 
   app.setNotFoundHandler((req, reply) =>

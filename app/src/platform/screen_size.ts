@@ -1,5 +1,5 @@
 // Keeps SizeConfig in step with the window: resizes and rotation.
-import { useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import { SizeConfig, currentMediaQuery, type MediaQueryData } from '../shell/size_config';
 
 let snapshot: MediaQueryData = currentMediaQuery();
@@ -26,9 +26,12 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+/** A screen size that holds below it instead of the window's: the family page previews a display's screen. */
+export const ScreenSizeOverride = createContext<MediaQueryData | null>(null);
+
 /** Call at the beginning of a screen's or component's render: refreshes SizeConfig and re-renders on resize. */
 export function useSizeConfig(): typeof SizeConfig {
   const size = useSyncExternalStore(subscribe, () => snapshot);
-  SizeConfig.init(size);
+  SizeConfig.init(useContext(ScreenSizeOverride) ?? size);
   return SizeConfig;
 }

@@ -1,0 +1,101 @@
+// The family API client: one typed call per route of the shared contract, the session riding in its cookie.
+import {
+  FAMILY_ROUTES,
+  familyPath,
+  type ApiError,
+  type FamilyRouteName,
+  type MediaItem,
+  type UploadType,
+} from 'protocol/family_api';
+
+/** A refused or failed request: its status (0: the service could not be reached), message and field. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Called when a request finds the session gone (401), so the page can go back to the log-in. */
+let onSessionEnded: () => void = () => {};
+export function whenSessionEnds(handler: () => void): void {
+  onSessionEnded = handler;
+}
+
+interface CallOptions {
+  params?: Record<string, string>;
+  query?: Record<string, string | number>;
+  body?: unknown;
+}
+
+async function failureOf(res: Response): Promise<ApiFailure> {
+  let body: Partial<ApiError> = {};
+  try {
+    body = (await res.json()) as Partial<ApiError>;
+  } catch {
+    // not JSON: the status says enough
+  }
+  return new ApiFailure(
+    res.status,
+    typeof body.message === 'string' ? body.message : res.statusText,
+    body.field,
+  );
+}
+
+export async function call<T>(name: FamilyRouteName, options: CallOptions = {}): Promise<T> {
+  const route = FAMILY_ROUTES[name];
+  let url = familyPath(route, options.params);
+  if (options.query)
+    url += `?${new URLSearchParams(Object.entries(options.query).map(([k, v]) => [k, String(v)]))}`;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: route.method,
+      credentials: 'same-origin',
+      headers: {
+        Accept: 'application/json',
+        ...(options.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+    });
+  } catch {
+    throw new ApiFailure(0, 'network');
+  }
+  if (!res.ok) {
+    const failure = await failureOf(res);
+    if (res.status === 401 && route.session) onSessionEnded();
+    throw failure;
+  }
+  const text = await res.text();
+  return (text === '' ? {} : JSON.parse(text)) as T;
+}
+
+/** Uploads a file with its progress (0 to 1) as it goes; XMLHttpRequest because fetch cannot report it. */
+export function uploadMedia(file: File, onProgress: (fraction: number) => void): Promise<MediaItem> {
+  const url = `${familyPath(FAMILY_ROUTES.uploadMedia)}?${new URLSearchParams({ name: file.name })}`;
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Content-Type', file.type as UploadType);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded / e.total);
+    };
+    xhr.onerror = () => reject(new ApiFailure(0, 'network'));
+    xhr.onload = () => {
+      let body: unknown = {};
+      try {
+        body = JSON.parse(xhr.responseText);
+      } catch {
+        // not JSON
+      }
+      if (xhr.status >= 200 && xhr.status < 300) return resolve(body as MediaItem);
+      const e = body as Partial<ApiError>;
+      if (xhr.status === 401) onSessionEnded();
+      reject(new ApiFailure(xhr.status, typeof e.message === 'string' ? e.message : xhr.statusText, e.field));
+    };
+    xhr.send(file);
+  });
+}

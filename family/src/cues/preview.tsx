@@ -1,0 +1,115 @@
+// The cue card as a display will draw it: the display's own components at its screen size and theme, scaled down.
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { CueInput, DeviceSummary, DisplaySettings } from 'protocol/family_api';
+import { CueList } from '../../../app/src/components/cue';
+import { DayInfo } from '../../../app/src/components/dayinfo';
+import { BLACK, WHITE, cssColor } from '../../../app/src/components/colors';
+import { Cue } from '../../../app/src/cues/cue_model';
+import { Device } from '../../../app/src/client/device_model';
+import { ScreenSizeOverride } from '../../../app/src/platform/screen_size';
+import '../../../app/src/home/home.css';
+import { messages as m } from '../messages';
+
+/** The tablet a Dov Azede usually is, in logical pixels, landscape. */
+export const DISPLAY_SIZE = { width: 1280, height: 800 };
+// The home screen keeps this much free below its frame.
+const FRAME_MARGIN = 48;
+
+export function CuePreview({
+  record,
+  device,
+  settings,
+}: {
+  record: CueInput;
+  device: DeviceSummary;
+  settings: DisplaySettings;
+}) {
+  const outer = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(0.25);
+  useLayoutEffect(() => {
+    const el = outer.current;
+    if (!el) return;
+    const fit = () => setScale(Math.min(1, el.clientWidth / DISPLAY_SIZE.width));
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const cue = useMemo(() => {
+    try {
+      return Cue.fromJson({ _id: 'preview', ...record, isPrivate: false, user: {}, channel: '' });
+    } catch {
+      return null;
+    }
+  }, [record]);
+  const display = useMemo(
+    () => Device.fromJson({ _id: device.id, name: device.name, settings, subscriptions: [] }),
+    [device.id, device.name, settings],
+  );
+  const dark = settings.theme === 'dark';
+  const text = dark ? WHITE : BLACK;
+  const background = dark ? BLACK : WHITE;
+  const full =
+    cue !== null &&
+    cue.type === 'photo' &&
+    settings.photoStyle !== 'splitScreen' &&
+    cue.getContentByType('image') != null;
+
+  return (
+    <figure className="preview">
+      <div ref={outer} className="preview-outer" style={{ height: DISPLAY_SIZE.height * scale + 12 }}>
+        <div
+          className="preview-screen"
+          aria-hidden="true"
+          data-layout={full ? 'full' : 'split'}
+          style={{
+            width: DISPLAY_SIZE.width,
+            height: DISPLAY_SIZE.height,
+            transform: `scale(${scale})`,
+            background: cssColor(background),
+            color: cssColor(text),
+          }}
+        >
+          <ScreenSizeOverride.Provider value={DISPLAY_SIZE}>
+            <div
+              className="home-frame"
+              style={{ width: DISPLAY_SIZE.width, height: DISPLAY_SIZE.height - FRAME_MARGIN }}
+            >
+              {full && cue ? (
+                <div className="home-fill">
+                  <CueList cue={cue} showCueFullscreen themeText={text} playSound={false} buildId="preview" />
+                </div>
+              ) : (
+                <>
+                  <div className="home-half">
+                    <DayInfo
+                      device={display}
+                      weatherInfo={null}
+                      themeText={text}
+                      themeBackground={background}
+                      localeStrings={{}}
+                    />
+                  </div>
+                  <div className="home-half home-lower">
+                    <div className="home-rule" style={{ borderTopColor: cssColor(text) }} />
+                    {cue && (
+                      <CueList
+                        cue={cue}
+                        showCueFullscreen={null}
+                        themeText={text}
+                        playSound={false}
+                        buildId="preview"
+                      />
+                    )}
+                  </div>
+                </>
+              )}
+            </div>
+          </ScreenSizeOverride.Provider>
+        </div>
+      </div>
+      <figcaption>{m.previewNote(device.name)}</figcaption>
+    </figure>
+  );
+}

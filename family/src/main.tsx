@@ -1,0 +1,24 @@
+// Start-up of the family app: the display's settings for its components, then the page.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/atkinson-hyperlegible/400.css';
+import '@fontsource/atkinson-hyperlegible/700.css';
+import './styles.css';
+import { globals } from '../../app/src/shell/globals';
+import { App } from './app';
+
+// The preview draws with the display's own cue card, which finds pictures through the service's image proxy.
+const origin = window.location.origin;
+globals.config = {
+  serviceOrigin: origin,
+  mediaOrigin: `${origin}/media`,
+  imageProxyBase: `${origin}/img`,
+  supportAddress: '',
+  analyticsEndpoint: null,
+};
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

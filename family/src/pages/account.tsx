@@ -1,0 +1,71 @@
+// The member's own page: their name, whether they get the offline e-mails, and logging out here or everywhere.
+import { useState, type FormEvent } from 'react';
+import type { Member } from 'protocol/family_api';
+import { call } from '../api';
+import { messages as m } from '../messages';
+import { PageTitle } from '../page';
+import { navigate } from '../router';
+import { useSession } from '../session';
+import { Button, Checkbox, Notice, TextInput, failureText } from '../ui';
+
+export function AccountPage() {
+  const { session, setSession } = useSession();
+  const [name, setName] = useState(session.member.name);
+  const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  const changeMe = async (body: { name?: string; offlineMail?: boolean }) => {
+    try {
+      const member = await call<Member>('changeMe', { body });
+      setSession({ ...session, member });
+      setStatus({ kind: 'success', text: m.saved });
+    } catch (e) {
+      setStatus({ kind: 'error', text: failureText(e) });
+    }
+  };
+  const logOut = async (everywhere: boolean) => {
+    try {
+      await call(everywhere ? 'logOutEverywhere' : 'logOut');
+    } finally {
+      setSession(null);
+      navigate('/login', { replace: true });
+    }
+  };
+  return (
+    <>
+      <PageTitle text={m.accountTitle} />
+      <p className="muted">{session.member.email}</p>
+      <div aria-live="polite">{status && <Notice kind={status.kind}>{status.text}</Notice>}</div>
+      <form
+        className="card"
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          if (name.trim()) void changeMe({ name: name.trim() });
+        }}
+        noValidate
+      >
+        <TextInput
+          label={m.yourName}
+          autoComplete="name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <Button type="submit">{m.saveName}</Button>
+      </form>
+      <div className="card">
+        <Checkbox
+          label={m.offlineMail}
+          hint={session.family.mailEnabled ? undefined : m.mailOff}
+          checked={session.member.offlineMail}
+          onChange={(e) => void changeMe({ offlineMail: e.target.checked })}
+        />
+      </div>
+      <div className="actions">
+        <Button variant="secondary" onClick={() => void logOut(false)}>
+          {m.logOut}
+        </Button>
+        <Button variant="danger" onClick={() => void logOut(true)}>
+          {m.logOutEverywhere}
+        </Button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,71 @@
+// The bin: cues deleted in the last 30 days, each with who deleted it and when, to restore.
+import { useState } from 'react';
+import { BIN_DAYS, type BinnedCue, type DeviceSummary, type FamilyCue } from 'protocol/family_api';
+import { call } from '../api';
+import { cueParts } from '../cues/cue_form';
+import { dateText, scheduleWords } from '../cues/schedule_words';
+import { messages as m } from '../messages';
+import { PageTitle } from '../page';
+import { Link } from '../router';
+import { Button, LoadFailed, Loading, Notice, failureText, useLoad } from '../ui';
+import { cueTitle, displayWords, memberName, phoneWords, whenText } from '../words';
+import { Thumbnail } from './display';
+
+export function BinPage({ deviceId }: { deviceId: string }) {
+  const data = useLoad(
+    () =>
+      Promise.all([
+        call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
+        call<BinnedCue[]>('listBin', { params: { id: deviceId } }),
+      ]),
+    deviceId,
+  );
+  const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  if (data.loading && !data.data) return <Loading />;
+  if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
+  const [device, bin] = data.data;
+  const o = displayWords(device.timeZone);
+  const you = phoneWords();
+  const restore = async (c: BinnedCue) => {
+    try {
+      await call<FamilyCue>('restoreCue', { params: { cueId: c._id } });
+      setNotice({ kind: 'success', text: m.restored(cueTitle(c)) });
+      await data.reload();
+    } catch (e) {
+      setNotice({ kind: 'error', text: failureText(e) });
+    }
+  };
+  return (
+    <>
+      <PageTitle text={m.binTitle} />
+      <p>
+        <Link to={`/displays/${encodeURIComponent(device.id)}`}>{device.name}</Link>
+      </p>
+      <p>{m.binIntro(BIN_DAYS)}</p>
+      <div aria-live="polite">{notice && <Notice kind={notice.kind}>{notice.text}</Notice>}</div>
+      {bin.length === 0 ? (
+        <p>{m.binEmpty}</p>
+      ) : (
+        <ul className="cue-rows">
+          {bin.map((c) => (
+            <li key={c._id} className="card cue-row">
+              <Thumbnail mediaKey={cueParts(c.content).image} />
+              <div className="cue-row-text">
+                <h2 className="h3">{cueTitle(c)}</h2>
+                <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
+                <p className="muted">{m.deletedByOn(memberName(c.deletedBy), whenText(c.deletedAt, you))}</p>
+                <p className="muted">{m.leavesBin(dateText(c.purgeAt, you))}</p>
+              </div>
+              <div className="actions">
+                <Button variant="secondary" onClick={() => void restore(c)}>
+                  {m.restore}
+                  <span className="sr-only"> {cueTitle(c)}</span>
+                </Button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}

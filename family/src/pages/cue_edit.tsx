@@ -1,0 +1,478 @@
+// Adding and changing a cue with a form in plain words; the service's refusals beside their field; a preview.
+import { useMemo, useState, type FormEvent } from 'react';
+import {
+  MEDIA_UPLOAD_LIMIT,
+  type DeviceSettings,
+  type DeviceSummary,
+  type FamilyCue,
+} from 'protocol/family_api';
+import { ApiFailure, call, uploadMedia } from '../api';
+import {
+  WEEKDAYS,
+  emptyForm,
+  formErrors,
+  formToRecords,
+  nthWeekday,
+  recordToForm,
+  type CueForm,
+  type FormErrors,
+  type FormField,
+  type Repeat,
+  type Weekday,
+} from '../cues/cue_form';
+import { CuePreview } from '../cues/preview';
+import { dayMonthText, ordinal, scheduleWords } from '../cues/schedule_words';
+import { isoDate, weekdayOf, zonedInstant } from '../cues/zoned';
+import { messages as m, type MessageKey } from '../messages';
+import { PageTitle } from '../page';
+import { Link, navigate } from '../router';
+import {
+  Button,
+  Checkbox,
+  Choice,
+  Field,
+  LoadFailed,
+  Loading,
+  Notice,
+  Select,
+  TextInput,
+  failureText,
+  useLoad,
+} from '../ui';
+import { displayWords } from '../words';
+import { Thumbnail } from './display';
+
+const MB = MEDIA_UPLOAD_LIMIT / (1024 * 1024);
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+
+interface Data {
+  device: DeviceSummary;
+  devices: DeviceSummary[];
+  settings: DeviceSettings;
+  cue: FamilyCue | null;
+}
+
+async function load(deviceId: string, cueId: string | null): Promise<Data> {
+  const [device, devices, settings, cues] = await Promise.all([
+    call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
+    call<DeviceSummary[]>('listDevices'),
+    call<DeviceSettings>('getSettings', { params: { id: deviceId } }),
+    cueId ? call<FamilyCue[]>('listCues', { params: { id: deviceId } }) : Promise.resolve([]),
+  ]);
+  const cue = cueId ? (cues.find((c) => c._id === cueId) ?? null) : null;
+  if (cueId && !cue) throw new ApiFailure(404, m.notFound);
+  return { device, devices, settings, cue };
+}
+
+export function CueEditPage({ deviceId, cueId }: { deviceId: string; cueId: string | null }) {
+  const data = useLoad(() => load(deviceId, cueId), `${deviceId} ${cueId}`);
+  if (data.loading) return <Loading />;
+  if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
+  return <CueEditor key={`${deviceId} ${cueId}`} data={data.data} />;
+}
+
+/** The form field a refusal of the service concerns ("schedule.rrule" is the repeat, "content.0" the text). */
+export function fieldOfRefusal(field: string | undefined, kind: CueForm['kind']): FormField | 'form' {
+  if (!field) return 'form';
+  if (field.startsWith('content')) return kind === 'photo' ? 'image' : 'text';
+  if (field === 'type') return 'text';
+  if (field.startsWith('schedule.rrule')) return 'until';
+  if (field.startsWith('schedule.valarm')) return 'lead';
+  if (field.startsWith('schedule.duration')) return 'minutes';
+  if (field.startsWith('schedule')) return 'date';
+  return 'form';
+}
+
+function CueEditor({ data }: { data: Data }) {
+  const { device, devices, settings } = data;
+  const zone = device.timeZone;
+  const now = Date.now();
+  const existing = data.cue ? recordToForm(data.cue, now, zone) : null;
+  const [form, setForm] = useState<CueForm>(() => existing ?? emptyForm(now, zone));
+  const [targets, setTargets] = useState<string[]>([device.id]);
+  const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string }>({});
+  const [upload, setUpload] = useState<{ percent: number } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [sound, setSound] = useState(() => soundOf(settings.settings));
+  const base = `/displays/${encodeURIComponent(device.id)}`;
+  const set = (change: Partial<CueForm>) => setForm((f) => ({ ...f, ...change }));
+  const editing = data.cue !== null;
+  const o = displayWords(zone);
+
+  const records = useMemo(() => {
+    try {
+      return formToRecords(form, Date.now(), zone);
+    } catch {
+      return [];
+    }
+  }, [form, zone]);
+  const words =
+    records.length > 0 ? scheduleWords(records[0].schedule as unknown as Record<string, unknown>, o) : '';
+
+  const err = (k: FormField | 'displays') => {
+    const key = errors[k];
+    if (!key) return null;
+    return key in m && typeof m[key as MessageKey] === 'string' ? m[key as MessageKey] : key;
+  };
+
+  const choosePhoto = async (file: File | undefined) => {
+    if (!file) return;
+    if (file.size > MEDIA_UPLOAD_LIMIT) return setErrors({ image: m.tooLarge(MB) });
+    if (!PICTURE_TYPES.includes(file.type)) return setErrors({ image: m.wrongFileType });
+    setErrors({});
+    setUpload({ percent: 0 });
+    try {
+      const item = await uploadMedia(file, (f) => setUpload({ percent: Math.round(f * 100) }));
+      set({ image: item.key });
+    } catch (e) {
+      setErrors({ image: failureText(e) });
+    } finally {
+      setUpload(null);
+    }
+  };
+
+  const save = async (e: FormEvent) => {
+    e.preventDefault();
+    const at = Date.now();
+    const local: typeof errors = formErrors(form, at, zone);
+    if (!editing && targets.length === 0) local.displays = 'needDisplay';
+    if (Object.keys(local).length > 0) {
+      setErrors({ ...local, form: m.fixBelow });
+      return;
+    }
+    setBusy(true);
+    setErrors({});
+    try {
+      if (sound !== soundOf(settings.settings)) {
+        await call<DeviceSettings>('changeSettings', { params: { id: device.id }, body: soundChange(sound) });
+      }
+      if (editing) {
+        const [record] = formToRecords(form, at, zone);
+        await call<FamilyCue>('changeCue', { params: { cueId: data.cue!._id }, body: record });
+      } else {
+        for (const id of targets) {
+          const target = devices.find((d) => d.id === id) ?? device;
+          for (const record of formToRecords(form, at, target.timeZone))
+            await call<FamilyCue>('addCue', { params: { id }, body: record });
+        }
+      }
+      navigate(base);
+    } catch (failure) {
+      const field = failure instanceof ApiFailure ? fieldOfRefusal(failure.field, form.kind) : 'form';
+      const text = failureText(failure);
+      setErrors(field === 'form' ? { form: text } : { [field]: text, form: m.fixBelow });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const timed = !form.standing && form.when !== 'allDay';
+  const dated = !form.standing && (form.when === 'date' || form.when === 'allDay');
+  const first =
+    form.when === 'today' || form.when === 'now' ? isoDate(now, zone) : form.date || isoDate(now, zone);
+  const nth = nthWeekday(first);
+  const firstMs = zonedInstant(first, '12:00', zone);
+  const repeats: [Repeat, string][] = [
+    ['never', m.repeatNever],
+    ['daily', m.repeatDaily],
+    ['weekdays', m.repeatWeekdays],
+    ['weekly', m.repeatWeekly],
+    ['monthlyDay', m.repeatMonthlyDay(ordinal(Number(first.slice(8, 10))))],
+    ['monthlyNth', m.repeatMonthlyNth(nth === -1 ? m.last : m.nth[nth - 1], m.weekdays[weekdayOf(first)])],
+    ['yearly', m.repeatYearly(dayMonthText(firstMs, o))],
+  ];
+
+  return (
+    <>
+      <PageTitle text={editing ? m.changeCueTitle : m.newCueTitle} />
+      <p>
+        <Link to={base}>{device.name}</Link>
+      </p>
+      {editing && !existing && <Notice kind="warning">{m.sByRule}</Notice>}
+      <form className="cue-form" onSubmit={(e) => void save(e)} noValidate>
+        {errors.form && <Notice kind="error">{errors.form}</Notice>}
+        <Choice
+          legend={m.kind}
+          name="kind"
+          value={form.kind}
+          onChange={(kind) => set({ kind })}
+          options={[
+            ['message', m.kindMessage],
+            ['photo', m.kindPhoto],
+            ['event', m.kindEvent],
+          ]}
+        />
+        {form.kind === 'photo' && (
+          <Field label={m.takeOrChoose} hint={m.uploadLimit(MB)} error={err('image')}>
+            {({ id, describedBy, invalid }) => (
+              <div className="photo-pick">
+                <input
+                  id={id}
+                  type="file"
+                  accept={PICTURE_TYPES.join(',')}
+                  aria-describedby={describedBy}
+                  aria-invalid={invalid || undefined}
+                  onChange={(e) => void choosePhoto(e.target.files?.[0])}
+                />
+                {upload && (
+                  <p role="status">
+                    <progress max={100} value={upload.percent} aria-label={m.uploading(upload.percent)} />{' '}
+                    {m.uploading(upload.percent)}
+                  </p>
+                )}
+                {form.image && !upload && <Thumbnail mediaKey={form.image} alt={m.photo} />}
+              </div>
+            )}
+          </Field>
+        )}
+        <Field
+          label={form.kind === 'photo' ? m.caption : form.kind === 'event' ? m.eventText : m.text}
+          error={err('text')}
+        >
+          {({ id, describedBy, invalid }) => (
+            <textarea
+              id={id}
+              rows={3}
+              maxLength={1000}
+              value={form.text}
+              aria-describedby={describedBy}
+              aria-invalid={invalid || undefined}
+              onChange={(e) => set({ text: e.target.value })}
+            />
+          )}
+        </Field>
+
+        <Checkbox
+          label={m.standing}
+          checked={form.standing}
+          onChange={(e) => set({ standing: e.target.checked })}
+        />
+
+        {!form.standing && (
+          <Choice
+            legend={m.when}
+            name="when"
+            value={form.when}
+            onChange={(when) => set({ when, repeat: when === 'now' ? 'never' : form.repeat })}
+            options={[
+              ['now', m.whenNow],
+              ['today', m.whenToday],
+              ['date', m.whenDate],
+              ['allDay', m.whenAllDay],
+            ]}
+          />
+        )}
+        {dated && (
+          <TextInput
+            label={form.repeat === 'never' ? m.date : m.firstDate}
+            type="date"
+            value={form.date}
+            onChange={(e) => set({ date: e.target.value })}
+            error={err('date')}
+          />
+        )}
+        {timed && form.when !== 'now' && (
+          <fieldset className="times">
+            <legend>{form.times.length > 1 ? m.times : m.time}</legend>
+            {form.times.map((t, i) => (
+              <div key={i} className="time-row">
+                <TextInput
+                  label={`${m.time} ${form.times.length > 1 ? i + 1 : ''}`.trim()}
+                  type="time"
+                  value={t}
+                  onChange={(e) => set({ times: form.times.map((x, j) => (j === i ? e.target.value : x)) })}
+                  error={i === 0 ? err('times') : null}
+                />
+                {form.times.length > 1 && (
+                  <Button
+                    variant="plain"
+                    onClick={() => set({ times: form.times.filter((_x, j) => j !== i) })}
+                  >
+                    {m.removeTime(t)}
+                  </Button>
+                )}
+              </div>
+            ))}
+            {!editing && (
+              <Button variant="secondary" onClick={() => set({ times: [...form.times, '12:00'] })}>
+                {m.addTime}
+              </Button>
+            )}
+          </fieldset>
+        )}
+        {timed && (
+          <TextInput
+            label={m.forHowLong}
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={1440}
+            value={Number.isNaN(form.minutes) ? '' : form.minutes}
+            onChange={(e) => set({ minutes: e.target.valueAsNumber })}
+            error={err('minutes')}
+          />
+        )}
+        {!form.standing && form.when !== 'now' && (
+          <Select
+            label={m.repeat}
+            value={form.repeat}
+            onChange={(e) => set({ repeat: e.target.value as Repeat })}
+            options={repeats}
+          />
+        )}
+        {!form.standing && form.when !== 'now' && form.repeat === 'weekly' && (
+          <>
+            <fieldset className="weekdays" aria-describedby={errors.weekdays ? 'weekdays-error' : undefined}>
+              <legend>{m.onDays}</legend>
+              {[1, 2, 3, 4, 5, 6, 0].map((i) => {
+                const code = WEEKDAYS[i] as Weekday;
+                return (
+                  <label key={code} className="weekday">
+                    <input
+                      type="checkbox"
+                      checked={form.weekdays.includes(code)}
+                      onChange={(e) =>
+                        set({
+                          weekdays: e.target.checked
+                            ? [...form.weekdays, code]
+                            : form.weekdays.filter((d) => d !== code),
+                        })
+                      }
+                    />
+                    <span>{m.weekdays[i]}</span>
+                  </label>
+                );
+              })}
+              {errors.weekdays && (
+                <p className="error" id="weekdays-error">
+                  {err('weekdays')}
+                </p>
+              )}
+            </fieldset>
+            <TextInput
+              label={m.everyWeeks}
+              type="number"
+              inputMode="numeric"
+              min={1}
+              max={52}
+              value={Number.isNaN(form.every) ? '' : form.every}
+              onChange={(e) => set({ every: e.target.valueAsNumber })}
+              error={err('every')}
+            />
+          </>
+        )}
+        {!form.standing && form.when !== 'now' && form.repeat !== 'never' && (
+          <>
+            <Select
+              label={m.until}
+              value={form.until}
+              onChange={(e) => set({ until: e.target.value as CueForm['until'] })}
+              options={[
+                ['never', m.untilNever],
+                ['date', m.untilDate],
+                ['count', m.untilCount],
+              ]}
+              error={form.until === 'never' ? err('until') : null}
+            />
+            {form.until === 'date' && (
+              <TextInput
+                label={m.untilDateLabel}
+                type="date"
+                value={form.untilDate}
+                onChange={(e) => set({ untilDate: e.target.value })}
+                error={err('until')}
+              />
+            )}
+            {form.until === 'count' && (
+              <TextInput
+                label={m.countLabel}
+                type="number"
+                inputMode="numeric"
+                min={1}
+                value={Number.isNaN(form.count) ? '' : form.count}
+                onChange={(e) => set({ count: e.target.valueAsNumber })}
+                error={err('until')}
+              />
+            )}
+          </>
+        )}
+        {timed && (
+          <TextInput
+            label={m.lead}
+            hint={m.leadHint}
+            type="number"
+            inputMode="numeric"
+            min={0}
+            max={1440}
+            value={Number.isNaN(form.leadMinutes) ? '' : form.leadMinutes}
+            onChange={(e) => set({ leadMinutes: e.target.valueAsNumber })}
+            error={err('lead')}
+          />
+        )}
+        <Select
+          label={m.sound}
+          hint={m.soundHint}
+          value={sound}
+          onChange={(e) => setSound(e.target.value as Sound)}
+          options={[
+            ['none', m.soundNone],
+            ['doorbell', m.soundDoorbell],
+            ['iphoneSMS', m.soundMessage],
+          ]}
+        />
+        {!editing && devices.length > 1 && (
+          <fieldset className="displays" aria-describedby={errors.displays ? 'displays-error' : undefined}>
+            <legend>{m.forDisplays}</legend>
+            {devices.map((d) => (
+              <Checkbox
+                key={d.id}
+                label={d.name}
+                checked={targets.includes(d.id)}
+                onChange={(e) =>
+                  setTargets(e.target.checked ? [...targets, d.id] : targets.filter((x) => x !== d.id))
+                }
+              />
+            ))}
+            {errors.displays && (
+              <p className="error" id="displays-error">
+                {err('displays')}
+              </p>
+            )}
+          </fieldset>
+        )}
+        <section className="summary" aria-labelledby="summary-h">
+          <h2 id="summary-h">{m.summary}</h2>
+          <p aria-live="polite">{words}</p>
+        </section>
+        {records.length > 0 && (
+          <section aria-labelledby="preview-h">
+            <h2 id="preview-h">{m.preview}</h2>
+            <CuePreview record={records[0]} device={device} settings={settings.settings} />
+          </section>
+        )}
+        <div className="actions sticky">
+          <Button type="submit" disabled={busy || upload !== null}>
+            {busy ? m.saving : m.save}
+          </Button>
+          <Link className="button button-plain" to={base}>
+            {m.cancel}
+          </Link>
+        </div>
+      </form>
+    </>
+  );
+}
+
+type Sound = 'none' | 'doorbell' | 'iphoneSMS';
+
+function soundOf(s: DeviceSettings['settings']): Sound {
+  const a = s.audioNotifications;
+  if (a?.enabled === false) return 'none';
+  return a?.sound === 'iphoneSMS' ? 'iphoneSMS' : 'doorbell';
+}
+
+function soundChange(sound: Sound) {
+  return sound === 'none'
+    ? { audioNotifications: { enabled: false } }
+    : { audioNotifications: { enabled: true, sound } };
+}

@@ -1,0 +1,239 @@
+// One display: what it shows today and in the next 7 days, its standing cues, every cue with who made it,
+// and deleting with an "Undo" at once.
+import { useState } from 'react';
+import type { BinnedCue, DeviceSummary, FamilyCue, Occurrence, WeekAhead } from 'protocol/family_api';
+import { imageProxyAddress } from '../../../app/src/shell/globals';
+import { call } from '../api';
+import { cueParts } from '../cues/cue_form';
+import { longDateText, scheduleWords, timeText } from '../cues/schedule_words';
+import { isoDate, zonedInstant } from '../cues/zoned';
+import { messages as m } from '../messages';
+import { PageTitle } from '../page';
+import { Link } from '../router';
+import { Button, LoadFailed, Loading, Notice, failureText, useInterval, useLoad } from '../ui';
+import { cueTitle, displayWords, memberName, phoneWords, presenceText, whenText } from '../words';
+import { PRESENCE_POLL_MS } from './home';
+
+interface Data {
+  device: DeviceSummary;
+  cues: FamilyCue[];
+  week: WeekAhead;
+}
+
+async function loadDisplay(id: string): Promise<Data> {
+  const [device, cues, week] = await Promise.all([
+    call<DeviceSummary>('getDevice', { params: { id } }),
+    call<FamilyCue[]>('listCues', { params: { id } }),
+    call<WeekAhead>('weekAhead', { params: { id } }),
+  ]);
+  return { device, cues, week };
+}
+
+export function Thumbnail({ mediaKey, alt = '' }: { mediaKey: string | null; alt?: string }) {
+  if (!mediaKey) return null;
+  return (
+    <img className="thumb" src={imageProxyAddress('/width/240/q60/', mediaKey)} alt={alt} loading="lazy" />
+  );
+}
+
+export function DisplayPage({ deviceId }: { deviceId: string }) {
+  const data = useLoad(() => loadDisplay(deviceId), deviceId);
+  useInterval(() => void data.reload(), PRESENCE_POLL_MS);
+  const [undo, setUndo] = useState<{ cue: BinnedCue } | null>(null);
+  const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+
+  if (data.loading && !data.data) return <Loading />;
+  if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
+  const { device, cues, week } = data.data;
+  const base = `/displays/${encodeURIComponent(device.id)}`;
+
+  const remove = async (cue: FamilyCue) => {
+    setNotice(null);
+    try {
+      const binned = await call<BinnedCue>('deleteCue', { params: { cueId: cue._id } });
+      setUndo({ cue: binned });
+      await data.reload();
+    } catch (e) {
+      setNotice({ kind: 'error', text: failureText(e) });
+    }
+  };
+  const restore = async (cue: BinnedCue) => {
+    setUndo(null);
+    try {
+      await call<FamilyCue>('restoreCue', { params: { cueId: cue._id } });
+      setNotice({ kind: 'success', text: m.restored(cueTitle(cue)) });
+      await data.reload();
+    } catch (e) {
+      setNotice({ kind: 'error', text: failureText(e) });
+    }
+  };
+
+  return (
+    <>
+      <PageTitle text={device.name} />
+      <p className={`presence presence-${device.presence.state}`}>
+        <span className="dot" aria-hidden="true" />
+        {presenceText(device.presence)}
+      </p>
+      <div aria-live="polite">
+        {undo && (
+          <div className="notice notice-info undo" role="status">
+            <span>{m.deleted(cueTitle(undo.cue))}</span>
+            <Button variant="secondary" onClick={() => void restore(undo.cue)}>
+              {m.undo}
+            </Button>
+          </div>
+        )}
+        {notice && <Notice kind={notice.kind}>{notice.text}</Notice>}
+      </div>
+      <div className="actions">
+        <Link className="button button-primary" to={`${base}/cues/new`}>
+          {m.addCue}
+        </Link>
+        <Link className="button button-secondary" to={`${base}/pictures`}>
+          {m.pictures}
+        </Link>
+        <Link className="button button-secondary" to={`${base}/settings`}>
+          {m.settings}
+        </Link>
+        <Link className="button button-secondary" to={`${base}/bin`}>
+          {m.bin}
+        </Link>
+      </div>
+      <Agenda week={week} cues={cues} base={base} />
+      <section aria-labelledby="standing-h">
+        <h2 id="standing-h">{m.standingCues}</h2>
+        <CueRows
+          cues={cues.filter((c) => c.schedule.duration === -1)}
+          zone={device.timeZone}
+          base={base}
+          onDelete={remove}
+          empty={m.noStanding}
+          showing={device.showing}
+        />
+      </section>
+      <section aria-labelledby="all-h">
+        <h2 id="all-h">{m.allCues}</h2>
+        <CueRows
+          cues={cues.filter((c) => c.schedule.duration !== -1)}
+          zone={device.timeZone}
+          base={base}
+          onDelete={remove}
+          empty={m.nothingThisWeek}
+          showing={device.showing}
+        />
+      </section>
+    </>
+  );
+}
+
+/** "Today" and the next 7 days from the service's week-ahead listing, in the display's own clock. */
+function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base: string }) {
+  const o = displayWords(week.timeZone);
+  const today = isoDate(Date.now(), week.timeZone);
+  const byId = new Map(cues.map((c) => [c._id, c]));
+  const days = new Map<string, Occurrence[]>();
+  for (const occ of week.occurrences) {
+    // A showing that began before today and still runs belongs to today.
+    const day = occ.localDate < today ? today : occ.localDate;
+    days.set(day, [...(days.get(day) ?? []), occ]);
+  }
+  const row = (occ: Occurrence) => {
+    const cue = byId.get(occ.cueId);
+    if (!cue) return null;
+    const { image } = cueParts(cue.content);
+    return (
+      <li key={`${occ.cueId}-${occ.start}`} className="occurrence">
+        <span className="occurrence-time">
+          {occ.allDay ? m.sAllDay.replace(/^, /, '') : timeText(occ.start, o)}
+        </span>
+        <Thumbnail mediaKey={image} />
+        <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`}>{cueTitle(cue)}</Link>
+      </li>
+    );
+  };
+  const later = [...days.keys()].filter((d) => d > today).sort();
+  return (
+    <>
+      <section aria-labelledby="today-h">
+        <h2 id="today-h">{m.today}</h2>
+        {days.has(today) ? (
+          <ul className="occurrences">{days.get(today)!.map(row)}</ul>
+        ) : (
+          <p>{m.nothingToday}</p>
+        )}
+      </section>
+      <section aria-labelledby="week-h">
+        <h2 id="week-h">{m.nextDays}</h2>
+        {later.length === 0 && <p>{m.nothingThisWeek}</p>}
+        {later.map((day) => (
+          <div key={day} className="day">
+            <h3>{longDateText(zonedInstant(day, '12:00', week.timeZone), o)}</h3>
+            <ul className="occurrences">{days.get(day)!.map(row)}</ul>
+          </div>
+        ))}
+      </section>
+    </>
+  );
+}
+
+export function CueRows({
+  cues,
+  zone,
+  base,
+  onDelete,
+  empty,
+  showing,
+}: {
+  cues: FamilyCue[];
+  zone: string;
+  base: string;
+  onDelete: (c: FamilyCue) => Promise<void>;
+  empty: string;
+  showing: DeviceSummary['showing'];
+}) {
+  if (cues.length === 0) return <p>{empty}</p>;
+  const o = displayWords(zone);
+  const you = phoneWords();
+  return (
+    <ul className="cue-rows">
+      {cues.map((c) => {
+        const { image } = cueParts(c.content);
+        const changed = c.changedAt > c.createdAt + 1000;
+        return (
+          <li key={c._id} className="card cue-row">
+            <Thumbnail mediaKey={image} />
+            <div className="cue-row-text">
+              <h3>{cueTitle(c)}</h3>
+              <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
+              <p className="muted">
+                {showing.cueIds.includes(c._id)
+                  ? m.showsNow
+                  : c.nextStart !== null
+                    ? m.nextShows(whenText(c.nextStart, o))
+                    : c.schedule.duration === -1
+                      ? ''
+                      : m.noNext}
+              </p>
+              <p className="muted">
+                {changed
+                  ? m.changedBy(memberName(c.changedBy), whenText(c.changedAt, you))
+                  : m.addedBy(memberName(c.createdBy), whenText(c.createdAt, you))}
+              </p>
+            </div>
+            <div className="actions">
+              <Link className="button button-secondary" to={`${base}/cues/${encodeURIComponent(c._id)}`}>
+                {m.change}
+                <span className="sr-only"> {cueTitle(c)}</span>
+              </Link>
+              <Button variant="danger" onClick={() => void onDelete(c)}>
+                {m.delete}
+                <span className="sr-only"> {cueTitle(c)}</span>
+              </Button>
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

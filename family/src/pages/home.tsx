@@ -1,0 +1,116 @@
+// Home: the family's displays, each online or offline since when, what it shows now; a banner for any offline.
+import { useState, type FormEvent } from 'react';
+import type { DeviceSummary, FamilyCue } from 'protocol/family_api';
+import { call } from '../api';
+import { messages as m } from '../messages';
+import { PageTitle } from '../page';
+import { Link, navigate } from '../router';
+import { Button, LoadFailed, Loading, Notice, TextInput, failureText, useInterval, useLoad } from '../ui';
+import { cueTitle, presenceText } from '../words';
+
+/** How often the page asks again, so that presence stays current while it is open. */
+export const PRESENCE_POLL_MS = 30_000;
+
+export function HomePage() {
+  const devices = useLoad(() => call<DeviceSummary[]>('listDevices'), 'devices');
+  useInterval(() => void devices.reload(), PRESENCE_POLL_MS);
+  const offline = (devices.data ?? []).filter((d) => d.presence.state === 'offline');
+  return (
+    <>
+      <PageTitle text={m.homeTitle} />
+      {offline.length > 0 && (
+        <Notice kind="warning">
+          <p className="banner">{m.offlineBanner(offline.map((d) => d.name).join(', '))}</p>
+        </Notice>
+      )}
+      {devices.loading && !devices.data ? (
+        <Loading />
+      ) : devices.error && !devices.data ? (
+        <LoadFailed error={devices.error} retry={() => void devices.reload()} />
+      ) : devices.data!.length === 0 ? (
+        <p>{m.noDisplays}</p>
+      ) : (
+        <ul className="cards">
+          {devices.data!.map((d) => (
+            <DeviceCard key={d.id} device={d} />
+          ))}
+        </ul>
+      )}
+      <AddDisplay onAdded={(d) => navigate(`/displays/${encodeURIComponent(d.id)}`)} />
+    </>
+  );
+}
+
+function showingText(d: DeviceSummary, cues: FamilyCue[] | null): string {
+  if (d.showing.document) return m.showsDocument;
+  if (d.showing.cueIds.length === 0) return m.showsDayOnly;
+  const titles = cues
+    ? d.showing.cueIds.map((id) => cues.find((c) => c._id === id)).filter((c) => c !== undefined)
+    : [];
+  const head = d.showing.standing ? m.showsStanding : m.showsCues(d.showing.cueIds.length);
+  return titles.length > 0 ? `${head}: ${titles.map(cueTitle).join(', ')}` : head;
+}
+
+function DeviceCard({ device: d }: { device: DeviceSummary }) {
+  const shown = d.showing.cueIds.join(',');
+  const cues = useLoad(
+    () => (shown === '' ? Promise.resolve([]) : call<FamilyCue[]>('listCues', { params: { id: d.id } })),
+    `${d.id} ${shown}`,
+  );
+  const online = d.presence.state === 'online';
+  return (
+    <li className="card device-card">
+      <h2>
+        <Link to={`/displays/${encodeURIComponent(d.id)}`}>{d.name}</Link>
+      </h2>
+      <p className={`presence presence-${d.presence.state}`}>
+        <span className="dot" aria-hidden="true" />
+        {presenceText(d.presence)}
+      </p>
+      <p>{showingText(d, cues.data)}</p>
+      {d.weather && (
+        <p className="muted">{m.weatherNow(d.weather.summary, `${Math.round(d.weather.temperature)}°`)}</p>
+      )}
+      {!online && <p className="sr-only">{m.offlineBanner(d.name)}</p>}
+    </li>
+  );
+}
+
+function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
+  const [open, setOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (name.trim() === '') return setError(m.needText);
+    try {
+      onAdded(await call<DeviceSummary>('addDevice', { body: { name: name.trim() } }));
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+  };
+  if (!open)
+    return (
+      <Button variant="secondary" onClick={() => setOpen(true)}>
+        {m.addDisplay}
+      </Button>
+    );
+  return (
+    <form className="card" onSubmit={(e) => void submit(e)} noValidate>
+      <h2>{m.addDisplay}</h2>
+      <TextInput
+        label={m.displayName}
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        error={error}
+        autoFocus
+      />
+      <div className="actions">
+        <Button type="submit">{m.save}</Button>
+        <Button variant="plain" onClick={() => setOpen(false)}>
+          {m.cancel}
+        </Button>
+      </div>
+    </form>
+  );
+}

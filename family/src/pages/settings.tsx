@@ -1,0 +1,331 @@
+// A display's settings in a form; each change is saved at once and reaches the display at once.
+import { useState, type FormEvent } from 'react';
+import type { DeviceSettings, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
+import { call } from '../api';
+import { messages as m } from '../messages';
+import { PageTitle } from '../page';
+import { Link, navigate } from '../router';
+import {
+  Button,
+  Checkbox,
+  Choice,
+  LoadFailed,
+  Loading,
+  Notice,
+  Select,
+  TextInput,
+  failureText,
+  useLoad,
+} from '../ui';
+
+// The display's languages (its day panel speaks these); the tag is what its "locale" setting holds.
+const LANGUAGES: [string, string][] = [
+  ['en-GB', 'English (United Kingdom)'],
+  ['en-US', 'English (United States)'],
+  ['de-DE', 'Deutsch'],
+  ['es-ES', 'Español'],
+  ['fr-FR', 'Français'],
+  ['it-IT', 'Italiano'],
+  ['nl-NL', 'Nederlands'],
+  ['pt-PT', 'Português'],
+];
+
+export function SettingsPage({ deviceId }: { deviceId: string }) {
+  const data = useLoad(
+    () =>
+      Promise.all([
+        call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
+        call<DeviceSettings>('getSettings', { params: { id: deviceId } }),
+        call<PlaceInfo>('getPlace', { params: { id: deviceId } }),
+      ]),
+    deviceId,
+  );
+  if (data.loading && !data.data) return <Loading />;
+  if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
+  const [device, settings, place] = data.data;
+  return (
+    <SettingsForm key={deviceId} device={device} initial={settings} place={place} reload={data.reload} />
+  );
+}
+
+function SettingsForm({
+  device,
+  initial,
+  place,
+  reload,
+}: {
+  device: DeviceSummary;
+  initial: DeviceSettings;
+  place: PlaceInfo;
+  reload: () => Promise<void>;
+}) {
+  const [state, setState] = useState(initial);
+  const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  const s = state.settings;
+  const id = device.id;
+
+  const change = async (patch: DisplaySettings) => {
+    setStatus(null);
+    try {
+      setState(await call<DeviceSettings>('changeSettings', { params: { id }, body: patch }));
+      setStatus({ kind: 'success', text: m.saved });
+    } catch (e) {
+      setStatus({ kind: 'error', text: failureText(e) });
+    }
+  };
+  const [seconds, setSeconds] = useState(String(s.timeBetweenCues ?? 5));
+  const languages = LANGUAGES.some(([t]) => t === s.locale)
+    ? LANGUAGES
+    : [...LANGUAGES, [s.locale ?? 'en-US', s.locale ?? 'en-US'] as [string, string]];
+
+  return (
+    <>
+      <PageTitle text={m.settingsTitle} />
+      <p>
+        <Link to={`/displays/${encodeURIComponent(id)}`}>{device.name}</Link>
+      </p>
+      <div className="status-line" aria-live="polite">
+        {status && <Notice kind={status.kind}>{status.text}</Notice>}
+      </div>
+      <form className="settings" onSubmit={(e) => e.preventDefault()} noValidate>
+        <Choice
+          legend={m.clockStyle}
+          name="clockStyle"
+          value={s.clockStyle ?? 'words'}
+          onChange={(clockStyle) => void change({ clockStyle })}
+          options={[
+            ['words', m.clockWords],
+            ['digital', m.clockDigital],
+            ['analog', m.clockAnalog],
+          ]}
+        />
+        <Choice
+          legend={m.theme}
+          name="theme"
+          value={s.theme ?? 'light'}
+          onChange={(theme) => void change({ theme })}
+          options={[
+            ['light', m.themeLight],
+            ['dark', m.themeDark],
+          ]}
+        />
+        <fieldset className="choice">
+          <legend>{m.lines}</legend>
+          <Checkbox
+            label={m.lineDayOfWeek}
+            checked={s.dayOfWeek?.show !== false}
+            onChange={(e) => void change({ dayOfWeek: { show: e.target.checked } })}
+          />
+          <Checkbox
+            label={m.lineDate}
+            checked={s.date?.show !== false}
+            onChange={(e) => void change({ date: { show: e.target.checked } })}
+          />
+          <Checkbox
+            label={m.lineTimeOfDay}
+            checked={s.timeOfDay?.show !== false}
+            onChange={(e) => void change({ timeOfDay: { show: e.target.checked } })}
+          />
+          <Checkbox
+            label={m.lineWeather}
+            hint={s.weather?.show !== false && !state.weatherShown ? m.weatherHidden : undefined}
+            checked={s.weather?.show !== false}
+            onChange={(e) => void change({ weather: { show: e.target.checked } })}
+          />
+        </fieldset>
+        <Checkbox
+          label={m.dayView}
+          checked={s.showDayView?.enabled === true}
+          onChange={(e) => void change({ showDayView: { enabled: e.target.checked } })}
+        />
+        <TextInput
+          label={m.rotation}
+          type="number"
+          inputMode="numeric"
+          min={1}
+          max={3600}
+          value={seconds}
+          onChange={(e) => setSeconds(e.target.value)}
+          onBlur={() => {
+            const n = Number(seconds);
+            if (Number.isInteger(n) && n !== s.timeBetweenCues) void change({ timeBetweenCues: n });
+          }}
+        />
+        <Choice
+          legend={m.photoStyle}
+          name="photoStyle"
+          value={s.photoStyle ?? 'fullScreen'}
+          onChange={(photoStyle) => void change({ photoStyle })}
+          options={[
+            ['fullScreen', m.photoFull],
+            ['splitScreen', m.photoSplit],
+          ]}
+        />
+        <Checkbox
+          label={m.soundsEnabled}
+          checked={s.audioNotifications?.enabled !== false}
+          onChange={(e) => void change({ audioNotifications: { enabled: e.target.checked } })}
+        />
+        <Select
+          label={m.sound}
+          value={s.audioNotifications?.sound ?? 'doorbell'}
+          onChange={(e) =>
+            void change({ audioNotifications: { sound: e.target.value as 'doorbell' | 'iphoneSMS' } })
+          }
+          options={[
+            ['doorbell', m.soundDoorbell],
+            ['iphoneSMS', m.soundMessage],
+          ]}
+        />
+        <Checkbox
+          label={m.lock}
+          checked={s.isLocked === true}
+          onChange={(e) => void change({ isLocked: e.target.checked })}
+        />
+        <Select
+          label={m.language}
+          value={s.locale ?? 'en-US'}
+          onChange={(e) => void change({ locale: e.target.value })}
+          options={languages}
+        />
+      </form>
+      <PlaceForm device={device} place={place} />
+      <DisplayActions device={device} reload={reload} />
+    </>
+  );
+}
+
+function PlaceForm({ device, place }: { device: DeviceSummary; place: PlaceInfo }) {
+  const [name, setName] = useState(place.place?.name ?? '');
+  const [lat, setLat] = useState(place.place ? String(place.place.latitude) : '');
+  const [lon, setLon] = useState(place.place ? String(place.place.longitude) : '');
+  const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  const [errors, setErrors] = useState<{ name?: string; lat?: string; lon?: string }>({});
+  const put = async (body: { place: PlaceInfo['place'] }) => {
+    try {
+      await call<PlaceInfo>('setPlace', { params: { id: device.id }, body });
+      setStatus({ kind: 'success', text: m.saved });
+    } catch (e) {
+      setStatus({ kind: 'error', text: failureText(e) });
+    }
+  };
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    const latitude = Number(lat);
+    const longitude = Number(lon);
+    const bad: typeof errors = {};
+    if (name.trim() === '') bad.name = m.needText;
+    if (lat.trim() === '' || !(latitude >= -90 && latitude <= 90)) bad.lat = '-90 … 90';
+    if (lon.trim() === '' || !(longitude >= -180 && longitude <= 180)) bad.lon = '-180 … 180';
+    setErrors(bad);
+    if (Object.keys(bad).length > 0) return;
+    await put({ place: { name: name.trim(), latitude, longitude } });
+  };
+  const here = () =>
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        setLat(p.coords.latitude.toFixed(4));
+        setLon(p.coords.longitude.toFixed(4));
+      },
+      () => setStatus({ kind: 'error', text: m.locationRefused }),
+    );
+  return (
+    <form className="card" onSubmit={(e) => void submit(e)} noValidate aria-labelledby="place-h">
+      <h2 id="place-h">{m.place}</h2>
+      {!place.place && <p>{m.noPlace}</p>}
+      <TextInput
+        label={m.placeName}
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        error={errors.name}
+      />
+      <TextInput
+        label={m.latitude}
+        inputMode="decimal"
+        value={lat}
+        onChange={(e) => setLat(e.target.value)}
+        error={errors.lat}
+      />
+      <TextInput
+        label={m.longitude}
+        inputMode="decimal"
+        value={lon}
+        onChange={(e) => setLon(e.target.value)}
+        error={errors.lon}
+      />
+      <div className="actions">
+        {'geolocation' in navigator && (
+          <Button variant="secondary" onClick={here}>
+            {m.usePhoneLocation}
+          </Button>
+        )}
+        <Button type="submit">{m.savePlace}</Button>
+        {place.place && (
+          <Button variant="plain" onClick={() => void put({ place: null })}>
+            {m.removePlace}
+          </Button>
+        )}
+      </div>
+      <div aria-live="polite">{status && <Notice kind={status.kind}>{status.text}</Notice>}</div>
+    </form>
+  );
+}
+
+function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () => Promise<void> }) {
+  const [name, setName] = useState(device.name);
+  const [zone, setZone] = useState(device.timeZone);
+  const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  const run = async (what: () => Promise<unknown>, done: string) => {
+    try {
+      await what();
+      setStatus({ kind: 'success', text: done });
+      await reload();
+    } catch (e) {
+      setStatus({ kind: 'error', text: failureText(e) });
+    }
+  };
+  return (
+    <section className="card" aria-labelledby="display-h">
+      <h2 id="display-h">{device.name}</h2>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void run(
+            () =>
+              call('changeDevice', {
+                params: { id: device.id },
+                body: { name: name.trim(), timeZone: zone.trim() },
+              }),
+            m.saved,
+          );
+        }}
+        noValidate
+      >
+        <TextInput label={m.displayName} value={name} onChange={(e) => setName(e.target.value)} />
+        <TextInput label={m.timeZone} value={zone} onChange={(e) => setZone(e.target.value)} />
+        <Button type="submit">{m.save}</Button>
+      </form>
+      <div className="actions">
+        <Button
+          variant="secondary"
+          onClick={() => void run(() => call('signOutDevice', { params: { id: device.id } }), m.signedOut)}
+        >
+          {m.signOutDisplay}
+        </Button>
+        <Button
+          variant="danger"
+          onClick={() => {
+            if (!window.confirm(m.confirmRemoveDisplay(device.name))) return;
+            void call('removeDevice', { params: { id: device.id } }).then(
+              () => navigate('/'),
+              (e: unknown) => setStatus({ kind: 'error', text: failureText(e) }),
+            );
+          }}
+        >
+          {m.removeDisplay}
+        </Button>
+      </div>
+      <div aria-live="polite">{status && <Notice kind={status.kind}>{status.text}</Notice>}</div>
+    </section>
+  );
+}

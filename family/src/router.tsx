@@ -1,0 +1,62 @@
+// The page's own small router: addresses under /family/, kept in step with the browser's history.
+import { useSyncExternalStore, type AnchorHTMLAttributes, type MouseEvent } from 'react';
+
+export const BASE = '/family';
+
+const listeners = new Set<() => void>();
+const notify = () => listeners.forEach((l) => l());
+if (typeof window !== 'undefined') window.addEventListener('popstate', notify);
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** The address within the page ("/displays/abc"), without the base. */
+export function currentPath(): string {
+  const p = window.location.pathname;
+  const rest = p.startsWith(BASE) ? p.slice(BASE.length) : p;
+  return rest === '' ? '/' : rest;
+}
+
+export function usePath(): string {
+  return useSyncExternalStore(subscribe, currentPath);
+}
+
+export function navigate(path: string, options: { replace?: boolean } = {}): void {
+  const url = BASE + path;
+  if (options.replace) window.history.replaceState(null, '', url);
+  else window.history.pushState(null, '', url);
+  notify();
+}
+
+/** The parameters of `path` matched against a pattern such as "/displays/:id", or null. */
+export function match(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const have = path.replace(/\/+$/, '').split('/');
+  if (pattern === '/' && (path === '/' || path === '')) return {};
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    if (want[i].startsWith(':')) {
+      if (have[i] === '') return null;
+      try {
+        params[want[i].slice(1)] = decodeURIComponent(have[i]);
+      } catch {
+        return null;
+      }
+    } else if (want[i] !== have[i]) return null;
+  }
+  return params;
+}
+
+/** A link within the page: a real <a href> (so it opens in a new tab too), moved without a reload. */
+export function Link({ to, onClick, ...rest }: { to: string } & AnchorHTMLAttributes<HTMLAnchorElement>) {
+  const click = (e: MouseEvent<HTMLAnchorElement>) => {
+    onClick?.(e);
+    if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    e.preventDefault();
+    navigate(to);
+  };
+  return <a href={BASE + to} onClick={click} {...rest} />;
+}
