@@ -1,12 +1,10 @@
-// `npm start`: builds the display when app/dist is missing or older than its sources, then runs the service.
+// `npm start`: builds the display and the family page when missing or older than their sources, then runs the service.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const app = path.join(root, 'app');
-const builtIndex = path.join(app, 'dist', 'index.html');
 
 function newest(p) {
   let stat;
@@ -21,24 +19,45 @@ function newest(p) {
   return t;
 }
 
-function stale() {
-  if (!fs.existsSync(builtIndex)) return 'the display is not built yet';
+// Each page: its workspace, what it is called here, and the sources its build reads besides its own folder.
+const pages = [
+  {
+    workspace: 'app',
+    name: 'the display',
+    sources: ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'],
+  },
+  {
+    workspace: 'family',
+    name: 'the family page',
+    // The family page draws the display's own cue card and reads the shared protocol.
+    sources: [
+      'src',
+      'index.html',
+      'vite.config.ts',
+      'package.json',
+      '../app/src/components',
+      '../protocol/src',
+    ],
+  },
+];
+
+function stale(page) {
+  const dir = path.join(root, page.workspace);
+  const builtIndex = path.join(dir, 'dist', 'index.html');
+  if (!fs.existsSync(builtIndex)) return `${page.name} is not built yet`;
   const built = fs.statSync(builtIndex).mtimeMs;
-  const sources = Math.max(
-    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
-      newest(path.join(app, p)),
-    ),
-  );
-  return sources > built ? 'the display changed since it was built' : null;
+  const sources = Math.max(...page.sources.map((p) => newest(path.join(dir, p))));
+  return sources > built ? `${page.name} changed since it was built` : null;
 }
 
-const why = stale();
-if (why) {
-  console.log(`Building the display (${why})...`);
+for (const page of pages) {
+  const why = stale(page);
+  if (!why) continue;
+  console.log(`Building ${page.name} (${why})...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(npm, ['run', 'build', '-w', page.workspace], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.error('The display could not be built; see above.');
+    console.error(`${page.name[0].toUpperCase()}${page.name.slice(1)} could not be built; see above.`);
     process.exit(build.status ?? 1);
   }
 }

@@ -19,6 +19,7 @@ async function main() {
       (service.descriptors === null ? '' : ` (open-file limit ${service.descriptors})`),
   );
   lines.push(`  open ${shown}/ on the display`);
+  lines.push(`  open ${shown}/family/ on a phone: the family page`);
   if (seeded) {
     lines.push('', 'Demo account (made now, shown once):');
     lines.push(`  e-mail:   ${seeded.email}`, `  password: ${seeded.password}`);
