@@ -271,6 +271,8 @@ export const messages = {
   resetLink: (name: string) => `Password link for ${name} (valid for a day, once)`,
   offlineMail: 'E-mail me when a display goes offline and when it is back',
   mailOff: 'This service cannot send e-mail, so links are shown here to copy.',
+  invitationNoEmail: 'A link to share',
+  invitationBy: (name: string) => `Made by ${name}`,
   inviteSaysExpires: (when: string) => `Valid until ${when}`,
   // You
   accountTitle: 'You',

@@ -209,6 +209,18 @@ describe('the records show on the display when the form said', () => {
       ['2026-12-20T14:10', '2026-12-23T14:10', '2026-12-22T14:31'],
     ],
     [
+      'every year on 4 January, all day',
+      { when: 'allDay', date: '2027-01-04', repeat: 'yearly' },
+      ['2027-01-04T00:00:01', '2027-01-04T23:59', '2028-01-04T12:00'],
+      ['2027-01-03T23:59', '2027-01-05T00:00:01', '2027-06-04T12:00'],
+    ],
+    [
+      'daily at 09:00 and 18:00, shown 10 minutes early',
+      { when: 'today', times: ['09:00', '18:00'], minutes: 30, repeat: 'daily', leadMinutes: 10 },
+      ['2026-12-21T08:51', '2026-12-21T17:55', '2026-12-21T18:29'],
+      ['2026-12-21T08:49', '2026-12-21T12:00', '2026-12-21T18:31'],
+    ],
+    [
       'daily at 09:00 and 18:00',
       { when: 'today', times: ['09:00', '18:00'], minutes: 30, repeat: 'daily' },
       ['2026-12-21T09:01', '2026-12-21T18:29'],

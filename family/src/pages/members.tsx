@@ -1,5 +1,5 @@
 // The family's members: invite (a link to copy or share, or an e-mail), remove, hand on ownership, reset links.
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { Invitation, Member, OpenInvitation, ResetLink } from 'protocol/family_api';
 import { call } from '../api';
 import { dateText } from '../cues/schedule_words';
@@ -104,7 +104,8 @@ export function MembersPage() {
             {invitations.map((i) => (
               <li key={i.id} className="card cue-row">
                 <div className="cue-row-text">
-                  <p>{i.email ?? '—'}</p>
+                  <p>{i.email ?? m.invitationNoEmail}</p>
+                  <p className="muted">{m.invitationBy(i.createdBy)}</p>
                   <p className="muted">{m.inviteSaysExpires(dateText(i.expiresAt, you))}</p>
                 </div>
                 <Button
@@ -126,18 +127,19 @@ export function MembersPage() {
 /** A link shown to copy, or to hand to the phone's own share sheet. */
 export function CopyLink({ label, link }: { label: string; link: string }) {
   const [copied, setCopied] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(link);
       setCopied(true);
     } catch {
       // The field is selected instead, for a long press or Ctrl+C.
-      (document.getElementById('copy-link') as HTMLInputElement | null)?.select();
+      box.current?.querySelector('input')?.select();
     }
   };
   return (
-    <div className="card copy-link">
-      <TextInput id="copy-link" label={label} value={link} readOnly onFocus={(e) => e.target.select()} />
+    <div className="card copy-link" ref={box}>
+      <TextInput label={label} value={link} readOnly onFocus={(e) => e.target.select()} />
       <div className="actions">
         <Button onClick={() => void copy()}>{m.copy}</Button>
         {'share' in navigator && (
