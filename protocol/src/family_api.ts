@@ -1,4 +1,6 @@
 // The family API under /family/api/: its routes and the JSON each takes and gives, shared by the service and the family page.
+import type { CueContentItem, CueRecord, CueSchedule as CueScheduleRecord } from './wire.js';
+import type { SettingsMap } from './settings.js';
 
 /*
  * Conventions
@@ -56,58 +58,14 @@ export interface ApiError {
 // ---------------------------------------------------------------------------------------------------------
 // Shapes the display reads (kept exactly; extra keys of the family records below are ignored by the display)
 
-export interface CueScheduleRecord {
-  dtstart: Millis;
-  /** Milliseconds; -1 a standing cue (shown when nothing else is due), -2 never due. */
-  duration: number;
-  dtend?: Millis | null;
-  allDay?: boolean;
-  /** RFC 5545 RRULE text such as "FREQ=WEEKLY;BYDAY=TU,FR". */
-  rrule?: string | null;
-  /** Lead time: [{ trigger: milliseconds before dtstart }]. */
-  valarm?: [{ trigger: number }];
-}
-
-export interface CueContentItem {
-  contentType: 'text' | 'image' | string;
-  /** The text, or for an image its media key ("photos/…"). */
-  contentValue: string;
-  contentData?: { size: 'fit' | 'fill'; posY: number };
-}
-
-/** One cue as the display's cue list carries it. */
-export interface CueRecord {
-  _id: string;
-  /** "text", "photo" or "event"; the display gives only "photo" and "event" a meaning of their own. */
-  type: string;
-  schedule: CueScheduleRecord;
-  content: CueContentItem[];
-  isPrivate: boolean;
-  user: { _id?: string; fname?: string; lname?: string };
-  channel: string;
-}
+// One copy of each, in wire.ts and settings.ts: the display, the service and the family page read the same.
+export type { CueSchedule as CueScheduleRecord, CueContentItem, CueRecord } from './wire.js';
 
 /**
  * The display's settings map (the keys of protocol's settings table). A change is partial: groups are merged
  * member by member, so { weather: { show: false } } changes only that.
  */
-export interface DisplaySettings {
-  theme?: 'light' | 'dark';
-  clockStyle?: 'words' | 'digital' | 'analog';
-  dayOfWeek?: { show: boolean };
-  date?: { show: boolean };
-  timeOfDay?: { show: boolean };
-  weather?: { show: boolean };
-  showDayView?: { enabled: boolean };
-  audioNotifications?: { enabled?: boolean; sound?: 'doorbell' | 'iphoneSMS' };
-  /** Seconds, 1 to 3600. */
-  timeBetweenCues?: number;
-  photoStyle?: 'fullScreen' | 'splitScreen';
-  isLocked?: boolean;
-  /** A language tag such as "en-US". */
-  locale?: string;
-  [key: string]: unknown;
-}
+export type DisplaySettings = SettingsMap & { [key: string]: unknown };
 
 // ---------------------------------------------------------------------------------------------------------
 // Members and sessions

@@ -1,33 +1,11 @@
 // A small typed client of the service's admin interface: used by the caregiver CLI and the e2e harness.
+import type { CueRecord, CueSchedule, DeviceRecord } from 'protocol/wire';
 import type { CueInput } from './cues.js';
 
 export type { CueInput };
 
-export interface Schedule {
-  dtstart: number;
-  duration: number;
-  dtend?: number | null;
-  allDay?: boolean;
-  rrule?: string | null;
-  valarm?: { trigger: number }[];
-}
-
-export interface CueRecord {
-  _id: string;
-  type: string;
-  schedule: Schedule;
-  content: { contentType: string; contentValue: string; contentData?: { size?: string; posY?: number } }[];
-  isPrivate: boolean;
-  user: { _id?: string; fname?: string; lname?: string };
-  channel: string;
-}
-
-export interface DeviceRecord {
-  _id: string;
-  name: string;
-  settings: Record<string, unknown>;
-  subscriptions: string[];
-}
+export type Schedule = CueSchedule;
+export type { CueRecord, DeviceRecord };
 
 export interface DeviceListing extends DeviceRecord {
   accountId: string;

@@ -2,11 +2,12 @@
 // cannot change), so a room name is a capability: device and channel identifiers are random 128-bit values.
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import { JOIN, type LiveEvent, type LiveEvents } from 'protocol/wire';
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_ROOMS_PER_SOCKET = 16;
 
-export type Announcement = 'cueUpdate' | 'deviceInfoUpdate' | 'docDisplay' | 'docHide';
+export type Announcement = LiveEvent;
 
 export interface LiveOptions {
   /** Whether a browser page of this origin may connect; undefined: the client sent no Origin. */
@@ -40,7 +41,7 @@ export class Live {
       allowRequest: (req, cb) => cb(...this.admit(req, options)),
     });
     this.io.on('connection', (socket) => {
-      socket.on('join', (room: unknown) => {
+      socket.on(JOIN, (room: unknown) => {
         if (typeof room !== 'string' || !ROOM.test(room)) return;
         // socket.rooms holds the socket's own room too
         if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return;
@@ -99,11 +100,9 @@ export class Live {
     return this.open;
   }
 
-  announce(rooms: string[], event: Announcement, payload?: string): void {
+  announce<E extends LiveEvent>(rooms: string[], event: E, ...payload: LiveEvents[E]): void {
     if (rooms.length === 0) return;
-    const target = this.io.to(rooms);
-    if (payload === undefined) target.emit(event);
-    else target.emit(event, payload);
+    this.io.to(rooms).emit(event, ...payload);
   }
 
   /**

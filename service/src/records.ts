@@ -1,11 +1,12 @@
 // The JSON records the display reads, made from stored rows.
+import type { CueRecord, DeviceRecord, UserAnswer } from 'protocol/wire';
 import type { Account, CueRow, DeviceRow } from './store/store.js';
 
-export function deviceRecord(d: DeviceRow) {
+export function deviceRecord(d: DeviceRow): DeviceRecord {
   return { _id: d.id, name: d.name, settings: d.settings, subscriptions: [d.channelId] };
 }
 
-export function userAnswer(a: Account, token: string) {
+export function userAnswer(a: Account, token: string): UserAnswer {
   return { _id: a.id, email: a.email, fname: a.fname, lname: a.lname, tokens: [{ token }] };
 }
 
@@ -13,12 +14,13 @@ export function cueRecord(
   c: CueRow,
   author: Pick<Account, 'id' | 'fname' | 'lname'> | null,
   channelId: string,
-) {
+): CueRecord {
   return {
     _id: c.id,
     type: c.type,
-    schedule: c.schedule,
-    content: c.content,
+    // Stored as the cue builder made them, in the record's own shape.
+    schedule: c.schedule as unknown as CueRecord['schedule'],
+    content: c.content as CueRecord['content'],
     isPrivate: c.isPrivate,
     user: author ? { _id: author.id, fname: author.fname, lname: author.lname } : {},
     channel: channelId,

@@ -1,6 +1,16 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { FromSchema } from './schema.js';
 import type { CueInput } from './cues.js';
+import type {
+  ActivationBody,
+  Credentials,
+  DeviceDetails,
+  RegistrationBody,
+  SignUpBody,
+  UsageEventBody,
+} from 'protocol/wire';
+import type { activationBody, credentials, detailsBody, registrationBody, signUpBody } from './routes/api.js';
+import type { eventBody } from './routes/analytics.js';
 
 describe('body types read off their schemas', () => {
   it('follows required, nullable, enum, array and open-map keywords', () => {
@@ -28,5 +38,14 @@ describe('body types read off their schemas', () => {
   it('gives the cue input its schedule with "dtstart" required', () => {
     expectTypeOf<NonNullable<CueInput['schedule']>['dtstart']>().toEqualTypeOf<number>();
     expectTypeOf<CueInput['imageSize']>().toEqualTypeOf<'fit' | 'fill' | null | undefined>();
+  });
+
+  it('takes every body the display sends, as protocol types it', () => {
+    expectTypeOf<Credentials>().toExtend<FromSchema<typeof credentials>>();
+    expectTypeOf<SignUpBody>().toExtend<FromSchema<typeof signUpBody>>();
+    expectTypeOf<ActivationBody>().toExtend<FromSchema<typeof activationBody>>();
+    expectTypeOf<RegistrationBody>().toExtend<FromSchema<typeof registrationBody>>();
+    expectTypeOf<DeviceDetails | null>().toExtend<FromSchema<typeof detailsBody>>();
+    expectTypeOf<UsageEventBody>().toExtend<FromSchema<typeof eventBody>>();
   });
 });

@@ -1,10 +1,8 @@
 // The weather record: from a provider when one is set, otherwise made from the date and hour so it works offline.
 
-export interface Weather {
-  icon: string;
-  summary: string;
-  temperature: number;
-}
+import type { WeatherRecord } from 'protocol/wire';
+
+export type Weather = WeatherRecord;
 
 export const ICONS: Record<string, string> = {
   'clear-day': 'Clear',

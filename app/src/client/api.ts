@@ -3,7 +3,7 @@
 import { config } from '../shell/globals';
 import { Device } from './device_model';
 import { httpRequest, type HttpAnswer } from '../platform/http';
-import type { DeviceDetails } from './deviceinfo';
+import type { Credentials, DeviceDetails, RegistrationBody, SignUpBody } from 'protocol/wire';
 
 export type ServiceAnswer = HttpAnswer;
 
@@ -18,7 +18,7 @@ const JSON_TYPE = 'application/json';
 const JSON_BODY_TYPE = 'application/json; charset=utf-8';
 
 // Async so that a bad address or argument rejects the promise instead of throwing at the call.
-async function account(path: string, body: Json): Promise<ServiceAnswer> {
+async function account(path: string, body: object): Promise<ServiceAnswer> {
   return httpRequest({
     method: 'POST',
     url: address(path),
@@ -53,15 +53,15 @@ export function firstToken(answer: unknown): string {
 
 export class API {
   static deviceLogin(email: string, password: string) {
-    return account('V2/devices/login', { email, password });
+    return account('V2/devices/login', { email, password } satisfies Credentials);
   }
 
   static userLogin(email: string, password: string) {
-    return account('users/login', { email, password });
+    return account('users/login', { email, password } satisfies Credentials);
   }
 
   static signUp(email: string, password: string, fname: string, lname: string) {
-    return account('users/', { email, password, fname, lname, app: 'frame' });
+    return account('users/', { email, password, fname, lname, app: 'frame' } satisfies SignUpBody);
   }
 
   static async getDeviceActivationCode(userAnswer: unknown) {
@@ -81,7 +81,10 @@ export class API {
 
   static deviceRegistration(deviceId: string | null | undefined, appVersion: string) {
     // An absent identifier still goes out as "deviceId": null, keeping the body's keys.
-    return account('V2/devices/register', { deviceId: deviceId ?? null, appVersion });
+    return account('V2/devices/register', {
+      deviceId: deviceId ?? null,
+      appVersion,
+    } satisfies RegistrationBody);
   }
 
   static getDeviceInfo() {

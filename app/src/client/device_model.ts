@@ -58,75 +58,13 @@ export class Device {
   }
 }
 
-/** What the display does with each setting. Every reader of a setting goes through `readSettings`. */
-export interface DeviceSettings {
-  /** "theme" is exactly "dark". */
-  dark: boolean;
-  /** "clockStyle": "digital", "analog", anything else the time in words. */
-  clockStyle: 'digital' | 'analog' | 'words';
-  showDayOfWeek: boolean;
-  showDate: boolean;
-  showTimeOfDay: boolean;
-  /** The "weather" group is present (a missing group leaves running polling alone). */
-  weatherGroupPresent: boolean;
-  /** "weather" → "show" is true; a non-boolean counts as false. */
-  showWeather: boolean;
-  /** "showDayView" → "enabled" is exactly true. */
-  dayView: boolean;
-  /** "audioNotifications" → "enabled" is present (whatever its value): grants sound in the full and split layouts. */
-  audioEnabledPresent: boolean;
-  /** "audioNotifications" → "enabled" is exactly true: grants sound in the day view. */
-  audioEnabledTrue: boolean;
-  /** "audioNotifications" → "sound" when it is a string. */
-  sound: string | null;
-  /** Rotation period in whole seconds; 5 unless the value is a whole number of at least 1. */
-  timeBetweenCues: number;
-  /** "photoStyle" is "splitScreen". */
-  photoSplitScreen: boolean;
-  /** Taps open the log-out dialog only when "isLocked" is absent or exactly false. */
-  locked: boolean;
-  /** "locale" as stored when it is a string, else null. */
-  locale: string | null;
-}
-
-export const DEFAULT_TIME_BETWEEN_CUES = 5;
-// Timers run a longer period than 2^31 - 1 ms at once, again and again: hold the period below it.
-export const MAX_TIME_BETWEEN_CUES = Math.floor((2 ** 31 - 1) / 1000);
-
-function member(settings: Json | undefined, group: string, key: string): unknown {
-  const g = settings?.[group];
-  return isObject(g) ? g[key] : undefined;
-}
-
-export function readSettings(settings: Readonly<Json> | null | undefined): DeviceSettings {
-  const s = (settings ?? undefined) as Json | undefined;
-  const clock = s?.clockStyle;
-  const tbc = s?.timeBetweenCues;
-  const enabled = member(s, 'audioNotifications', 'enabled');
-  const sound = member(s, 'audioNotifications', 'sound');
-  const locale = s?.locale;
-  return {
-    dark: s?.theme === 'dark',
-    clockStyle: clock === 'digital' ? 'digital' : clock === 'analog' ? 'analog' : 'words',
-    // A missing group or member counts as false: hidden, no fetching, no sound.
-    showDayOfWeek: member(s, 'dayOfWeek', 'show') === true,
-    showDate: member(s, 'date', 'show') === true,
-    showTimeOfDay: member(s, 'timeOfDay', 'show') === true,
-    weatherGroupPresent: s?.weather !== undefined && s?.weather !== null,
-    showWeather: member(s, 'weather', 'show') === true,
-    dayView: member(s, 'showDayView', 'enabled') === true,
-    audioEnabledPresent: enabled !== undefined && enabled !== null,
-    audioEnabledTrue: enabled === true,
-    sound: typeof sound === 'string' ? sound : null,
-    timeBetweenCues:
-      typeof tbc === 'number' && Number.isInteger(tbc) && tbc >= 1
-        ? Math.min(tbc, MAX_TIME_BETWEEN_CUES)
-        : DEFAULT_TIME_BETWEEN_CUES,
-    photoSplitScreen: s?.photoStyle === 'splitScreen',
-    locked: s !== undefined && 'isLocked' in s && s.isLocked !== false,
-    locale: typeof locale === 'string' ? locale : null,
-  };
-}
+// The settings' reader, its fields and limits come from protocol's one table of the settings keys.
+export {
+  DEFAULT_TIME_BETWEEN_CUES,
+  MAX_TIME_BETWEEN_CUES,
+  readSettings,
+  type DeviceSettings,
+} from 'protocol/settings';
 
 /** The record the home display opens on while the service cannot be reached at power-on. */
 export function fallbackDevice(): Device {

@@ -1,13 +1,9 @@
 // The details the display reports about itself: the Android or iOS map, nothing elsewhere.
 import { platformInfo, type PlatformInfo } from '../platform/device_info';
 
-export interface DeviceDetails {
-  os: 'Android' | 'iOS';
-  version: string | null;
-  sdk: number | null;
-  type: string | null;
-  model: string | null;
-}
+import type { DeviceDetails } from 'protocol/wire';
+
+export type { DeviceDetails };
 
 export class DeviceInfo {
   static source: () => Promise<PlatformInfo> = () => platformInfo();

@@ -3,6 +3,7 @@
 // The logger accepts an event once it has handed it to the browser for delivery. The collector is a service
 // outside the display: when it refuses or cannot be reached, one console line says so, and it never holds up
 // the display, a log-in or a log-out.
+import type { UsageEventBody } from 'protocol/wire';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './http';
 
 export interface UsageLogger {
@@ -25,7 +26,7 @@ export function createUsageLogger(endpoint: string | null): UsageLogger {
   };
   return {
     async logEvent(name, params) {
-      const event = { name, params, at: new Date().toISOString() };
+      const event: UsageEventBody = { name, params, at: new Date().toISOString() };
       const body = JSON.stringify(event);
       if (endpoint === null) {
         // Names only: the values are the device's and account's ids, which open their live rooms.

@@ -7,7 +7,7 @@ import { WindowLimiter } from '../limits.js';
 /** The display's events are a name and a deviceId or userId: a hundred bytes. */
 const EVENT_BODY_LIMIT = 2048;
 
-const eventBody = {
+export const eventBody = {
   type: 'object',
   required: ['name'],
   properties: {

@@ -13,7 +13,7 @@ import { sameClient } from '../client_address.js';
 export { sameClient };
 
 const EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
-const credentials = {
+export const credentials = {
   type: 'object',
   required: ['email', 'password'],
   properties: {
@@ -22,7 +22,7 @@ const credentials = {
   },
 } as const;
 
-const signUpBody = {
+export const signUpBody = {
   type: 'object',
   required: ['email', 'password', 'fname', 'lname'],
   properties: {
@@ -34,7 +34,7 @@ const signUpBody = {
   },
 } as const;
 
-const activationBody = {
+export const activationBody = {
   type: 'object',
   required: ['activationCode'],
   properties: {
@@ -44,7 +44,7 @@ const activationBody = {
   },
 } as const;
 
-const registrationBody = {
+export const registrationBody = {
   type: 'object',
   properties: {
     deviceId: { type: ['string', 'null'], maxLength: 64 },
@@ -52,7 +52,7 @@ const registrationBody = {
   },
 } as const;
 
-const detailsBody = {
+export const detailsBody = {
   type: ['object', 'null'],
   maxProperties: 16,
   additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 200 },
