@@ -148,11 +148,13 @@ export const SETTINGS = {
     display: (v) => ({ weatherGroupPresent: v !== undefined && v !== null, showWeather: shown(v) }),
   }),
   showDayView: rule({
+    // "enabled" where the other groups say "show": kept on purpose, as the service and the display store it.
     value: group({ enabled: bool }),
     initial: { enabled: false },
     display: (v) => ({ dayView: memberOf(v, 'enabled') === true }),
   }),
   audioNotifications: rule({
+    // "iphoneSMS" is kept on purpose as it stands: stored settings name the sound so.
     value: group({ enabled: bool, sound: oneOf('doorbell', 'iphoneSMS') }),
     initial: { enabled: true, sound: 'doorbell' },
     display: (v) => {

@@ -359,3 +359,28 @@ describe('rate limits', () => {
     expect((await signUp('bob@example.org')).status).toBe(200);
   });
 });
+
+describe('names the display relies on, kept as they stand', () => {
+  it('answers exactly the twelve paths of the display, "V2/" and the slash of "users/" included', () => {
+    const api = t.service.routes
+      .filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD')
+      .map((r) => `${r.method} ${r.url}`)
+      .sort();
+    expect(api).toEqual(
+      [
+        'POST /api/V2/devices/login',
+        'POST /api/users/login',
+        'POST /api/users/',
+        'POST /api/devices',
+        'POST /api/devices/activate',
+        'POST /api/V2/devices/register',
+        'GET /api/devices/me',
+        'PATCH /api/devices/:id/info',
+        'GET /api/devices/cues',
+        'GET /api/devices/weather',
+        'GET /api/devices/heartbeat',
+        'GET /api/devices/locale/:locale',
+      ].sort(),
+    );
+  });
+});

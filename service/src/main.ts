@@ -12,6 +12,7 @@ async function main() {
   const origin = await service.listen();
   const shown = config.publicOrigin ?? origin;
 
+  // "listening on <origin>" is kept on purpose as it stands: the e2e harness and scripts read the port from it.
   const lines = [`Dov Azede service listening on ${origin}`, `  data directory: ${config.dataDir}`];
   if (config.publicOrigin) lines.push(`  public origin: ${config.publicOrigin}`);
   lines.push(

@@ -90,7 +90,8 @@ export function apiRoutes(ctx: Context) {
       return account;
     }
 
-    // Accounts
+    // Accounts. The paths are the display's own, kept on purpose as they stand: "V2/" on two of them only,
+    // "users/" with its slash.
 
     api.post<{ Body: FromSchema<typeof credentials> }>(
       '/V2/devices/login',
@@ -248,6 +249,7 @@ export function apiRoutes(ctx: Context) {
 
       dev.get('/devices/weather', async () => ctx.weather.current());
 
+      // A GET that records, kept on purpose: that is how the display sends its heartbeat.
       dev.get('/devices/heartbeat', async (req) => {
         heartbeats.take(sha256(String(req.headers['x-auth'])));
         store.addHeartbeat(req.device!.id);
