@@ -3,6 +3,7 @@ import { API } from './api';
 import { globals } from '../shell/globals';
 import { Device } from './device_model';
 import { memoryStore, setStoreForTests } from '../platform/store';
+import { useTestConfig } from '../test_support';
 
 const ORIGIN = 'https://svc.example.org';
 const BASE = ORIGIN + '/api/';
@@ -20,13 +21,11 @@ interface Sent {
 let sent: Sent[];
 
 beforeEach(async () => {
-  globals.config = {
+  useTestConfig({
     serviceOrigin: ORIGIN,
     mediaOrigin: 'https://media.example.org',
     imageProxyBase: 'https://img.example.org',
-    supportAddress: 'help@example.org',
-    analyticsEndpoint: null,
-  };
+  });
   setStoreForTests(memoryStore());
   await Device.setAuthToken({ tokens: [{ token: DEVICE_TOKEN }] });
   sent = [];

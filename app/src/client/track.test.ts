@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Track } from './track';
 import { globals } from '../shell/globals';
 import type { UsageLogger } from '../platform/analytics';
+import { useTestConfig } from '../test_support';
 
 const realCreate = Track.createLogger;
 
@@ -53,13 +54,10 @@ describe('Track.sendAnalytics', () => {
   });
 
   it('sends to the configured endpoint with the default logger', async () => {
-    globals.config = {
+    useTestConfig({
       serviceOrigin: 'https://svc.example.org',
-      mediaOrigin: 'https://media.example.org',
-      imageProxyBase: 'https://img.example.org',
-      supportAddress: 'help@example.org',
       analyticsEndpoint: 'https://svc.example.org/analytics/events',
-    };
+    });
     const f = vi.fn(async () => new Response(null, { status: 204 }));
     vi.stubGlobal('fetch', f);
     await Track.sendAnalytics('USER_CREATED', { userId: 'u1' });

@@ -2,19 +2,15 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cue } from '../cues/cue_model';
+import { makeCue } from '../test_support';
 import { AgendaView, markedEvent, rowsThatFit } from './agenda_view';
 
 afterEach(cleanup);
 
 const nineAm = new Date(2026, 11, 20, 9, 0).getTime();
 
-function event(
-  id: string,
-  schedule: Record<string, unknown>,
-  content: unknown[] = [{ contentType: 'text', contentValue: id }],
-) {
-  return Cue.fromJson({ _id: id, type: 'event', schedule, content });
-}
+const event = (id: string, schedule: Record<string, unknown>, content?: unknown[]) =>
+  makeCue(id, { type: 'event', schedule, ...(content ? { content } : {}) });
 
 function rows(cues: Cue[]) {
   const { container } = render(<AgendaView eventCues={cues} />);

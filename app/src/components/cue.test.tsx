@@ -2,22 +2,20 @@
 import { cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { globals } from '../shell/globals';
 import { Cue } from '../cues/cue_model';
 import { player } from '../platform/audio';
 import { CueList, soundAddress } from './cue';
+import { imageContent, makeCue, textContent, useTestConfig } from '../test_support';
 
 const BLACK = 0xff000000;
 const PROXY = 'https://img.example.org';
 
 beforeAll(() => {
-  globals.config = {
+  useTestConfig({
     serviceOrigin: 'https://api.example.org',
     mediaOrigin: 'https://media.example.org',
     imageProxyBase: PROXY,
-    supportAddress: 'help@example.org',
-    analyticsEndpoint: null,
-  };
+  });
 });
 
 afterEach(() => {
@@ -25,15 +23,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function cue(type: string, content: unknown[]): Cue {
-  return Cue.fromJson({ _id: `c-${type}`, type, schedule: { dtstart: 0, duration: -1 }, content });
-}
-const image = (key: string, contentData?: unknown) => ({
-  contentType: 'image',
-  contentValue: key,
-  contentData,
-});
-const text = (value: string) => ({ contentType: 'text', contentValue: value });
+const cue = (type: string, content: unknown[]): Cue =>
+  makeCue(`c-${type}`, { type, schedule: { dtstart: 0, duration: -1 }, content });
+const image = imageContent;
+const text = textContent;
 
 let build = 0;
 function renderCard(

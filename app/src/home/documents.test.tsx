@@ -7,7 +7,7 @@ import { MemoryDocumentsDir } from '../platform/documents_dir';
 import { NavigationStack, NavigatorView } from '../platform/navigation';
 import { Documents, extensionOf, isPdfKey } from './documents';
 import { HomeController, type Scheduler } from './home_controller';
-import { FakeHistory, FakeSocket, quietHomeDeps } from '../test_support/fakes';
+import { FakeHistory, FakeSocket, quietHomeDeps } from '../test_support';
 
 vi.mock('./pdf_view', () => ({
   PdfView: ({ path }: { path: string }) => <div data-testid="pdf">{path}</div>,

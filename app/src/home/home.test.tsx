@@ -2,16 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Device } from '../client/device_model';
-import { Cue } from '../cues/cue_model';
-import { globals } from '../shell/globals';
 import { Track } from '../client/track';
 import { memoryStore, setStoreForTests, type KeyValueStore } from '../platform/store';
 import { navigation } from '../platform/navigation';
 import { HomeController } from './home_controller';
-import { quietHomeDeps } from '../test_support/fakes';
+import { quietHomeDeps } from '../test_support';
 import { HomePage } from './home';
 // The route table provides the setup screen that log-out opens.
 import '../shell/routes';
+import { cuesAt, textContent, useTestConfig } from '../test_support';
 
 function controllerFor(record: Record<string, unknown>) {
   return new HomeController(Device.fromJson({ _id: 'dev1', ...record }), quietHomeDeps());
@@ -28,13 +27,7 @@ function showHome(record: Record<string, unknown>, controller = controllerFor(re
 
 let store: KeyValueStore;
 beforeEach(async () => {
-  globals.config = {
-    serviceOrigin: 'http://localhost:1',
-    mediaOrigin: 'http://localhost:1/media',
-    imageProxyBase: 'http://localhost:1/img',
-    supportAddress: 'help@localhost',
-    analyticsEndpoint: null,
-  };
+  useTestConfig();
   store = memoryStore();
   setStoreForTests(store);
   await store.setString('authToken', 'secret-token');
@@ -110,24 +103,15 @@ describe('home page', () => {
   ])('draws %s in the %s layout', (_, kind, settings, layout) => {
     const controller = controllerFor({ settings });
     const now = Date.now();
+    const { due, event } = cuesAt(now);
     const cues = [
-      Cue.fromJson({
-        _id: 'E',
-        type: 'event',
-        schedule: { dtstart: now + 1000, duration: 3600_000, allDay: false },
-        content: [{ contentType: 'text', contentValue: 'Doctor' }],
-      }),
+      event(
+        'E',
+        { dtstart: now + 1000, duration: 3600_000, allDay: false },
+        { content: [textContent('Doctor')] },
+      ),
     ];
-    if (kind === 'text') {
-      cues.push(
-        Cue.fromJson({
-          _id: 'T',
-          type: 'text',
-          schedule: { dtstart: now - 1000, duration: 3600_000 },
-          content: [{ contentType: 'text', contentValue: 'Lunch with Anna' }],
-        }),
-      );
-    }
+    if (kind === 'text') cues.push(due('T', { content: [textContent('Lunch with Anna')] }));
     // One rotation step chooses the cue and the agenda, as the timer would.
     controller.cues = cues;
     controller._showNextCue();

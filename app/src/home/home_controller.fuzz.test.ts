@@ -8,7 +8,7 @@ import { globals } from '../shell/globals';
 import { Cue, getExtractedCues } from '../cues/cue_model';
 import { Device, readSettings } from '../client/device_model';
 import { browserScheduler, BLACK, HomeController, WHITE, type HomeDeps } from './home_controller';
-import { FakeSocket } from '../test_support/fakes';
+import { FakeSocket, quietHomeDeps } from '../test_support';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
@@ -407,7 +407,7 @@ describe("rotation period beyond the timers' range", () => {
     vi.setSystemTime(NOW);
     const c = new HomeController(
       Device.fromJson({ _id: 'dev1', settings: { timeBetweenCues: 40 * 24 * 3600 } }),
-      {
+      quietHomeDeps({
         api: {
           getDeviceInfo: vi.fn(async () => ({ status: 500, headers: {}, body: '' })),
           setDeviceInfo: vi.fn(async () => ({ status: 200, headers: {}, body: '' })),
@@ -416,16 +416,7 @@ describe("rotation period beyond the timers' range", () => {
           getLocaleStrings: vi.fn(async () => ({ status: 500, headers: {}, body: '' })),
         },
         getCues: async () => [],
-        track: async () => {},
-        deviceInfo: async () => undefined,
-        connect: () => new FakeSocket(),
-        serviceOrigin: () => 'http://localhost:1',
-        scheduler: browserScheduler,
-        navigator: { topName: () => 'HomePage', pop: vi.fn(), toSetup: vi.fn() },
-        documents: { routeNames: [], show: async () => {} },
-        setSystemBarsVisible: async () => {},
-        log: () => {},
-      },
+      }),
     );
     let steps = 0;
     const step = c._showNextCue.bind(c);

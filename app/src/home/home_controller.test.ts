@@ -1,36 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, readSettings } from '../client/device_model';
-import { Cue } from '../cues/cue_model';
+import type { Cue } from '../cues/cue_model';
 import { globals } from '../shell/globals';
-import type { ServiceAnswer } from '../client/api';
-import { browserScheduler, HomeController, type HomeDeps, type HomeFrame } from './home_controller';
+import { HomeController, type HomeFrame } from './home_controller';
 import { chooseLayout, grantSound } from './frame';
-import { FakeSocket } from '../test_support/fakes';
+import { cuesAt, FakeSocket, HOUR, ok, recordingHomeDeps } from '../test_support';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
-const HOUR = 3600_000;
 
-const ok = (body: unknown): ServiceAnswer => ({ status: 200, headers: {}, body: JSON.stringify(body) });
-
-function cue(id: string, schedule: Record<string, unknown> | null, extra: Record<string, unknown> = {}) {
-  return Cue.fromJson({
-    _id: id,
-    type: 'text',
-    schedule,
-    content: [{ contentType: 'text', contentValue: id }],
-    ...extra,
-  });
-}
-const due = (id: string, extra: Record<string, unknown> = {}, sched: Record<string, unknown> = {}) =>
-  cue(id, { dtstart: NOW - 60_000, duration: HOUR, ...sched }, extra);
-const standing = (id: string) => cue(id, { dtstart: NOW - 10 * HOUR, duration: -1 });
-const photo = (id: string) =>
-  Cue.fromJson({
-    _id: id,
-    type: 'photo',
-    schedule: { dtstart: NOW - 60_000, duration: HOUR },
-    content: [{ contentType: 'image', contentValue: `pics/${id}.jpg` }],
-  });
+const { due, standing, photo, event } = cuesAt(NOW);
 
 interface Setup {
   record?: Record<string, unknown>;
@@ -46,51 +24,7 @@ function setup({ record = {}, cues = [], awaitingRecord = false }: Setup = {}) {
     settings: {},
     ...record,
   });
-  const sockets: FakeSocket[] = [];
-  const log: string[] = [];
-  const calls: string[] = [];
-  let cueList = cues;
-  const api = {
-    getDeviceInfo: vi.fn(async () => ok({ _id: 'dev1', settings: {} })),
-    setDeviceInfo: vi.fn(async () => ok({})),
-    getWeather: vi.fn(async () => {
-      calls.push('weather');
-      return ok({ icon: 'rain', summary: 'Rain', temperature: 12 });
-    }),
-    sendHeartbeat: vi.fn(async () => {
-      calls.push('heartbeat');
-      return ok({});
-    }),
-    getLocaleStrings: vi.fn(async (locale: string | null | undefined) => {
-      calls.push(`locale ${String(locale)}`);
-      return ok({ earlymorning: 'x' });
-    }),
-  };
-  const deps: HomeDeps = {
-    api,
-    getCues: vi.fn(async () => {
-      calls.push('cues');
-      return cueList;
-    }),
-    track: vi.fn(async (name: string) => {
-      calls.push(name);
-    }),
-    deviceInfo: vi.fn(async () => undefined),
-    connect: vi.fn(() => {
-      calls.push('connect');
-      const s = new FakeSocket();
-      sockets.push(s);
-      return s;
-    }),
-    serviceOrigin: () => 'http://localhost:1',
-    scheduler: browserScheduler,
-    navigator: { topName: vi.fn(() => 'HomePage'), pop: vi.fn(), toSetup: vi.fn() },
-    documents: { routeNames: ['ImageViewer', 'PDFViewer'], show: vi.fn(async () => {}) },
-    setSystemBarsVisible: vi.fn(async (visible: boolean) => {
-      calls.push(`bars ${visible}`);
-    }),
-    log: (line) => log.push(line),
-  };
+  const { deps, api, sockets, log, calls, setCues } = recordingHomeDeps(cues);
   const c = new HomeController(device, deps, { awaitingRecord });
   return {
     c,
@@ -99,7 +33,7 @@ function setup({ record = {}, cues = [], awaitingRecord = false }: Setup = {}) {
     sockets,
     log,
     calls,
-    setCues: (l: Cue[]) => (cueList = l),
+    setCues,
     shown: () => c.currentCue?.id ?? null,
   };
 }
@@ -303,18 +237,17 @@ describe('rotation', () => {
 
   it("lists today's events by start, without ended, overnight, standing or never-due ones", async () => {
     const midnight = new Date(2026, 11, 20).getTime();
-    const ev = (id: string, s: Record<string, unknown>) => cue(id, s, { type: 'event' });
     const t = setup({
       cues: [
-        ev('later', { dtstart: NOW + 2 * HOUR, duration: HOUR }),
-        ev('ended', { dtstart: NOW - 3 * HOUR, duration: HOUR }),
-        ev('overnight', { dtstart: midnight + 23 * HOUR, duration: 2 * HOUR }),
-        ev('allday', { dtstart: midnight + 8 * HOUR, duration: HOUR, allDay: true }),
-        ev('standing', { dtstart: NOW, duration: -1 }),
-        ev('never', { dtstart: NOW + HOUR, duration: -2 }),
-        ev('soon', { dtstart: NOW + HOUR, duration: HOUR }),
+        event('later', { dtstart: NOW + 2 * HOUR, duration: HOUR }),
+        event('ended', { dtstart: NOW - 3 * HOUR, duration: HOUR }),
+        event('overnight', { dtstart: midnight + 23 * HOUR, duration: 2 * HOUR }),
+        event('allday', { dtstart: midnight + 8 * HOUR, duration: HOUR, allDay: true }),
+        event('standing', { dtstart: NOW, duration: -1 }),
+        event('never', { dtstart: NOW + HOUR, duration: -2 }),
+        event('soon', { dtstart: NOW + HOUR, duration: HOUR }),
         due('text-cue'),
-        cue('private', { dtstart: NOW + HOUR, duration: HOUR }, { type: 'event', isPrivate: true }),
+        event('private', { dtstart: NOW + HOUR, duration: HOUR }, { isPrivate: true }),
       ],
     });
     t.c.start();
@@ -325,7 +258,7 @@ describe('rotation', () => {
   });
 
   it('leaves a cue whose schedule cannot be evaluated out and rotates the others', async () => {
-    const bad = cue('BAD', { dtstart: 'yesterday', duration: HOUR }, { type: 'event' });
+    const bad = event('BAD', { dtstart: 'yesterday', duration: HOUR });
     const t = setup({ cues: [due('A'), bad, due('B'), standing('S')] });
     t.c.start();
     await settle();
@@ -361,7 +294,7 @@ describe('rotation', () => {
 });
 
 describe('layout bookkeeping', () => {
-  const event = () => cue('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false }, { type: 'event' });
+  const agendaEvent = () => event('E', { dtstart: NOW + HOUR, duration: HOUR, allDay: false });
   const onScreen = (kind: string | null) =>
     kind === 'photo' ? photo('P') : kind === 'text' ? due('T') : null;
 
@@ -374,7 +307,7 @@ describe('layout bookkeeping', () => {
     ['a photo, day view, events', 'photo', { showDayView: { enabled: true } }, 'dayView'],
     ['a text cue, day view, events', 'text', { showDayView: { enabled: true } }, 'splitScreen'],
   ])('%s → %s', (_, kind, settings, layout) => {
-    expect(chooseLayout(readSettings(settings), onScreen(kind), [event()])).toBe(layout);
+    expect(chooseLayout(readSettings(settings), onScreen(kind), [agendaEvent()])).toBe(layout);
   });
 
   it('uses the day view only when there are events today', () => {
@@ -392,7 +325,7 @@ describe('layout bookkeeping', () => {
   ])('sound grant: %s', (_, audio, kind, extra, granted) => {
     const settings = readSettings({ audioNotifications: audio, ...extra });
     const shown = onScreen(kind);
-    const layout = chooseLayout(settings, shown, [event()]);
+    const layout = chooseLayout(settings, shown, [agendaEvent()]);
     const first = grantSound(layout, settings, shown, { playSound: null, viewedCueIds: [] });
     expect(first.playSound).toBe(granted);
     // Once granted, the same cue is not granted again while it stays due.

@@ -5,9 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { Device } from '../client/device_model';
 import { connectLive } from '../platform/live';
-import { browserScheduler, HomeController, type HomeDeps } from './home_controller';
-
-const ok = (body: unknown) => ({ status: 200, headers: {}, body: JSON.stringify(body) });
+import { HomeController } from './home_controller';
+import { ok, quietHomeDeps } from '../test_support';
 
 async function startServer(port = 0) {
   const http: HttpServer = createServer();
@@ -36,7 +35,7 @@ afterEach(() => controller?.dispose());
 
 function makeController(port: number, log: string[], counts: Record<string, number>) {
   const count = (k: string) => (counts[k] = (counts[k] ?? 0) + 1);
-  const deps: HomeDeps = {
+  const deps = quietHomeDeps({
     api: {
       getDeviceInfo: async () => (count('device'), ok({ _id: 'dev-1', subscriptions: ['chan-1'] })),
       setDeviceInfo: async () => ok({}),
@@ -45,16 +44,12 @@ function makeController(port: number, log: string[], counts: Record<string, numb
       getLocaleStrings: async () => ok({}),
     },
     getCues: async () => (count('cues'), []),
-    track: async () => {},
     deviceInfo: async () => undefined,
     connect: connectLive,
     serviceOrigin: () => `http://127.0.0.1:${port}`,
-    scheduler: browserScheduler,
-    navigator: { topName: () => 'HomePage', pop: () => {}, toSetup: () => {} },
     documents: { routeNames: [], show: async (key) => void log.push(`doc ${String(key)}`) },
-    setSystemBarsVisible: async () => {},
     log: (l) => log.push(l),
-  };
+  });
   controller = new HomeController(Device.fromJson({ _id: 'dev-1', subscriptions: ['chan-1'] }), deps);
   controller.start();
   return controller;

@@ -7,10 +7,10 @@ import { cleanup, render } from '@testing-library/react';
 import fc from 'fast-check';
 import { Cue } from '../cues/cue_model';
 import { Device, readSettings } from '../client/device_model';
-import { globals } from '../shell/globals';
 import { HomeController } from './home_controller';
-import { never, quietHomeDeps } from '../test_support/fakes';
+import { never, quietHomeDeps } from '../test_support';
 import { HomeView } from './home';
+import { useTestConfig } from '../test_support';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 const NOW = new Date(2026, 11, 20, 10, 30, 0).getTime();
@@ -131,13 +131,7 @@ beforeEach(() => {
   // jsdom draws no canvas; the painter has its own tests.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
-  globals.config = {
-    serviceOrigin: 'http://localhost:1',
-    mediaOrigin: 'http://localhost:1/media',
-    imageProxyBase: 'http://localhost:1/img',
-    supportAddress: 'help@localhost',
-    analyticsEndpoint: null,
-  };
+  useTestConfig();
 });
 afterEach(() => {
   cleanup();

@@ -1,7 +1,8 @@
 // The rotation step and today's agenda as pure functions, from tables: no timers, no controller.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../client/device_model';
-import { Cue } from '../cues/cue_model';
+import type { Cue } from '../cues/cue_model';
+import { cuesAt, HOUR, makeCue } from '../test_support';
 import { todaysEvents } from './agenda';
 import { fullScreenCountAfter } from './frame';
 import {
@@ -16,27 +17,13 @@ import {
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const T = NOW.getTime();
-const HOUR = 3600_000;
 const midnight = new Date(2026, 11, 20).getTime();
 
 // Only the clock the cue timing reads is fixed; no timer is faked.
 beforeAll(() => vi.setSystemTime(NOW));
 afterAll(() => vi.useRealTimers());
 
-const make = (id: string, type: string, schedule: unknown, image = false) =>
-  Cue.fromJson({
-    _id: id,
-    type,
-    schedule,
-    content: [
-      image ? { contentType: 'image', contentValue: `${id}.jpg` } : { contentType: 'text', contentValue: id },
-    ],
-  });
-const due = (id: string, extra: Record<string, unknown> = {}) =>
-  make(id, 'text', { dtstart: T - 60_000, duration: HOUR, ...extra });
-const standing = (id: string) => make(id, 'text', { dtstart: T - 10 * HOUR, duration: -1 });
-const photo = (id: string) => make(id, 'photo', { dtstart: T - 60_000, duration: HOUR }, true);
-const later = (id: string) => make(id, 'text', { dtstart: T + HOUR, duration: HOUR });
+const { due, standing, photo, later, event } = cuesAt(T);
 
 /** The cue of each of `n` steps over the same list, from a fresh rotation. */
 function run(cues: Cue[], n: number, settings: Record<string, unknown> = {}) {
@@ -52,9 +39,9 @@ const ids = (states: RotationState[]) => states.map((s) => s.currentCue?.id ?? n
 
 describe('due and standing cues', () => {
   it.each([
-    ['a timed cue', true, true, false, due('A', { allDay: false })],
+    ['a timed cue', true, true, false, due('A', {}, { allDay: false })],
     ['a cue without "allDay"', true, false, false, due('N')],
-    ['an all-day cue', true, false, false, due('AD', { allDay: true, dtstart: T - HOUR })],
+    ['an all-day cue', true, false, false, due('AD', {}, { allDay: true, dtstart: T - HOUR })],
     ['a later cue', false, false, false, later('L')],
     ['a standing cue', false, false, true, standing('S')],
   ])('%s: due %s, due in the day view %s, standing %s', (_, dueOff, dueOn, isStanding, cue) => {
@@ -64,7 +51,7 @@ describe('due and standing cues', () => {
   });
 
   it('leaves out a cue whose schedule cannot be evaluated', () => {
-    const bad = make('BAD', 'text', { dtstart: 'yesterday', duration: HOUR });
+    const bad = makeCue('BAD', { schedule: { dtstart: 'yesterday', duration: HOUR } });
     expect(dueCues([due('A'), bad], false).map((c) => c.id)).toEqual(['A']);
   });
 });
@@ -140,25 +127,24 @@ describe('rotation step', () => {
 });
 
 describe("today's agenda", () => {
-  const ev = (id: string, s: Record<string, unknown>) => make(id, 'event', s);
   it.each([
-    ['a later event', true, ev('e', { dtstart: T + 2 * HOUR, duration: HOUR })],
-    ['an event that ended', false, ev('e', { dtstart: T - 3 * HOUR, duration: HOUR })],
-    ['an event past midnight', false, ev('e', { dtstart: midnight + 23 * HOUR, duration: 2 * HOUR })],
-    ['an all-day event', true, ev('e', { dtstart: midnight + 8 * HOUR, duration: HOUR, allDay: true })],
-    ['a standing event', false, ev('e', { dtstart: T, duration: -1 })],
-    ['a never-due event', false, ev('e', { dtstart: T + HOUR, duration: -2 })],
+    ['a later event', true, event('e', { dtstart: T + 2 * HOUR, duration: HOUR })],
+    ['an event that ended', false, event('e', { dtstart: T - 3 * HOUR, duration: HOUR })],
+    ['an event past midnight', false, event('e', { dtstart: midnight + 23 * HOUR, duration: 2 * HOUR })],
+    ['an all-day event', true, event('e', { dtstart: midnight + 8 * HOUR, duration: HOUR, allDay: true })],
+    ['a standing event', false, event('e', { dtstart: T, duration: -1 })],
+    ['a never-due event', false, event('e', { dtstart: T + HOUR, duration: -2 })],
     ['a text cue', false, due('t')],
-    ['a broken schedule', false, ev('e', { dtstart: 'noon', duration: HOUR })],
+    ['a broken schedule', false, event('e', { dtstart: 'noon', duration: HOUR })],
   ])('%s is listed: %s', (_, listed, cue) => {
     expect(todaysEvents([cue], NOW)).toHaveLength(listed ? 1 : 0);
   });
 
   it('sorts by start and keeps the order of equal starts', () => {
     const list = [
-      ev('late', { dtstart: T + 3 * HOUR, duration: HOUR }),
-      ev('x', { dtstart: T + HOUR, duration: HOUR }),
-      ev('y', { dtstart: T + HOUR, duration: HOUR }),
+      event('late', { dtstart: T + 3 * HOUR, duration: HOUR }),
+      event('x', { dtstart: T + HOUR, duration: HOUR }),
+      event('y', { dtstart: T + HOUR, duration: HOUR }),
     ];
     expect(todaysEvents(list, NOW).map((c) => c.id)).toEqual(['x', 'y', 'late']);
   });

@@ -10,7 +10,7 @@ import { setStoreForTests, type KeyValueStore } from '../platform/store';
 import { routes } from '../shell/routes';
 import { LoginPageState, LOGIN_ERROR_TEXT } from './login';
 import { HeaderColor } from './header_color';
-import { answer, deferred, deviceAnswer, loggingStore, quietConsole, useTestConfig } from './test_support';
+import { answer, deferred, deviceAnswer, loggingStore, quietConsole, useTestConfig } from '../test_support';
 
 vi.mock('../home/home', () => ({
   HomePage: ({ device }: { device: Device }) => <div data-testid="home">Home of {device.id}</div>,

@@ -5,7 +5,7 @@ import { globals } from '../shell/globals';
 import { navigation, NavigatorView } from '../platform/navigation';
 import * as platformScreen from '../platform/screen';
 import { routes } from '../shell/routes';
-import { useTestConfig } from './test_support';
+import { useTestConfig } from '../test_support';
 
 vi.mock('../home/home', () => ({ HomePage: () => <div data-testid="home" /> }));
 

@@ -17,7 +17,7 @@ import {
   loggingStore,
   quietConsole,
   useTestConfig,
-} from './test_support';
+} from '../test_support';
 
 vi.mock('../home/home', () => ({
   HomePage: ({ device }: { device: Device }) => <div data-testid="home">Home of {device.id}</div>,

@@ -1,6 +1,5 @@
 // Fakes shared by the unit tests: a live connection and a browser history.
 import type { LiveSocket } from '../platform/live';
-import { browserScheduler, type HomeDeps } from '../home/home_controller';
 
 /** A live connection whose events the test fires by hand; it records what the display emits. */
 export class FakeSocket implements LiveSocket {
@@ -64,30 +63,3 @@ export class FakeHistory {
 
 /** A request that never answers. */
 export const never = () => new Promise<never>(() => {});
-
-/**
- * Collaborators of a home controller whose requests never answer and whose connection never comes up; a test
- * overrides what it looks at.
- */
-export function quietHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
-  return {
-    api: {
-      getDeviceInfo: never,
-      setDeviceInfo: never,
-      getWeather: never,
-      sendHeartbeat: never,
-      getLocaleStrings: never,
-    },
-    getCues: never,
-    track: async () => {},
-    deviceInfo: async () => undefined,
-    connect: () => new FakeSocket(),
-    serviceOrigin: () => 'http://localhost:1',
-    scheduler: browserScheduler,
-    navigator: { topName: () => 'HomePage', pop: () => {}, toSetup: () => {} },
-    documents: { routeNames: [], show: async () => {} },
-    setSystemBarsVisible: async () => {},
-    log: () => {},
-    ...overrides,
-  };
-}

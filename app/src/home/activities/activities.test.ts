@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, readSettings } from '../../client/device_model';
 import type { ServiceAnswer } from '../../client/api';
 import { browserScheduler } from '../scheduler';
-import { FakeSocket } from '../../test_support/fakes';
+import { FakeSocket, ok } from '../../test_support';
 import type { Activity } from './activity';
 import { Heartbeat } from './heartbeat';
 import { WeatherPoll } from './weather';
@@ -12,7 +12,6 @@ import { LiveChannel } from './live';
 import { CueTimer } from './cue_timer';
 import { FrameRequests } from './frames';
 
-const ok = (body: unknown): ServiceAnswer => ({ status: 200, headers: {}, body: JSON.stringify(body) });
 const decode = (a: ServiceAnswer) => JSON.parse(a.body) as Record<string, unknown>;
 
 /** A request answered only when the test says so. */

@@ -1,21 +1,7 @@
-// Shared by the onboarding component tests: settings, a store that logs writes, answers, a deferred.
+// Service answers, a store that logs writes, a deferred and a quiet console, for the screen tests.
 import { vi } from 'vitest';
-import { globals } from '../shell/globals';
 import type { ServiceAnswer } from '../client/api';
 import { memoryStore, setStoreForTests, type KeyValueStore } from '../platform/store';
-
-export const SUPPORT = 'help@example.org';
-
-export function useTestConfig(): void {
-  globals.appVersion = '1.2.3';
-  globals.config = {
-    serviceOrigin: 'http://localhost:8080',
-    mediaOrigin: 'http://localhost:8080/media',
-    imageProxyBase: 'http://localhost:8080/img',
-    supportAddress: SUPPORT,
-    analyticsEndpoint: null,
-  };
-}
 
 /** A memory store whose writes are added to `log`. */
 export function loggingStore(log: unknown[][]): KeyValueStore {
@@ -32,6 +18,7 @@ export function loggingStore(log: unknown[][]): KeyValueStore {
   return store;
 }
 
+/** An answer of the service with a JSON body (a string body is taken as it is). */
 export const answer = (status: number, body: unknown): ServiceAnswer => ({
   status,
   headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -60,3 +47,10 @@ export const deviceAnswer = (id: string, token: string, name = 'Kitchen') => ({
 export function quietConsole(): void {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 }
+
+/** A 200 answer with a JSON body. */
+export const ok = (body: unknown): ServiceAnswer => ({
+  status: 200,
+  headers: {},
+  body: JSON.stringify(body),
+});
