@@ -89,6 +89,8 @@ interface Timing {
   start: number;
   /** True when the rule has no occurrence left, or never had one: the window is that of "dtstart". */
   ended: boolean;
+  /** True when the rule needed more work than the cap per rule allows, and was taken as having ended. */
+  capped: boolean;
   /** Start of the window after the occurrence in effect; null when none is in effect or none follows. */
   following: number | null;
   end?: number;
@@ -112,7 +114,7 @@ function kept(s: Schedule, now: number): Timing | undefined {
   return t;
 }
 
-type Computed = Pick<Timing, 'start' | 'ended' | 'following' | 'from' | 'until'>;
+type Computed = Pick<Timing, 'start' | 'ended' | 'capped' | 'following' | 'from' | 'until'>;
 
 function timingOf(s: Schedule, now: number): Timing {
   const t = kept(s, now);
@@ -153,7 +155,13 @@ function computeStart(s: Schedule, now: number): Computed {
   const rule = ruleOf(s);
   const day = { from: localMidnight(now), until: followingMidnight(now) };
   if (rule === undefined) {
-    return { start: allDay ? localMidnight(base) : base - trigger, ended: false, following: null, ...day };
+    return {
+      start: allDay ? localMidnight(base) : base - trigger,
+      ended: false,
+      capped: false,
+      following: null,
+      ...day,
+    };
   }
   // Each occurrence is a one-off cue whose dtstart is that occurrence: the same midnight, lead time and length.
   if (allDay) {
@@ -169,18 +177,18 @@ function computeStart(s: Schedule, now: number): Computed {
   // Occurrences before `bound` have begun; those after `lo` have not ended yet.
   const bound = allDay ? followingMidnight(now - 1) : now + trigger;
   const lo = allDay ? localMidnight(now - trigger) - 1 : now - length;
-  const { prev, next } = occurrencesAround(rule, base, lo, bound);
+  const { prev, next, capped = false } = occurrencesAround(rule, base, lo, bound);
   if (prev !== null && startOf(prev) < now && endOf(prev) > now) {
     const following = next === null ? null : startOf(next);
     const until = Math.min(endOf(prev), following === null ? Infinity : following + 1);
-    return { start: startOf(prev), ended: false, following, from: startOf(prev) + 1, until };
+    return { start: startOf(prev), ended: false, capped, following, from: startOf(prev) + 1, until };
   }
   if (next !== null) {
     const start = startOf(next);
-    return { start, ended: false, following: null, from: now, until: start + 1 };
+    return { start, ended: false, capped, following: null, from: now, until: start + 1 };
   }
   // No occurrence is left: "dtstart" itself, with neither the all-day midnight nor the lead time.
-  return { start: base, ended: true, following: null, from: now, until: Infinity };
+  return { start: base, ended: true, capped, following: null, from: now, until: Infinity };
 }
 
 function endAfter(s: Schedule, start: number): number {
@@ -253,9 +261,22 @@ export function nextWindow(schedule: unknown, now: number = Date.now()): CueWind
   return { start: t.start, end };
 }
 
-/** True when the rule of a recurring schedule has no occurrence in effect or still to come at `now`. */
-export function ruleHasEnded(schedule: unknown, now: number = Date.now()): boolean {
-  return timingOf(scheduleOf(schedule), now).ended;
+/** What lies ahead for a schedule at `now`, for checks at intake. */
+export interface Outlook {
+  /** The window in effect or next, as `nextWindow` gives it. */
+  next: CueWindow | null;
+  /** The rule has no occurrence in effect or still to come. */
+  ended: boolean;
+  /** The rule needs more work than the display spends on one rule, so the display takes it as ended. */
+  tooCostly: boolean;
+}
+
+/** Throws as the display would on a schedule it cannot read (an unreadable rule, a field of the wrong type). */
+export function outlook(schedule: unknown, now: number = Date.now()): Outlook {
+  const s = scheduleOf(schedule);
+  const t = timingOf(s, now);
+  endFrom(s, t);
+  return { next: nextWindow(s, now), ended: t.ended, tooCostly: t.capped };
 }
 
 /** The agenda's text: the time of "dtstart" and the end of the window in effect, "9:05 AM -  10:05 AM". */

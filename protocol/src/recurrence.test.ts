@@ -268,6 +268,8 @@ describe('the occurrences around a moment agree with walking from dtstart', () =
             const dtstart = Math.floor((bound - back * UNIT[freq] - timeOfDay) / 60_000) * 60_000;
             const lo = bound - span;
             const got = occurrencesAround(text, dtstart, lo, bound);
+            // Rules that need more work than the cap allows (HOURLY;BYDAY=-1FR) are flagged, not answered.
+            if (got.capped) return;
             const want = reference(text, dtstart, lo, bound);
             expect({ prev: show(got.prev), next: show(got.next) }).toEqual({
               prev: show(want.prev),
@@ -279,6 +281,41 @@ describe('the occurrences around a moment agree with walking from dtstart', () =
       );
     }, 60_000);
   });
+});
+
+describe('the cap on the work per rule', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  it.each([
+    'FREQ=DAILY;BYHOUR=9,13,18',
+    'FREQ=WEEKLY;BYDAY=TU',
+    'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH',
+    'FREQ=MONTHLY;BYDAY=2TU',
+    'FREQ=MONTHLY;BYMONTHDAY=-1',
+    'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1',
+    'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29',
+    'FREQ=YEARLY;BYMONTH=11;BYDAY=4TH',
+    'FREQ=HOURLY;BYDAY=FR',
+    'FREQ=MINUTELY;INTERVAL=15;BYHOUR=9,10,11,12,13,14,15,16,17',
+    'FREQ=DAILY;COUNT=100',
+  ])('never cuts short an everyday rule: %s', (rule) => {
+    const dtstart = local(2026, 1, 5, 9);
+    for (let day = 0; day < 400; day += 7) {
+      const now = local(2026, 1, 5) + day * DAY + 10 * HOUR;
+      const got = occurrencesAround(rule, dtstart, now - HOUR, now);
+      expect(got.capped ?? false).toBe(false);
+    }
+  });
+
+  it.each(['FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', 'FREQ=DAILY;COUNT=101'])(
+    'flags a rule it cannot answer within the cap: %s',
+    (rule) => {
+      const now = local(2026, 6, 1, 12);
+      expect(occurrencesAround(rule, local(2025, 1, 1, 9), now - HOUR, now)).toMatchObject({ capped: true });
+    },
+  );
 });
 
 describe('memo', () => {

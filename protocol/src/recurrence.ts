@@ -383,6 +383,8 @@ export interface Around {
   prev: number | null;
   /** First occurrence at or after `bound`; null when the rule has ended before it. */
   next: number | null;
+  /** True when the answer was cut short by the cap on the work per rule: an occurrence may have been missed. */
+  capped?: boolean;
 }
 
 // Occurrences the quick path walks through (lo, bound) before it leaves the question to the library.
@@ -403,36 +405,114 @@ function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Ar
     t = quickNext(rule, dtstart, t);
   }
   if (t === undefined) return undefined;
+  if (unit !== undefined && prev === null && t === null && rule.until !== undefined) {
+    // The rule ended before the last step: its last occurrence may still lie inside the range.
+    const step = unit * rule.interval;
+    const last = dtstart + Math.floor((Math.min(rule.until, bound - 1) - dtstart) / step) * step;
+    if (last >= dtstart && last > lo) {
+      const check = quickNext(rule, dtstart, last - 1);
+      if (check === undefined) return undefined;
+      if (check === last) prev = last;
+    }
+  }
   return { prev, next: t };
 }
 
-function libraryAround(rule: Rule, dtstart: number, lo: number, bound: number, zone: string): Around {
-  const start = rebase(rule, dtstart, Math.min(lo, bound - 1));
-  const iso = isoInZone(start, zone);
+// Caps on the library's work for one question, so that no rule holds the display's main thread for long: periods
+// it may advance through, dates it may weigh inside them, and occurrences we look at. Measured worst case: about
+// 5 ms (bench/rotation.bench.ts). A rule that needs more is treated as having no occurrence, and the service
+// refuses it at intake.
+export const LIBRARY_PERIODS = 24;
+const LIBRARY_CANDIDATES = 1000;
+const LIBRARY_OCCURRENCES = 400;
+// A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence.
+export const COUNT_LIMIT = 100;
+const COUNT_PERIODS = 2 * COUNT_LIMIT;
+
+const gaveUp = (e: unknown) => /Maximum (iterations|candidate)/.test(String(e));
+
+function expanderFor(rule: Rule, start: number, zone: string, periods: number) {
   const lib = recurrenceLibrary();
   if (!lib) {
     void loadRecurrenceLibrary().catch(() => undefined);
     throw new RecurrenceLibraryPending();
   }
-  const expander = new lib.RRuleTemporal({
+  const iso = isoInZone(start, zone);
+  return new lib.RRuleTemporal({
     rruleString: rule.text,
     dtstart: { timeZoneId: zone, toString: () => iso },
     tzid: zone,
     cache: false,
+    maxIterations: periods,
+    maxCandidateEvaluations: Math.ceil(LIBRARY_CANDIDATES * Math.max(1, periods / LIBRARY_PERIODS)),
   });
-  const ask = (f: () => { epochMilliseconds: number } | null): number | null => {
+}
+
+function libraryAround(rule: Rule, dtstart: number, lo: number, bound: number, zone: string): Around {
+  // One forward pass from a rebased start: the last occurrence inside (lo, bound), then the first from bound on.
+  const pass = (from: number): Around & { complete: boolean } => {
+    const expander = expanderFor(rule, rebase(rule, dtstart, from), zone, LIBRARY_PERIODS);
+    let prev: number | null = null;
+    let next: number | null = null;
+    let seen = 0;
     try {
-      return f()?.epochMilliseconds ?? null;
+      expander.all((z) => {
+        const t = z.epochMilliseconds;
+        if (t >= bound) {
+          next = t;
+          return false;
+        }
+        if (t > lo) prev = t;
+        return ++seen < LIBRARY_OCCURRENCES;
+      });
     } catch (e) {
-      // The library gives up on a rule none of whose periods yields an occurrence: there is none.
-      if (String(e).includes('Maximum iterations')) return null;
-      throw e;
+      if (!gaveUp(e)) throw e;
+      return { prev, next: null, complete: true, capped: true };
     }
+    return { prev, next, complete: next !== null || seen < LIBRARY_OCCURRENCES };
   };
-  const next = ask(() => expander.next(new Date(bound - 1), false));
-  let prev = lo < bound - 1 ? ask(() => expander.previous(new Date(bound), false)) : null;
-  if (prev !== null && !(prev > lo && prev < bound)) prev = null;
-  return { prev, next };
+  const first = pass(lo);
+  if (first.complete) return { prev: first.prev, next: first.next, capped: first.capped };
+  // Too many occurrences inside the range: look again from just before its end.
+  const last = pass(bound - 1);
+  return { prev: last.prev ?? first.prev, next: last.next, capped: last.capped };
+}
+
+// The last occurrence of COUNT rules, per zone, rule and dtstart: null when it has none, 'capped' beyond the limits.
+const countEnds = new Map<string, number | null | 'capped'>();
+
+function countEnd(rule: Rule, dtstart: number, zone: string): number | null | 'capped' {
+  const key = `${zone} ${dtstart} ${rule.text}`;
+  const known = countEnds.get(key);
+  if (known !== undefined) return known;
+  const count = Number(/(?:^|;)COUNT=(\d+)/.exec(rule.text)![1]);
+  let end: number | null | 'capped' = null;
+  if (count > COUNT_LIMIT) end = 'capped';
+  else if (count > 0) {
+    let seen = 0;
+    try {
+      expanderFor(rule, dtstart, zone, COUNT_PERIODS).all((z) => {
+        end = z.epochMilliseconds;
+        return ++seen < count;
+      });
+    } catch (e) {
+      if (!gaveUp(e)) throw e;
+      end = 'capped';
+    }
+  }
+  if (countEnds.size >= 1000) countEnds.clear();
+  countEnds.set(key, end);
+  return end;
+}
+
+/** A COUNT rule as the same rule without COUNT ending at its last occurrence; null when it has none. */
+function counted(rule: Rule, dtstart: number, zone: string): Rule | null | 'capped' {
+  const end = countEnd(rule, dtstart, zone);
+  if (end === null || end === 'capped') return end;
+  const parts = rule.text.split(';').filter((p) => !/^(COUNT|UNTIL)=/.test(p));
+  // UNTIL holds whole seconds: round up, so that the last occurrence itself stays in.
+  parts.push(`UNTIL=${utcForm(end + 999)}`);
+  return parseRule(parts.join(';'));
 }
 
 /**
@@ -443,7 +523,13 @@ export function occurrencesAround(ruleText: string, dtstart: number, lo: number,
   const zone = currentTimeZone();
   lo = Math.min(lo, bound - 1);
   try {
-    const rule = parseRule(ruleText);
+    let rule = parseRule(ruleText);
+    if (rule.count) {
+      const plain = counted(rule, dtstart, zone);
+      if (plain === null) return { prev: null, next: null };
+      if (plain === 'capped') return { prev: null, next: null, capped: true };
+      rule = plain;
+    }
     if (rule.simple) {
       const quick = quickAround(rule, dtstart, lo, bound);
       if (quick !== undefined) return quick;
