@@ -1,6 +1,6 @@
 // One rotation evaluation over 500 cues: isActive and the event tests (actualStartDate, actualEndDate) of every
 // cue, cold (the first evaluation of a day) and warm, beside the same evaluation with rrule.js walking every
-// occurrence from dtstart. Run: npm run bench rotation
+// occurrence from dtstart; then the costliest single rules we found. Run: npm run bench rotation
 process.env.TZ ??= 'Europe/Berlin';
 
 import rrulePkg from 'rrule';
@@ -80,28 +80,32 @@ const fromFloating = (d: Date) =>
     d.getUTCSeconds(),
   ).getTime();
 
-function baseStart(s: Record<string, unknown>): number {
+// The window of the occurrence in effect, or of the next one, each like a one-off cue; dtstart once ended.
+function baseWindow(s: Record<string, unknown>): [number, number] {
   const base = s.dtstart as number;
-  const trigger = (s.valarm as { trigger: number }[] | undefined)?.[0]?.trigger;
-  const start =
-    s.allDay === true ? new Date(new Date(base).setHours(0, 0, 0, 0)).getTime() : base - (trigger ?? 0);
-  if (typeof s.rrule !== 'string') return start;
+  const trigger = (s.valarm as { trigger: number }[] | undefined)?.[0]?.trigger ?? 0;
+  const midnight = (t: number) => new Date(new Date(t).setHours(0, 0, 0, 0)).getTime();
+  const nextMidnight = (t: number) => {
+    const d = new Date(t);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  };
+  const allDay = s.allDay === true;
+  const startOf = (o: number) => (allDay ? midnight(o) : o - trigger);
+  const endOf = (o: number) => (allDay ? nextMidnight(o) + trigger : o + (s.duration as number));
+  if (typeof s.rrule !== 'string') return [startOf(base), endOf(base)];
   const rule = rrulestr(s.rrule, { dtstart: floating(base) });
-  const today = new Date(Date.now());
-  const midnight = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  const next = rule.after(new Date(midnight), false);
-  return next ? fromFloating(next) : base;
+  const now = Date.now();
+  const bound = allDay ? nextMidnight(now - 1) : now + trigger;
+  const prevAt = rule.before(floating(bound - 1), true);
+  const prev = prevAt ? fromFloating(prevAt) : null;
+  if (prev !== null && startOf(prev) < now && endOf(prev) > now) return [startOf(prev), endOf(prev)];
+  const nextAt = rule.after(floating(bound - 1), false);
+  if (nextAt) return [startOf(fromFloating(nextAt)), endOf(fromFloating(nextAt))];
+  return [base, allDay ? nextMidnight(base) + trigger : base + (s.duration as number) + trigger];
 }
 
-function baseEnd(s: Record<string, unknown>): number {
-  const start = baseStart(s);
-  let end = start + (s.duration as number);
-  if (s.allDay === true) {
-    const d = new Date(start);
-    end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  }
-  return end + ((s.valarm as { trigger: number }[] | undefined)?.[0]?.trigger ?? 0);
-}
+const baseStart = (s: Record<string, unknown>) => baseWindow(s)[0];
+const baseEnd = (s: Record<string, unknown>) => baseWindow(s)[1];
 
 /**
  * rrule.js walks every occurrence since dtstart: about a second for a 15-minute rule from ten years back, so one
@@ -170,6 +174,63 @@ for (let d = 0; d < 15; d++) {
 
 const sampleDue = dueInSample();
 const base = estimateBaseline();
+
+/**
+ * The costliest rules we could build from the parts the service takes (a rule of at most 500 characters, any
+ * FREQ and BY part): rules that never occur make the library walk period after period, COUNT rules are counted
+ * from dtstart. Each is timed as a fresh cue on a new day (cold): isActive, actualStartDate, actualEndDate.
+ */
+const WORST = [
+  'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
+  'FREQ=YEARLY;BYWEEKNO=53;BYDAY=MO;BYMONTH=6',
+  'FREQ=SECONDLY;BYMONTH=2;BYMONTHDAY=30',
+  'FREQ=MINUTELY;BYMONTHDAY=31;BYMONTH=2',
+  'FREQ=SECONDLY;BYYEARDAY=366;BYMONTH=1',
+  'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
+  'FREQ=HOURLY;BYDAY=-1FR',
+  'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR,SA,SU;BYSETPOS=-1;BYHOUR=0,6,12,18;BYMINUTE=0,15,30,45',
+  'FREQ=SECONDLY;BYSETPOS=-1;BYSECOND=59;BYMINUTE=59;BYHOUR=23;BYMONTHDAY=31;BYMONTH=12',
+  'FREQ=DAILY;COUNT=200',
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR,SA,SU;COUNT=200',
+  'FREQ=MONTHLY;BYDAY=2TU;COUNT=12',
+  'FREQ=DAILY;BYHOUR=9;COUNT=120',
+  'FREQ=MINUTELY;COUNT=100;BYSETPOS=1',
+];
+
+// COUNT rules are timed near their end, when the most occurrences lie behind them; the others began years ago.
+const BACK: Record<string, number> = {
+  'FREQ=DAILY;COUNT=200': 198 * DAY,
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR,SA,SU;COUNT=200': 198 * DAY,
+  'FREQ=MONTHLY;BYDAY=2TU;COUNT=12': 330 * DAY,
+  'FREQ=DAILY;BYHOUR=9;COUNT=120': 118 * DAY,
+  'FREQ=MINUTELY;COUNT=100;BYSETPOS=1': 95 * 60_000,
+};
+
+function worstCases(): { rule: string; median: number; max: number }[] {
+  const out = WORST.map((rule) => {
+    const times: number[] = [];
+    for (let d = 0; d < 15; d++) {
+      clock += DAY;
+      const back = BACK[rule] ?? 3 * YEAR;
+      const schedule = {
+        dtstart: Math.floor((clock - back) / 60_000) * 60_000 + d,
+        duration: HOUR,
+        rrule: rule,
+      };
+      const cue = Cue.fromJson({ _id: 'w', type: 'event', schedule, content: [] });
+      const t0 = performance.now();
+      cue.isActive();
+      Cue.actualStartDate(schedule);
+      Cue.actualEndDate(schedule);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { rule, median: times[Math.floor(times.length / 2)], max: times[times.length - 1] };
+  });
+  return out.sort((a, b) => b.median - a.median);
+}
+
+const worst = worstCases();
 Date.now = realNow;
 
 const c = median(cold);
@@ -188,3 +249,11 @@ console.log(
 );
 console.log(`  ratio baseline / warm   ${(b / w).toFixed(0).padStart(10)} x`);
 console.log(`  due among the sampled cues: ${sampleDue} (rrule.js ${base.due})`);
+const [w0] = worst;
+console.log(
+  `worst rules, one fresh cue each, cold (median of 15 days; the costliest three of ${WORST.length})`,
+);
+for (const r of worst.slice(0, 3)) console.log(`  ${f(r.median)} ms (max ${r.max.toFixed(1)})  ${r.rule}`);
+console.log(
+  `  worst per cue           ${f(w0.median)} ms   target <= 5 ms    ${w0.median <= 5 ? 'ok' : 'MISSED'}`,
+);

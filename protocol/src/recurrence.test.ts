@@ -300,6 +300,8 @@ describe('the cap on the work per rule', () => {
     'FREQ=HOURLY;BYDAY=FR',
     'FREQ=MINUTELY;INTERVAL=15;BYHOUR=9,10,11,12,13,14,15,16,17',
     'FREQ=DAILY;COUNT=100',
+    'FREQ=WEEKLY;BYDAY=MO,WE,FR;COUNT=200',
+    'FREQ=MONTHLY;BYDAY=2TU;COUNT=12',
   ])('never cuts short an everyday rule: %s', (rule) => {
     const dtstart = local(2026, 1, 5, 9);
     for (let day = 0; day < 400; day += 7) {
@@ -309,13 +311,16 @@ describe('the cap on the work per rule', () => {
     }
   });
 
-  it.each(['FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', 'FREQ=DAILY;COUNT=101'])(
-    'flags a rule it cannot answer within the cap: %s',
-    (rule) => {
-      const now = local(2026, 6, 1, 12);
-      expect(occurrencesAround(rule, local(2025, 1, 1, 9), now - HOUR, now)).toMatchObject({ capped: true });
-    },
-  );
+  it.each([
+    'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
+    'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
+    'FREQ=DAILY;COUNT=201',
+    'FREQ=DAILY;BYHOUR=9;COUNT=200',
+    'FREQ=MONTHLY;BYDAY=2TU;COUNT=24',
+  ])('flags a rule it cannot answer within the cap: %s', (rule) => {
+    const now = local(2026, 6, 1, 12);
+    expect(occurrencesAround(rule, local(2025, 1, 1, 9), now - HOUR, now)).toMatchObject({ capped: true });
+  });
 });
 
 describe('memo', () => {

@@ -422,12 +422,13 @@ function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Ar
 // it may advance through, dates it may weigh inside them, and occurrences we look at. Measured worst case: about
 // 5 ms (bench/rotation.bench.ts). A rule that needs more is treated as having no occurrence, and the service
 // refuses it at intake.
-export const LIBRARY_PERIODS = 24;
-const LIBRARY_CANDIDATES = 1000;
+export const LIBRARY_PERIODS = 12;
+const LIBRARY_CANDIDATES = 500;
 const LIBRARY_OCCURRENCES = 400;
-// A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence.
-export const COUNT_LIMIT = 100;
-const COUNT_PERIODS = 2 * COUNT_LIMIT;
+// A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence:
+// plain rules by the quick path up to COUNT_LIMIT occurrences, others by the library within COUNT_PERIODS.
+export const COUNT_LIMIT = 200;
+const COUNT_PERIODS = 12;
 
 const gaveUp = (e: unknown) => /Maximum (iterations|candidate)/.test(String(e));
 
@@ -486,33 +487,54 @@ function countEnd(rule: Rule, dtstart: number, zone: string): number | null | 'c
   const known = countEnds.get(key);
   if (known !== undefined) return known;
   const count = Number(/(?:^|;)COUNT=(\d+)/.exec(rule.text)![1]);
+  const uncounted = parseRule(withoutParts(rule.text, 'COUNT'));
   let end: number | null | 'capped' = null;
   if (count > COUNT_LIMIT) end = 'capped';
-  else if (count > 0) {
-    let seen = 0;
-    try {
-      expanderFor(rule, dtstart, zone, COUNT_PERIODS).all((z) => {
-        end = z.epochMilliseconds;
-        return ++seen < count;
-      });
-    } catch (e) {
-      if (!gaveUp(e)) throw e;
-      end = 'capped';
+  else if (count > 0 && uncounted.simple) {
+    // Occurrences at nonexistent wall times are skipped and do not count, as in the library.
+    let t: number | null | undefined = dtstart - 1;
+    for (let i = 0; i < count && t !== null && t !== undefined; i++) {
+      const next: number | null | undefined = quickNext(uncounted, dtstart, t);
+      if (next === null || next === undefined) {
+        t = next;
+        break;
+      }
+      t = next;
     }
-  }
+    end = t === undefined ? libraryCountEnd(rule, dtstart, zone, count) : t === dtstart - 1 ? null : t;
+  } else if (count > 0) end = libraryCountEnd(rule, dtstart, zone, count);
   if (countEnds.size >= 1000) countEnds.clear();
   countEnds.set(key, end);
   return end;
 }
 
+function libraryCountEnd(rule: Rule, dtstart: number, zone: string, count: number): number | null | 'capped' {
+  let end: number | null = null;
+  let seen = 0;
+  try {
+    expanderFor(rule, dtstart, zone, COUNT_PERIODS).all((z) => {
+      end = z.epochMilliseconds;
+      return ++seen < count;
+    });
+  } catch (e) {
+    if (!gaveUp(e)) throw e;
+    return 'capped';
+  }
+  return end;
+}
+
+const withoutParts = (text: string, ...names: string[]) =>
+  text
+    .split(';')
+    .filter((p) => !names.some((n) => p.startsWith(`${n}=`)))
+    .join(';');
+
 /** A COUNT rule as the same rule without COUNT ending at its last occurrence; null when it has none. */
 function counted(rule: Rule, dtstart: number, zone: string): Rule | null | 'capped' {
   const end = countEnd(rule, dtstart, zone);
   if (end === null || end === 'capped') return end;
-  const parts = rule.text.split(';').filter((p) => !/^(COUNT|UNTIL)=/.test(p));
   // UNTIL holds whole seconds: round up, so that the last occurrence itself stays in.
-  parts.push(`UNTIL=${utcForm(end + 999)}`);
-  return parseRule(parts.join(';'));
+  return parseRule(`${withoutParts(rule.text, 'COUNT', 'UNTIL')};UNTIL=${utcForm(end + 999)}`);
 }
 
 /**

@@ -175,7 +175,7 @@ describe('admin interface', () => {
     const allDay = await t.admin('POST', `/devices/${id}/cues`, {
       type: 'event',
       text: 'Birthday',
-      schedule: { dtstart: 3000, duration: 0, allDay: true },
+      schedule: { dtstart: Date.now(), duration: 0, allDay: true },
     });
     expect(allDay.status).toBe(200);
 
@@ -199,20 +199,138 @@ describe('admin interface', () => {
     });
   });
 
+  // Each row: a cue the display could not show as meant, the field named and words of the caregiver's message.
+  const HOUR = 3_600_000;
+  const soon = () => Date.now() + HOUR;
+  const at = (schedule: Record<string, unknown>) => ({
+    text: 'x',
+    schedule: { dtstart: soon(), duration: HOUR, ...schedule },
+  });
   it.each([
-    ['no schedule', { text: 'x' }],
-    ['no duration', { text: 'x', schedule: { dtstart: 1 } }],
-    ['a text dtstart', { text: 'x', schedule: { dtstart: '1', duration: 1 } }],
-    ['an empty valarm', { text: 'x', schedule: { dtstart: 1, duration: 1, valarm: [] } }],
-    ['a broken rrule', { text: 'x', schedule: { dtstart: 1, duration: 1, rrule: 'every day' } }],
-    ['neither text nor picture', { schedule: { dtstart: 1, duration: 1 } }],
-    ['a picture not in the store', { image: 'photos/none.jpg', schedule: { dtstart: 1, duration: 1 } }],
-    ['an escaping picture key', { image: '../service.sqlite', schedule: { dtstart: 1, duration: 1 } }],
-    ['a numeric type', { type: 5, text: 'x', schedule: { dtstart: 1, duration: 1 } }],
-  ])('refuses a cue with %s', async (_what, body) => {
-    const res = await t.admin('POST', `/devices/${display.device._id}/cues`, body);
+    ['no schedule', () => ({ text: 'x' }), undefined, /"schedule" is needed/],
+    ['no duration', () => ({ text: 'x', schedule: { dtstart: soon() } }), undefined, /needs "duration"/],
+    ['a text dtstart', () => at({ dtstart: '1' }), 'schedule.dtstart', /"dtstart" must be a whole number/],
+    ['an empty valarm', () => at({ valarm: [] }), 'schedule.valarm', /"valarm" must be one alarm/],
+    ['a field no schedule has', () => at({ every: 'day' }), 'schedule.every', /"schedule.every" is not/],
+    ['a rule in words', () => at({ rrule: 'every day' }), 'schedule.rrule', /"rrule" must be a repeat rule/],
+    [
+      'a weekday typo',
+      () => at({ rrule: 'FREQ=WEEKLY;BYDAY=TUE' }),
+      'schedule.rrule',
+      /"FREQ=WEEKLY;BYDAY=TUE" cannot be read \(Invalid BYDAY value: TUE\)/,
+    ],
+    [
+      'an unknown frequency',
+      () => at({ rrule: 'FREQ=FOO' }),
+      'schedule.rrule',
+      /"FREQ=FOO" cannot be read \(missing or unknown FREQ\)/,
+    ],
+    [
+      'a rule that has ended',
+      () => at({ dtstart: Date.UTC(2019, 0, 1, 9), rrule: 'FREQ=DAILY;UNTIL=20200101' }),
+      'schedule.rrule',
+      /no date left from now on/,
+    ],
+    [
+      'a rule with no date at all',
+      () => at({ rrule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30' }),
+      'schedule.rrule',
+      /too long to work out/,
+    ],
+    [
+      'a COUNT beyond what the display counts',
+      () => at({ rrule: 'FREQ=DAILY;COUNT=5000' }),
+      'schedule.rrule',
+      /UNTIL instead/,
+    ],
+    [
+      'a time already past today',
+      () => at({ dtstart: Date.now() - 2 * HOUR }),
+      'schedule.dtstart',
+      /already over/,
+    ],
+    [
+      'an all-day cue of yesterday',
+      () => at({ dtstart: Date.now() - 48 * HOUR, allDay: true, duration: 0 }),
+      'schedule.dtstart',
+      /already over/,
+    ],
+    ['no length', () => at({ dtend: soon() }), 'schedule.dtend', /no length/],
+    [
+      'an unknown type',
+      () => ({ ...at({}), type: 'note' }),
+      'type',
+      /Unknown cue type "note": a cue is text, photo, event/,
+    ],
+    ['a numeric type', () => ({ ...at({}), type: 5 }), 'type', /Unknown cue type/],
+    ['neither text nor picture', () => ({ schedule: at({}).schedule }), undefined, /text or a picture/],
+    [
+      'a picture not in the store',
+      () => ({ ...at({}), image: 'photos/none.jpg' }),
+      'content.0',
+      /upload it first/,
+    ],
+    [
+      'an escaping picture key',
+      () => ({ ...at({}), image: '../service.sqlite' }),
+      'content.0',
+      /Not a media key/,
+    ],
+  ])('refuses a cue with %s', async (_what, body, field, message) => {
+    const res = await t.admin('POST', `/devices/${display.device._id}/cues`, body());
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ message: expect.any(String) });
+    expect(res.body).toEqual({ message: expect.stringMatching(message) });
+    // The family API answers with the same check and names the field.
+    if (field === undefined) return;
+    const { checkCue } = await import('./cues.js');
+    const media = new MediaStore(t.dataDir);
+    const b = body() as { type?: unknown; schedule: Record<string, unknown>; text?: string; image?: string };
+    const content = b.image
+      ? [{ contentType: 'image', contentValue: b.image }]
+      : [{ contentType: 'text', contentValue: 'x' }];
+    if (field === 'schedule.rrule' && String(message).includes('must be a repeat rule')) return;
+    await expect(
+      checkCue(media, { type: (b.type as string) ?? 'text', schedule: b.schedule, content }),
+    ).rejects.toMatchObject({
+      statusCode: 400,
+      field,
+    });
+  });
+
+  it('refuses a picture cue that points at a PDF, and still serves and changes cues stored before', async () => {
+    const id = display.device._id;
+    const pdf = await t.admin('POST', '/media', {
+      name: 'Menu.pdf',
+      data: Buffer.from('%PDF-1.4\n').toString('base64'),
+    });
+    const res = await t.admin('POST', `/devices/${id}/cues`, {
+      ...at({}),
+      type: 'photo',
+      image: pdf.body.key,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/is not a picture .* show-document/);
+
+    // A cue stored before these checks, with a typo in its rule and its time long over.
+    const store = t.service.ctx.store;
+    const old = store.addCue({
+      deviceId: id,
+      authorId: store.deviceById(id)!.accountId,
+      type: 'event',
+      schedule: { dtstart: 1000, duration: HOUR, allDay: false, rrule: 'FREQ=WEEKLY;BYDAY=TUE' },
+      content: [{ contentType: 'text', contentValue: 'Bins' }],
+      isPrivate: false,
+    });
+    const served = await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': display.token } });
+    expect(served.body.find((c: { _id: string }) => c._id === old.id)?.schedule.rrule).toBe(
+      'FREQ=WEEKLY;BYDAY=TUE',
+    );
+    // Its words may change; its schedule is judged only when it is given anew.
+    expect((await t.admin('PATCH', `/cues/${old.id}`, { text: 'Bin day' })).status).toBe(200);
+    expect(
+      (await t.admin('PATCH', `/cues/${old.id}`, { schedule: { dtstart: 1000, duration: HOUR } })).status,
+    ).toBe(400);
+    expect((await t.admin('DELETE', `/cues/${old.id}`)).status).toBe(200);
   });
 
   it('changes settings member by member and refuses values the display would misread', async () => {
@@ -232,6 +350,7 @@ describe('admin interface', () => {
       { theme: 'Dark' },
       { colour: 'red' },
       { locale: 'en US' },
+      { audioNotifications: { sound: 'bell' } },
     ]) {
       const res = await t.admin('PATCH', `/devices/${id}`, { settings });
       expect(res.status, JSON.stringify(settings)).toBe(400);

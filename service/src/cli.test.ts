@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { parseArgs, run, scheduleFrom, settingsFrom } from './cli.js';
+import { execFile } from 'node:child_process';
+import { parseArgs, parseStart, run, scheduleFrom, settingsFrom } from './cli.js';
 import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
 
 describe('caregiver command line', () => {
@@ -78,6 +79,58 @@ describe('caregiver command line', () => {
     const { options: opts } = parseArgs(['add-cue', ...args]);
     expect(scheduleFrom(opts, new Date(2027, 0, 5, 9, 0))).toMatchObject(expected);
   });
+
+  it.each([
+    ['now', new Date(2027, 0, 5, 9, 0).getTime()],
+    ['7:05', new Date(2027, 0, 5, 7, 5).getTime()],
+    ['23:59', new Date(2027, 0, 5, 23, 59).getTime()],
+    ['2027-02-28', new Date(2027, 1, 28).getTime()],
+    ['2027-01-05T15:00', new Date(2027, 0, 5, 15).getTime()],
+    ['2027-01-05 15:00', new Date(2027, 0, 5, 15).getTime()],
+  ])('reads --start %s exactly', (value, expected) => {
+    expect(parseStart(value, new Date(2027, 0, 5, 9, 0))).toBe(expected);
+  });
+
+  it.each([
+    '31:99',
+    '24:00',
+    '9.30',
+    '2027-02-30',
+    '2027-13-01',
+    '2027-01-05T25:00',
+    'tomorrow',
+    '1736000000000',
+    '',
+  ])('refuses --start %j and shows the forms it reads', (value) => {
+    expect(() => parseStart(value)).toThrow(/cannot read .*Use now, HH:MM .*YYYY-MM-DD .*YYYY-MM-DDTHH:MM/);
+  });
+
+  it.each([
+    [['--minutes', 'abc'], /--minutes: "abc" is not a whole number/],
+    [['--minutes', '-5'], /--minutes/],
+    [['--lead', '1e3'], /--lead: "1e3"/],
+  ])('refuses %j', (args, message) => {
+    expect(() => scheduleFrom(parseArgs(['add-cue', ...args]).options)).toThrow(message);
+  });
+
+  it('prints what the service refused and exits with 1', async () => {
+    await expect(
+      cli('add-cue', '--device', deviceId, '--text', 'Bins', '--rrule', 'FREQ=WEEKLY;BYDAY=TUE'),
+    ).rejects.toThrow(/400 The repeat rule "FREQ=WEEKLY;BYDAY=TUE" cannot be read/);
+    const caregiver = path.join(import.meta.dirname, 'caregiver.ts');
+    const tsx = path.join(import.meta.dirname, '../../node_modules/.bin/tsx');
+    const env = { ...process.env, SERVICE_URL: t.url, ADMIN_TOKEN: ADMIN };
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      execFile(
+        tsx,
+        [caregiver, 'add-cue', '--device', deviceId, '--text', 'x', '--start', '31:99'],
+        { env },
+        (e, _out, stderr) => resolve({ code: e ? (e.code as number) : 0, stderr }),
+      );
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/--start: cannot read "31:99"\. Use now, HH:MM/);
+  }, 20_000);
 
   it('reads setting values as JSON where they are JSON', () => {
     expect(settingsFrom(['locale=de-DE', 'isLocked=true', 'audioNotifications.sound=iphoneSMS'])).toEqual({

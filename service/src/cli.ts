@@ -32,12 +32,15 @@ Cue options:
   --text T             the words shown
   --photo FILE         a picture to store and show (jpg, png, webp, gif)
   --fill               fill the screen with the picture (default: fit)
-  --start WHEN         "now" (default), "HH:MM" today, or a date-time such as 2027-01-05T15:00
-  --minutes N          how long it lasts (default 60)
+  --start WHEN         now (default), HH:MM today, YYYY-MM-DD, or YYYY-MM-DDTHH:MM such as 2027-01-05T15:00
+  --minutes N          how long it lasts, in whole minutes (default 60)
   --standing           shown whenever no timed cue is due
   --all-day            the whole day of its start
   --rrule RULE         repeat, e.g. FREQ=DAILY or FREQ=WEEKLY;BYDAY=MO,TH
   --lead N             due N minutes before its start
+
+A cue the display could never show is refused with the reason: a repeat rule it cannot read or with no date
+left, a time that is already over, an unknown type, a picture that is not a picture.
   --private            kept from the display
 `;
 
@@ -68,21 +71,51 @@ function need(o: Options, name: string): string {
   return v;
 }
 
+const START_FORMS =
+  'now, HH:MM for today (e.g. 09:30), YYYY-MM-DD for a whole day or YYYY-MM-DDTHH:MM (e.g. 2027-01-05T15:00)';
+
+/** A local wall time that exists as written: no 31:99, no 30 February, no hour skipped by a clock change. */
+function exactly(y: number, mo: number, d: number, h: number, mi: number): number | null {
+  const t = new Date(y, mo - 1, d, h, mi);
+  const same =
+    t.getFullYear() === y &&
+    t.getMonth() === mo - 1 &&
+    t.getDate() === d &&
+    t.getHours() === h &&
+    t.getMinutes() === mi;
+  return same ? t.getTime() : null;
+}
+
+/** "--start": only the forms of START_FORMS, read exactly; anything else is an error that lists them. */
 export function parseStart(value: string | undefined, now = new Date()): number {
   if (value === undefined || value === 'now') return now.getTime();
+  let t: number | null = null;
   const hm = /^(\d{1,2}):(\d{2})$/.exec(value);
-  if (hm)
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate(), Number(hm[1]), Number(hm[2])).getTime();
-  const t = new Date(value).getTime();
-  if (Number.isNaN(t)) throw new Error(`--start: not a time: ${value}`);
+  const date = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?$/.exec(value);
+  if (hm) t = exactly(now.getFullYear(), now.getMonth() + 1, now.getDate(), Number(hm[1]), Number(hm[2]));
+  else if (date) {
+    const [y, mo, d] = [Number(date[1]), Number(date[2]), Number(date[3])];
+    t = exactly(y, mo, d, Number(date[4] ?? 0), Number(date[5] ?? 0));
+  }
+  if (t === null) throw new Error(`--start: cannot read "${value}". Use ${START_FORMS}.`);
   return t;
 }
 
+/** A whole number of minutes, 0 or more, for "--minutes" and "--lead". */
+function minutesOf(o: Options, name: string, fallback: number): number {
+  const v = o[name];
+  if (v === undefined) return fallback;
+  if (typeof v !== 'string' || !/^\d{1,6}$/.test(v))
+    throw new Error(
+      `--${name}: "${v === true ? '' : v}" is not a whole number of minutes (e.g. --${name} 30).`,
+    );
+  return Number(v);
+}
+
 export function scheduleFrom(o: Options, now = new Date()): Schedule {
-  const minutes = o.minutes === undefined ? 60 : Number(o.minutes);
-  if (!Number.isFinite(minutes) || minutes < 0) throw new Error('--minutes must be a number of minutes');
-  let dtstart = parseStart(typeof o.start === 'string' ? o.start : undefined, now);
-  const schedule: Schedule = { dtstart, duration: Math.round(minutes * 60_000) };
+  const minutes = minutesOf(o, 'minutes', 60);
+  let dtstart = parseStart(typeof o.start === 'string' ? o.start : o.start === true ? '' : undefined, now);
+  const schedule: Schedule = { dtstart, duration: minutes * 60_000 };
   if (o.standing) schedule.duration = -1;
   if (o['all-day']) {
     const d = new Date(dtstart);
@@ -90,7 +123,7 @@ export function scheduleFrom(o: Options, now = new Date()): Schedule {
     Object.assign(schedule, { dtstart, allDay: true, duration: 24 * 3600_000 });
   }
   if (typeof o.rrule === 'string') schedule.rrule = o.rrule;
-  if (o.lead !== undefined) schedule.valarm = [{ trigger: Math.round(Number(o.lead) * 60_000) }];
+  if (o.lead !== undefined) schedule.valarm = [{ trigger: minutesOf(o, 'lead', 0) * 60_000 }];
   return schedule;
 }
 

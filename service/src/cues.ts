@@ -1,4 +1,10 @@
 // The cue builder: a caregiver's cue, checked and merged over the cue it changes, in the form the display reads.
+// `checkCue` is the one intake check (also for the family API): it refuses, with a 400 a caregiver can act on,
+// a cue the display could not show as meant, judged by the display's own timing code from protocol/.
+import fsp from 'node:fs/promises';
+import type { FastifySchemaValidationError } from 'fastify';
+import { outlook } from 'protocol/cue_timing';
+import { COUNT_LIMIT } from 'protocol/recurrence';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
@@ -74,9 +80,10 @@ function dataOf(content: unknown[]): { size?: string; posY?: number } | null {
  * HttpError 400 with a reason a caregiver can act on.
  */
 export async function buildCue(
-  media: Pick<MediaStore, 'exists'>,
+  media: Pick<MediaStore, 'fileOf'>,
   prior: CueRow | null,
   input: CueInput,
+  options: { timing?: boolean } = {},
 ): Promise<BuiltCue> {
   const type = input.type ?? prior?.type ?? 'text';
   const given = input.schedule ?? prior?.schedule;
@@ -94,11 +101,6 @@ export async function buildCue(
   const oldData = dataOf(old);
   const size = input.imageSize !== undefined ? input.imageSize : (oldData?.size ?? null);
   const posY = input.imagePosY !== undefined ? input.imagePosY : (oldData?.posY ?? null);
-  if (image) {
-    if (!checkKey(image)) throw new HttpError(400, 'Not a media key.');
-    if (!(await media.exists(image)))
-      throw new HttpError(400, `No picture under "${image}": upload it first.`);
-  }
   if (!text && !image) throw new HttpError(400, 'A cue needs a text or a picture.');
   const content: unknown[] = [];
   if (image) {
@@ -107,5 +109,193 @@ export async function buildCue(
     content.push(item);
   }
   if (text) content.push({ contentType: 'text', contentValue: text });
-  return { type, schedule, content, isPrivate: input.isPrivate ?? prior?.isPrivate ?? false };
+  const cue = { type, schedule, content, isPrivate: input.isPrivate ?? prior?.isPrivate ?? false };
+  // A change that leaves the schedule alone keeps it as stored, even when its time is over.
+  await checkCue(media, cue, { timing: options.timing ?? (!prior || input.schedule !== undefined) });
+  return cue;
+}
+
+// ---- the intake check ----
+
+/** The kinds of cue the display knows: "event" goes into the agenda, "photo" may fill the screen. */
+export const CUE_TYPES = ['text', 'photo', 'event'] as const;
+
+const SCHEDULE_KEYS = ['dtstart', 'duration', 'dtend', 'allDay', 'rrule', 'valarm'];
+const RULE_EXAMPLE = 'FREQ=DAILY, FREQ=WEEKLY;BYDAY=MO,TH or FREQ=MONTHLY;BYMONTHDAY=1';
+
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+function refuse(field: string, message: string): never {
+  throw new HttpError(400, message, field);
+}
+
+/** A wall time of the service's zone, "2026-12-18 10:00", for messages. */
+function when(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** Each schedule field with the type the display reads; a message that says what is expected. */
+function checkScheduleFields(s: Record<string, unknown>): void {
+  for (const key of Object.keys(s)) {
+    if (!SCHEDULE_KEYS.includes(key))
+      refuse(`schedule.${key}`, `"${key}" is not part of a schedule (${SCHEDULE_KEYS.join(', ')}).`);
+  }
+  if (!isInteger(s.dtstart))
+    refuse('schedule.dtstart', '"dtstart" must be the start as a whole number of milliseconds since 1970.');
+  if (!isInteger(s.duration) || s.duration < -2)
+    refuse(
+      'schedule.duration',
+      '"duration" must be a whole number of milliseconds (-1: a standing cue, -2: never shown).',
+    );
+  if (s.dtend !== undefined && s.dtend !== null && !isInteger(s.dtend))
+    refuse('schedule.dtend', '"dtend" must be a whole number of milliseconds since 1970, or null.');
+  if (s.allDay !== undefined && typeof s.allDay !== 'boolean')
+    refuse('schedule.allDay', '"allDay" must be true or false.');
+  if (s.rrule !== undefined && s.rrule !== null && (typeof s.rrule !== 'string' || s.rrule.length > 500))
+    refuse(
+      'schedule.rrule',
+      `"rrule" must be a repeat rule of at most 500 characters, such as ${RULE_EXAMPLE}.`,
+    );
+  if (s.valarm !== undefined) {
+    const v = s.valarm;
+    const first: unknown = Array.isArray(v) ? v[0] : undefined;
+    const trigger =
+      first !== null && typeof first === 'object' ? (first as { trigger?: unknown }).trigger : null;
+    if (!Array.isArray(v) || v.length !== 1 || !isInteger(trigger) || trigger < 0)
+      refuse(
+        'schedule.valarm',
+        '"valarm" must be one alarm, [{"trigger": N}], N the lead time in milliseconds (0 or more).',
+      );
+  }
+}
+
+/** Refuses a schedule whose times the display would never show, using the display's own timing. */
+function checkTiming(s: Record<string, unknown>, now: number): void {
+  const rule = typeof s.rrule === 'string' ? s.rrule : null;
+  let ahead: ReturnType<typeof outlook>;
+  try {
+    ahead = outlook(s, now);
+  } catch (e) {
+    const why = (e instanceof Error ? e.message : String(e)).replace(
+      /^recurrence rule "[^"]*"(: | cannot be read: )/,
+      '',
+    );
+    if (rule !== null)
+      refuse(
+        'schedule.rrule',
+        `The repeat rule "${rule}" cannot be read (${why}). Write it as, e.g., ${RULE_EXAMPLE}.`,
+      );
+    refuse('schedule', `The display cannot read this schedule (${why}).`);
+  }
+  // A standing cue shows whenever nothing else is due, and -2 asks never to show it: no window to judge.
+  if (s.duration === -1 || s.duration === -2) return;
+  if (rule !== null && ahead.tooCostly) {
+    refuse(
+      'schedule.rrule',
+      /(^|;)COUNT=/i.test(rule)
+        ? `The repeat rule "${rule}" counts more than ${COUNT_LIMIT} times, more than the display works through: ` +
+            'give its last day with UNTIL instead (e.g. UNTIL=20271231).'
+        : `The repeat rule "${rule}" takes the display too long to work out (its dates lie too far apart, or ` +
+            'there are none): write it more simply.',
+    );
+  }
+  if (rule !== null && ahead.ended)
+    refuse(
+      'schedule.rrule',
+      `The repeat rule "${rule}" has no date left from now on, so the cue would never show.`,
+    );
+  if (ahead.next !== null) return;
+  const start = s.dtstart as number;
+  const lengthless =
+    s.allDay !== true && (s.dtend !== undefined && s.dtend !== null ? true : (s.duration as number) <= 0);
+  if (lengthless && !(s.valarm !== undefined && (s.valarm as { trigger: number }[])[0].trigger > 0))
+    refuse(
+      s.dtend !== undefined && s.dtend !== null ? 'schedule.dtend' : 'schedule.duration',
+      'This cue has no length, so the display would never show it: give "duration" in milliseconds ' +
+        '(-1 for a standing cue) and leave out "dtend".',
+    );
+  refuse(
+    'schedule.dtstart',
+    `This cue's time is already over (it began ${when(start)}), so the display would never show it.`,
+  );
+}
+
+// The first bytes of the picture formats the image proxy reads.
+const PICTURE_SIGNATURES: [string, (b: Buffer) => boolean][] = [
+  ['JPEG', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ['PNG', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ['GIF', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
+  [
+    'WebP',
+    (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  ],
+];
+
+async function checkPicture(media: Pick<MediaStore, 'fileOf'>, key: unknown, field: string): Promise<void> {
+  if (typeof key !== 'string' || !checkKey(key)) refuse(field, 'Not a media key.');
+  const file = media.fileOf(key);
+  let head: Buffer;
+  try {
+    const handle = await fsp.open(file!, 'r');
+    try {
+      head = Buffer.alloc(12);
+      await handle.read(head, 0, 12, 0);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    refuse(field, `No picture under "${key}": upload it first.`);
+  }
+  if (!PICTURE_SIGNATURES.some(([, test]) => test(head)))
+    refuse(
+      field,
+      `"${key}" is not a picture (JPEG, PNG, GIF or WebP), so the display could not show it. ` +
+        'A PDF goes on the screen with show-document.',
+    );
+}
+
+/**
+ * The intake check: throws an HttpError 400 naming the field at fault when the display could not show `cue` as
+ * meant: an unknown type, a schedule field of the wrong type, a repeat rule it cannot read or that has no date
+ * left, a one-off time that is over, a picture that is not a picture. `timing: false` skips the judgement of
+ * the times (a change that keeps the stored schedule).
+ */
+export async function checkCue(
+  media: Pick<MediaStore, 'fileOf'>,
+  cue: Pick<BuiltCue, 'type' | 'schedule' | 'content'>,
+  options: { now?: number; timing?: boolean } = {},
+): Promise<void> {
+  if (!(CUE_TYPES as readonly string[]).includes(cue.type))
+    refuse('type', `Unknown cue type "${cue.type}": a cue is ${CUE_TYPES.join(', ')}.`);
+  checkScheduleFields(cue.schedule);
+  if (options.timing !== false) checkTiming(cue.schedule, options.now ?? Date.now());
+  for (const [i, item] of cue.content.entries()) {
+    const c = item as { contentType?: unknown; contentValue?: unknown };
+    if (c.contentType === 'image') await checkPicture(media, c.contentValue, `content.${i}`);
+  }
+}
+
+/** The admin routes' schema refusals in the same plain words (the handler puts "Invalid request:" before). */
+export function cueSchemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const e = errors[0];
+  const path = e.instancePath.split('/').filter(Boolean);
+  const field = path.join('.');
+  const missing = (e.params as { missingProperty?: string; additionalProperty?: string }).missingProperty;
+  const extra = (e.params as { additionalProperty?: string }).additionalProperty;
+  let message: string;
+  if (missing) message = `"${[...path, missing].join('.')}" is needed.`;
+  else if (extra) message = `"${[...path, extra].join('.')}" is not a field of a cue.`;
+  else if (field === 'schedule.rrule')
+    message = `"rrule" must be a repeat rule such as ${RULE_EXAMPLE} (capitals, no spaces).`;
+  else if (field.startsWith('schedule.valarm'))
+    message = '"valarm" must be one alarm, [{"trigger": N}], N the lead time in milliseconds (0 or more).';
+  else if (field === 'schedule.dtstart' || field === 'schedule.dtend')
+    message = `"${path[1]}" must be a whole number of milliseconds since 1970.`;
+  else if (field === 'schedule.duration')
+    message = '"duration" must be a whole number of milliseconds (-1: a standing cue, -2: never shown).';
+  else if (field === 'type') message = `Unknown cue type: a cue is ${CUE_TYPES.join(', ')}.`;
+  else message = `${dataVar}${field ? `.${field}` : ''} ${e.message ?? 'is not valid'}.`;
+  return new HttpError(400, message, [...path, missing ?? extra].filter(Boolean).join('.') || undefined);
 }

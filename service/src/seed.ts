@@ -174,7 +174,8 @@ export async function seedDemo(
   ];
   // Through the caregivers' own cue builder, so the demo's cues are made as theirs are.
   for (const input of cues) {
-    const cue = await buildCue(media, null, input);
+    // The demo's today: its doctor's visit may already be over when the service first starts in the evening.
+    const cue = await buildCue(media, null, input, { timing: false });
     store.addCue({ deviceId: device.id, authorId: account.id, ...cue });
   }
   store.setMeta('seeded', String(t));

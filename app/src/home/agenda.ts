@@ -1,5 +1,6 @@
 // Today's agenda: the events of the cue list that still lie ahead today, earliest first.
-import { Cue } from '../cues/cue_model';
+import { agendaWindow } from 'protocol/cue_timing';
+import type { Cue } from '../cues/cue_model';
 
 type Json = Record<string, unknown>;
 
@@ -20,7 +21,8 @@ export function sameLocalDate(a: Date, b: Date): boolean {
 
 /**
  * The events that start today, end today (all-day ones may end later) and have not ended yet; standing (-1) and
- * never-due (-2) cues are left out.
+ * never-due (-2) cues are left out. A recurring event is judged by its occurrence in effect, or by the next one
+ * when that began on another day.
  */
 export function todaysEvents(cues: readonly Cue[], now: Date, judge: Judge = plainJudge): Cue[] {
   const starts = new Map<Cue, number>();
@@ -29,9 +31,10 @@ export function todaysEvents(cues: readonly Cue[], now: Date, judge: Judge = pla
       if (cue.type !== 'event') return false;
       const schedule = cue.schedule as Json;
       if (schedule.duration === -1 || schedule.duration === -2) return false;
-      const start = Cue.actualStartDate(schedule);
+      const window = agendaWindow(schedule, now.getTime());
+      const start = new Date(window.start);
       if (!sameLocalDate(start, now)) return false;
-      const end = Cue.actualEndDate(schedule);
+      const end = new Date(window.end);
       if (schedule.allDay !== true && !sameLocalDate(end, now)) return false;
       if (!(end.getTime() > now.getTime())) return false;
       starts.set(cue, start.getTime());

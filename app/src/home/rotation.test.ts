@@ -140,6 +140,37 @@ describe("today's agenda", () => {
     expect(todaysEvents([cue], NOW)).toHaveLength(listed ? 1 : 0);
   });
 
+  // NOW is 10:00; each rule began last week.
+  const lastWeek = (h: number, mi = 0) => new Date(2026, 11, 13, h, mi).getTime();
+  it.each([
+    ['its occurrence in effect', { dtstart: lastWeek(9, 30), duration: HOUR, rrule: 'FREQ=DAILY' }, 9.5],
+    [
+      'the next of several today',
+      { dtstart: lastWeek(9), duration: HOUR, rrule: 'FREQ=DAILY;BYHOUR=9,13,18' },
+      13,
+    ],
+    [
+      'the next today, while the one of last night still runs',
+      { dtstart: lastWeek(23, 30), duration: 11 * HOUR, rrule: 'FREQ=DAILY;BYHOUR=11,23;BYMINUTE=30' },
+      11.5,
+    ],
+    [
+      'today’s all-day occurrence',
+      { dtstart: lastWeek(8), duration: 0, allDay: true, rrule: 'FREQ=WEEKLY' },
+      0,
+    ],
+  ])('a recurring event is listed by %s', (_, schedule, hour) => {
+    const [cue] = todaysEvents([ev('r', schedule)], NOW);
+    expect(cue?.id).toBe('r');
+    const listed = todaysEvents([ev('r', schedule), ev('at-11', { dtstart: T + HOUR, duration: HOUR })], NOW);
+    expect(listed.map((c) => c.id)).toEqual(hour < 11 ? ['r', 'at-11'] : ['at-11', 'r']);
+  });
+
+  it('leaves out a recurring event whose occurrences today are over', () => {
+    const schedule = { dtstart: lastWeek(8), duration: HOUR, rrule: 'FREQ=DAILY;BYHOUR=8,9' };
+    expect(todaysEvents([ev('r', schedule)], NOW)).toEqual([]);
+  });
+
   it('sorts by start and keeps the order of equal starts', () => {
     const list = [
       event('late', { dtstart: T + 3 * HOUR, duration: HOUR }),

@@ -7,7 +7,7 @@ import { cueRecord, deviceRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
 import type { CueRow, Store } from '../store/store.js';
 import { checkKey, intakeMedia } from '../media.js';
-import { buildCue, cueSchema, type CueInput } from '../cues.js';
+import { buildCue, cueSchema, cueSchemaError, type CueInput } from '../cues.js';
 import type { FromSchema } from '../schema.js';
 
 const newCueBody = { ...cueSchema, required: ['schedule'] } as const;
@@ -165,7 +165,7 @@ export function adminRoutes(ctx: Context) {
 
     admin.post<{ Params: { id: string }; Body: FromSchema<typeof newCueBody> }>(
       '/devices/:id/cues',
-      { schema: { body: newCueBody } },
+      { schema: { body: newCueBody }, schemaErrorFormatter: cueSchemaError },
       async (req) => {
         const d = deviceOr404(req.params.id);
         const cue = await buildCue(media, null, req.body);
@@ -177,7 +177,7 @@ export function adminRoutes(ctx: Context) {
 
     admin.patch<{ Params: { id: string }; Body: CueInput }>(
       '/cues/:id',
-      { schema: { body: cueSchema } },
+      { schema: { body: cueSchema }, schemaErrorFormatter: cueSchemaError },
       async (req) => {
         const prior = store.cueById(req.params.id);
         if (!prior) throw new HttpError(404, 'No such cue.');
