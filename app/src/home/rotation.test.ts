@@ -160,15 +160,18 @@ describe("today's agenda", () => {
       0,
     ],
   ])('a recurring event is listed by %s', (_, schedule, hour) => {
-    const [cue] = todaysEvents([ev('r', schedule)], NOW);
+    const [cue] = todaysEvents([event('r', schedule)], NOW);
     expect(cue?.id).toBe('r');
-    const listed = todaysEvents([ev('r', schedule), ev('at-11', { dtstart: T + HOUR, duration: HOUR })], NOW);
+    const listed = todaysEvents(
+      [event('r', schedule), event('at-11', { dtstart: T + HOUR, duration: HOUR })],
+      NOW,
+    );
     expect(listed.map((c) => c.id)).toEqual(hour < 11 ? ['r', 'at-11'] : ['at-11', 'r']);
   });
 
   it('leaves out a recurring event whose occurrences today are over', () => {
     const schedule = { dtstart: lastWeek(8), duration: HOUR, rrule: 'FREQ=DAILY;BYHOUR=8,9' };
-    expect(todaysEvents([ev('r', schedule)], NOW)).toEqual([]);
+    expect(todaysEvents([event('r', schedule)], NOW)).toEqual([]);
   });
 
   it('sorts by start and keeps the order of equal starts', () => {
