@@ -1,5 +1,6 @@
 // The live channel: one connection, its rooms joined at every "connect", the announcements passed on, and one
 // connection check 5 s after the start, which leaves an attempt still under way to finish.
+import { channelRoom, deviceRoom, JOIN, LIVE_EVENT } from 'protocol/wire';
 import type { Device } from '../../client/device_model';
 import type { LiveSocket } from '../../platform/live';
 import { errorText, type Handle, type Scheduler } from '../scheduler';
@@ -83,28 +84,28 @@ export class LiveChannel implements Activity {
       }),
     );
     socket.on(
-      'cueUpdate',
-      guard('cueUpdate', () => {
+      LIVE_EVENT.cueUpdate,
+      guard(LIVE_EVENT.cueUpdate, () => {
         // "recieved": kept on purpose, log readers search for this line.
         log('CueUpdate recieved');
         return handlers.cueUpdate();
       }),
     );
     socket.on(
-      'docDisplay',
-      guard('docDisplay', (payload) => handlers.docDisplay(payload)),
+      LIVE_EVENT.docDisplay,
+      guard(LIVE_EVENT.docDisplay, (payload) => handlers.docDisplay(payload)),
     );
     socket.on(
-      'deviceInfoUpdate',
-      guard('deviceInfoUpdate', () => {
+      LIVE_EVENT.deviceInfoUpdate,
+      guard(LIVE_EVENT.deviceInfoUpdate, () => {
         // "recieved": kept on purpose, as above.
         log('deviceInfoUpdate recieved');
         return handlers.deviceInfoUpdate();
       }),
     );
     socket.on(
-      'docHide',
-      guard('docHide', () => handlers.docHide()),
+      LIVE_EVENT.docHide,
+      guard(LIVE_EVENT.docHide, () => handlers.docHide()),
     );
     const attemptEnded = guard('attempt', () => {
       if (!this.awaitingAttempt || this.connected) return;
@@ -120,17 +121,16 @@ export class LiveChannel implements Activity {
     const socket = this.socket;
     if (!socket) return;
     const device = this.deps.device();
-    const subscriptions = device.subscriptions;
-    // An empty list names no channel room.
-    if (subscriptions !== undefined && subscriptions.length > 0) {
-      const channel = String(subscriptions[0]);
-      socket.emit('join', channel);
+    const channel = channelRoom(device.subscriptions);
+    if (channel !== null) {
+      socket.emit(JOIN, channel);
       // The trailing space is kept on purpose: log readers match the whole line.
       this.deps.log('frame app is listening for channel updates on channel id: ' + channel + ' ');
     }
-    if (device.id !== undefined) {
-      socket.emit('join', device.id);
-      this.deps.log('frame app is listening for device updates on device id: ' + device.id + ' ');
+    const own = deviceRoom(device.id);
+    if (own !== null) {
+      socket.emit(JOIN, own);
+      this.deps.log('frame app is listening for device updates on device id: ' + own + ' ');
     }
   }
 
