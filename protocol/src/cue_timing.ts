@@ -284,5 +284,6 @@ export function getStartAndEndTime(schedule: unknown, now: number = Date.now()):
   const s = scheduleOf(schedule);
   const start = formatTime(integer(s, 'dtstart'));
   const end = formatTime(actualEndDate(s, now));
+  // The two spaces after the dash are kept on purpose: the display has always written its agenda times so.
   return `${start} -  ${end}`;
 }

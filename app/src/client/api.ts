@@ -109,6 +109,8 @@ export class API {
   }
 
   static getLocaleStrings(locale: string | null | undefined) {
+    // "devices/locale/null" for a missing locale is kept on purpose: the service sees the request; whatever it
+    // answers, the day panel keeps the words it has.
     return device('GET', 'devices/locale/' + String(locale ?? null));
   }
 }

@@ -22,6 +22,7 @@ export function timeRangeText(cue: Pick<Cue, 'schedule'>, locale: string): strin
   const t = eventTimes(cue);
   if (!t) return '';
   const f = dayFormats(locale).time;
+  // The two spaces after the dash and the trailing space are kept on purpose: the agenda's own text, as the cue's.
   return `${f.format(t.start)} -  ${f.format(t.end)} `;
 }
 

@@ -11,6 +11,7 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The most recently decoded body of the cue list; null until one has been decoded. */
+// The all-lower-case name is kept on purpose: it is the name callers and the debugging notes know.
 export let extractedcues: unknown = null;
 
 export function getExtractedCues(): unknown {

@@ -21,6 +21,7 @@ type Nav = Pick<NavigationStack, 'push' | 'pop' | 'top'>;
 function useDocumentBuilt(): void {
   useLayoutEffect(() => {
     globals.isViewingDoc = true;
+    // The bare "true" line is kept on purpose: log readers take it as "a document is on screen".
     console.log('true');
   });
 }

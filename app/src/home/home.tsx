@@ -188,6 +188,7 @@ function LogoutDialog({
         aria-labelledby="logout-title"
         onClick={(e) => e.stopPropagation()}
       >
+        {/* "DovAzede" in one word is kept on purpose: the dialog's title as families know it. */}
         <h2 id="logout-title">Lumora DovAzede</h2>
         <p>{'This is your "' + String(frame.device.name ?? null) + '" Dov Azede'}</p>
         <p className="dialog-gap">Are you sure you want to log out?</p>

@@ -31,6 +31,7 @@ import './onboarding.css';
 
 export const SELECT_A_DOV_AZEDE = 'Select a Dov Azede';
 export const LOGIN_ERROR_TEXT = 'Looks like we are having some trouble logging in';
+// "more than 5" here and "more than 7" at sign-up are kept on purpose: the two forms' own rules and texts.
 export const PASSWORD_TOO_SHORT_LOGIN = 'Password should be more than 5 characters';
 
 export interface DovAzedeEntry {
@@ -248,6 +249,7 @@ function ChooserDialog({ state, entries }: { state: LoginPageState; entries: Dov
       }
     >
       <label htmlFor="onb-chooser" className="onb-dialog-text">
+        {/* The "?:" is kept on purpose: the list's heading as families know it. */}
         Which Dov Azede would you like to log in to?:
       </label>
       <select
