@@ -95,7 +95,8 @@ describe('pairing a display', () => {
         dayOfWeek: { show: true },
         date: { show: true },
         timeOfDay: { show: true },
-        weather: { show: true },
+        // The family's choice is true, but a display without a place has no weather to show.
+        weather: { show: false },
         showDayView: { enabled: false },
         audioNotifications: { enabled: true, sound: 'doorbell' },
         timeBetweenCues: 5,
@@ -306,13 +307,10 @@ describe('device requests', () => {
       },
     ]);
 
+    // Without a place there is no weather, and never a made-up one (true weather: weather_display.test.ts).
     const weather = await t.call('GET', '/api/devices/weather', auth);
-    expect(weather.status).toBe(200);
-    expect(weather.body).toEqual({
-      icon: expect.any(String),
-      summary: expect.any(String),
-      temperature: expect.any(Number),
-    });
+    expect(weather.status).toBe(503);
+    expect(weather.body).toEqual({ message: expect.any(String) });
 
     const beat = await t.call('GET', '/api/devices/heartbeat', auth);
     expect([beat.status, beat.body]).toEqual([200, {}]);

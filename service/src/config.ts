@@ -14,6 +14,7 @@ export interface ServiceConfig {
   demoPassword: string | null;
   seedDemo: boolean;
   appDist: string;
+  /** A forecast service speaking Open-Meteo's format; null: no weather (WEATHER_URL=off). */
   weatherUrl: string | null;
   /** Mail server as smtp://user:password@host:port or smtps://…; null: no mail, links are handed out to copy. */
   smtpUrl: string | null;
@@ -99,6 +100,20 @@ export function trustProxyOf(value: string | undefined): false | number | string
   return list;
 }
 
+/** Open-Meteo's forecast address, another one that speaks its format, or "off" for no weather at all. */
+export const OPEN_METEO = 'https://api.open-meteo.com/v1/forecast';
+function weatherUrlOf(value: string | undefined): string | null {
+  if (value === undefined || value === '') return OPEN_METEO;
+  if (['off', 'none', '0', 'false', 'no'].includes(value.toLowerCase())) return null;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  } catch {
+    // fall through
+  }
+  throw new Error(`WEATHER_URL must be an http or https address, or "off", not "${value}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: int(env.PORT, 8080, 'PORT'),
@@ -110,7 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPassword: env.DEMO_PASSWORD || null,
     seedDemo: flag(env.SEED_DEMO, true),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
-    weatherUrl: env.WEATHER_URL || null,
+    weatherUrl: weatherUrlOf(env.WEATHER_URL),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Dov Azede <dov-azede@localhost>',
     corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:5173')

@@ -3,13 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { Store } from './store/store.js';
 import type { MediaStore } from './media.js';
-import type { WeatherSource } from './weather.js';
+import type { PlaceWeather } from './weather.js';
 import type { Live } from './live.js';
 import type { FamilyStore } from './store/family_store.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
-import type { WeatherNow } from 'protocol/family_api';
-import type { DeviceRow } from './store/store.js';
+import type { DisplayWatch } from './display_watch.js';
 import { HttpError } from './errors.js';
 
 /** Failed attempts per account within a window; past the limit the account answers 429 for a while. */
@@ -66,19 +65,16 @@ export interface Context {
   config: ServiceConfig;
   store: Store;
   media: MediaStore;
-  weather: WeatherSource;
+  /** The forecast of each display's place. */
+  weather: PlaceWeather;
   live: Live;
   /** Members, sessions, invitations and reset links of the families. */
   family: FamilyStore;
   mailer: Mailer;
   /** Which displays hold a live connection, and since when the others are silent. */
   presence: Presence;
-  /** The weather a display is given now (null: its weather line is hidden). */
-  weatherFor?: (d: DeviceRow) => WeatherNow | null;
-  /** Whether a display is given a weather line now. */
-  weatherShown?: (d: DeviceRow) => boolean;
-  /** A display's place changed: ask for its weather now. */
-  placeChanged?: (deviceId: string) => Promise<void>;
+  /** Each display's weather and offline mails, looked after once a minute. */
+  watch: DisplayWatch;
   accountLimiter: AccountLimiter;
   registrationGrants: Map<string, { address: string; until: number }>;
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */

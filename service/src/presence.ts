@@ -19,7 +19,8 @@ export class Presence {
   constructor(
     io: Server,
     private readonly store: PresenceStore,
-    private readonly now: () => number = Date.now,
+    // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
+    private readonly now: () => number = () => Date.now(),
   ) {
     const adapter = io.of('/').adapter;
     adapter.on('join-room', (room: string, socketId: string) => {

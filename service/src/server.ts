@@ -10,7 +10,8 @@ import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
 import { Presence } from './presence.js';
-import { WeatherSource } from './weather.js';
+import { PlaceWeather } from './weather.js';
+import { DisplayWatch } from './display_watch.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
 import { HttpError } from './errors.js';
@@ -135,19 +136,23 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     60_000,
     'Too many attempts. Please wait {s} seconds and try again.',
   );
+  const weather = new PlaceWeather(config.weatherUrl);
+  const mailer = new Mailer(config.smtpUrl, config.mailFrom);
+  const presence = new Presence(live.io, {
+    isDevice: (id) => store.deviceById(id) !== null,
+    lastSeen: (id) => store.deviceById(id)?.lastSeen ?? null,
+    touch: (id, at) => family.touchDevice(id, at),
+  });
   const ctx: Context = {
     config,
     store,
     media: new MediaStore(config.dataDir, config.imageCacheBytes),
-    weather: new WeatherSource(config.weatherUrl),
+    weather,
     live,
     family,
-    mailer: new Mailer(config.smtpUrl, config.mailFrom),
-    presence: new Presence(live.io, {
-      isDevice: (id) => store.deviceById(id) !== null,
-      lastSeen: (id) => store.deviceById(id)?.lastSeen ?? null,
-      touch: (id, at) => family.touchDevice(id, at),
-    }),
+    mailer,
+    presence,
+    watch: new DisplayWatch(store, family, weather, live, mailer, presence),
     accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
     registrationGrants: new Map(),
     origin,
@@ -240,11 +245,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as AddressInfo).port;
       listeningOrigin = `http://localhost:${port}`;
+      ctx.watch.start();
       return listeningOrigin;
     },
     async close() {
       if (closed) return;
       closed = true;
+      await ctx.watch.stop();
       await live.close();
       await app.close();
       ctx.mailer.close();

@@ -34,6 +34,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     adminToken: ADMIN,
     appDist: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
+    // Tests never ask the real forecast service: those about weather give their own.
+    weatherUrl: null,
     ...overrides,
   };
   const service = await buildService(config);

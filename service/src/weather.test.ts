@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ICONS, madeUpWeather, WeatherSource } from './weather.js';
+import { demoWeather, fromWmo, ICONS, madeUpWeather, PlaceWeather, readForecast } from './weather.js';
 import { localeStrings } from './locales.js';
 
 describe('made-up weather', () => {
@@ -15,65 +15,127 @@ describe('made-up weather', () => {
     const w = madeUpWeather(base);
     expect(w.summary).toBe(ICONS[w.icon]);
     expect(Number.isFinite(w.temperature)).toBe(true);
+    expect(demoWeather(base).summary).toBe(`${w.summary} (demo weather)`);
   });
 });
 
-describe('weather provider', () => {
+describe('forecast records', () => {
+  it.each([
+    [0, 1, 0, 'clear-day', 'Clear'],
+    [0, 0, 0, 'clear-night', 'Clear'],
+    [2, 1, 0, 'partly-cloudy-day', 'Partly cloudy'],
+    [1, 0, 0, 'partly-cloudy-night', 'Mainly clear'],
+    [3, 1, 0, 'cloudy', 'Overcast'],
+    [3, 1, 55, 'wind', 'Overcast, windy'],
+    [45, 1, 0, 'fog', 'Fog'],
+    [53, 1, 0, 'rain', 'Drizzle'],
+    [65, 1, 60, 'rain', 'Heavy rain'],
+    [67, 1, 0, 'sleet', 'Freezing rain'],
+    [75, 1, 0, 'snow', 'Heavy snow'],
+    [86, 0, 0, 'snow', 'Heavy snow showers'],
+    [95, 1, 0, 'rain', 'Thunderstorm'],
+  ])('WMO code %i (day %i, wind %i km/h) is "%s", "%s"', (code, isDay, wind, icon, summary) => {
+    expect(
+      readForecast({
+        current: { temperature_2m: 4.26, weather_code: code, is_day: isDay, wind_speed_10m: wind },
+      }),
+    ).toEqual({
+      icon,
+      summary,
+      temperature: 4.3,
+    });
+  });
+
+  it('maps every code onto one of the ten icons', () => {
+    for (let code = 0; code < 100; code++) {
+      const w = fromWmo(code, true, 1);
+      if (w) expect(Object.keys(ICONS)).toContain(w.icon);
+    }
+  });
+
+  it.each([
+    ['no current block', { hourly: {} }],
+    ['a code that is not one', { current: { temperature_2m: 1, weather_code: 42 } }],
+    ['a text temperature', { current: { temperature_2m: '1', weather_code: 0 } }],
+    ['an impossible temperature', { current: { temperature_2m: 400, weather_code: 0 } }],
+    ['null', null],
+  ])('reads no weather from %s', (_what, body) => {
+    expect(readForecast(body)).toBeNull();
+  });
+});
+
+describe('the weather of a place', () => {
   let server: http.Server | null = null;
   afterEach(() => {
     server?.close();
     server = null;
   });
+  const place = { name: 'Home', latitude: 52.52, longitude: 13.405 };
 
-  async function provider(answer: () => [number, string]): Promise<{ url: string; calls: () => number }> {
-    let calls = 0;
-    server = http.createServer((_req, res) => {
-      calls++;
+  async function provider(answer: () => [number, string]) {
+    const asked: URL[] = [];
+    server = http.createServer((req, res) => {
+      asked.push(new URL(req.url!, 'http://x'));
       const [status, body] = answer();
       res.writeHead(status, { 'content-type': 'application/json' }).end(body);
     });
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
-    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, calls: () => calls };
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/forecast`, asked };
   }
+  const answer = (code: number, t: number): [number, string] => [
+    200,
+    JSON.stringify({
+      current: { time: '2027-01-01T12:00', temperature_2m: t, weather_code: code, is_day: 1 },
+    }),
+  ];
 
-  it('takes a good answer, asks again only after ten minutes', async () => {
-    const p = await provider(() => [
-      200,
-      '{"icon":"rain","summary":"Light rain","temperature":7.4,"extra":1}',
-    ]);
-    let now = new Date(2027, 0, 1, 12);
-    const source = new WeatherSource(p.url, () => now);
-    expect(await source.current()).toEqual({ icon: 'rain', summary: 'Light rain', temperature: 7.4 });
-    now = new Date(2027, 0, 1, 12, 9);
-    await source.current();
-    expect(p.calls()).toBe(1);
-    now = new Date(2027, 0, 1, 12, 11);
-    await source.current();
-    expect(p.calls()).toBe(2);
-  });
-
-  it.each([
-    ['an error status', 500, '{"icon":"rain","summary":"x","temperature":1}'],
-    ['an unknown icon', 200, '{"icon":"tornado","summary":"x","temperature":1}'],
-    ['a text temperature', 200, '{"icon":"rain","summary":"x","temperature":"1"}'],
-    ['no JSON', 200, '<html>'],
-  ])('falls back to the made-up weather on %s', async (_what, status, body) => {
-    const p = await provider(() => [status, body]);
-    const now = new Date(2027, 0, 1, 12);
-    expect(await new WeatherSource(p.url, () => now).current()).toEqual(madeUpWeather(now));
-  });
-
-  it('keeps the last good answer while the provider is down', async () => {
-    let up = true;
-    const p = await provider(() =>
-      up ? [200, '{"icon":"fog","summary":"Fog","temperature":3}'] : [503, ''],
+  it('asks for the place at most every 15 minutes and keeps an answer for 3 hours', async () => {
+    let reply = answer(61, 7.4);
+    const p = await provider(() => reply);
+    let now = Date.UTC(2027, 0, 1, 12);
+    const w = new PlaceWeather(
+      p.url,
+      () => now,
+      () => {},
     );
-    let now = new Date(2027, 0, 1, 12);
-    const source = new WeatherSource(p.url, () => now);
-    await source.current();
-    up = false;
-    now = new Date(2027, 0, 1, 13);
-    expect((await source.current()).icon).toBe('fog');
+    await w.refresh(place);
+    expect(w.current(place)).toEqual({ icon: 'rain', summary: 'Light rain', temperature: 7.4, at: now });
+    expect(p.asked[0].pathname).toBe('/v1/forecast');
+    expect(Object.fromEntries(p.asked[0].searchParams)).toMatchObject({
+      latitude: '52.52',
+      longitude: '13.405',
+      current: 'temperature_2m,weather_code,is_day,wind_speed_10m',
+    });
+    now += 14 * 60_000;
+    await w.refresh(place);
+    expect(p.asked).toHaveLength(1);
+    // The provider falls silent: the last answer serves until it is 3 hours old, then there is none.
+    reply = [503, ''];
+    now += 2 * 60_000;
+    await w.refresh(place);
+    expect(p.asked).toHaveLength(2);
+    expect(w.current(place)?.icon).toBe('rain');
+    now = Date.UTC(2027, 0, 1, 15);
+    expect(w.current(place)).toBeNull();
+    expect(w.current(null)).toBeNull();
+  });
+
+  it('asks once for many displays at the same place at the same time', async () => {
+    const p = await provider(() => answer(0, 1));
+    const w = new PlaceWeather(p.url, Date.now, () => {});
+    await Promise.all([w.refresh(place), w.refresh({ ...place, name: 'Kitchen' }), w.refresh(place)]);
+    expect(p.asked).toHaveLength(1);
+  });
+
+  it('gives up on a provider that does not answer within its time limit', async () => {
+    server = http.createServer(() => {});
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const lines: string[] = [];
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const w = new PlaceWeather(url, Date.now, (l) => lines.push(l), 200);
+    await w.refresh(place);
+    expect(w.current(place)).toBeNull();
+    expect(lines.join()).toMatch(/weather for Home/);
   });
 });
 

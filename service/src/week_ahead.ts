@@ -14,6 +14,13 @@ const DAY = 24 * 3600_000;
 /** The service's own zone: a display's zone until the family or the display says otherwise. */
 export const serviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+/** A display's zone: the family's choice, else the one the display reported, else the service's. */
+export function deviceZone(chosen: string | null, details: unknown): string {
+  if (chosen) return chosen;
+  const reported = (details as { timeZone?: unknown } | null)?.timeZone;
+  return typeof reported === 'string' && isTimeZone(reported) ? reported : serviceZone();
+}
+
 export function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { hashPassword, newToken, sha256, verifyAgainstNothing, verifyPassword } from '../secrets.js';
-import { cueRecord, deviceRecord, userAnswer } from '../records.js';
+import { cueRecord, userAnswer } from '../records.js';
 import { emailKey, type DeviceRow } from '../store/store.js';
 import { localeStrings } from '../locales.js';
 import { HttpError } from '../errors.js';
@@ -181,7 +181,7 @@ export function apiRoutes(ctx: Context) {
         const device = store.createDevice(accountId, undefined, appVersion ?? null);
         const token = newToken();
         store.addDeviceToken(device.id, token);
-        return { ...deviceRecord(device), tokens: [{ token }] };
+        return { ...ctx.watch.record(device), tokens: [{ token }] };
       },
     );
 
@@ -207,7 +207,7 @@ export function apiRoutes(ctx: Context) {
         if (appVersion !== undefined) store.setAppVersion(device.id, appVersion);
         const token = newToken();
         store.addDeviceToken(device.id, token);
-        return { ...deviceRecord(device), tokens: [{ token }] };
+        return { ...ctx.watch.record(device), tokens: [{ token }] };
       },
     );
 
@@ -221,7 +221,7 @@ export function apiRoutes(ctx: Context) {
         req.device = device;
       });
 
-      dev.get('/devices/me', async (req) => deviceRecord(req.device!));
+      dev.get('/devices/me', async (req) => ctx.watch.record(req.device!));
 
       dev.patch<{ Params: { id: string }; Body: FromSchema<typeof detailsBody> }>(
         '/devices/:id/info',
@@ -247,7 +247,12 @@ export function apiRoutes(ctx: Context) {
         });
       });
 
-      dev.get('/devices/weather', async () => ctx.weather.current());
+      dev.get('/devices/weather', async (req) => {
+        const weather = ctx.watch.displayWeather(req.device!);
+        // Never a made-up forecast: the record already told the display to hide its weather line.
+        if (!weather) throw new HttpError(503, 'There is no weather for this Dov Azede now.');
+        return weather;
+      });
 
       // A GET that records, kept on purpose: that is how the display sends its heartbeat.
       dev.get('/devices/heartbeat', async (req) => {

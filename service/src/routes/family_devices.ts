@@ -31,7 +31,7 @@ import { checkKey, intakeMedia } from '../media.js';
 import { cueRecord } from '../records.js';
 import { applySettingsChange, type Settings } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
-import { dueNow, isTimeZone, nextStart, serviceZone, weekAhead } from '../week_ahead.js';
+import { deviceZone, dueNow, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
 
 const DAY = 24 * 3600_000;
@@ -116,15 +116,9 @@ function withField(e: unknown): unknown {
 }
 
 export function familyDeviceRoutes(ctx: Context) {
-  const { store, family, live, media, presence } = ctx;
+  const { store, family, live, media, presence, watch } = ctx;
 
-  const zoneOf = (d: DeviceRow): string => {
-    const own = family.deviceExtras(d.id).timeZone;
-    const reported = (d.details as { timeZone?: unknown } | null)?.timeZone;
-    if (own) return own;
-    if (typeof reported === 'string' && isTimeZone(reported)) return reported;
-    return serviceZone();
-  };
+  const zoneOf = (d: DeviceRow): string => deviceZone(family.deviceExtras(d.id).timeZone, d.details);
 
   const deviceOf = (req: FastifyRequest, id: string): DeviceRow => {
     const d = store.deviceById(id);
@@ -184,7 +178,7 @@ export function familyDeviceRoutes(ctx: Context) {
       showing: { document: extras.shownDocument, ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone) },
       timeZone: zone,
       place: extras.place,
-      weather: ctx.weatherFor ? ctx.weatherFor(d) : null,
+      weather: watch.weatherFor(d),
       appVersion: d.appVersion,
       createdAt: d.createdAt,
     };
@@ -192,9 +186,7 @@ export function familyDeviceRoutes(ctx: Context) {
 
   const settingsOf = (d: DeviceRow): DeviceSettings => ({
     settings: d.settings,
-    weatherShown: ctx.weatherShown
-      ? ctx.weatherShown(d)
-      : (d.settings.weather as { show?: boolean })?.show === true,
+    weatherShown: watch.weatherShown(d),
   });
 
   /** A picture or document the family may show: one it uploaded, or one its cues already show. */
@@ -304,7 +296,7 @@ export function familyDeviceRoutes(ctx: Context) {
 
     const placeInfo = (d: DeviceRow): PlaceInfo => ({
       place: family.deviceExtras(d.id).place,
-      weather: ctx.weatherFor ? ctx.weatherFor(d) : null,
+      weather: watch.weatherFor(d),
     });
 
     api.get<{ Params: { id: string } }>('/devices/:id/place', async (req) =>
@@ -328,7 +320,7 @@ export function familyDeviceRoutes(ctx: Context) {
         const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
         if (place && !place.name) throw new HttpError(400, 'Please give the place a name.', 'place.name');
         family.setPlace(d.id, place);
-        if (ctx.placeChanged) await ctx.placeChanged(d.id);
+        await watch.placeChanged(d.id);
         return placeInfo(store.deviceById(d.id)!);
       },
     );

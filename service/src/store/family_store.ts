@@ -102,7 +102,8 @@ const isUnique = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONST
 export class FamilyStore {
   constructor(
     readonly db: DB,
-    private readonly now: () => number = Date.now,
+    // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   // members
