@@ -20,8 +20,10 @@
  *                 addCue, changeCue, removeCue, changeSettings, renameDevice, uploadMedia, showDocument,
  *                 hideDocument, listCues, listDevices, listEvents, listHeartbeats, listAccounts)
  *   demo          { email, password, deviceId } of the seeded demo account, or null with { seed: false }
- *   newDisplay()  a new account with one Dov Azede and its display token; putToken(page, handle, token)
- *                 stores a token in the browser, as a paired display holds it
+ *   newDisplay()  a new account with one Dov Azede (placed at HOME_PLACE, so it has weather) and its display
+ *                 token; putToken(page, handle, token) stores a token in the browser, as a paired display holds it
+ *   weather       every service asks a local forecast stub of this worker (WEATHER_URL); setForecast() changes
+ *                 its answer, in Open-Meteo's format
  *   stop()        stops the service (SIGTERM, waits for the exit); start() brings it back on the same port and
  *                 data directory, for outage and restart tests
  *   requests()    (async) every "/api/" request answered since the first start, in order:
@@ -34,6 +36,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,8 +113,34 @@ export const CHROMIUM_ARGS = [
 
 let counter = 0;
 
+/** What the local forecast stub answers, in the provider's own format (Open-Meteo's "current" block). */
+let forecast: unknown = { current: { temperature_2m: 7, weather_code: 2, is_day: 1, wind_speed_10m: 8 } };
+/** Changes the stub's answer for every service of this worker; a status other than 200 makes the provider fail. */
+export function setForecast(body: unknown, status = 200): void {
+  forecast = status === 200 ? body : { status };
+}
+let forecastUrl: Promise<string> | null = null;
+/** One forecast stub per worker: the services are never let out to the real provider. */
+function forecastStub(): Promise<string> {
+  forecastUrl ??= new Promise((resolve) => {
+    const server = http.createServer((_req, res) => {
+      const failing = (forecast as { status?: number }).status;
+      res.writeHead(failing ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(forecast));
+    });
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/forecast`);
+    });
+  });
+  return forecastUrl;
+}
+
+/** Where newDisplay() puts each Dov Azede, so that it has true weather from the stub. */
+export const HOME_PLACE = { name: 'Home', latitude: 52.52, longitude: 13.405 };
+
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-e2e-'));
+  const weatherUrl = await forecastStub();
   const adminToken = options.adminToken ?? `e2e-admin-${process.pid}-${++counter}`;
   const demoPassword = options.demoPassword ?? 'demo-password';
   const seed = options.seed ?? true;
@@ -133,6 +163,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         SEED_DEMO: seed ? '1' : '0',
         LOG_API_REQUESTS: '1',
         LOG_LEVEL: 'warn',
+        WEATHER_URL: weatherUrl,
         ...options.env,
       };
       delete env.PUBLIC_ORIGIN;
@@ -213,6 +244,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       const password = `password-${n}-secret`;
       const account = await admin.createAccount({ email, password, fname: 'Family', lname: `No. ${n}` });
       const device = await admin.createDevice(account._id, name);
+      await admin.setPlace(device._id, HOME_PLACE);
       return { accountId: account._id, email, password, deviceId: device._id, token: device.tokens[0].token };
     },
     async start() {

@@ -1,6 +1,7 @@
 // A small typed client of the service's admin interface: used by the caregiver CLI and the e2e harness.
 import type { CueRecord, CueSchedule, DeviceRecord } from 'protocol/wire';
 import type { CueInput } from './cues.js';
+import type { Presence } from 'protocol/family_api';
 
 export type { CueInput };
 
@@ -21,6 +22,16 @@ export interface AccountRecord {
   fname: string;
   lname: string;
   channel: string;
+}
+
+export interface MemberListing {
+  _id: string;
+  accountId: string;
+  name: string;
+  email: string;
+  role: 'owner' | 'member';
+  offlineMail: boolean;
+  createdAt: number;
 }
 
 export interface UsageEvent {
@@ -138,5 +149,39 @@ export class AdminClient {
     if (q.deviceId) p.set('deviceId', q.deviceId);
     if (q.limit) p.set('limit', String(q.limit));
     return this.call<{ deviceId: string; at: number }[]>('GET', `/heartbeats?${p}`);
+  }
+
+  /** Every member of every family. */
+  listMembers() {
+    return this.call<MemberListing[]>('GET', '/members');
+  }
+
+  /** A single-use link for a member to choose a new password (valid for a day). */
+  makeResetLink(memberId: string) {
+    return this.call<{ email: string; link: string; expiresAt: number }>(
+      'POST',
+      `/members/${encodeURIComponent(memberId)}/reset-link`,
+    );
+  }
+
+  /** Revokes every display token of the Dov Azede and drops its live connection. */
+  signOutDevice(deviceId: string) {
+    return this.call<{ revoked: number }>('POST', `/devices/${encodeURIComponent(deviceId)}/sign-out`);
+  }
+
+  /** Where the Dov Azede stands, for its weather; null: no place (and no weather). */
+  setPlace(deviceId: string, place: { name: string; latitude: number; longitude: number } | null) {
+    return this.call<{ place: unknown; weather: unknown }>(
+      'PUT',
+      `/devices/${encodeURIComponent(deviceId)}/place`,
+      {
+        place,
+      },
+    );
+  }
+
+  /** Each Dov Azede: "online", or "offline" since when. */
+  listPresence() {
+    return this.call<({ _id: string; name: string } & Presence)[]>('GET', '/presence');
   }
 }

@@ -58,6 +58,30 @@ describe('caregiver command line', () => {
     expect(out.settings).toMatchObject({ theme: 'dark', weather: { show: false }, timeBetweenCues: 9 });
   });
 
+  it('lists members, makes a reset link for anybody, signs a display out, and prints times as dates', async () => {
+    const members = JSON.parse(await cli('members'));
+    expect(members).toEqual([
+      expect.objectContaining({ email: 'ann@example.org', name: 'Ann Lee', role: 'owner' }),
+    ]);
+    expect(members[0].createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} [+-]\d{2}:\d{2}$/);
+    const reset = JSON.parse(await cli('reset-link', '--email', 'ANN@example.org'));
+    expect(reset.link).toMatch(/\/family\/reset\/[\w-]{43}$/);
+    const token = reset.link.split('/').pop();
+    const done = await fetch(`${t.url}/family/api/password-reset/${token}`, {
+      method: 'POST',
+      headers: { origin: t.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'chosen anew' }),
+    });
+    expect(done.status).toBe(200);
+
+    const other = await pairedDisplay(t, 'cy@example.org');
+    await t.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': other.token } });
+    const listed = JSON.parse(await cli('devices')).find((d: { _id: string }) => d._id === other.device._id);
+    expect(listed.lastSeen).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    expect(await cli('sign-out', '--device', other.device._id)).toBe('signed out (1 display token revoked)');
+    expect((await t.call('GET', '/api/devices/me', { headers: { 'x-auth': other.token } })).status).toBe(401);
+  });
+
   it('reports what the service refused, and a missing token', async () => {
     await expect(cli('remove-cue', '--cue', 'nope')).rejects.toThrow(/404 No such cue/);
     await expect(cli('add-cue', '--text', 'x')).rejects.toThrow(/--device is needed/);

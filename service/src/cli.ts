@@ -25,6 +25,11 @@ Commands:
   show-document --device ID (--file F | --key K)   put a PDF file or picture on the screen
   hide-document --device ID             take it down again
   events [--name N] [--limit N]         usage events, newest first
+  members                               every family's members, owners first
+  reset-link (--member ID | --email E)  a single-use link for choosing a new password (valid a day)
+  sign-out --device ID                  revoke the display's tokens and drop its live connection
+  place --device ID --name N --lat X --lon Y   where it stands, for true weather (--none: no place)
+  presence                              which Rer Ivodad are online, and since when the others are not
   heartbeats [--device ID] [--limit N]  heartbeats, newest first
 
 Cue options:
@@ -163,6 +168,30 @@ async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Pro
   return cue;
 }
 
+/** Keys whose numbers are instants: printed as local dates, never as milliseconds. */
+const TIME_KEYS = /^(at|since|lastSeen|lastContact|receivedAt|dtstart|dtend|[a-z]+At)$/;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+export function dateText(ms: number): string {
+  const d = new Date(ms);
+  const off = -d.getTimezoneOffset();
+  const sign = off < 0 ? '-' : '+';
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())} ` +
+    `${sign}${pad(Math.floor(Math.abs(off) / 60))}:${pad(Math.abs(off) % 60)}`
+  );
+}
+
+/** A copy of an answer with every instant written as a date. */
+export function withDates(v: unknown, key = ''): unknown {
+  if (typeof v === 'number' && TIME_KEYS.test(key) && Number.isFinite(v) && v > 0) return dateText(v);
+  if (Array.isArray(v)) return v.map((x) => withDates(x));
+  if (v && typeof v === 'object')
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, withDates(x, k)]));
+  return v;
+}
+
 export async function run(
   argv: string[],
   env = process.env,
@@ -178,7 +207,7 @@ export async function run(
   if (!token)
     throw new Error('No admin token: set ADMIN_TOKEN or pass --token (it was printed on first start).');
   const c = new AdminClient(url, token);
-  const show = (v: unknown) => print(JSON.stringify(v, null, 2));
+  const show = (v: unknown) => print(JSON.stringify(withDates(v), null, 2));
 
   switch (command) {
     case 'accounts':
@@ -250,6 +279,39 @@ export async function run(
           limit: Number(o.limit) || undefined,
         }),
       );
+      break;
+    case 'members':
+      show(await c.listMembers());
+      break;
+    case 'reset-link': {
+      let member = typeof o.member === 'string' ? o.member : null;
+      if (!member) {
+        const email = need(o, 'email').toLowerCase();
+        member = (await c.listMembers()).find((m) => m.email.toLowerCase() === email)?._id ?? null;
+        if (!member) throw new Error(`no member has the address ${email}`);
+      }
+      show(await c.makeResetLink(member));
+      break;
+    }
+    case 'sign-out': {
+      const { revoked } = await c.signOutDevice(need(o, 'device'));
+      print(`signed out (${revoked} display token${revoked === 1 ? '' : 's'} revoked)`);
+      break;
+    }
+    case 'place': {
+      if (o.none) {
+        show(await c.setPlace(need(o, 'device'), null));
+        break;
+      }
+      const latitude = Number(need(o, 'lat'));
+      const longitude = Number(need(o, 'lon'));
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
+        throw new Error('--lat and --lon must be numbers of degrees, e.g. --lat 52.52 --lon 13.405');
+      show(await c.setPlace(need(o, 'device'), { name: need(o, 'name'), latitude, longitude }));
+      break;
+    }
+    case 'presence':
+      show(await c.listPresence());
       break;
     default:
       throw new Error(`unknown command "${command}" (see --help)`);

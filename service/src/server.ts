@@ -26,6 +26,7 @@ import { adminRoutes } from './routes/admin.js';
 import { testHooks, wantsTestHooks } from './test_hooks.js';
 import { familyApiRoutes } from './routes/family_api.js';
 import { familyAppRoutes } from './routes/family_app.js';
+import { adminFamilyRoutes } from './routes/admin_family.js';
 import {
   appFileRoutes,
   contentSecurityPolicy,
@@ -223,6 +224,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await app.register(mediaRoutes(ctx));
   await app.register(analyticsRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  await app.register(adminFamilyRoutes(ctx), { prefix: '/admin' });
   await app.register(familyApiRoutes(ctx), { prefix: '/family/api' });
   await app.register(familyAppRoutes(ctx));
   await app.register(appFileRoutes(ctx));

@@ -220,6 +220,11 @@ export function adminRoutes(ctx: Context) {
         const key = checkKey(req.body.key);
         if (!key || !(await media.exists(key)))
           throw new HttpError(400, `No document under "${req.body.key}".`);
+        ctx.family.setShownDocument(d.id, {
+          key,
+          kind: /\.pdf$/i.test(key) ? 'pdf' : 'picture',
+          since: Date.now(),
+        });
         live.announce([d.id], 'docDisplay', key);
         return {};
       },
@@ -227,6 +232,7 @@ export function adminRoutes(ctx: Context) {
 
     admin.delete<{ Params: { id: string } }>('/devices/:id/document', async (req) => {
       const d = deviceOr404(req.params.id);
+      ctx.family.setShownDocument(d.id, null);
       live.announce([d.id], 'docHide');
       return {};
     });
