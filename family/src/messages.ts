@@ -159,6 +159,7 @@ export const messages = {
   dateInPast: 'This date has passed.',
   needTime: 'Choose a time.',
   timeTwice: 'This time is there twice.',
+  timePassed: 'This time has passed today.',
   minutesRange: 'From 1 to 1440 minutes.',
   needWeekday: 'Choose at least one day.',
   everyRange: 'From 1 to 52 weeks.',

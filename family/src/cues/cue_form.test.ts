@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isActive } from 'protocol/cue_timing';
 import { loadRecurrenceLibrary } from 'protocol/recurrence_library';
-import { emptyForm, formErrors, formToRecords, recordToForm, type CueForm } from './cue_form';
+import { emptyForm, fieldOfRefusal, formErrors, formToRecords, recordToForm, type CueForm } from './cue_form';
 
 process.env.TZ = 'Europe/Berlin';
 const ZONE = 'Europe/Berlin';
@@ -262,6 +262,13 @@ describe('formErrors', () => {
     ['a repeat that began in the past is fine', { when: 'date', date: '2026-12-01', repeat: 'daily' }, {}],
     ['no time', { when: 'today', times: [] }, { times: 'needTime' }],
     ['the same time twice', { when: 'today', times: ['09:00', '09:00'] }, { times: 'timeTwice' }],
+    [
+      'a time today that has passed',
+      { when: 'today', times: ['09:00'], minutes: 60 },
+      { times: 'timePassed' },
+    ],
+    ['a time today that is still showing', { when: 'today', times: ['09:30'], minutes: 60 }, {}],
+    ['a passed time today that repeats', { when: 'today', times: ['09:00'], repeat: 'daily' }, {}],
     ['no length', { minutes: 0 }, { minutes: 'minutesRange' }],
     ['weekly with no day', { when: 'today', repeat: 'weekly', weekdays: [] }, { weekdays: 'needWeekday' }],
     [
@@ -273,5 +280,25 @@ describe('formErrors', () => {
     ['a standing cue needs only its text', { standing: true, when: 'date', date: 'x', minutes: 0 }, {}],
   ])('%s', (_name, change, errors) => {
     expect(formErrors(form(change), NOW, ZONE)).toEqual(errors);
+  });
+});
+
+describe('fieldOfRefusal', () => {
+  const timed = { kind: 'message', when: 'today', standing: false } as const;
+  it.each<[string | undefined, Partial<CueForm>, string]>([
+    [undefined, {}, 'form'],
+    ['content.0', {}, 'text'],
+    ['content.0', { kind: 'photo' }, 'image'],
+    ['type', {}, 'text'],
+    ['schedule.rrule', {}, 'until'],
+    ['schedule.valarm.0.trigger', {}, 'lead'],
+    ['schedule.duration', {}, 'minutes'],
+    ['schedule.dtstart', {}, 'times'],
+    ['schedule.dtstart', { when: 'allDay' }, 'date'],
+    ['schedule.dtstart', { when: 'now' }, 'minutes'],
+    ['schedule.dtstart', { standing: true }, 'form'],
+    ['isPrivate', {}, 'form'],
+  ])('a refusal of "%s" goes beside %s → %s', (field, change, want) => {
+    expect(fieldOfRefusal(field, { ...timed, ...change })).toBe(want);
   });
 });

@@ -83,6 +83,16 @@ export function formErrors(form: CueForm, now: number, zone: string): FormErrors
   if (form.when !== 'now' && form.when !== 'allDay') {
     if (form.times.length === 0 || form.times.some((t) => !TIME.test(t))) errors.times = 'needTime';
     else if (new Set(form.times).size !== form.times.length) errors.times = 'timeTwice';
+    else if (
+      form.repeat === 'never' &&
+      startDate(form, today) === today &&
+      DATE.test(startDate(form, today))
+    ) {
+      // A one-off cue whose whole window lies before now would never show.
+      const minutes = Number.isInteger(form.minutes) ? form.minutes : 0;
+      if (form.times.some((t) => zonedInstant(today, t, zone) + minutes * MINUTE <= now))
+        errors.times = 'timePassed';
+    }
   }
   if (
     form.when !== 'allDay' &&
@@ -283,4 +293,23 @@ export function recordToForm(
     form.count = Number(COUNT);
   }
   return form;
+}
+
+/** The form field a refusal of the service concerns ("schedule.rrule" is the repeat, "content.0" the text). */
+export function fieldOfRefusal(
+  field: string | undefined,
+  form: Pick<CueForm, 'kind' | 'when' | 'standing'>,
+): FormField | 'form' {
+  if (!field) return 'form';
+  if (field.startsWith('content') || field === 'type') return form.kind === 'photo' ? 'image' : 'text';
+  if (form.standing) return 'form';
+  if (field.startsWith('schedule.rrule')) return 'until';
+  if (field.startsWith('schedule.valarm')) return 'lead';
+  if (field.startsWith('schedule.duration')) return form.when === 'allDay' ? 'date' : 'minutes';
+  if (field.startsWith('schedule')) {
+    if (form.when === 'allDay') return 'date';
+    if (form.when === 'today' || form.when === 'date') return 'times';
+    return 'minutes';
+  }
+  return 'form';
 }

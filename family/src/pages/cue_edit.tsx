@@ -10,6 +10,7 @@ import { ApiFailure, call, uploadMedia } from '../api';
 import {
   WEEKDAYS,
   emptyForm,
+  fieldOfRefusal,
   formErrors,
   formToRecords,
   nthWeekday,
@@ -69,18 +70,6 @@ export function CueEditPage({ deviceId, cueId }: { deviceId: string; cueId: stri
   if (data.loading) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
   return <CueEditor key={`${deviceId} ${cueId}`} data={data.data} />;
-}
-
-/** The form field a refusal of the service concerns ("schedule.rrule" is the repeat, "content.0" the text). */
-export function fieldOfRefusal(field: string | undefined, kind: CueForm['kind']): FormField | 'form' {
-  if (!field) return 'form';
-  if (field.startsWith('content')) return kind === 'photo' ? 'image' : 'text';
-  if (field === 'type') return 'text';
-  if (field.startsWith('schedule.rrule')) return 'until';
-  if (field.startsWith('schedule.valarm')) return 'lead';
-  if (field.startsWith('schedule.duration')) return 'minutes';
-  if (field.startsWith('schedule')) return 'date';
-  return 'form';
 }
 
 function CueEditor({ data }: { data: Data }) {
@@ -158,7 +147,7 @@ function CueEditor({ data }: { data: Data }) {
       }
       navigate(base);
     } catch (failure) {
-      const field = failure instanceof ApiFailure ? fieldOfRefusal(failure.field, form.kind) : 'form';
+      const field = failure instanceof ApiFailure ? fieldOfRefusal(failure.field, form) : 'form';
       const text = failureText(failure);
       setErrors(field === 'form' ? { form: text } : { [field]: text, form: m.fixBelow });
     } finally {
@@ -272,12 +261,15 @@ function CueEditor({ data }: { data: Data }) {
           />
         )}
         {timed && form.when !== 'now' && (
-          <fieldset className="times">
-            <legend>{form.times.length > 1 ? m.times : m.time}</legend>
+          <div
+            className="times"
+            role={form.times.length > 1 ? 'group' : undefined}
+            aria-label={form.times.length > 1 ? m.times : undefined}
+          >
             {form.times.map((t, i) => (
               <div key={i} className="time-row">
                 <TextInput
-                  label={`${m.time} ${form.times.length > 1 ? i + 1 : ''}`.trim()}
+                  label={form.times.length > 1 ? `${m.time} ${i + 1}` : m.time}
                   type="time"
                   value={t}
                   onChange={(e) => set({ times: form.times.map((x, j) => (j === i ? e.target.value : x)) })}
@@ -298,7 +290,7 @@ function CueEditor({ data }: { data: Data }) {
                 {m.addTime}
               </Button>
             )}
-          </fieldset>
+          </div>
         )}
         {timed && (
           <TextInput
