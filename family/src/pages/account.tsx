@@ -11,14 +11,17 @@ import { Button, Checkbox, Notice, TextInput, failureText } from '../ui';
 export function AccountPage() {
   const { session, setSession } = useSession();
   const [name, setName] = useState(session.member.name);
+  const [offlineMail, setOfflineMail] = useState(session.member.offlineMail);
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const changeMe = async (body: { name?: string; offlineMail?: boolean }) => {
     try {
       const member = await call<Member>('changeMe', { body });
       setSession({ ...session, member });
       setStatus({ kind: 'success', text: m.saved });
+      return true;
     } catch (e) {
       setStatus({ kind: 'error', text: failureText(e) });
+      return false;
     }
   };
   const logOut = async (everywhere: boolean) => {
@@ -54,8 +57,13 @@ export function AccountPage() {
         <Checkbox
           label={m.offlineMail}
           hint={session.family.mailEnabled ? undefined : m.mailOff}
-          checked={session.member.offlineMail}
-          onChange={(e) => void changeMe({ offlineMail: e.target.checked })}
+          checked={offlineMail}
+          onChange={(e) => {
+            // Shown at once; put back if the service refuses it.
+            const want = e.target.checked;
+            setOfflineMail(want);
+            void changeMe({ offlineMail: want }).then((ok) => ok || setOfflineMail(!want));
+          }}
         />
       </div>
       <div className="actions">

@@ -57,7 +57,6 @@ function DeviceCard({ device: d }: { device: DeviceSummary }) {
     () => (shown === '' ? Promise.resolve([]) : call<FamilyCue[]>('listCues', { params: { id: d.id } })),
     `${d.id} ${shown}`,
   );
-  const online = d.presence.state === 'online';
   return (
     <li className="card device-card">
       <h2>
@@ -71,7 +70,6 @@ function DeviceCard({ device: d }: { device: DeviceSummary }) {
       {d.weather && (
         <p className="muted">{m.weatherNow(d.weather.summary, `${Math.round(d.weather.temperature)}°`)}</p>
       )}
-      {!online && <p className="sr-only">{m.offlineBanner(d.name)}</p>}
     </li>
   );
 }

@@ -30,6 +30,17 @@ const LANGUAGES: [string, string][] = [
   ['pt-PT', 'Português'],
 ];
 
+/** A partial change merged as the service merges it: groups member by member. */
+function mergeSettings(current: DisplaySettings, patch: DisplaySettings): DisplaySettings {
+  const next: DisplaySettings = { ...current };
+  for (const [key, value] of Object.entries(patch)) {
+    const old = current[key];
+    next[key] =
+      value && typeof value === 'object' && old && typeof old === 'object' ? { ...old, ...value } : value;
+  }
+  return next;
+}
+
 export function SettingsPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
     () =>
@@ -66,10 +77,14 @@ function SettingsForm({
 
   const change = async (patch: DisplaySettings) => {
     setStatus(null);
+    const before = state;
+    // Shown at once; put back if the service refuses it.
+    setState({ ...state, settings: mergeSettings(state.settings, patch) });
     try {
       setState(await call<DeviceSettings>('changeSettings', { params: { id }, body: patch }));
       setStatus({ kind: 'success', text: m.saved });
     } catch (e) {
+      setState(before);
       setStatus({ kind: 'error', text: failureText(e) });
     }
   };
