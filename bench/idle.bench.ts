@@ -1,29 +1,133 @@
-// Idle cost of the home display: headless Chromium, analog clock, a 5 s rotation over four cues, weather shown.
-// CPU is the page's main-thread task time (DevTools Performance.getMetrics TaskDuration) over 60 s of real time,
-// as a share of one core. Run: npm run bench idle   (IDLE_SECONDS=... to change the window)
-import { addRotationCues, openBrowser, openService } from './browser';
+// Idle cost of the home display: headless Chromium, analog clock, a 5 s rotation over five cues, weather shown.
+// Counted two ways over the same 60 s of real time: the CPU time of every Chromium process (browser, renderer, GPU,
+// utility, zygote), read from /proc, as a share of one core; and the page's main-thread task time (DevTools
+// Performance.getMetrics). A second Chromium with an empty page runs beside it through the same window, so the
+// cost of Chromium itself is seen under the same conditions. Run: npm run bench idle   (IDLE_SECONDS=... to change)
+import { chromium, type Browser } from '@playwright/test';
+import fs from 'node:fs';
+import { chromiumPath, CHROMIUM_ARGS } from '../e2e/harness';
+import { addRotationCues, openBrowser, openService, SETTINGS } from './browser';
 
-const TARGET = 1; // percent of one core
+const TARGET_ALL = 1.3; // percent of one core, all Chromium processes together
+const TARGET_MAIN = 1; // percent of one core, the page's main thread
 const seconds = Number(process.env.IDLE_SECONDS ?? 60);
+const TICKS = 100; // USER_HZ: /proc reports CPU time in hundredths of a second on Linux
 
-const s = await openService();
+/** Parent and CPU time (user + system, in ticks) of every process. */
+function processTable(): Map<number, { ppid: number; ticks: number; name: string }> {
+  const table = new Map<number, { ppid: number; ticks: number; name: string }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name is in parentheses and may hold spaces; the fields after it are plain.
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      const f = stat.slice(close + 2).split(' ');
+      table.set(Number(entry), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), name });
+    } catch {
+      // it ended while we read
+    }
+  }
+  return table;
+}
+
+/** The process ids of a browser's whole tree: the Chromium child of this process that `launch` started. */
+function treeOf(root: number, table = processTable()): number[] {
+  const out = [root];
+  for (let i = 0; i < out.length; i++)
+    for (const [pid, p] of table) if (p.ppid === out[i] && !out.includes(pid)) out.push(pid);
+  return out;
+}
+
+function chromiumChildren(): Set<number> {
+  const out = new Set<number>();
+  for (const [pid, p] of processTable()) if (p.ppid === process.pid && /chrom/i.test(p.name)) out.add(pid);
+  return out;
+}
+
+/** CPU ticks of a tree now, each process by id (a process that ends in the window loses its share). */
+function sample(root: number): Map<number, number> {
+  const table = processTable();
+  return new Map(treeOf(root, table).map((pid) => [pid, table.get(pid)?.ticks ?? 0]));
+}
+
+/** Chromium's kind of process, from its command line: browser, renderer, gpu-process, utility, zygote. */
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its children's command lines into one string, so read the flag from the text.
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    const sub = /--utility-sub-type=(\S+)/.exec(cmd)?.[1];
+    if (sub) return `${type} (${sub.replace(/^.*\./, '')})`;
+    return type ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+function byKind(before: Map<number, number>, after: Map<number, number>, wall: number): string {
+  const kinds = new Map<string, number>();
+  for (const [pid, t] of after) {
+    const k = kindOf(pid);
+    kinds.set(k, (kinds.get(k) ?? 0) + (t - (before.get(pid) ?? 0)) / TICKS);
+  }
+  return [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${((v / wall) * 100).toFixed(2)} %`)
+    .join(', ');
+}
+
+function spent(before: Map<number, number>, after: Map<number, number>): number {
+  let ticks = 0;
+  for (const [pid, t] of after) ticks += t - (before.get(pid) ?? 0);
+  return ticks / TICKS;
+}
+
+async function launchEmpty(): Promise<{ browser: Browser; pid: number }> {
+  const had = chromiumChildren();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const pid = [...chromiumChildren()].find((p) => !had.has(p));
+  if (pid === undefined) throw new Error('idle: the empty page’s Chromium process was not found in /proc');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto('about:blank');
+  return { browser, pid };
+}
+
+// IDLE_CLOCK and IDLE_PERIOD change the scenario, to see where the cost lies.
+const s = await openService({
+  ...SETTINGS,
+  clockStyle: process.env.IDLE_CLOCK ?? SETTINGS.clockStyle,
+  timeBetweenCues: Number(process.env.IDLE_PERIOD ?? SETTINGS.timeBetweenCues),
+});
 await addRotationCues(s, Date.now());
+const had = chromiumChildren();
 const b = await openBrowser(s);
+const displayPid = [...chromiumChildren()].find((p) => !had.has(p));
+const empty = await launchEmpty();
 try {
+  if (displayPid === undefined)
+    throw new Error('idle: the display’s Chromium process was not found in /proc');
   await b.page.goto(b.service.origin + '/');
   await b.page.locator('[data-testid="dayinfo"]').first().waitFor();
-  await b.page.locator('.home-page canvas').first().waitFor();
+  if (process.env.IDLE_CLOCK === undefined) await b.page.locator('.home-page canvas').first().waitFor();
   await b.cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  // Let start-up settle (fonts, first fetches, the first rotation steps).
-  await b.page.waitForTimeout(6000);
+  // Let start-up settle (fonts, first fetches) and every cue have its first showing, which rings its sound once in
+  // the display's life: the window then holds the steady state of a display left alone.
+  await b.page.waitForTimeout(Number(process.env.IDLE_SETTLE ?? 30) * 1000);
 
   const metrics = async () => {
     const { metrics } = await b.cdp.send('Performance.getMetrics');
     return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
   };
   const before = await metrics();
+  const displayBefore = sample(displayPid);
+  const emptyBefore = sample(empty.pid);
   const started = Date.now();
   await b.page.waitForTimeout(seconds * 1000);
+  const displayAfter = sample(displayPid);
+  const emptyAfter = sample(empty.pid);
   const after = await metrics();
   const cueBefore = await b.page.locator('.home-page').innerText();
   const wall = (Date.now() - started) / 1000;
@@ -32,10 +136,18 @@ try {
   const cueAfter = await b.page.locator('.home-page').innerText();
 
   const d = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
-  const share = (d('TaskDuration') / wall) * 100;
+  const main = (d('TaskDuration') / wall) * 100;
+  const all = (spent(displayBefore, displayAfter) / wall) * 100;
+  const blank = (spent(emptyBefore, emptyAfter) / wall) * 100;
   console.log(`idle: window ${wall.toFixed(1)} s of real time`);
   console.log(
-    `idle: task ${d('TaskDuration').toFixed(3)} s, script ${d('ScriptDuration').toFixed(3)} s, ` +
+    `idle: all Chromium processes of the display (${displayAfter.size}): ${all.toFixed(2)} % of one core; ` +
+      `an empty page beside it (${emptyAfter.size} processes): ${blank.toFixed(2)} %`,
+  );
+  console.log(`idle: the display's processes by kind: ${byKind(displayBefore, displayAfter, wall)}`);
+  console.log(`idle: the empty page's processes by kind: ${byKind(emptyBefore, emptyAfter, wall)}`);
+  console.log(
+    `idle: main thread: task ${d('TaskDuration').toFixed(3)} s, script ${d('ScriptDuration').toFixed(3)} s, ` +
       `layout ${d('LayoutDuration').toFixed(3)} s (${d('LayoutCount')} layouts), ` +
       `style ${d('RecalcStyleDuration').toFixed(3)} s (${d('RecalcStyleCount')} recalcs)`,
   );
@@ -43,8 +155,14 @@ try {
     `idle: the rotation runs (a new cue 5 s after the window): ${cueBefore !== cueAfter ? 'yes' : 'no'}`,
   );
   console.log(
-    `idle: CPU ${share.toFixed(2)} % of one core; target <= ${TARGET} %: ${share <= TARGET ? 'met' : 'MISSED'}`,
+    `idle: all processes ${all.toFixed(2)} % of one core; target <= ${TARGET_ALL} %: ` +
+      `${all <= TARGET_ALL ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `idle: main thread ${main.toFixed(2)} % of one core; target <= ${TARGET_MAIN} %: ` +
+      `${main <= TARGET_MAIN ? 'met' : 'MISSED'}`,
   );
 } finally {
+  await empty.browser.close();
   await b.close();
 }

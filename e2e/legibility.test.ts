@@ -2,6 +2,8 @@
 // inside their boxes at four screen sizes, the agenda's colours contrast, right-to-left dates read in order, and
 // a long reminder beside a picture is drawn whole.
 import type { Page, TestInfo } from '@playwright/test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, expect, putToken, startService, type ServiceHandle } from './harness';
 
 const SIZES = [
@@ -32,12 +34,23 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// The long summary that once shrank the whole panel to a third (63 characters).
+const LONG_SUMMARY = 'Heavy rain showers with thunder, clearing later in the afternoon';
+
 let service: ServiceHandle;
+let weather: http.Server;
 test.beforeAll(async () => {
-  service = await startService({ seed: false });
+  weather = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ icon: 'rain', summary: LONG_SUMMARY, temperature: 11.6 }));
+  });
+  await new Promise<void>((resolve) => weather.listen(0, '127.0.0.1', resolve));
+  const { port } = weather.address() as AddressInfo;
+  service = await startService({ seed: false, env: { WEATHER_URL: `http://127.0.0.1:${port}/` } });
 });
 test.afterAll(async () => {
   await service.stop();
+  weather.close();
 });
 
 async function openDisplay(page: Page, settings: Record<string, unknown>) {
@@ -126,9 +139,25 @@ test.describe('the day panel holds still', () => {
       await page.clock.install({ time: new Date(2026, 11, 20, 9, 59, 30) });
       await openDisplay(page, { clockStyle, ...SHOW_ALL });
       await page.goto(service.origin + '/');
-      await expect(page.getByTestId('weather-line')).toBeVisible();
+      await expect(page.getByTestId('weather-line')).toContainText('thunder');
       await page.clock.runFor(30_000);
       await settle(page);
+      // The long weather summary shrinks itself, not the panel: it adds no width to the lines.
+      const widths = await page.getByTestId('dayinfo').evaluate((el) => {
+        const content = el.querySelector<HTMLElement>('.dayinfo-content')!;
+        const lines = [...el.querySelectorAll<HTMLElement>('[data-line-box]')].map((l) => l.offsetWidth);
+        const summary = el.querySelector<HTMLElement>('.dayinfo-summary')!;
+        const date = el.querySelector<HTMLElement>('[data-line-box="date"]')!;
+        return {
+          column: el.querySelector<HTMLElement>('.dayinfo-column')!.offsetWidth,
+          widest: Math.max(...lines),
+          content: content.offsetWidth,
+          shrunk:
+            parseFloat(getComputedStyle(summary).fontSize) < parseFloat(getComputedStyle(date).fontSize),
+        };
+      });
+      expect(widths.column).toBe(widths.widest);
+      expect(widths.shrunk).toBe(true);
       const first = await lineBoxes(page);
       const times = new Set<string>();
       for (let minute = 0; minute < 60; minute++) {

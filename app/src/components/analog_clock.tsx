@@ -1,5 +1,5 @@
-// The analog clock: the face drawn on a canvas once a minute, and the second hand on a layer of its own that is
-// turned on each second boundary (a compositor transform: no layout and no repaint of the face).
+// The analog clock: the face drawn on a canvas once a minute, and the second hand on a narrow layer of its own that
+// is turned on each second boundary (a compositor transform: no layout, no repaint of the face).
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnalogClockPainter } from './analog_clock_painter';
 import { cssColor } from './colors';
@@ -48,7 +48,11 @@ function sameColors(a: AnalogClockPainter, b: AnalogClockPainter): boolean {
 const secondTurn = (d: Date) => `rotate(${d.getSeconds() * 6}deg)`;
 
 /** Sizes a canvas's backing store and returns its context scaled to logical pixels, cleared. */
-function prepare(canvas: HTMLCanvasElement, side: number, backing: number): CanvasRenderingContext2D | null {
+function prepareFace(
+  canvas: HTMLCanvasElement,
+  side: number,
+  backing: number,
+): CanvasRenderingContext2D | null {
   if (canvas.width !== backing) canvas.width = backing;
   if (canvas.height !== backing) canvas.height = backing;
   const ctx = canvas.getContext('2d');
@@ -107,6 +111,7 @@ export function AnalogClock(props: AnalogClockProps) {
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const ratio = Math.min(dpr * renderScale, side > 0 ? MAX_BACKING / side : 1);
   const backing = Math.max(1, Math.round(side * ratio));
+  const strip = AnalogClockPainter.secondHandStrip(side);
 
   useLayoutEffect(() => {
     const face = faceRef.current;
@@ -117,7 +122,7 @@ export function AnalogClock(props: AnalogClockProps) {
     const newMinute =
       last !== null && localMinuteKey(last.painter.datetime) !== localMinuteKey(painter.datetime);
     if (changed || (newMinute && painter.shouldRepaint(last.painter))) {
-      const ctx = prepare(face, side, backing);
+      const ctx = prepareFace(face, side, backing);
       if (ctx) {
         painter.paintFace(ctx, { width: side, height: side });
         painted.current = { painter, side, backing };
@@ -126,9 +131,15 @@ export function AnalogClock(props: AnalogClockProps) {
     const seconds = secondsRef.current;
     const layerKey = `${side}|${backing}`;
     if (seconds && secondsPainted.current !== layerKey) {
-      const ctx = prepare(seconds, side, backing);
+      const k = backing / side;
+      const strip = AnalogClockPainter.secondHandStrip(side);
+      seconds.width = Math.max(1, Math.round(strip.width * k));
+      seconds.height = Math.max(1, Math.round(strip.height * k));
+      const ctx = seconds.getContext('2d');
       if (ctx) {
-        painter.paintSecondLayer(ctx, { width: side, height: side });
+        ctx.setTransform(k, 0, 0, k, 0, 0);
+        ctx.clearRect(0, 0, strip.width, strip.height);
+        painter.paintSecondHand(ctx, side);
         secondsPainted.current = layerKey;
       }
     }
@@ -149,7 +160,13 @@ export function AnalogClock(props: AnalogClockProps) {
           <canvas
             ref={secondsRef}
             className="analog-clock-canvas analog-clock-seconds"
-            style={{ width: side, height: side, transform: secondTurn(isLive ? new Date() : shown) }}
+            style={{
+              width: strip.width,
+              height: strip.height,
+              left: side / 2 - strip.width / 2,
+              top: side / 2 - strip.height,
+              transform: secondTurn(isLive ? new Date() : shown),
+            }}
           />
         </div>
       )}

@@ -139,3 +139,33 @@ describe('AnalogClockPainter hands', () => {
     expect(painter(1000).shouldRepaint(painter(2000))).toBe(false);
   });
 });
+
+describe('the face and the second hand drawn apart', () => {
+  const painter = new AnalogClockPainter(new Date(2026, 11, 20, 15, 30, 40), BLACK, BLACK, BLACK, BLACK);
+
+  it('draws the face with the hands on the whole minute and no second hand', () => {
+    const face = recorder();
+    painter.paintFace(face.ctx, { width: 320, height: 320 });
+    const full = recorder();
+    new AnalogClockPainter(new Date(2026, 11, 20, 15, 30, 0), BLACK, BLACK, BLACK, BLACK).paint(full.ctx, {
+      width: 320,
+      height: 320,
+    });
+    // Everything of the full painting at :00 but its second hand.
+    expect(face.lines).toEqual(full.lines.filter((l) => l.color !== RED));
+    expect(face.texts).toEqual(full.texts);
+    expect(face.arcs).toEqual(full.arcs);
+  });
+
+  it('draws the second hand pointing up in a strip whose foot is the centre', () => {
+    const strip = AnalogClockPainter.secondHandStrip(320);
+    expect(strip).toEqual({ width: 7, height: 110 });
+    const rec = recorder();
+    painter.paintSecondHand(rec.ctx, 320);
+    // From 8 above the foot to the hand's length (160 - 52) above it, in the middle of the strip.
+    expect(rec.lines).toHaveLength(1);
+    const [hand] = rec.lines;
+    expect([...hand.from, ...hand.to].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([3.5, 102, 3.5, 2]);
+    expect([hand.color, hand.width]).toEqual([RED, 3]);
+  });
+});

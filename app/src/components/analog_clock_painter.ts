@@ -53,8 +53,8 @@ export class AnalogClockPainter {
   }
 
   /**
-   * Everything but the second hand and the centre ring, with the hands on the whole minute: the face is drawn
-   * once a minute, and the second hand turns on a layer of its own above it.
+   * Everything but the second hand, with the hands on the whole minute: the face is drawn once a minute, and the
+   * second hand turns above it on a layer of its own (the centre ring, red like the hand, is drawn here).
    */
   paintFace(ctx: PainterContext, size: PainterSize): void {
     const s = Math.min(size.width, size.height);
@@ -63,18 +63,26 @@ export class AnalogClockPainter {
     this._paintTickMarks(ctx, center, s / 2, u);
     this._drawIndicators(ctx, center, s, u);
     this._paintClockHands(ctx, center, s / 2, u, { seconds: false });
+    this._paintPinHole(ctx, center, u);
   }
 
-  /** The second hand pointing at 12 and the centre ring: the layer that is turned by the seconds. */
-  paintSecondLayer(ctx: PainterContext, size: PainterSize): void {
-    const s = Math.min(size.width, size.height);
-    const center = { x: size.width / 2, y: size.height / 2 };
-    const u = s / 320;
+  /**
+   * The box of the second hand's layer for a face of side `side`: a narrow strip standing on the centre, so that
+   * turning it changes only a small part of the screen; its foot (the middle of its lower edge) is the centre.
+   */
+  static secondHandStrip(side: number): { width: number; height: number } {
+    const u = side / 320;
+    return { width: Math.ceil(3 * u + 4), height: Math.ceil(side / 2 - 50 * u) };
+  }
+
+  /** The second hand pointing at 12 in its strip (see `secondHandStrip`), the centre at the strip's foot. */
+  paintSecondHand(ctx: PainterContext, side: number): void {
+    const u = side / 320;
+    const strip = AnalogClockPainter.secondHandStrip(side);
     ctx.lineCap = 'round';
     ctx.lineJoin = 'bevel';
     ctx.lineWidth = 3 * u;
-    this._hand(ctx, center, 0, 8 * u, s / 2 - 52 * u, CLOCK_RED);
-    this._paintPinHole(ctx, center, u);
+    this._hand(ctx, { x: strip.width / 2, y: strip.height }, 0, 8 * u, side / 2 - 52 * u, CLOCK_RED);
   }
 
   shouldRepaint(oldPainter: AnalogClockPainter): boolean {

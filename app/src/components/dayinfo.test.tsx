@@ -152,4 +152,38 @@ describe('DayInfo tick', () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each(['digital', 'words', 'analog'])(
+    'clock %s: changes nothing in the page between minutes, and only the time when the minute turns',
+    (clockStyle) => {
+      renderPanel({ ...shown, clockStyle }, { icon: 'rain', summary: 'Light rain', temperature: 3 });
+      const panel = screen.getByTestId('dayinfo');
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      const changed: string[] = [];
+      const note = (records: MutationRecord[]) => {
+        for (const r of records) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          // The analog clock's second hand turns by its own style; nothing else may move.
+          if (r.type === 'attributes' && el?.closest('.analog-clock')) continue;
+          changed.push(el?.closest('[data-line-box]')?.getAttribute('data-line-box') ?? el?.className ?? '?');
+        }
+      };
+      const observer = new MutationObserver(note);
+      observer.observe(panel, { subtree: true, childList: true, characterData: true, attributes: true });
+      // 12:45:11.25 to 12:45:59.9: no change at all.
+      act(() => {
+        vi.advanceTimersByTime(48_650);
+      });
+      note(observer.takeRecords());
+      expect(changed).toEqual([]);
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      note(observer.takeRecords());
+      observer.disconnect();
+      expect(new Set(changed)).toEqual(clockStyle === 'analog' ? new Set() : new Set(['time']));
+    },
+  );
 });

@@ -44,7 +44,9 @@ export interface DayInfoProps {
 const ICONS: Readonly<Record<string, string>> = weatherIcons;
 /** The icons are drawn at the size their drawings are made for. */
 const ICON_SIZE = 30;
-/** The weather summary may shrink to this share of the other lines' size before it is cut. */
+/** The weather summary shrinks on one line down to this share of the other lines' size, then wraps onto two. */
+const WEATHER_WRAP_SHARE = 0.6;
+/** The smallest share on two lines; what still does not fit ends in an ellipsis. */
 const WEATHER_MIN_SHARE = 0.4;
 /** How many of the widest texts (by a quick measure) each line reserves room for. */
 const SIZERS = 6;
@@ -174,12 +176,19 @@ const WeatherLine = memo(function WeatherLine({ weather, color }: { weather: Wea
     const text = summaryRef.current;
     if (!row || !text) return;
     text.style.fontSize = '';
-    const room = row.clientWidth;
-    const need = row.scrollWidth;
-    if (room <= 0 || need <= room) return;
-    const textWidth = text.scrollWidth;
-    const share = Math.max(WEATHER_MIN_SHARE, (textWidth - (need - room)) / textWidth);
-    text.style.fontSize = `${share}em`;
+    text.classList.remove('dayinfo-summary-wrapped');
+    // The summary gives way in its row (it may shrink and ends in an ellipsis): compare it with its own text.
+    const room = text.clientWidth;
+    const need = text.scrollWidth;
+    if (row.clientWidth <= 0 || need <= room) return;
+    const share = room / need;
+    if (share >= WEATHER_WRAP_SHARE) {
+      text.style.fontSize = `${share}em`;
+      return;
+    }
+    // Two lines of a smaller size stay within the height of the icon, so the row keeps its height.
+    text.classList.add('dayinfo-summary-wrapped');
+    text.style.fontSize = `${Math.max(WEATHER_MIN_SHARE, Math.min(WEATHER_WRAP_SHARE, 1.9 * share))}em`;
   }, []);
 
   useLayoutEffect(fit, [fit, summary, temperature, icon]);
