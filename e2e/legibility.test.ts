@@ -60,6 +60,11 @@ async function openDisplay(page: Page, settings: Record<string, unknown>) {
   return display;
 }
 
+function tomorrowAtNine(): number {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 9, 0).getTime();
+}
+
 async function settle(page: Page) {
   await page.evaluate(() => document.fonts.ready);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -179,8 +184,9 @@ for (const size of SIZES) {
   }, info) => {
     test.setTimeout(120_000);
     await page.setViewportSize(size);
-    // A fixed morning, so that the day's events lie ahead whenever the test runs.
-    const now = new Date(2026, 11, 20, 9, 0).getTime();
+    // Tomorrow morning on the display's clock, so that the day's events lie ahead whenever the test runs (the
+    // service takes no cue whose time is over).
+    const now = tomorrowAtNine();
     await page.clock.install({ time: now });
     const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
     const picture = await service.admin.uploadMedia('square.png', PNG);
@@ -256,7 +262,7 @@ function contrast(a: string, b: string): number {
 test('the agenda: times in the locale, colours that contrast, text as large as the date line', async ({
   page,
 }, info) => {
-  const now = new Date(2026, 11, 20, 9, 0).getTime();
+  const now = tomorrowAtNine();
   await page.clock.install({ time: now });
   const display = await openDisplay(page, {
     clockStyle: 'digital',
