@@ -35,12 +35,15 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
 
 const MEDIA = 'https://media.example.org/';
 
-function setUp(download?: (url: string) => Promise<{ status: number; bytes: ArrayBuffer }>) {
+function setUp(
+  download?: (url: string, signal?: AbortSignal) => Promise<{ status: number; bytes: ArrayBuffer }>,
+) {
   const history = new FakeHistory();
   const nav = new NavigationStack(history, history);
   const dir = new MemoryDocumentsDir();
   const log: string[] = [];
   const downloads: string[] = [];
+  const pauses: number[] = [];
   const documents = new Documents({
     nav,
     mediaBase: () => MEDIA,
@@ -53,6 +56,8 @@ function setUp(download?: (url: string) => Promise<{ status: number; bytes: Arra
       }),
     dir: () => dir,
     log: (line) => log.push(line),
+    // The pauses between attempts pass at once; each is recorded.
+    sleep: async (ms) => void pauses.push(ms),
   });
   const socket = new FakeSocket(true);
   const deps = quietHomeDeps({
@@ -71,7 +76,7 @@ function setUp(download?: (url: string) => Promise<{ status: number; bytes: Arra
     act(() => socket.fire(event, payload));
     await settle();
   };
-  return { nav, history, dir, log, downloads, documents, names, fire };
+  return { nav, history, dir, log, downloads, pauses, documents, names, fire };
 }
 
 let consoleLines: string[];
@@ -209,16 +214,32 @@ describe('PDF files', () => {
     expect(await readText(await t.dir.readFile('documents/gone.pdf'))).toBe('Not found');
   });
 
-  it('a failed download opens nothing and prints one line', async () => {
+  it('a failed download is tried twice more, after 5 s and 30 s, then opens nothing and prints one line', async () => {
+    let tries = 0;
     const t = setUp(async () => {
-      throw new Error('download: no answer within 30 s');
+      tries++;
+      throw new Error('download: no data for 30 s');
     });
     await t.fire('docDisplay', 'letters/menu.pdf');
+    expect(tries).toBe(3);
+    expect(t.pauses).toEqual([5000, 30_000]);
     expect(t.names()).toEqual(['HomePage']);
     expect(t.log.filter((l) => l.startsWith('document '))).toEqual([
-      'document "letters/menu.pdf" not shown: download: no answer within 30 s',
+      'document "letters/menu.pdf" not shown: download: no data for 30 s',
     ]);
     expect(globals.isViewingDoc).toBe(false);
+  });
+
+  it('a download that fails once opens when it is tried again', async () => {
+    let tries = 0;
+    const t = setUp(async () => {
+      if (++tries === 1) throw new TypeError('Failed to fetch');
+      return { status: 200, bytes: new TextEncoder().encode('%PDF').buffer };
+    });
+    await t.fire('docDisplay', 'letters/menu.pdf');
+    expect([tries, t.pauses]).toEqual([2, [5000]]);
+    expect(t.names()).toEqual(['HomePage', 'PDFViewer']);
+    expect(t.log.filter((l) => l.startsWith('document '))).toEqual([]);
   });
 
   it('a failed write opens nothing', async () => {
@@ -229,24 +250,28 @@ describe('PDF files', () => {
     expect(t.log).toContain('document "letters/menu.pdf" not shown: quota exceeded');
   });
 
-  it('"docDisplay" returns before the download ends; a "docHide" meanwhile finds nothing up', async () => {
+  it('"docDisplay" returns before the download ends; a "docHide" meanwhile cancels it, so nothing opens', async () => {
     let finish!: () => void;
+    let signal: AbortSignal | undefined;
     const t = setUp(
-      () =>
+      (_url, s) =>
         new Promise((resolve) => {
+          signal = s;
           finish = () => resolve({ status: 200, bytes: new ArrayBuffer(4) });
         }),
     );
     await t.fire('docDisplay', 'letters/menu.pdf');
     expect(t.names()).toEqual(['HomePage']);
     await t.fire('docHide');
-    expect(t.names()).toEqual(['HomePage']);
+    expect(signal?.aborted).toBe(true);
     finish();
     await settle();
-    expect(t.names()).toEqual(['HomePage', 'PDFViewer']);
-    expect(globals.isViewingDoc).toBe(true);
-    await t.fire('docHide');
     expect(t.names()).toEqual(['HomePage']);
+    expect(globals.isViewingDoc).toBe(false);
+    expect(t.log.filter((l) => l.startsWith('document '))).toEqual([]);
+    // A later document opens as usual.
+    await t.fire('docDisplay', 'photos/a.jpg');
+    expect(t.names()).toEqual(['HomePage', 'ImageViewer']);
   });
 });
 
@@ -258,23 +283,28 @@ describe('"docHide" and the flag', () => {
     expect(globals.isViewingDoc).toBe(false);
   });
 
-  it('two pictures: one "docHide" closes the second, a further one does nothing', async () => {
+  it('two pictures and a PDF file: one "docHide" closes them all', async () => {
     const t = setUp();
     await t.fire('docDisplay', 'photos/a.jpg');
+    await t.fire('docDisplay', 'letters/menu.pdf');
     await t.fire('docDisplay', 'photos/b.jpg');
-    expect(t.names()).toEqual(['HomePage', 'ImageViewer', 'ImageViewer']);
-    expect(consoleLines.filter((l) => l === 'true')).toHaveLength(2);
+    expect(t.names()).toEqual(['HomePage', 'ImageViewer', 'PDFViewer', 'ImageViewer']);
+    expect(consoleLines.filter((l) => l === 'true')).toHaveLength(3);
     await t.fire('docHide');
-    expect(t.names()).toEqual(['HomePage', 'ImageViewer']);
-    expect(globals.isViewingDoc).toBe(false);
-    await t.fire('docHide');
-    expect(t.names()).toEqual(['HomePage', 'ImageViewer']);
-    // The first stays until closed by hand.
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await settle();
     expect(t.names()).toEqual(['HomePage']);
     expect(t.history.index).toBe(1);
     expect(globals.isViewingDoc).toBe(false);
+    await t.fire('docHide');
+    expect(t.names()).toEqual(['HomePage']);
+  });
+
+  it('leaves a screen that is not a document, and what lies under it', async () => {
+    const t = setUp();
+    await t.fire('docDisplay', 'photos/a.jpg');
+    act(() => t.nav.push({ name: 'Other', build: () => <div>other</div> }));
+    await t.fire('docDisplay', 'photos/b.jpg');
+    await t.fire('docHide');
+    expect(t.names()).toEqual(['HomePage', 'ImageViewer', 'Other']);
   });
 
   it.each([

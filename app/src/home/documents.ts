@@ -1,7 +1,7 @@
 // Remote documents: a caregiver puts a picture or a PDF file on the screen by its key in the media store.
 import type { HomeDocuments } from './home_controller';
 import { imageProxyAddress, mediaBase } from '../shell/globals';
-import { fetchBytes } from '../platform/http';
+import { downloadBytes } from '../platform/http';
 import { documentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { navigation, type NavigationStack } from '../platform/navigation';
 import { DOCUMENT_ROUTES, imageViewerRoute, pdfViewerRoute } from './document_viewer';
@@ -43,9 +43,32 @@ export interface DocumentsDeps {
   mediaBase: () => string;
   /** The picture address of a key, through the image proxy. */
   imageAddress: (key: string) => string;
-  download: (url: string) => Promise<{ status: number; bytes: ArrayBuffer }>;
+  /** A GET of the whole body; fails when no byte arrives for PDF_IDLE_MS, or when `signal` cancels it. */
+  download: (url: string, signal?: AbortSignal) => Promise<{ status: number; bytes: ArrayBuffer }>;
   dir: () => DocumentsDir;
   log: (line: string) => void;
+  /** Waits `ms`; ends early when `signal` cancels it. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+/** A download fails after this long without a byte. */
+export const PDF_IDLE_MS = 30_000;
+/** A failed download is tried again after these pauses, then given up with one console line. */
+export const PDF_RETRY_DELAYS_MS = [5_000, 30_000] as const;
+
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+class Cancelled extends Error {
+  constructor() {
+    super('cancelled');
+  }
 }
 
 export class Documents implements HomeDocuments {
@@ -68,29 +91,58 @@ export class Documents implements HomeDocuments {
     this.deps.nav.push(imageViewerRoute(this.deps.nav, this.deps.imageAddress(encodePath(document))));
   }
 
+  /** Downloads still under way; "docHide" cancels them, so that none opens after it. */
+  private readonly pending = new Set<AbortController>();
+
+  cancel(): void {
+    for (const c of this.pending) c.abort();
+    this.pending.clear();
+  }
+
   /** Returns at once; the viewer opens when the file has been written. */
   async _navigateToPDFViewer(document: string): Promise<void> {
-    void this._createFileOfPdfUrl(document)
+    const controller = new AbortController();
+    this.pending.add(controller);
+    const { signal } = controller;
+    void this._createFileOfPdfUrl(document, signal)
       .then((path) => {
+        if (signal.aborted) return;
         // A download that ends after log-out must not open over the setup screen.
         if (!this.deps.nav.stack.some((r) => r.name === 'HomePage'))
           throw new Error('the home display is gone');
         this.deps.nav.push(pdfViewerRoute(this.deps.nav, path, (p) => this.deps.dir().readFile(p)));
       })
-      .catch((e: unknown) =>
+      .catch((e: unknown) => {
+        if (signal.aborted || e instanceof Cancelled) return;
         this.deps.log(
           `document ${JSON.stringify(document)} not shown: ${e instanceof Error ? e.message : String(e)}`,
-        ),
-      );
+        );
+      })
+      .finally(() => this.pending.delete(controller));
   }
 
   /** Downloads the file into the documents directory under its own name; delivers the file's path. */
-  async _createFileOfPdfUrl(document: string): Promise<string> {
+  async _createFileOfPdfUrl(document: string, signal?: AbortSignal): Promise<string> {
     const url = this.deps.mediaBase() + encodePath(document);
     const fileName = lastSegment(document);
     // An error status is not examined: its body is written and shown for what it is worth.
-    const { bytes } = await this.deps.download(url);
+    const { bytes } = await this._download(url, signal);
+    if (signal?.aborted) throw new Cancelled();
     return this.deps.dir().writeFile(fileName, bytes);
+  }
+
+  /** The download, tried again after each pause of PDF_RETRY_DELAYS_MS; the last failure is the answer. */
+  private async _download(url: string, signal?: AbortSignal) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.deps.download(url, signal);
+      } catch (e) {
+        if (signal?.aborted) throw new Cancelled();
+        if (attempt >= PDF_RETRY_DELAYS_MS.length) throw e;
+        await (this.deps.sleep ?? sleep)(PDF_RETRY_DELAYS_MS[attempt], signal);
+        if (signal?.aborted) throw new Cancelled();
+      }
+    }
   }
 }
 
@@ -98,7 +150,7 @@ export const homeDocuments = new Documents({
   nav: navigation,
   mediaBase: () => mediaBase('https'),
   imageAddress: (key) => imageProxyAddress('/width/512/q40/', key),
-  download: (url) => fetchBytes(url),
+  download: (url, signal) => downloadBytes(url, { idleMs: PDF_IDLE_MS, signal }),
   dir: documentsDir,
   log: (line) => console.log(line),
 });

@@ -424,19 +424,27 @@ describe('live channel', () => {
     expect(s.emitted).toHaveLength(2);
   });
 
-  it('"docHide" closes the top screen only while a document screen is up', async () => {
+  it('"docHide" closes every document screen on top and cancels downloads, whatever the flag says', async () => {
     const t = setup();
     t.c.start();
     const s = t.sockets[0];
+    const cancel = vi.fn();
+    (t.deps.documents as { cancel?: () => void }).cancel = cancel;
     s.fire('docHide');
     expect(t.deps.navigator.pop).not.toHaveBeenCalled();
-    globals.isViewingDoc = true;
+    expect(cancel).toHaveBeenCalledTimes(1);
+    globals.isViewingDoc = false;
+    vi.mocked(t.deps.navigator.topName)
+      .mockReturnValueOnce('ImageViewer')
+      .mockReturnValueOnce('PDFViewer')
+      .mockReturnValue('HomePage');
+    s.fire('docHide');
+    expect(t.deps.navigator.pop).toHaveBeenCalledTimes(2);
+    expect(globals.isViewingDoc).toBe(false);
+    // A navigator whose top never changes is not asked for ever.
     vi.mocked(t.deps.navigator.topName).mockReturnValue('ImageViewer');
     s.fire('docHide');
-    expect(t.deps.navigator.pop).toHaveBeenCalledTimes(1);
-    expect(globals.isViewingDoc).toBe(false);
-    s.fire('docHide');
-    expect(t.deps.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(t.deps.navigator.pop).mock.calls.length).toBeLessThan(200);
   });
 
   it('replaces a connection that is not up after 5 s, closing the first', async () => {

@@ -39,8 +39,13 @@ export interface HomeNavigator {
 }
 
 /** Remote documents (pictures and PDF files a caregiver puts on the screen). */
+// More document screens than a caregiver could ever stack.
+const MAX_DOCUMENT_SCREENS = 100;
+
 export interface HomeDocuments {
   show(key: unknown): Promise<void>;
+  /** Cancels documents still downloading, so that none opens after "docHide". */
+  cancel?(): void;
   /** Route names of the document screens. */
   readonly routeNames: readonly string[];
 }
@@ -433,11 +438,18 @@ export class HomeController {
     await this.deps.documents.show(document);
   }
 
-  /** "docHide": closes the top screen only when it is a document screen. */
+  /**
+   * "docHide": cancels any document still downloading and closes every document screen on top of the home
+   * display, however many were shown and whether or not the flag still says so.
+   */
   private _hideDoc(): void {
-    if (!globals.isViewingDoc) return;
+    this.deps.documents.cancel?.();
     globals.isViewingDoc = false;
-    const top = this.deps.navigator.topName();
-    if (top !== undefined && this.deps.documents.routeNames.includes(top)) this.deps.navigator.pop();
+    // Bounded, so that a navigator that does not close its top cannot hold the thread.
+    for (let i = 0; i < MAX_DOCUMENT_SCREENS; i++) {
+      const top = this.deps.navigator.topName();
+      if (top === undefined || !this.deps.documents.routeNames.includes(top)) break;
+      this.deps.navigator.pop();
+    }
   }
 }

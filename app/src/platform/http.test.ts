@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { charsetOf, fetchBytes, httpRequest, HttpError, REQUEST_TIME_LIMIT_MS } from './http';
+import { charsetOf, downloadBytes, httpRequest, HttpError, REQUEST_TIME_LIMIT_MS } from './http';
 
 // "é" as UTF-8 and as Latin-1.
 const E_UTF8 = [0xc3, 0xa9];
@@ -102,14 +102,6 @@ describe('time limit', () => {
     expect(String(e)).toContain('30 s');
   });
 
-  it('applies to downloads too', async () => {
-    vi.useFakeTimers();
-    hanging();
-    const outcome = fetchBytes('https://media.example.org/doc.pdf').catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
-    expect(await outcome).toBeInstanceOf(HttpError);
-  });
-
   it('leaves no timer behind once answered', async () => {
     vi.useFakeTimers();
     answering([0x7b, 0x7d]);
@@ -125,5 +117,74 @@ describe('time limit', () => {
       }),
     );
     await expect(get()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('downloadBytes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const IDLE = 30_000;
+  const URL = 'https://media.example.org/doc.pdf';
+
+  /** A body of `chunks` pieces, one every `everyMs`, after a pause of `stallMs` before the piece `stallAt`. */
+  function trickling(chunks: number, everyMs: number, stallAt = -1, stallMs = 0) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        let i = 0;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) =>
+            void init?.signal?.addEventListener('abort', () => {
+              clearTimeout(timer);
+              c.error(new DOMException('aborted', 'AbortError'));
+            }),
+          pull: (c) =>
+            new Promise<void>((resolve) => {
+              const wait = everyMs + (i === stallAt ? stallMs : 0);
+              timer = setTimeout(() => {
+                if (i === chunks) c.close();
+                else c.enqueue(new Uint8Array([i++]));
+                resolve();
+              }, wait);
+            }),
+        });
+        return new Response(body, { status: 200 });
+      }),
+    );
+  }
+
+  it('takes as long as a slow body keeps coming', async () => {
+    vi.useFakeTimers();
+    trickling(10, 20_000);
+    const outcome = downloadBytes(URL, { idleMs: IDLE });
+    await vi.advanceTimersByTimeAsync(11 * 20_000);
+    expect([...new Uint8Array((await outcome).bytes)]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['no answer at all', () => hanging()],
+    ['a body that stops for 30 s', () => trickling(10, 1000, 4, IDLE)],
+  ])('fails on %s', async (_what, serve) => {
+    vi.useFakeTimers();
+    serve();
+    const outcome = downloadBytes(URL, { idleMs: IDLE }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(IDLE + 10_000);
+    const e = await outcome;
+    expect(e).toBeInstanceOf(HttpError);
+    expect(String(e)).toContain('no data for 30 s');
+  });
+
+  it('is cancelled by its signal', async () => {
+    vi.useFakeTimers();
+    hanging();
+    const controller = new AbortController();
+    const outcome = downloadBytes(URL, { idleMs: IDLE, signal: controller.signal }).catch((e: unknown) => e);
+    controller.abort();
+    expect(String(await outcome)).toContain('cancelled');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -62,13 +62,55 @@ export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
   });
 }
 
-// A plain GET delivering the whole body as bytes (no service headers).
-export async function fetchBytes(
+/**
+ * A plain GET delivering the whole body as bytes, which fails only when no byte has arrived for `idleMs` (a
+ * large file on a slow line takes as long as it takes) or when `signal` cancels it.
+ */
+export async function downloadBytes(
   url: string,
-  timeoutMs = REQUEST_TIME_LIMIT_MS,
+  { idleMs, signal }: { idleMs: number; signal?: AbortSignal },
 ): Promise<{ status: number; bytes: ArrayBuffer }> {
-  return withTimeLimit(timeoutMs, 'download', async (signal) => {
-    const res = await fetch(url, { signal });
-    return { status: res.status, bytes: await res.arrayBuffer() };
-  });
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  signal?.addEventListener('abort', cancel);
+  let idle = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      idle = true;
+      controller.abort();
+    }, idleMs);
+  };
+  try {
+    if (signal?.aborted) throw new HttpError('download: cancelled');
+    arm();
+    const res = await fetch(url, { signal: controller.signal });
+    arm();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = res.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      arm();
+      chunks.push(value);
+      size += value.length;
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    return { status: res.status, bytes: bytes.buffer };
+  } catch (e) {
+    if (idle) throw new HttpError(`download: no data for ${idleMs / 1000} s`);
+    if (signal?.aborted) throw new HttpError('download: cancelled');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
+  }
 }
