@@ -11,8 +11,8 @@ const PAGES = 5;
 // Each page has a band of its own colour, to tell in the canvas which page was drawn.
 const bandColour = (n: number): [number, number, number] => [40 * n, 200 - 30 * n, 120];
 
-/** A small PDF file of several US-letter pages, written by hand. */
-function makePdf(pages: number): Buffer {
+/** A small PDF file of several US-letter pages, written by hand; `padding` bytes of comment make it larger. */
+function makePdf(pages: number, padding = 0): Buffer {
   const objects: string[] = [];
   const add = (body: string) => objects.push(body) + 2; // objects 1 and 2: catalog and page tree
   const font = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
@@ -34,6 +34,7 @@ function makePdf(pages: number): Buffer {
     ...objects,
   ];
   let out = '%PDF-1.4\n';
+  for (let left = padding; left > 0; left -= 80) out += `%${'x'.repeat(78)}\n`;
   const offsets: number[] = [];
   all.forEach((body, i) => {
     offsets.push(out.length);
@@ -242,7 +243,7 @@ test('a picture is shown centred and taken down; the back button clears the flag
   expect(new URL(page.url()).origin).toBe(service.origin);
 });
 
-test('two pictures, one "docHide": the second closes, the first stays until closed by hand', async ({
+test('two pictures, one "docHide": both close, and a second "docHide" leaves the home display', async ({
   page,
 }) => {
   const d = await homeDisplay(page);
@@ -251,10 +252,74 @@ test('two pictures, one "docHide": the second closes, the first stays until clos
   await caregiver('show-document', '--device', d.id, '--file', pictureFile);
   await expect(page.locator('[data-route="ImageViewer"]')).toHaveCount(2);
   await caregiver('hide-document', '--device', d.id);
-  await expect(page.locator('[data-route="ImageViewer"]')).toHaveCount(1);
+  await expect(page.locator('[data-route="ImageViewer"]')).toHaveCount(0);
+  await expect(d.top).toHaveAttribute('data-route', 'HomePage');
   await caregiver('hide-document', '--device', d.id);
   await page.waitForTimeout(300);
-  await expect(d.top).toHaveAttribute('data-route', 'ImageViewer');
-  await d.top.getByRole('button', { name: 'Back' }).click();
   await expect(d.top).toHaveAttribute('data-route', 'HomePage');
+});
+
+test.describe('on a slow line (40 KB/s)', () => {
+  const RATE = 40_000;
+  let slow: ServiceHandle;
+  let bigPdf: string;
+  test.beforeAll(async () => {
+    slow = await startService({ seed: false, env: { TEST_SLOW_MEDIA: String(RATE) } });
+    // About 240 KB: six seconds on this line.
+    bigPdf = path.join(dir, 'long-letter.pdf');
+    fs.writeFileSync(bigPdf, makePdf(PAGES, 240_000));
+  });
+  test.afterAll(async () => {
+    await slow?.stop();
+    if (slow) fs.rmSync(slow.dataDir, { recursive: true, force: true });
+  });
+
+  async function slowDisplay(page: Page) {
+    const display = await slow.newDisplay('Hall');
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await putToken(page, slow, display.token);
+    await page.goto(slow.origin + '/');
+    await expect(page.locator('[data-route="HomePage"]')).toBeAttached();
+    await expect.poll(() => lines.includes('connected...')).toBe(true);
+    const key = (await slow.admin.uploadMedia('long-letter.pdf', fs.readFileSync(bigPdf))) as string;
+    return { id: display.deviceId, lines, key, top: page.locator('[data-route]:not([hidden])') };
+  }
+
+  test('a "docHide" while the PDF file is still downloading: nothing opens after it', async ({ page }) => {
+    const d = await slowDisplay(page);
+    const started = page.waitForRequest((r) => r.url().includes('/media/documents/'));
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/media/documents/'));
+    await slow.admin.showDocument(d.id, d.key);
+    await started;
+    await slow.admin.hideDocument(d.id);
+    // The download is cancelled, not left to finish and open.
+    await failed;
+    await page.waitForTimeout(7000);
+    await expect(page.locator('[data-route="PDFViewer"]')).toHaveCount(0);
+    await expect(d.top).toHaveAttribute('data-route', 'HomePage');
+    expect(d.lines.filter((l) => l.startsWith('document '))).toEqual([]);
+  });
+
+  test('a PDF file that takes longer than 30 s to arrive still opens, tried once', async ({ page }) => {
+    // The page's clock runs ten times as fast as the line, so the whole download lasts over a minute for it.
+    await page.clock.install();
+    const d = await slowDisplay(page);
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/media/documents/') && asked.push(r.url())));
+    const started = page.waitForRequest((r) => r.url().includes('/media/documents/'));
+    await slow.admin.showDocument(d.id, d.key);
+    await started;
+    const from = await page.evaluate(() => Date.now());
+    const viewer = page.locator('[data-route="PDFViewer"]');
+    while ((await viewer.count()) === 0) {
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(100);
+      expect((await page.evaluate(() => Date.now())) - from).toBeLessThan(3 * 60_000);
+    }
+    expect((await page.evaluate(() => Date.now())) - from).toBeGreaterThan(30_000);
+    await expect(viewer.locator('[data-page]')).toHaveCount(PAGES);
+    expect(asked).toHaveLength(1);
+    expect(d.lines.filter((l) => l.startsWith('document '))).toEqual([]);
+  });
 });

@@ -45,6 +45,8 @@ export interface ServiceConfig {
   liveJoinWithinMs?: number;
   /** Tests only (TEST_HANG_PATHS): request paths that are never answered. */
   hangPaths?: string[];
+  /** Tests only (TEST_SLOW_MEDIA): bytes per second at which media files are sent, as over a slow line. */
+  slowMediaBytesPerSecond?: number;
   /** The built family app (FAMILY_DIST); family/dist when unset. */
   familyDist?: string;
 }
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    slowMediaBytesPerSecond: env.TEST_SLOW_MEDIA ? int(env.TEST_SLOW_MEDIA, 0, 'TEST_SLOW_MEDIA') : undefined,
     familyDist: env.FAMILY_DIST ? path.resolve(env.FAMILY_DIST) : undefined,
   };
 }

@@ -1,12 +1,32 @@
-// Hooks for the end-to-end tests, registered only when their settings are on: request lines, marks and hangs.
+// Hooks for the end-to-end tests, registered only when their settings are on: request lines, marks, hangs and
+// a slow line for media files.
+import { Readable, Transform } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from './config.js';
 import type { Store } from './store/store.js';
 import { requireAdminToken } from './routes/admin.js';
 
-/** Whether any test hook is asked for (LOG_API_REQUESTS, TEST_HANG_PATHS). */
+/** Whether any test hook is asked for (LOG_API_REQUESTS, TEST_HANG_PATHS, TEST_SLOW_MEDIA). */
 export function wantsTestHooks(config: ServiceConfig): boolean {
-  return config.logApiRequests || (config.hangPaths ?? []).length > 0;
+  return config.logApiRequests || (config.hangPaths ?? []).length > 0 || !!config.slowMediaBytesPerSecond;
+}
+
+/** Passes bytes on at `bytesPerSecond`, a tenth of a second's worth at a time. */
+function throttle(bytesPerSecond: number): Transform {
+  const piece = Math.max(1, Math.floor(bytesPerSecond / 10));
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const parts: Buffer[] = [];
+      for (let at = 0; at < chunk.length; at += piece) parts.push(chunk.subarray(at, at + piece));
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) return done();
+        this.push(part);
+        setTimeout(next, 100);
+      };
+      next();
+    },
+  });
 }
 
 export function testHooks(config: ServiceConfig, store: Store) {
@@ -31,6 +51,14 @@ export function testHooks(config: ServiceConfig, store: Store) {
           return {};
         },
       );
+    }
+
+    const rate = config.slowMediaBytesPerSecond;
+    if (rate) {
+      app.addHook('onSend', async (req, _reply, payload) => {
+        if (!(req.raw.url ?? '').startsWith('/media/') || !(payload instanceof Readable)) return payload;
+        return payload.pipe(throttle(rate));
+      });
     }
 
     const hang = new Set(config.hangPaths ?? []);
