@@ -76,6 +76,8 @@ const MAX_SHOWINGS = 200;
  */
 function showings(c: TimedCue, from: number, to: number, max = MAX_SHOWINGS): [number, number][] {
   const found: [number, number][] = [];
+  const recurs = typeof c.schedule.rrule === 'string' && c.schedule.rrule !== '';
+  let behind: number | null = null;
   let t = from;
   while (t < to && found.length < max) {
     const w = windowAt(c, t);
@@ -85,7 +87,11 @@ function showings(c: TimedCue, from: number, to: number, max = MAX_SHOWINGS): [n
       if (start >= to) break;
       if (found.length === 0 || found[found.length - 1][0] !== start) found.push(w);
       t = end;
+      behind = null;
     } else {
+      // A cue that does not recur has one window; a rule that gives the same past window on two days has ended.
+      if (!recurs || behind === start) break;
+      behind = start;
       t = followingMidnight(t);
     }
   }
