@@ -19,8 +19,13 @@ export function registerServiceWorker(): void {
     .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
     .then((registration) => {
       // A display runs for months without a reload: look for a new version now and then.
+      // A check that throws (a browser that blocks workers hands back no registration) waits for the next one.
       setInterval(() => {
-        registration.update().catch((e) => console.log(`service worker update: ${String(e)}`));
+        try {
+          registration.update().catch((e) => console.log(`service worker update: ${String(e)}`));
+        } catch (e) {
+          console.log(`service worker update: ${String(e)}`);
+        }
       }, UPDATE_CHECK_MS);
     })
     .catch((e) => {
