@@ -164,6 +164,29 @@ test('a cue the display could not show is refused beside the field it concerns',
     await expect(page.locator(`#${await time.getAttribute('aria-describedby')}`)).toHaveText(
       'This time has passed today.',
     );
+
+    // Weekly on a day that does not come before the last day: the service finds no date left, and the page says
+    // so beside the end of the repeat, in plain words.
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const iso = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const later = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'][
+      (now.getDay() + 3) % 7
+    ];
+    await page.getByLabel('Time', { exact: true }).fill('23:00');
+    await page.getByLabel('Repeat').selectOption('weekly');
+    for (const day of await page.locator('.weekdays input:checked').all()) await day.uncheck();
+    await page.getByLabel(later).check();
+    await page.getByLabel('Until', { exact: true }).selectOption('date');
+    await page.getByLabel('Last day').fill(iso(tomorrow));
+    await page.getByRole('button', { name: 'Save' }).click();
+    const last = page.getByLabel('Last day');
+    await expect(last).toHaveAttribute('aria-invalid', 'true');
+    await expect(
+      page.locator(`#${(await last.getAttribute('aria-describedby'))!.split(' ').pop()}`),
+    ).toHaveText(/^No day of this repeat is left before its end/);
+    await expect(page.getByText(/FREQ=/)).toHaveCount(0);
     await expect(page.getByRole('heading', { level: 1, name: 'New reminder' })).toBeVisible();
   } finally {
     await context.close();

@@ -1,5 +1,6 @@
 // A display run from the family page: "online" while the tablet is connected, a PDF letter shown and taken down,
-// a setting seen on the display at once, and the offline banner once the tablet's connection ends. Desktop size.
+// a setting seen on the display at once, the offline banner once the tablet's connection ends, and a reminder for
+// two displays at once. Desktop size.
 import { test, expect, putToken } from './harness';
 import {
   DESKTOP,
@@ -83,6 +84,18 @@ test('a letter shown and hidden, a setting changed, and the banner when the disp
     await expect(card.getByText(/^offline since \d\d:\d\d$/)).toBeVisible();
     await expectAccessible(page, 'home with the offline banner');
     await shot(page, info, 'home-offline');
+
+    // A second display: one reminder written for both from one form.
+    await addDisplay(page, 'Bedroom');
+    await page.getByRole('link', { name: 'Add a reminder' }).click();
+    await page.getByLabel('Text').fill('Dinner at six');
+    await page.getByLabel('Always show it when nothing else is due').check();
+    await page.getByRole('group', { name: 'On which displays' }).getByLabel('Kitchen').check();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Bedroom' })).toBeVisible();
+    await expect(page.locator('.cue-row', { hasText: 'Dinner at six' })).toHaveCount(1);
+    await page.goto(`${service.origin}/family/displays/${encodeURIComponent(deviceId)}`);
+    await expect(page.locator('.cue-row', { hasText: 'Dinner at six' })).toHaveCount(1);
   } finally {
     await familyBrowser.close();
     await tabletBrowser.close().catch(() => undefined);

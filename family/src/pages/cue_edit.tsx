@@ -9,6 +9,7 @@ import {
 import { ApiFailure, call, uploadMedia } from '../api';
 import {
   WEEKDAYS,
+  cueParts,
   emptyForm,
   fieldOfRefusal,
   formErrors,
@@ -22,7 +23,7 @@ import {
   type Weekday,
 } from '../cues/cue_form';
 import { CuePreview } from '../cues/preview';
-import { dayMonthText, ordinal, scheduleWords } from '../cues/schedule_words';
+import { dayMonthText, lengthText, ordinal, scheduleWords } from '../cues/schedule_words';
 import { isoDate, weekdayOf, zonedInstant } from '../cues/zoned';
 import { messages as m, type MessageKey } from '../messages';
 import { PageTitle } from '../page';
@@ -77,7 +78,11 @@ function CueEditor({ data }: { data: Data }) {
   const zone = device.timeZone;
   const now = Date.now();
   const existing = data.cue ? recordToForm(data.cue, now, zone) : null;
-  const [form, setForm] = useState<CueForm>(() => existing ?? emptyForm(now, zone));
+  const [form, setForm] = useState<CueForm>(() =>
+    !data.cue
+      ? emptyForm(now, zone)
+      : (existing ?? { ...emptyForm(now, zone), ...keptContent(data.cue), standing: true }),
+  );
   const [targets, setTargets] = useState<string[]>([device.id]);
   const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string }>({});
   const [upload, setUpload] = useState<{ percent: number } | null>(null);
@@ -86,6 +91,7 @@ function CueEditor({ data }: { data: Data }) {
   const base = `/displays/${encodeURIComponent(device.id)}`;
   const set = (change: Partial<CueForm>) => setForm((f) => ({ ...f, ...change }));
   const editing = data.cue !== null;
+  const keepSchedule = editing && !existing;
   const o = displayWords(zone);
 
   const records = useMemo(() => {
@@ -96,7 +102,13 @@ function CueEditor({ data }: { data: Data }) {
     }
   }, [form, zone]);
   const words =
-    records.length > 0 ? scheduleWords(records[0].schedule as unknown as Record<string, unknown>, o) : '';
+    records.length === 0
+      ? ''
+      : keepSchedule
+        ? scheduleWords(data.cue!.schedule as unknown as Record<string, unknown>, o)
+        : !form.standing && form.when === 'now'
+          ? m.sFromNow(lengthText(form.minutes * 60_000))
+          : scheduleWords(records[0].schedule as unknown as Record<string, unknown>, o);
 
   const err = (k: FormField | 'displays') => {
     const key = errors[k];
@@ -137,7 +149,9 @@ function CueEditor({ data }: { data: Data }) {
       }
       if (editing) {
         const [record] = formToRecords(form, at, zone);
-        await call<FamilyCue>('changeCue', { params: { cueId: data.cue!._id }, body: record });
+        // A schedule the form cannot say (a rule set up elsewhere) is kept as it is; only what it shows changes.
+        const body = existing ? record : { type: record.type, content: record.content };
+        await call<FamilyCue>('changeCue', { params: { cueId: data.cue!._id }, body });
       } else {
         for (const id of targets) {
           const target = devices.find((d) => d.id === id) ?? device;
@@ -148,15 +162,25 @@ function CueEditor({ data }: { data: Data }) {
       navigate(base);
     } catch (failure) {
       const field = failure instanceof ApiFailure ? fieldOfRefusal(failure.field, form) : 'form';
-      const text = failureText(failure);
+      // The service words its schedule refusals for the caregiver tools, with rule syntax: say them plainly.
+      const plain: Partial<Record<FormField | 'form', string>> = {
+        until: m.repeatNoDates,
+        times: m.timeOver,
+        date: m.timeOver,
+        minutes: m.minutesRange,
+        lead: m.leadRange,
+      };
+      const text =
+        (failure instanceof ApiFailure && failure.status === 400 && plain[field]) || failureText(failure);
       setErrors(field === 'form' ? { form: text } : { [field]: text, form: m.fixBelow });
     } finally {
       setBusy(false);
     }
   };
 
-  const timed = !form.standing && form.when !== 'allDay';
-  const dated = !form.standing && (form.when === 'date' || form.when === 'allDay');
+  const timed = !keepSchedule && !form.standing && form.when !== 'allDay';
+  const dated = !keepSchedule && !form.standing && (form.when === 'date' || form.when === 'allDay');
+  const repeating = !keepSchedule && !form.standing && form.when !== 'now';
   const first =
     form.when === 'today' || form.when === 'now' ? isoDate(now, zone) : form.date || isoDate(now, zone);
   const nth = nthWeekday(first);
@@ -177,7 +201,7 @@ function CueEditor({ data }: { data: Data }) {
       <p>
         <Link to={base}>{device.name}</Link>
       </p>
-      {editing && !existing && <Notice kind="warning">{m.sByRule}</Notice>}
+      {keepScheduleNotice(editing, existing, data.cue, o)}
       <form className="cue-form" onSubmit={(e) => void save(e)} noValidate>
         {errors.form && <Notice kind="error">{errors.form}</Notice>}
         <Choice
@@ -304,7 +328,7 @@ function CueEditor({ data }: { data: Data }) {
             error={err('minutes')}
           />
         )}
-        {!form.standing && form.when !== 'now' && (
+        {repeating && (
           <Select
             label={m.repeat}
             value={form.repeat}
@@ -312,7 +336,7 @@ function CueEditor({ data }: { data: Data }) {
             options={repeats}
           />
         )}
-        {!form.standing && form.when !== 'now' && form.repeat === 'weekly' && (
+        {repeating && form.repeat === 'weekly' && (
           <>
             <fieldset className="weekdays" aria-describedby={errors.weekdays ? 'weekdays-error' : undefined}>
               <legend>{m.onDays}</legend>
@@ -353,7 +377,7 @@ function CueEditor({ data }: { data: Data }) {
             />
           </>
         )}
-        {!form.standing && form.when !== 'now' && form.repeat !== 'never' && (
+        {repeating && form.repeat !== 'never' && (
           <>
             <Select
               label={m.until}
@@ -452,6 +476,32 @@ function CueEditor({ data }: { data: Data }) {
         </div>
       </form>
     </>
+  );
+}
+
+/** The text and picture of a stored cue, for a form that keeps its schedule. */
+function keptContent(cue: FamilyCue | null): Partial<CueForm> {
+  if (!cue) return {};
+  const { text, image } = cueParts(cue.content);
+  return {
+    kind: cue.type === 'photo' ? 'photo' : cue.type === 'event' ? 'event' : 'message',
+    text: text ?? '',
+    image,
+  };
+}
+
+function keepScheduleNotice(
+  editing: boolean,
+  existing: CueForm | null,
+  cue: FamilyCue | null,
+  o: ReturnType<typeof displayWords>,
+) {
+  if (!editing || existing || !cue) return null;
+  return (
+    <Notice kind="info">
+      <p>{scheduleWords(cue.schedule as unknown as Record<string, unknown>, o)}</p>
+      <p>{m.scheduleKept}</p>
+    </Notice>
   );
 }
 

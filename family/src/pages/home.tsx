@@ -41,14 +41,23 @@ export function HomePage() {
   );
 }
 
-function showingText(d: DeviceSummary, cues: FamilyCue[] | null): string {
-  if (d.showing.document) return m.showsDocument;
-  if (d.showing.cueIds.length === 0) return m.showsDayOnly;
-  const titles = cues
-    ? d.showing.cueIds.map((id) => cues.find((c) => c._id === id)).filter((c) => c !== undefined)
-    : [];
-  const head = d.showing.standing ? m.showsStanding : m.showsCues(d.showing.cueIds.length);
-  return titles.length > 0 ? `${head}: ${titles.map(cueTitle).join(', ')}` : head;
+/** What the display shows now: a document, its due or standing cues (by their titles), or just the day. */
+function Showing({ d, cues }: { d: DeviceSummary; cues: FamilyCue[] | null }) {
+  if (d.showing.document) return <p>{m.showsDocument}</p>;
+  if (d.showing.cueIds.length === 0) return <p>{m.showsDayOnly}</p>;
+  const shown = (cues ?? []).filter((c) => d.showing.cueIds.includes(c._id));
+  return (
+    <>
+      <p>{d.showing.standing ? m.showsStanding : m.showsCues(d.showing.cueIds.length)}</p>
+      {shown.length > 0 && (
+        <ul className="showing">
+          {shown.map((c) => (
+            <li key={c._id}>{cueTitle(c)}</li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
 }
 
 function DeviceCard({ device: d }: { device: DeviceSummary }) {
@@ -66,7 +75,7 @@ function DeviceCard({ device: d }: { device: DeviceSummary }) {
         <span className="dot" aria-hidden="true" />
         {presenceText(d.presence)}
       </p>
-      <p>{showingText(d, cues.data)}</p>
+      <Showing d={d} cues={cues.data} />
       {d.weather && (
         <p className="muted">{m.weatherNow(d.weather.summary, `${Math.round(d.weather.temperature)}°`)}</p>
       )}
