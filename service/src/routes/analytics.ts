@@ -41,12 +41,8 @@ export function analyticsRoutes(ctx: Context) {
       },
       async (req, reply) => {
         const { name, params, at } = req.body;
-        ctx.store.addEvent({
-          name,
-          params: params ?? {},
-          at: at == null ? null : String(at),
-          address: req.ip,
-        });
+        const event = { name, params: params ?? {}, at: at == null ? null : String(at), address: req.ip };
+        await ctx.store.queueWrite(() => ctx.store.addEvent(event));
         return reply.code(200).send({});
       },
     );

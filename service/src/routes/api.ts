@@ -257,7 +257,7 @@ export function apiRoutes(ctx: Context) {
       // A GET that records, kept on purpose: that is how the display sends its heartbeat.
       dev.get('/devices/heartbeat', async (req) => {
         heartbeats.take(sha256(String(req.headers['x-auth'])));
-        store.addHeartbeat(req.device!.id);
+        await store.queueWrite(() => store.addHeartbeat(req.device!.id));
         return {};
       });
 

@@ -325,6 +325,42 @@ export class Store {
     return deviceFrom(r);
   }
 
+  /**
+   * Heartbeats and usage events come in the thousands a second under load, and a commit costs five times the
+   * write: those queued within one turn of the event loop share one transaction. Each caller learns its outcome
+   * (a full disk, say) once the batch is committed.
+   */
+  private readonly queued: { write: () => void; done: (error?: unknown) => void }[] = [];
+
+  queueWrite(write: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.flush());
+      this.queued.push({ write, done: (error) => (error === undefined ? resolve() : reject(error)) });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queued.splice(0);
+    try {
+      this.db.transaction(() => {
+        for (const w of batch) w.write();
+      })();
+    } catch {
+      // SQLite may end the whole transaction on an error (a full disk does): each write again on its own, so
+      // that each caller gets its own outcome.
+      for (const w of batch) {
+        try {
+          this.db.transaction(w.write)();
+          w.done();
+        } catch (e) {
+          w.done(e);
+        }
+      }
+      return;
+    }
+    for (const w of batch) w.done();
+  }
+
   // heartbeats
   addHeartbeat(deviceId: string): void {
     const now = this.now();

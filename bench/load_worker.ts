@@ -1,0 +1,187 @@
+// A worker process of the load benchmark: simulated displays (socket.io-client 2.5, the display's own client)
+// doing what the display does, and closed-loop request runs; it reports to the parent over IPC.
+import io from 'socket.io-client';
+
+export interface DisplaySpec {
+  token: string;
+  deviceId: string;
+  channel: string;
+}
+
+export type Command =
+  | { cmd: 'connect'; origin: string; displays: DisplaySpec[] }
+  | { cmd: 'beat'; periodMs: number; durationMs: number }
+  | { cmd: 'rps'; path: string; method: string; body?: string; durationMs: number; concurrency: number }
+  | { cmd: 'close' };
+
+type Socket = ReturnType<typeof io>;
+
+interface Display extends DisplaySpec {
+  socket: Socket | null;
+  readyAt: number | null;
+}
+
+const displays: Display[] = [];
+let origin = '';
+const CHECK_MS = 5000;
+
+const send = (m: unknown) => process.send!(m);
+
+async function request(method: string, path: string, token?: string, body?: string): Promise<number> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['x-auth'] = token;
+  const res = await fetch(origin + path, { method, headers, body });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+const event = (d: Display) =>
+  request(
+    'POST',
+    '/analytics/events',
+    undefined,
+    JSON.stringify({
+      name: 'DEVICE_HEARTBEAT',
+      params: { deviceId: d.deviceId },
+      at: new Date().toISOString(),
+    }),
+  );
+
+/** The display's start: record, details, locale, live channel with its rooms, cues, weather, first heartbeat. */
+async function startDisplay(d: Display, t0: number): Promise<void> {
+  await request('GET', '/api/devices/me', d.token);
+  await request(
+    'PATCH',
+    `/api/devices/${d.deviceId}/info`,
+    d.token,
+    JSON.stringify({ model: 'bench', os: 'node' }),
+  );
+  await request('GET', '/api/devices/locale/en', d.token);
+  const connected = new Promise<void>((resolve) => openSocket(d, resolve));
+  await connected;
+  await request('GET', '/api/devices/cues', d.token);
+  await request('GET', '/api/devices/weather', d.token);
+  d.readyAt = Date.now() - t0;
+  await request('GET', '/api/devices/heartbeat', d.token);
+  await event(d);
+}
+
+/** As the display: one check after 5 s that leaves an attempt under way, and replaces a failed one once. */
+function openSocket(d: Display, onReady: () => void): void {
+  let checked = false;
+  let awaiting = false;
+  let ready = false;
+  const make = () => {
+    const socket = io(origin, { transports: ['websocket'], forceNew: true, autoConnect: true });
+    const previous = d.socket;
+    d.socket = socket;
+    previous?.close();
+    socket.on('connect', () => {
+      if (d.socket !== socket) return;
+      socket.emit('join', d.channel);
+      socket.emit('join', d.deviceId);
+      if (!ready) {
+        ready = true;
+        onReady();
+      }
+    });
+    socket.on('cueUpdate', () => {
+      if (d.socket !== socket) return;
+      send({ cmd: 'cue', deviceId: d.deviceId, at: Date.now() });
+      void request('GET', '/api/devices/cues', d.token).catch(() => {});
+    });
+    const ended = () => {
+      if (d.socket !== socket || !awaiting || socket.connected) return;
+      awaiting = false;
+      make();
+    };
+    socket.on('connect_error', ended);
+    socket.on('connect_timeout', ended);
+  };
+  make();
+  setTimeout(() => {
+    if (checked) return;
+    checked = true;
+    const s = d.socket!;
+    if (s.connected) return;
+    if ((s as unknown as { io: { readyState: string } }).io.readyState === 'opening') awaiting = true;
+    else make();
+  }, CHECK_MS);
+}
+
+process.on('message', (m: Command) => {
+  void (async () => {
+    if (m.cmd === 'connect') {
+      origin = m.origin;
+      const t0 = Date.now();
+      const mine = m.displays.map((s) => ({ ...s, socket: null, readyAt: null }) as Display);
+      displays.push(...mine);
+      const errors: string[] = [];
+      await Promise.all(
+        mine.map((d) =>
+          startDisplay(d, t0).catch((e: unknown) => {
+            errors.push(String(e));
+          }),
+        ),
+      );
+      send({
+        cmd: 'connected',
+        ready: mine.map((d) => d.readyAt),
+        errors: errors.slice(0, 3),
+        failed: errors.length,
+      });
+    } else if (m.cmd === 'beat') {
+      // Each display beats at the period from a random phase, as displays started at different times do.
+      const latencies: number[] = [];
+      let failures = 0;
+      const end = Date.now() + m.durationMs;
+      await Promise.all(
+        displays.map(async (d) => {
+          let next = Date.now() + Math.random() * m.periodMs;
+          for (;;) {
+            const wait = next - Date.now();
+            if (next >= end) return;
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            const start = performance.now();
+            try {
+              const status = await request('GET', '/api/devices/heartbeat', d.token);
+              latencies.push(performance.now() - start);
+              if (status !== 200) failures++;
+              await event(d);
+            } catch {
+              failures++;
+            }
+            next += m.periodMs;
+          }
+        }),
+      );
+      send({ cmd: 'beaten', latencies, failures });
+    } else if (m.cmd === 'rps') {
+      let done = 0;
+      let failures = 0;
+      const end = Date.now() + m.durationMs;
+      let i = 0;
+      await Promise.all(
+        [...Array(m.concurrency)].map(async () => {
+          while (Date.now() < end) {
+            const d = displays[i++ % displays.length];
+            const path = m.path.replace(':id', d.deviceId);
+            try {
+              const status = await request(m.method, path, d.token, m.body);
+              if (status === 200) done++;
+              else failures++;
+            } catch {
+              failures++;
+            }
+          }
+        }),
+      );
+      send({ cmd: 'rpsDone', done, failures });
+    } else if (m.cmd === 'close') {
+      for (const d of displays) d.socket?.close();
+      send({ cmd: 'closed' });
+      setTimeout(() => process.exit(0), 100);
+    }
+  })();
+});
+send({ cmd: 'up' });
