@@ -213,7 +213,9 @@ async function run(target: Target, displays: DisplaySpec[]) {
     p50: q(lat, 50),
     p99: q(lat, 99),
     fanoutP50: q(fanout, 50),
-    fanoutMax: Math.max(...fanout.map((v) => (Number.isNaN(v) ? Infinity : v))),
+    fanoutMax: Math.max(...fanout.filter((v) => !Number.isNaN(v))),
+    fanoutLost: fanout.filter((v) => Number.isNaN(v)).length,
+    fanoutCount: fanout.length,
     ...meter.stop(),
   };
 
@@ -342,7 +344,8 @@ async function main() {
   );
   row(
     '  cue change to its display: p50 / max',
-    (r) => `${ms(r.steady.fanoutP50)} / ${ms(r.steady.fanoutMax)}`,
+    (r) =>
+      `${ms(r.steady.fanoutP50)} / ${ms(r.steady.fanoutMax)}, ${r.steady.fanoutLost} of ${r.steady.fanoutCount} not within 5 s`,
   );
   row('  CPU / RSS', (r) => `${(r.steady.cpu * 100).toFixed(1)} % / ${(r.steady.rss / 1e6).toFixed(0)} MB`);
   row(
@@ -361,6 +364,9 @@ async function main() {
         `${Math.round(r.rps[name].rps)} (${(r.rps[name].cpu * 100).toFixed(0)} %)${r.rps[name].failures ? `, ${r.rps[name].failures} failed` : ''}`,
     );
   }
+  for (const [name, r] of Object.entries(results))
+    if (r.connect.errors.length)
+      console.log(`${name}: first connection failures: ${r.connect.errors.join('; ')}`);
   console.log('');
   for (const name of Object.keys(s.rps))
     console.log(`${name}: service/bare ${(s.rps[name].rps / b.rps[name].rps).toFixed(2)} (target ≥ 0.33)`);

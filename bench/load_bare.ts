@@ -5,7 +5,7 @@ import { Server } from 'socket.io';
 import type { AddressInfo } from 'node:net';
 
 const tokens = new Set<string>();
-const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
   try {
     done(null, body === '' ? undefined : JSON.parse(body as string));
@@ -55,5 +55,5 @@ app.post<{ Params: { id: string } }>('/bench/cue/:id', async (req) => {
   return {};
 });
 
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`listening on http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);

@@ -117,9 +117,15 @@ process.on('message', (m: Command) => {
       const mine = m.displays.map((s) => ({ ...s, socket: null, readyAt: null }) as Display);
       displays.push(...mine);
       const errors: string[] = [];
+      // Bounded: a display not ready within 60 s counts as failed.
+      const limit = (d: Display) =>
+        Promise.race([
+          startDisplay(d, t0),
+          new Promise((_, reject) => setTimeout(() => reject(new Error('not ready within 60 s')), 60_000)),
+        ]);
       await Promise.all(
         mine.map((d) =>
-          startDisplay(d, t0).catch((e: unknown) => {
+          limit(d).catch((e: unknown) => {
             errors.push(String(e));
           }),
         ),

@@ -244,7 +244,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     liveLimit,
     descriptors,
     async listen() {
-      await app.listen({ port: config.port, host: config.host });
+      // A long queue of connections waiting to be accepted: displays reconnect together after an outage.
+      await app.listen({ port: config.port, host: config.host, backlog: 4096 });
       const port = (app.server.address() as AddressInfo).port;
       listeningOrigin = `http://localhost:${port}`;
       ctx.watch.start();

@@ -158,6 +158,8 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The heartbeat table's indexes grow with every display; 2 MB of page cache (the default) reads them from disk.
+  db.pragma('cache_size = -65536');
   migrate(db);
   rekeyEmails(db);
   cacheStatements(db);
