@@ -53,7 +53,16 @@ describe('forecast records', () => {
     }
   });
 
+  it('also takes an answer in the display’s own form, from a provider set up before places', () => {
+    expect(readForecast({ icon: 'fog', summary: 'Fog by the river', temperature: 3, extra: 1 })).toEqual({
+      icon: 'fog',
+      summary: 'Fog by the river',
+      temperature: 3,
+    });
+  });
+
   it.each([
+    ['an unknown icon', { icon: 'tornado', summary: 'x', temperature: 1 }],
     ['no current block', { hourly: {} }],
     ['a code that is not one', { current: { temperature_2m: 1, weather_code: 42 } }],
     ['a text temperature', { current: { temperature_2m: '1', weather_code: 0 } }],

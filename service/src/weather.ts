@@ -106,8 +106,21 @@ export function fromWmo(code: number, isDay: boolean, temperature: number, windK
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The current weather of an Open-Meteo forecast answer, or null when the answer is not one. */
+/** An answer already in the display's own form, as providers set up before places answered. */
+function displayRecord(body: unknown): Weather | null {
+  const w = body as Partial<Weather> | null;
+  if (!w || typeof w !== 'object' || typeof w.icon !== 'string' || !(w.icon in ICONS)) return null;
+  if (typeof w.summary !== 'string' || w.summary.length > 200 || !finite(w.temperature)) return null;
+  return { icon: w.icon, summary: w.summary, temperature: w.temperature };
+}
+
+/**
+ * The current weather of a forecast answer: Open-Meteo's format, or the display's own weather record (what
+ * WEATHER_URL named before places); null when the answer is neither.
+ */
 export function readForecast(body: unknown): Weather | null {
+  const own = displayRecord(body);
+  if (own) return own;
   const current = (body as { current?: Record<string, unknown> } | null)?.current;
   if (!current || typeof current !== 'object') return null;
   const { temperature_2m: t, weather_code: code, is_day: day, wind_speed_10m: wind } = current;
