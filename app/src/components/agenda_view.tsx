@@ -14,7 +14,7 @@ import './components.css';
 const MIN_TEXT = 30;
 const MIN_TIME = 22;
 /** The time line beside the event's text. */
-const TIME_SHARE = 0.75;
+const TIME_SHARE = 0.6;
 
 function Row({ cue, locale, mark }: { cue: Cue; locale: string; mark: Mark }) {
   const allDay = cue.schedule?.allDay;

@@ -59,6 +59,43 @@ export function largestFitting(min: number, max: number, fits: (size: number) =>
   return lo;
 }
 
+interface Fitted {
+  size: number;
+  /** Lines kept when the text is cut; null when it fits whole. */
+  lines: number | null;
+}
+
+/**
+ * Fits found, by text, box and limits: a rotation that comes back to a cue draws it at once, without measuring
+ * it again. Fonts that finish loading change the measures, so they empty it.
+ */
+const fitted = new Map<string, Fitted>();
+const FITTED_LIMIT = 200;
+if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loadingdone', () => fitted.clear());
+
+function search(
+  box: HTMLElement,
+  block: HTMLElement,
+  line: HTMLElement,
+  minSize: number,
+  maxSize: number,
+  maxLines: number,
+  lastResortSize: number | undefined,
+): Fitted {
+  const size = largestFitting(minSize, maxSize, (s) => fitsAt(box, block, line, s, maxLines));
+  if (size !== null) return { size, lines: null };
+  const floor = lastResortSize !== undefined && lastResortSize < minSize ? lastResortSize : null;
+  const small =
+    floor === null ? null : largestFitting(floor, minSize - 1, (s) => fitsAt(box, block, line, s, Infinity));
+  if (small !== null) return { size: small, lines: null };
+  // Even the smallest size is too big: cut it, within the lines the box has room for.
+  const cutSize = floor ?? minSize;
+  line.style.fontSize = `${cutSize}px`;
+  const padding = block.offsetHeight - line.offsetHeight;
+  const room = Math.floor((box.clientHeight - padding + SLACK) / (cutSize * LINE_HEIGHT));
+  return { size: cutSize, lines: Math.max(1, floor === null ? Math.min(maxLines, room) : room) };
+}
+
 export function AutoFitText({
   text,
   maxSize,
@@ -90,37 +127,29 @@ export function AutoFitText({
       box.dataset.fitSize = String(minSize);
       return;
     }
-    const size = largestFitting(minSize, maxSize, (s) => fitsAt(box, block, line, s, maxLines));
-    if (size !== null) {
-      line.style.fontSize = `${size}px`;
-      box.dataset.fitSize = String(size);
+    const key = [
+      line.textContent,
+      box.clientWidth,
+      box.clientHeight,
+      block.className,
+      minSize,
+      maxSize,
+      maxLines,
+      lastResortSize,
+    ].join('|');
+    const result = fitted.get(key) ?? search(box, block, line, minSize, maxSize, maxLines, lastResortSize);
+    fitted.set(key, result);
+    if (fitted.size > FITTED_LIMIT) fitted.delete(fitted.keys().next().value!);
+    line.style.fontSize = `${result.size}px`;
+    box.dataset.fitSize = String(result.size);
+    if (result.lines === null) {
       delete box.dataset.fitOverflow;
-      onFitRef.current?.(false);
-      return;
+    } else {
+      line.classList.add('fit-overflow');
+      line.style.setProperty('-webkit-line-clamp', String(result.lines));
+      box.dataset.fitOverflow = 'true';
     }
-    const floor = lastResortSize !== undefined && lastResortSize < minSize ? lastResortSize : null;
-    const small =
-      floor === null
-        ? null
-        : largestFitting(floor, minSize - 1, (s) => fitsAt(box, block, line, s, Infinity));
-    if (small !== null) {
-      line.style.fontSize = `${small}px`;
-      box.dataset.fitSize = String(small);
-      delete box.dataset.fitOverflow;
-      onFitRef.current?.(false);
-      return;
-    }
-    // Even the smallest size is too big: cut it, within the lines the box has room for.
-    const cutSize = floor ?? minSize;
-    line.style.fontSize = `${cutSize}px`;
-    const padding = block.offsetHeight - line.offsetHeight;
-    const room = Math.floor((box.clientHeight - padding + SLACK) / (cutSize * LINE_HEIGHT));
-    const lines = floor === null ? Math.min(maxLines, room) : room;
-    line.classList.add('fit-overflow');
-    line.style.setProperty('-webkit-line-clamp', String(Math.max(1, lines)));
-    box.dataset.fitSize = String(cutSize);
-    box.dataset.fitOverflow = 'true';
-    onFitRef.current?.(true);
+    onFitRef.current?.(result.lines !== null);
   }, [maxSize, minSize, maxLines, lastResortSize]);
 
   useLayoutEffect(fit, [fit, text]);
