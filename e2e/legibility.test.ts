@@ -2,8 +2,6 @@
 // inside their boxes at four screen sizes, the agenda's colours contrast, right-to-left dates read in order, and
 // a long reminder beside a picture is drawn whole.
 import type { Page, TestInfo } from '@playwright/test';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { test, expect, putToken, startService, type ServiceHandle } from './harness';
 
 const SIZES = [
@@ -34,23 +32,23 @@ const PNG = Buffer.from(
   'base64',
 );
 
-// The long summary that once shrank the whole panel to a third (63 characters).
+// The long summary that once shrank the whole panel to a third (63 characters). The local service words its
+// weather from a short table, so the tests that need it answer the display's weather request themselves, as the
+// cloud service may.
 const LONG_SUMMARY = 'Heavy rain showers with thunder, clearing later in the afternoon';
 
+async function longSummary(page: Page) {
+  await page.route('**/api/devices/weather', (route) =>
+    route.fulfill({ json: { icon: 'rain', summary: LONG_SUMMARY, temperature: 11.6 } }),
+  );
+}
+
 let service: ServiceHandle;
-let weather: http.Server;
 test.beforeAll(async () => {
-  weather = http.createServer((_req, res) => {
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ icon: 'rain', summary: LONG_SUMMARY, temperature: 11.6 }));
-  });
-  await new Promise<void>((resolve) => weather.listen(0, '127.0.0.1', resolve));
-  const { port } = weather.address() as AddressInfo;
-  service = await startService({ seed: false, env: { WEATHER_URL: `http://127.0.0.1:${port}/` } });
+  service = await startService({ seed: false });
 });
 test.afterAll(async () => {
   await service.stop();
-  weather.close();
 });
 
 async function openDisplay(page: Page, settings: Record<string, unknown>) {
@@ -143,6 +141,7 @@ test.describe('the day panel holds still', () => {
       test.setTimeout(120_000);
       await page.clock.install({ time: new Date(2026, 11, 20, 9, 59, 30) });
       await openDisplay(page, { clockStyle, ...SHOW_ALL });
+      await longSummary(page);
       await page.goto(service.origin + '/');
       await expect(page.getByTestId('weather-line')).toContainText('thunder');
       await page.clock.runFor(30_000);
@@ -189,6 +188,7 @@ for (const size of SIZES) {
     const now = tomorrowAtNine();
     await page.clock.install({ time: now });
     const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
+    await longSummary(page);
     const picture = await service.admin.uploadMedia('square.png', PNG);
     await page.goto(service.origin + '/');
     const home = page.locator('.home-page');
