@@ -1,5 +1,5 @@
 // Family API over real HTTP: displays, settings, cues and the bin, the week ahead, media and documents.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { FAMILY_ROUTES, MEDIA_UPLOAD_LIMIT, familyPath } from 'protocol/family_api';
 import { startTestService, type TestService } from './test_support.js';
@@ -25,6 +25,7 @@ afterEach(async () => {
 });
 
 const HOUR = 3600_000;
+const zoneBefore = process.env.TZ;
 const text = (value: string) => [{ contentType: 'text', contentValue: value }];
 const soon = () => ({ dtstart: Date.now() - 60_000, duration: HOUR, allDay: false });
 const displayCues = async (token: string) =>
@@ -235,6 +236,24 @@ describe('cues', () => {
     const res = await ann.call('POST', `/devices/${d.id}/cues`, body);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ message: expect.any(String), field });
+  });
+
+  it('judges a cue’s day in the display’s zone, not the service’s', async () => {
+    // 01:00 on 6 January in London is 15:00 on 6 January on Kiritimati (UTC+14): an all-day cue for that day
+    // there has nine hours to go, whatever day it already is where the service runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2027, 0, 6, 1));
+    const d = await familyDisplay(t, familyId);
+    await ann.call('PATCH', `/devices/${d.id}`, { timeZone: 'Pacific/Kiritimati' });
+    const kiritimatiMidnight = Date.UTC(2027, 0, 5, 10);
+    const res = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'event',
+      schedule: { dtstart: kiritimatiMidnight, duration: 24 * HOUR, allDay: true },
+      content: text('Birthday'),
+    });
+    vi.useRealTimers();
+    expect(res.status).toBe(200);
+    expect(process.env.TZ).toBe(zoneBefore);
   });
 
   it('deletes into the bin and restores from it; the bin keeps a cue 30 days', async () => {

@@ -31,7 +31,7 @@ import { checkKey, intakeMedia } from '../media.js';
 import { cueRecord } from '../records.js';
 import { applySettingsChange, type Settings } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
-import { deviceZone, dueNow, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
+import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
 
 const DAY = 24 * 3600_000;
@@ -189,6 +189,13 @@ export function familyDeviceRoutes(ctx: Context) {
     weatherShown: watch.weatherShown(d),
   });
 
+  /**
+   * The cue builder, judging times in the display's zone ("today", "over") as the display will. Its timing check
+   * runs before its first await, so the zone holds for it and is back before anything else of the service runs.
+   */
+  const buildInZone = (d: DeviceRow, prior: CueRow | null, input: BuilderInput) =>
+    inZone(zoneOf(d), () => buildCue(media, prior, input));
+
   /** A picture or document the family may show: one it uploaded, or one its cues already show. */
   const ownMedia = async (req: FastifyRequest, key: string, field: string): Promise<string> => {
     const checked = checkKey(key);
@@ -342,7 +349,7 @@ export function familyDeviceRoutes(ctx: Context) {
         if (input.image) await ownMedia(req, input.image, 'content');
         let built;
         try {
-          built = await buildCue(media, null, input);
+          built = await buildInZone(d, null, input);
         } catch (e) {
           throw withField(e);
         }
@@ -364,7 +371,7 @@ export function familyDeviceRoutes(ctx: Context) {
         if (input.image) await ownMedia(req, input.image, 'content');
         let built;
         try {
-          built = await buildCue(media, cue, input);
+          built = await buildInZone(device, cue, input);
         } catch (e) {
           throw withField(e);
         }
