@@ -74,6 +74,20 @@ for (const size of [PHONE, DESKTOP]) {
       // Back where the session ended.
       await expect(relative.getByRole('heading', { level: 1, name: 'Members' })).toBeVisible();
 
+      // Anna hands the ownership on to Ben and stays a member; Ben may now invite, Anna no longer.
+      owner.once('dialog', (d) => void d.accept());
+      await owner.getByRole('button', { name: 'Make owner Ben' }).click();
+      await expect(owner.getByRole('button', { name: 'Make an invitation link' })).toHaveCount(0);
+      await expect(owner.locator('.member', { hasText: 'Ben' }).getByText('owner')).toBeVisible();
+      await relative.reload();
+      await expect(relative.getByRole('button', { name: 'Make an invitation link' })).toBeVisible();
+      // And Ben removes Anna from the family: her session ends with it.
+      relative.once('dialog', (d) => void d.accept());
+      await relative.getByRole('button', { name: 'Remove Anna' }).click();
+      await expect(relative.getByRole('heading', { name: /^Anna/ })).toHaveCount(0);
+      await owner.reload();
+      await expect(owner.getByRole('heading', { level: 1, name: 'Log in' })).toBeVisible();
+
       // Logging out here ends the session: a reload asks to log in again.
       await relative.getByRole('link', { name: 'Ben' }).click();
       await expectAccessible(relative, 'you');

@@ -1,6 +1,6 @@
 // The family's members: invite (a link to copy or share, or an e-mail), remove, hand on ownership, reset links.
 import { useRef, useState, type FormEvent } from 'react';
-import type { Invitation, Member, OpenInvitation, ResetLink } from 'protocol/family_api';
+import type { Invitation, Member, OpenInvitation, ResetLink, SessionInfo } from 'protocol/family_api';
 import { call } from '../api';
 import { dateText } from '../cues/schedule_words';
 import { messages as m } from '../messages';
@@ -10,7 +10,7 @@ import { Button, LoadFailed, Loading, Notice, TextInput, failureText, useLoad } 
 import { phoneWords } from '../words';
 
 export function MembersPage() {
-  const { session } = useSession();
+  const { session, setSession } = useSession();
   const owner = session.member.role === 'owner';
   const data = useLoad(
     () =>
@@ -70,11 +70,11 @@ export function MembersPage() {
                   variant="secondary"
                   onClick={() => {
                     if (window.confirm(m.confirmOwner(x.name)))
-                      void run(() =>
-                        call('handOnOwnership', { params: { id: x.id } }).then(() =>
-                          call('me').then(() => window.location.reload()),
-                        ),
-                      );
+                      void run(async () => {
+                        await call('handOnOwnership', { params: { id: x.id } });
+                        // The caller is an ordinary member now: the page shows what members may do.
+                        setSession(await call<SessionInfo>('me'));
+                      });
                   }}
                 >
                   {m.makeOwner}
