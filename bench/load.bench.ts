@@ -212,7 +212,10 @@ async function run(target: Target, displays: DisplaySpec[]) {
     failures: beats.reduce((n, r) => n + (r.failures as number), 0),
     p50: q(lat, 50),
     p99: q(lat, 99),
-    fanoutP50: q(fanout.filter((v) => !Number.isNaN(v)), 50),
+    fanoutP50: q(
+      fanout.filter((v) => !Number.isNaN(v)),
+      50,
+    ),
     fanoutMax: Math.max(...fanout.filter((v) => !Number.isNaN(v))),
     fanoutLost: fanout.filter((v) => Number.isNaN(v)).length,
     fanoutCount: fanout.length,
