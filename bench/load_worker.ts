@@ -1,5 +1,6 @@
 // A worker process of the load benchmark: simulated displays (socket.io-client 2.5, the display's own client)
 // doing what the display does, and closed-loop request runs; it reports to the parent over IPC.
+import http from 'node:http';
 import io from 'socket.io-client';
 
 export interface DisplaySpec {
@@ -27,12 +28,27 @@ const CHECK_MS = 5000;
 
 const send = (m: unknown) => process.send!(m);
 
-async function request(method: string, path: string, token?: string, body?: string): Promise<number> {
+// The displays of one worker share a pool of keep-alive connections for their requests (each keeps its own
+// WebSocket): 10,000 new TCP connections at once would measure the kernel's accept queue, not the server.
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: Number(process.env.LOAD_HTTP_CONNECTIONS ?? 64),
+});
+
+function request(method: string, path: string, token?: string, body?: string): Promise<number> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers['x-auth'] = token;
-  const res = await fetch(origin + path, { method, headers, body });
-  await res.arrayBuffer();
-  return res.status;
+  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(origin + path, { method, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const event = (d: Display) =>
