@@ -249,7 +249,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       JSON.stringify({ name: 'DEVICE_HEARTBEAT', params: { deviceId: 'x' } }),
     ],
   ];
-  const rps: Record<string, { rps: number; failures: number; cpu: number }> = {};
+  const rps: Record<string, { rps: number; failures: number; notOk: number; cpu: number }> = {};
   for (const [name, method, p, body] of endpoints) {
     meter = new Meter(pid);
     const r = await all(
@@ -259,6 +259,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     rps[name] = {
       rps: r.reduce((n, x) => n + (x.done as number), 0) / RPS_S,
       failures: r.reduce((n, x) => n + (x.failures as number), 0),
+      notOk: r.reduce((n, x) => n + (x.notOk as number), 0),
       cpu: meter.stop().cpu,
     };
   }
@@ -364,7 +365,7 @@ async function main() {
     row(
       `${name}, requests/s at full speed (CPU)`,
       (r) =>
-        `${Math.round(r.rps[name].rps)} (${(r.rps[name].cpu * 100).toFixed(0)} %)${r.rps[name].failures ? `, ${r.rps[name].failures} failed` : ''}`,
+        `${Math.round(r.rps[name].rps)} (${(r.rps[name].cpu * 100).toFixed(0)} %)${r.rps[name].failures ? `, ${r.rps[name].failures} failed` : ''}${r.rps[name].notOk ? `, ${r.rps[name].notOk} not 200` : ''}`,
     );
   }
   for (const [name, r] of Object.entries(results))

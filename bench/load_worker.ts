@@ -181,6 +181,7 @@ process.on('message', (m: Command) => {
     } else if (m.cmd === 'rps') {
       let done = 0;
       let failures = 0;
+      let notOk = 0;
       const end = Date.now() + m.durationMs;
       let i = 0;
       await Promise.all(
@@ -189,16 +190,17 @@ process.on('message', (m: Command) => {
             const d = displays[i++ % displays.length];
             const path = m.path.replace(':id', d.deviceId);
             try {
+              // Every answer counts; the weather's 503 for a display without a place is the service's answer.
               const status = await request(m.method, path, d.token, m.body);
-              if (status === 200) done++;
-              else failures++;
+              done++;
+              if (status !== 200) notOk++;
             } catch {
               failures++;
             }
           }
         }),
       );
-      send({ cmd: 'rpsDone', done, failures });
+      send({ cmd: 'rpsDone', done, failures, notOk });
     } else if (m.cmd === 'close') {
       for (const d of displays) d.socket?.close();
       send({ cmd: 'closed' });

@@ -186,7 +186,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       reply.header('Retry-After', String(error.retryAfter));
     } else if (status === 429 && !(error instanceof HttpError)) {
       message = 'Too many attempts. Please wait a minute and try again.';
-    } else if (status >= 500) {
+    } else if (status >= 500 && !(error instanceof HttpError)) {
       req.log.error(error);
       message = 'Something went wrong in the service.';
     }
