@@ -199,12 +199,16 @@ describe('live connections', () => {
     });
   });
 
-  it('closes a socket that joins no room in time, and keeps one that did', async () => {
+  it('closes a socket that joins no room in time, so that it reconnects, and keeps one that did', async () => {
     t = await startTestService({ liveJoinWithinMs: 300 });
-    const idle = await openSocket(t.url);
     const joined = await openSocket(t.url, { room: 'device-room' });
-    await expect.poll(() => idle.connected).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    // the display's own client: reconnection on
+    const idle = io(t.url, { transports: ['websocket'], forceNew: true, reconnectionDelay: 100 });
+    sockets.push(idle);
+    const events: string[] = [];
+    idle.on('connect', () => events.push('connect'));
+    idle.on('disconnect', (reason: string) => events.push(reason));
+    await expect.poll(() => events.slice(0, 3)).toEqual(['connect', 'transport close', 'connect']);
     expect(joined.connected).toBe(true);
   });
 

@@ -47,8 +47,10 @@ export class Live {
         if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return;
         void socket.join(room);
       });
+      // Closed below Socket.IO, as at a restart: a display whose record came late reconnects by itself and
+      // joins then ("io server disconnect" would leave it without its channel for good).
       const idle = setTimeout(() => {
-        if (socket.rooms.size <= 1) socket.disconnect(true);
+        if (socket.rooms.size <= 1) socket.conn.close();
       }, joinWithinMs);
       idle.unref();
       socket.on('disconnect', () => clearTimeout(idle));
@@ -88,10 +90,7 @@ export class Live {
         start = now;
         count = 0;
       }
-      if (++count > max) {
-        socket.disconnect(true);
-        socket.conn.close();
-      }
+      if (++count > max) socket.conn.close();
     });
   }
 
