@@ -4,6 +4,7 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -111,6 +112,28 @@ interface Candidates {
 }
 
 const candidateCache = new Map<string, Omit<Candidates, 'timeOfDay'>>();
+
+const NO_CANDIDATES: Omit<Candidates, 'timeOfDay'> = { dayOfWeek: [], date: [], time: [], words: [] };
+
+/**
+ * The widest texts of a locale and year. Working them out formats a few thousand texts, so a panel that has not
+ * got them yet is drawn at once with its texts alone and gets them just after its first paint (the one time the
+ * scale moves after start).
+ */
+function useCandidates(locale: string, year: number): Omit<Candidates, 'timeOfDay'> {
+  const key = `${locale}|${year}`;
+  const [, setReady] = useState('');
+  const known = candidateCache.get(key);
+  useEffect(() => {
+    if (candidateCache.has(key)) return;
+    const timer = setTimeout(() => {
+      candidatesFor(locale, year);
+      setReady(key);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [key, locale, year]);
+  return known ?? NO_CANDIDATES;
+}
 
 function candidatesFor(locale: string, year: number): Omit<Candidates, 'timeOfDay'> {
   const key = `${locale}|${year}`;
@@ -307,7 +330,7 @@ function DayInfoPanel({ device, weatherInfo, themeText, themeBackground, localeS
   const formats = dayFormats(locale);
   const text = cssColor(themeText);
   const year = now.getFullYear();
-  const base = candidatesFor(locale, year);
+  const base = useCandidates(locale, year);
   const partWords = useMemo(
     () => widestTexts([0, 4, 6, 12, 18].map((h) => partOfDayText(new Date(2026, 0, 1, h), localeStrings))),
     [localeStrings],
