@@ -16,6 +16,16 @@ for (const size of [PHONE, DESKTOP]) {
       const signup = await ownerContext.newPage();
       await signup.goto(`${service.origin}/family/signup`);
       await expectAccessible(signup, 'sign-up');
+      // Installable: its manifest and icon load under the page's own policy.
+      const installable = await signup.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+        const manifest = (await (await fetch(link.href)).json()) as {
+          start_url: string;
+          icons: { src: string }[];
+        };
+        return { start: manifest.start_url, icon: (await fetch(manifest.icons[0].src)).status };
+      });
+      expect(installable).toEqual({ start: '/family/', icon: 200 });
       await signup.close();
 
       const owner = await signUp(ownerContext, service, anna);

@@ -32,6 +32,7 @@ const pages = [
     // The family page draws the display's own cue card and reads the shared protocol.
     sources: [
       'src',
+      'public',
       'index.html',
       'vite.config.ts',
       'package.json',

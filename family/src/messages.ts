@@ -61,6 +61,7 @@ export const messages = {
   today: 'Today',
   nextDays: 'Next 7 days',
   standingCues: 'Always, when nothing else is due',
+  allDay: 'all day',
   nothingToday: 'Nothing today.',
   nothingThisWeek: 'Nothing in the next 7 days.',
   noStanding: 'No standing reminders.',

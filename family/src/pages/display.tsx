@@ -144,9 +144,7 @@ function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base
     const { image } = cueParts(cue.content);
     return (
       <li key={`${occ.cueId}-${occ.start}`} className="occurrence">
-        <span className="occurrence-time">
-          {occ.allDay ? m.sAllDay.replace(/^, /, '') : timeText(occ.start, o)}
-        </span>
+        <span className="occurrence-time">{occ.allDay ? m.allDay : timeText(occ.start, o)}</span>
         <Thumbnail mediaKey={image} />
         <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`}>{cueTitle(cue)}</Link>
       </li>
