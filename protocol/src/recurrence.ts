@@ -419,10 +419,10 @@ function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Ar
 }
 
 // Caps on the library's work for one question, so that no rule holds the display's main thread for long: periods
-// it may advance through, dates it may weigh inside them, and occurrences we look at. Measured worst case: about
-// 5 ms (bench/rotation.bench.ts). A rule that needs more is treated as having no occurrence, and the service
-// refuses it at intake.
-export const LIBRARY_PERIODS = 12;
+// it may advance through, dates it may weigh inside them, and occurrences we look at (bench/rotation.bench.ts
+// times the worst rules). A rule that needs more is treated as having no occurrence, and the service refuses it
+// at intake.
+export const LIBRARY_PERIODS = 8;
 const LIBRARY_CANDIDATES = 500;
 const LIBRARY_OCCURRENCES = 400;
 // A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence:
