@@ -4,7 +4,6 @@
 import fsp from 'node:fs/promises';
 import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
-import { COUNT_LIMIT } from 'protocol/recurrence';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
@@ -195,7 +194,7 @@ function checkTiming(s: Record<string, unknown>, now: number): void {
     refuse(
       'schedule.rrule',
       /(^|;)COUNT=/i.test(rule)
-        ? `The repeat rule "${rule}" counts more than ${COUNT_LIMIT} times, more than the display works through: ` +
+        ? `The repeat rule "${rule}" counts more dates than the display works through from its first one: ` +
             'give its last day with UNTIL instead (e.g. UNTIL=20271231).'
         : `The repeat rule "${rule}" takes the display too long to work out (its dates lie too far apart, or ` +
             'there are none): write it more simply.',
