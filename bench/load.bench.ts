@@ -1,7 +1,8 @@
 // Load: N simulated displays (socket.io-client 2.5 in worker processes, each doing what the display does) against
 // the local service with a month of heartbeats in its tables, and the same clients against a bare Fastify +
 // socket.io 4 server in the same run. Loopback only, bounded in count and time.
-// Run: npm run bench -- load   (LOAD_N=10000, LOAD_WORKERS=8, LOAD_STEADY_S=60, LOAD_RATE=2000, LOAD_RPS_S=5)
+// Run: npm run bench -- load   (LOAD_N=10000, LOAD_WORKERS=8, LOAD_STEADY_S=60, LOAD_RATE=2000, LOAD_RPS_S=5,
+// LOAD_HTTP_CONNECTIONS=64 per worker)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
