@@ -149,6 +149,27 @@ describe('scheduleWords', () => {
     expect(words({ standing: true })).toBe('Always, when nothing else is due');
     expect(words({ when: 'allDay', repeat: 'weekdays' })).toBe('Every weekday, all day');
   });
+
+  it.each<[string, Partial<CueForm>, string]>([
+    ['daily', { repeat: 'daily' }, 'Every day at 08:00, 13:00 and 20:00 for 30 minutes'],
+    ['once', { repeat: 'never' }, 'On Tuesday, 22 December 2026 at 08:00, 13:00 and 20:00 for 30 minutes'],
+  ])('several times a day (%s): one record each, said as one reminder', (_name, change, text) => {
+    const form = { ...emptyForm(NOW, ZONE), text: 'Pills', when: 'date' as const, date: '2026-12-22' };
+    const schedules = formToRecords(
+      { ...form, minutes: 30, times: ['20:00', '08:00', '13:00'], ...change },
+      NOW,
+      ZONE,
+    ).map((r) => r.schedule);
+    expect(schedules).toHaveLength(3);
+    const [first, ...rest] = schedules;
+    expect(
+      scheduleWords(
+        { ...first },
+        GB,
+        rest.map((s) => s.dtstart),
+      ),
+    ).toBe(text);
+  });
 });
 
 describe('helpers', () => {

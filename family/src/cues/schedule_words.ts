@@ -135,6 +135,11 @@ function timesOfDay(dtstart: number, rule: Record<string, string>, o: WordsOptio
   return listText(texts);
 }
 
+/** "08:00, 13:00 and 20:00": the times of day of several starts. */
+function startTimes(dtstart: number, alsoAt: readonly number[], o: WordsOptions): string {
+  return listText([dtstart, ...alsoAt].map((t) => timeText(t, o)));
+}
+
 /** The "how often" part of a recurring schedule, or null when the words cannot say it. */
 function repeatText(dtstart: number, rule: Record<string, string>, o: WordsOptions): string | null {
   const { FREQ, INTERVAL, BYDAY, BYMONTHDAY, BYMONTH, BYSETPOS } = rule;
@@ -192,8 +197,15 @@ function endText(rule: Record<string, string>, o: WordsOptions): string {
   return m.sUntil(dateText(day, { ...o, timeZone: 'UTC' }));
 }
 
-/** A cue's schedule in plain words. Unknown or odd values never throw: they get the plainest true words. */
-export function scheduleWords(schedule: Record<string, unknown>, o: WordsOptions): string {
+/**
+ * A cue's schedule in plain words. Unknown or odd values never throw: they get the plainest true words. `alsoAt`:
+ * the starts of the form's other records, one for each further time of day, said as one reminder with them.
+ */
+export function scheduleWords(
+  schedule: Record<string, unknown>,
+  o: WordsOptions,
+  alsoAt: readonly number[] = [],
+): string {
   const { dtstart, duration } = schedule;
   if (duration === -1) return m.sAlways;
   if (typeof dtstart !== 'number' || duration === -2) return m.sNever;
@@ -208,13 +220,17 @@ export function scheduleWords(schedule: Record<string, unknown>, o: WordsOptions
   let at: string;
   if (rrule) {
     const repeat = rule ? repeatText(dtstart, rule, o) : null;
-    const times = rule ? timesOfDay(dtstart, rule, o) : null;
+    const times = !rule
+      ? null
+      : alsoAt.length > 0
+        ? startTimes(dtstart, alsoAt, o)
+        : timesOfDay(dtstart, rule, o);
     if (!repeat || times === null) return m.sByRule;
     head = repeat;
     at = allDay ? m.sAllDay : m.sAt(times);
   } else {
     head = m.sOn(longDateText(dtstart, o));
-    at = allDay ? m.sAllDay : m.sAt(timeText(dtstart, o));
+    at = allDay ? m.sAllDay : m.sAt(startTimes(dtstart, alsoAt, o));
   }
   const lasting = allDay || length <= 0 ? '' : m.sFor(lengthText(length));
   const early = trigger > 0 && !allDay ? m.sEarly(lengthText(trigger)) : '';

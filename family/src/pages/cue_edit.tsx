@@ -108,7 +108,11 @@ function CueEditor({ data }: { data: Data }) {
         ? scheduleWords(data.cue!.schedule as unknown as Record<string, unknown>, o)
         : !form.standing && form.when === 'now'
           ? m.sFromNow(lengthText(form.minutes * 60_000))
-          : scheduleWords(records[0].schedule as unknown as Record<string, unknown>, o);
+          : scheduleWords(
+              records[0].schedule as unknown as Record<string, unknown>,
+              o,
+              records.slice(1).map((r) => r.schedule.dtstart),
+            );
 
   const err = (k: FormField | 'displays') => {
     const key = errors[k];
