@@ -82,7 +82,8 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     const token = await displayToken(service, ben, deviceId);
     const tablet = await displayContext.newPage();
     await putToken(tablet, service, token);
-    await tablet.clock.install({ time: nextWeekdayAt(new Date(), 2, 14, 10) });
+    const tuesday = nextWeekdayAt(new Date(), 2, 14, 10);
+    await tablet.clock.install({ time: tuesday });
     await tablet.goto(`${service.origin}/`);
     await expect(tablet.locator('.home-page')).toBeVisible();
     await expect(tablet.getByText('Coffee with Ben')).toBeVisible({ timeout: 20_000 });
@@ -92,6 +93,11 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     );
     await expect(tablet.getByText('Birthday of Anna')).toHaveCount(0);
     await shot(tablet, info, 'display-tuesday');
+    // Gone on the Wednesday, back on the Friday.
+    await tablet.clock.setSystemTime(nextWeekdayAt(tuesday, 3, 14, 10));
+    await expect(tablet.getByText('Coffee with Ben')).toHaveCount(0, { timeout: 20_000 });
+    await tablet.clock.setSystemTime(nextWeekdayAt(tuesday, 5, 14, 10));
+    await expect(tablet.getByText('Coffee with Ben')).toBeVisible({ timeout: 20_000 });
     await tablet.close();
 
     const birthday = await displayContext.newPage();
