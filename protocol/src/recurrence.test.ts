@@ -314,12 +314,88 @@ describe('the cap on the work per rule', () => {
   it.each([
     'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
     'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
-    'FREQ=DAILY;COUNT=201',
+    'FREQ=DAILY;COUNT=100000',
+    'FREQ=MONTHLY;COUNT=5000',
     'FREQ=DAILY;BYHOUR=9;COUNT=200',
     'FREQ=MONTHLY;BYDAY=2TU;COUNT=24',
   ])('flags a rule it cannot answer within the cap: %s', (rule) => {
     const now = local(2026, 6, 1, 12);
     expect(occurrencesAround(rule, local(2025, 1, 1, 9), now - HOUR, now)).toMatchObject({ capped: true });
+  });
+});
+
+describe('the last occurrence of a plain COUNT rule agrees with the library counting from dtstart', () => {
+  /** The library's own count: its last occurrence, or null when it has none. */
+  function libraryEnd(rule: string, dtstart: number): number | null {
+    const zone = currentTimeZone();
+    const iso = isoInZone(dtstart, zone);
+    const r = new RRuleTemporal({
+      rruleString: rule,
+      dtstart: { timeZoneId: zone, toString: () => iso },
+      tzid: zone,
+      maxIterations: 100_000,
+    });
+    const all = r.all();
+    return all.length ? all[all.length - 1].epochMilliseconds : null;
+  }
+
+  /** The last occurrence as the timing code sees it: in a range around the library's, and none after it. */
+  function ownEnd(rule: string, dtstart: number, end: number) {
+    const around = occurrencesAround(rule, dtstart, end - 1, end + 1);
+    const after = occurrencesAround(rule, dtstart, end, end + 5 * 366 * DAY);
+    return { last: show(around.prev), later: show(after.prev ?? after.next), capped: around.capped ?? false };
+  }
+
+  const rules = fc.record({
+    freq: fc.constantFrom('DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY', 'HOURLY', 'MINUTELY'),
+    interval: fc.integer({ min: 1, max: 3 }),
+    byDay: fc.constantFrom('', ';BYDAY=MO,TU,WE,TH,FR', ';BYDAY=SU', ';WKST=SU;BYDAY=SA,SU'),
+    count: fc.integer({ min: 1, max: 600 }),
+  });
+  // Hours that fall into a spring-forward gap in one of the zones (00:00 in Santiago, 02:xx elsewhere).
+  const starts = fc.record({
+    day: fc.integer({ min: 0, max: 730 }),
+    hour: fc.constantFrom(0, 1, 2, 3, 9, 23),
+    minute: fc.constantFrom(0, 30),
+  });
+
+  describe.each([...ZONES, 'America/Santiago', 'Asia/Beirut'])('%s', (zone) => {
+    beforeAll(() => {
+      process.env.TZ = zone;
+    });
+
+    it('for random plain rules and dtstarts, also inside a gap hour', () => {
+      fc.assert(
+        fc.property(rules, starts, (r, st) => {
+          const rule =
+            // INTERVAL>1 is left out of sub-daily rules: their occurrences after a change of time still differ.
+            `FREQ=${r.freq};INTERVAL=${/LY$/.test(r.freq) && /HOUR|MINUTE/.test(r.freq) ? 1 : r.interval}` +
+            (r.freq === 'WEEKLY' ? r.byDay : '') +
+            `;COUNT=${r.freq === 'YEARLY' ? 1 + (r.count % 40) : r.count}`;
+          const dtstart = local(2026, 1, 1 + st.day, st.hour, st.minute);
+          const end = libraryEnd(rule, dtstart)!;
+          expect(ownEnd(rule, dtstart, end), `${rule} from ${show(dtstart)}`).toEqual({
+            last: show(end),
+            later: null,
+            capped: false,
+          });
+        }),
+        { numRuns: 40 },
+      );
+    });
+
+    it.each([
+      'FREQ=DAILY;COUNT=365',
+      'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;COUNT=260',
+      'FREQ=HOURLY;COUNT=500',
+      'FREQ=DAILY;COUNT=10000',
+      'FREQ=MONTHLY;COUNT=400',
+    ])('counts an everyday rule the family app writes: %s', (rule) => {
+      // A dtstart whose time of day lies in the zone's next spring-forward gap (00:30 or 02:30).
+      const dtstart = local(2026, 1, 31, zone === 'America/Santiago' ? 0 : 2, 30);
+      const end = libraryEnd(rule, dtstart)!;
+      expect(ownEnd(rule, dtstart, end)).toEqual({ last: show(end), later: null, capped: false });
+    });
   });
 });
 

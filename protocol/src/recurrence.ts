@@ -426,7 +426,8 @@ export const LIBRARY_PERIODS = 8;
 const LIBRARY_CANDIDATES = 500;
 const LIBRARY_OCCURRENCES = 400;
 // A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence:
-// plain rules by the quick path up to COUNT_LIMIT occurrences, others by the library within COUNT_PERIODS.
+// plain rules arithmetically (plainCountEnd, within COUNT_WORK), or else by walking the quick path up to
+// COUNT_LIMIT occurrences; others by the library within COUNT_PERIODS.
 export const COUNT_LIMIT = 200;
 const COUNT_PERIODS = 12;
 
@@ -489,7 +490,9 @@ function countEnd(rule: Rule, dtstart: number, zone: string): number | null | 'c
   const count = Number(/(?:^|;)COUNT=(\d+)/.exec(rule.text)![1]);
   const uncounted = parseRule(withoutParts(rule.text, 'COUNT'));
   let end: number | null | 'capped' = null;
-  if (count > COUNT_LIMIT) end = 'capped';
+  const quick = count > 0 && uncounted.simple ? plainCountEnd(uncounted, dtstart, count) : undefined;
+  if (quick !== undefined) end = quick;
+  else if (count > COUNT_LIMIT) end = 'capped';
   else if (count > 0 && uncounted.simple) {
     // Occurrences at nonexistent wall times are skipped and do not count, as in the library.
     let t: number | null | undefined = dtstart - 1;
@@ -506,6 +509,173 @@ function countEnd(rule: Rule, dtstart: number, zone: string): number | null | 'c
   if (countEnds.size >= 1000) countEnds.clear();
   countEnds.set(key, end);
   return end;
+}
+
+// Plain COUNT rules are counted arithmetically: the last occurrence is the (COUNT-1)th candidate, moved on by the
+// candidates the library skips (wall times inside a spring-forward gap, month days that do not exist). Gaps are
+// found from the zone's offset changes, sampled every OFFSET_STEP and halved to the hour inside a changed step.
+const OFFSET_STEP = 28 * DAY_MS;
+// Work per count, in Date operations (about 1 µs each cold): offset samples, or candidates of monthly and yearly
+// rules, which are checked one by one. A plain rule beyond it is refused like a capped one.
+const COUNT_WORK = 1000;
+
+interface OffsetChange {
+  lo: number;
+  hi: number;
+  before: number;
+  after: number;
+}
+
+const offsetAt = (t: number) => -new Date(t).getTimezoneOffset();
+
+/** The zone's offset changes in [from, to], each to within an hour; undefined when that costs too much. */
+function offsetChanges(from: number, to: number): OffsetChange[] | undefined {
+  if ((to - from) / OFFSET_STEP > COUNT_WORK) return undefined;
+  const out: OffsetChange[] = [];
+  let t = from;
+  let off = offsetAt(t);
+  while (t < to) {
+    const u = Math.min(t + OFFSET_STEP, to);
+    const offU = offsetAt(u);
+    if (offU !== off) {
+      let [lo, hi] = [t, u];
+      while (hi - lo > 3_600_000) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (offsetAt(mid) === off) lo = mid;
+        else hi = mid;
+      }
+      out.push({ lo, hi, before: off, after: offsetAt(hi) });
+    }
+    [t, off] = [u, offU];
+  }
+  return out;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/** The last of `count` occurrences of a plain rule without COUNT; undefined when it cannot be worked out cheaply. */
+function plainCountEnd(rule: Rule, dtstart: number, count: number): number | undefined {
+  const n = rule.interval;
+  const unit = UNIT_MS[rule.freq];
+  if (unit !== undefined) {
+    // The library steps in wall-clock time: a repeated hour is passed once, wall times in a gap are skipped.
+    const step = unit * n;
+    const wall0 = dtstart + offsetAt(dtstart) * 60_000;
+    let j = count - 1;
+    let scannedTo = dtstart;
+    const skipped = new Set<number>();
+    for (;;) {
+      const to = wall0 + j * step + 15 * 3_600_000;
+      if (to > scannedTo) {
+        const changes = offsetChanges(scannedTo, to);
+        if (changes === undefined) return undefined;
+        for (const c of changes) {
+          if (c.after <= c.before) continue;
+          let [lo, hi] = [c.lo, c.hi];
+          while (hi - lo > 1) {
+            const mid = Math.floor((lo + hi) / 2);
+            if (offsetAt(mid) === c.before) lo = mid;
+            else hi = mid;
+          }
+          // Wall times [hi + before, hi + after) do not exist.
+          const [a, b] = [hi + c.before * 60_000, hi + c.after * 60_000];
+          for (let k = Math.max(1, Math.ceil((a - wall0) / step)); wall0 + k * step < b; k++) skipped.add(k);
+        }
+        scannedTo = to;
+      }
+      let k = count - 1;
+      for (const sk of [...skipped].sort((x, y) => x - y)) if (sk <= k) k++;
+      if (k === j) break;
+      j = k;
+    }
+    if (j === 0) return dtstart;
+    const w = new Date(wall0 + j * step);
+    return (
+      localInstant({
+        y: w.getUTCFullYear(),
+        mo: w.getUTCMonth(),
+        d: w.getUTCDate(),
+        h: w.getUTCHours(),
+        mi: w.getUTCMinutes(),
+        s: w.getUTCSeconds(),
+        ms: w.getUTCMilliseconds(),
+      }) ?? undefined
+    );
+  }
+  const w0 = wallOf(dtstart);
+  const d0 = dayNumber(new Date(dtstart));
+  const fromDay = (day: number) => {
+    const d = new Date(day * DAY_MS);
+    return localInstant({ ...w0, y: d.getUTCFullYear(), mo: d.getUTCMonth(), d: d.getUTCDate() });
+  };
+  if (rule.freq === 'MONTHLY' || rule.freq === 'YEARLY') {
+    const stepMonths = rule.freq === 'YEARLY' ? 12 * n : n;
+    let work = 0;
+    for (let j = 0, seen = 0; ; j++) {
+      if (j > 12 * COUNT_WORK) return undefined;
+      const idx = w0.y * 12 + w0.mo + j * stepMonths;
+      const y = Math.floor(idx / 12);
+      const mo = idx - y * 12;
+      if (w0.d > (mo === 1 && leap(y) ? 29 : DAYS_IN_MONTH[mo])) continue;
+      if (++work > COUNT_WORK) return undefined;
+      const t = j === 0 ? dtstart : localInstant({ ...w0, y, mo, d: w0.d });
+      if (t !== null && ++seen === count) return t;
+    }
+  }
+  // DAILY and WEEKLY: candidate days by index, and the index of a day (-1 when it is no candidate).
+  let dayOf: (c: number) => number;
+  let indexOf: (day: number) => number;
+  if (rule.freq === 'DAILY') {
+    dayOf = (c) => d0 + c * n;
+    indexOf = (day) => (day >= d0 && (day - d0) % n === 0 ? (day - d0) / n : -1);
+  } else {
+    const dow0 = new Date(dtstart).getDay();
+    const wanted = rule.byDay ?? [dow0];
+    const offs = [0, 1, 2, 3, 4, 5, 6].filter((o) => wanted.includes((rule.wkst + o) % 7));
+    const week0 = d0 - ((dow0 - rule.wkst + 7) % 7);
+    const first = offs.filter((o) => week0 + o >= d0);
+    const m = offs.length;
+    dayOf = (c) => {
+      if (c < first.length) return week0 + first[c];
+      const k = c - first.length;
+      return week0 + 7 * n * (1 + Math.floor(k / m)) + offs[k % m];
+    };
+    indexOf = (day) => {
+      const rel = day - week0;
+      const wk = Math.floor(rel / 7);
+      if (rel < 0 || wk % n !== 0) return -1;
+      const k = wk / n;
+      const o = rel - 7 * wk;
+      if (k === 0) return first.indexOf(o);
+      const p = offs.indexOf(o);
+      return p < 0 ? -1 : first.length + (k - 1) * m + p;
+    };
+  }
+  // Skipped candidates lie on the local days around a change that puts the clocks forward.
+  const skipped = new Set<number>();
+  let j = count - 1;
+  let scannedTo = dtstart;
+  for (;;) {
+    const to = (dayOf(j) + 1) * DAY_MS + 15 * 3_600_000;
+    if (to > scannedTo) {
+      const changes = offsetChanges(scannedTo, to);
+      if (changes === undefined) return undefined;
+      for (const c of changes) {
+        if (c.after <= c.before) continue;
+        for (let day = dayNumber(new Date(c.lo)); day <= dayNumber(new Date(c.hi)); day++) {
+          const idx = indexOf(day);
+          if (idx > 0 && fromDay(day) === null) skipped.add(idx);
+        }
+      }
+      scannedTo = to;
+    }
+    let k = count - 1;
+    for (const s of [...skipped].sort((a, b) => a - b)) if (s <= k) k++;
+    if (k === j) break;
+    j = k;
+  }
+  return j === 0 ? dtstart : (fromDay(dayOf(j)) ?? undefined);
 }
 
 function libraryCountEnd(rule: Rule, dtstart: number, zone: string, count: number): number | null | 'capped' {
@@ -534,7 +704,9 @@ function counted(rule: Rule, dtstart: number, zone: string): Rule | null | 'capp
   const end = countEnd(rule, dtstart, zone);
   if (end === null || end === 'capped') return end;
   // UNTIL holds whole seconds: round up, so that the last occurrence itself stays in.
-  return parseRule(`${withoutParts(rule.text, 'COUNT', 'UNTIL')};UNTIL=${utcForm(end + 999)}`);
+  // The count ignores UNTIL: when UNTIL comes first it stays as written.
+  const until = rule.until !== undefined && end > rule.until ? utcForm(rule.until) : utcForm(end + 999);
+  return parseRule(`${withoutParts(rule.text, 'COUNT', 'UNTIL')};UNTIL=${until}`);
 }
 
 /**

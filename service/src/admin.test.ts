@@ -239,7 +239,7 @@ describe('admin interface', () => {
     ],
     [
       'a COUNT beyond what the display counts',
-      () => at({ rrule: 'FREQ=DAILY;COUNT=5000' }),
+      () => at({ rrule: 'FREQ=DAILY;COUNT=100000' }),
       'schedule.rrule',
       /UNTIL instead/,
     ],
