@@ -665,7 +665,7 @@ function plainCountEnd(rule: Rule, dtstart: number, count: number): number | und
         if (c.after <= c.before) continue;
         for (let day = dayNumber(new Date(c.lo)); day <= dayNumber(new Date(c.hi)); day++) {
           const idx = indexOf(day);
-          if (idx > 0 && fromDay(day) === null) skipped.add(idx);
+          if (idx >= 0 && day !== d0 && fromDay(day) === null) skipped.add(idx);
         }
       }
       scannedTo = to;
@@ -675,7 +675,8 @@ function plainCountEnd(rule: Rule, dtstart: number, count: number): number | und
     if (k === j) break;
     j = k;
   }
-  return j === 0 ? dtstart : (fromDay(dayOf(j)) ?? undefined);
+  // A candidate on dtstart's own date is dtstart itself (it may lie in the second pass of a repeated hour).
+  return dayOf(j) === d0 ? dtstart : (fromDay(dayOf(j)) ?? undefined);
 }
 
 function libraryCountEnd(rule: Rule, dtstart: number, zone: string, count: number): number | null | 'capped' {
