@@ -180,6 +180,14 @@ const base = estimateBaseline();
  * FREQ and BY part): rules that never occur make the library walk period after period, COUNT rules are counted
  * from dtstart. Each is timed as a fresh cue on a new day (cold): isActive, actualStartDate, actualEndDate.
  */
+// Plain COUNT rules, counted arithmetically: everyday counts and the largest the display takes.
+const PLAIN_COUNTS = [
+  'FREQ=DAILY;COUNT=10000',
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;COUNT=10000',
+  'FREQ=HOURLY;COUNT=10000',
+  'FREQ=DAILY;COUNT=27000',
+  'FREQ=MONTHLY;COUNT=1000',
+];
 const WORST = [
   'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
   'FREQ=YEARLY;BYWEEKNO=53;BYDAY=MO;BYMONTH=6',
@@ -195,6 +203,7 @@ const WORST = [
   'FREQ=MONTHLY;BYDAY=2TU;COUNT=12',
   'FREQ=DAILY;BYHOUR=9;COUNT=120',
   'FREQ=MINUTELY;COUNT=100;BYSETPOS=1',
+  ...PLAIN_COUNTS,
 ];
 
 // COUNT rules are timed near their end, when the most occurrences lie behind them; the others began years ago.
@@ -204,6 +213,11 @@ const BACK: Record<string, number> = {
   'FREQ=MONTHLY;BYDAY=2TU;COUNT=12': 330 * DAY,
   'FREQ=DAILY;BYHOUR=9;COUNT=120': 118 * DAY,
   'FREQ=MINUTELY;COUNT=100;BYSETPOS=1': 95 * 60_000,
+  'FREQ=DAILY;COUNT=10000': 9990 * DAY,
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;COUNT=10000': 13_990 * DAY,
+  'FREQ=HOURLY;COUNT=10000': 9990 * HOUR,
+  'FREQ=DAILY;COUNT=27000': 26_990 * DAY,
+  'FREQ=MONTHLY;COUNT=1000': 30_400 * DAY,
 };
 
 function worstCases(): { rule: string; median: number; max: number }[] {
@@ -254,6 +268,9 @@ console.log(
   `worst rules, one fresh cue each, cold (median of 15 days; the costliest three of ${WORST.length})`,
 );
 for (const r of worst.slice(0, 3)) console.log(`  ${f(r.median)} ms (max ${r.max.toFixed(1)})  ${r.rule}`);
+console.log('plain COUNT rules, counted arithmetically (same timing)');
+for (const r of worst.filter((x) => PLAIN_COUNTS.includes(x.rule)))
+  console.log(`  ${f(r.median)} ms (max ${r.max.toFixed(1)})  ${r.rule}`);
 console.log(
   `  worst per cue           ${f(w0.median)} ms   target <= 5 ms    ${w0.median <= 5 ? 'ok' : 'MISSED'}`,
 );
