@@ -63,6 +63,8 @@ const REGISTRATION_GRANT = 10 * 60_000;
 declare module 'fastify' {
   interface FastifyRequest {
     device?: DeviceRow;
+    /** The hash of the display's token, once it is known good. */
+    deviceToken?: string;
   }
 }
 
@@ -216,9 +218,11 @@ export function apiRoutes(ctx: Context) {
       // Before the body is read, so an unknown display learns nothing else about its request.
       dev.addHook('onRequest', async (req: FastifyRequest) => {
         const token = req.headers['x-auth'];
-        const device = typeof token === 'string' && token !== '' ? store.deviceByToken(token) : null;
+        const hash = typeof token === 'string' && token !== '' ? sha256(token) : null;
+        const device = hash ? store.deviceByTokenHash(hash) : null;
         if (!device) throw new HttpError(401, 'This display is not signed in.');
         req.device = device;
+        req.deviceToken = hash!;
       });
 
       dev.get('/devices/me', async (req) => ctx.watch.record(req.device!));
@@ -256,7 +260,7 @@ export function apiRoutes(ctx: Context) {
 
       // A GET that records, kept on purpose: that is how the display sends its heartbeat.
       dev.get('/devices/heartbeat', async (req) => {
-        heartbeats.take(sha256(String(req.headers['x-auth'])));
+        heartbeats.take(req.deviceToken!);
         await store.queueWrite(() => store.addHeartbeat(req.device!.id));
         return {};
       });

@@ -204,10 +204,56 @@ function cacheStatements(db: DB): void {
     let statement = cache.get(sql);
     if (!statement) {
       statement = compile(sql);
+      if (changesDisplays(sql)) {
+        const run = statement.run.bind(statement);
+        statement.run = ((...args: unknown[]) => {
+          try {
+            return run(...args);
+          } finally {
+            bump(db);
+          }
+        }) as typeof statement.run;
+      }
       cache.set(sql, statement);
     }
     return statement;
   }) as DB['prepare'];
+  const exec = db.exec.bind(db);
+  db.exec = ((sql: string) => {
+    try {
+      return exec(sql);
+    } finally {
+      bump(db);
+    }
+  }) as DB['exec'];
+}
+
+/**
+ * Written where a display, its family, its tokens or the service's meta live, at every change: the store's caches
+ * of display tokens and of meta hold only while this stays. Left out: the two frequent writes of nothing cached
+ * (the time last seen, read afresh; a token's hourly last use, which the store keeps in its cache itself).
+ */
+const generations = new WeakMap<DB, number>();
+const KEPT = new Set([
+  'UPDATE devices SET last_seen = ? WHERE id = ?',
+  'UPDATE device_tokens SET last_used_at = ? WHERE hash = ?',
+]);
+
+function changesDisplays(sql: string): boolean {
+  if (KEPT.has(sql)) return false;
+  return (
+    /\b(INSERT|UPDATE|DELETE|REPLACE|DROP|ALTER)\b/i.test(sql) &&
+    /\b(devices|device_tokens|accounts|meta)\b/i.test(sql)
+  );
+}
+
+function bump(db: DB): void {
+  generations.set(db, (generations.get(db) ?? 0) + 1);
+}
+
+/** Grows at every write that may change a display's record or its tokens (see changesDisplays). */
+export function displaysGeneration(db: DB): number {
+  return generations.get(db) ?? 0;
 }
 
 function migrate(db: DB): void {

@@ -1,5 +1,5 @@
 // Every read and write of the service's records. Secrets arrive here only as hashes.
-import type { DB } from './db.js';
+import { displaysGeneration, type DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
@@ -69,6 +69,8 @@ const PRUNE_STEP = 500;
 export const DEVICE_TOKEN_LAPSE = 90 * 24 * 3600_000;
 /** A token's last use is written at most this often, not at every request. */
 const TOKEN_TOUCH = 3600_000;
+/** Display tokens kept in memory at most (10,000 displays, some with a second tablet). */
+const TOKEN_CACHE_MAX = 50_000;
 
 type Row = Record<string, any>;
 
@@ -124,9 +126,21 @@ export class Store {
   ) {}
 
   // meta
+  /** Asked at every weather request (is this the demo?); kept while nothing has written the table. */
+  private readonly meta = new Map<string, string | null>();
+  private metaGeneration = -1;
+
   getMeta(key: string): string | null {
+    const generation = displaysGeneration(this.db);
+    if (generation !== this.metaGeneration || this.db.inTransaction) {
+      this.meta.clear();
+      this.metaGeneration = this.db.inTransaction ? -1 : generation;
+    }
+    if (this.meta.has(key)) return this.meta.get(key)!;
     const r = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
-    return r ? r.value : null;
+    const value = r ? (r.value as string) : null;
+    if (this.metaGeneration !== -1) this.meta.set(key, value);
+    return value;
   }
 
   setMeta(key: string, value: string): void {
@@ -307,22 +321,57 @@ export class Store {
 
   /** The display of a token used within the last 90 days; a lapsed token is removed. */
   deviceByToken(token: string): DeviceRow | null {
-    const hash = sha256(token);
+    return this.deviceByTokenHash(sha256(token));
+  }
+
+  /**
+   * Every display request asks this. The row is kept by token hash while no write has touched displays, families
+   * or tokens since it was read (the database counts those writes), so a sign-out, a revocation or any change of
+   * the display is seen at the next request; the lapse is checked at every call against the token's last use.
+   */
+  private readonly byToken = new Map<string, { row: DeviceRow; used: number; generation: number }>();
+
+  deviceByTokenHash(hash: string): DeviceRow | null {
     const now = this.now();
-    const r = this.db
-      .prepare(
-        `${DEVICE_SELECT.replace('d.*', 'd.*, t.last_used_at AS token_used')} JOIN device_tokens t ON t.device_id = d.id WHERE t.hash = ?`,
-      )
-      .get(hash) as Row | undefined;
-    if (!r) return null;
-    const used = (r.token_used as number | null) ?? 0;
-    if (used <= now - DEVICE_TOKEN_LAPSE) {
+    const generation = displaysGeneration(this.db);
+    let entry = this.byToken.get(hash);
+    if (entry && entry.generation !== generation) {
+      this.byToken.delete(hash);
+      entry = undefined;
+    }
+    if (!entry) {
+      const r = this.db
+        .prepare(
+          `${DEVICE_SELECT.replace('d.*', 'd.*, t.last_used_at AS token_used')} JOIN device_tokens t ON t.device_id = d.id WHERE t.hash = ?`,
+        )
+        .get(hash) as Row | undefined;
+      if (!r) return null;
+      const row = deviceFrom(r);
+      // Heartbeats change it thousands of times a second, so it is read when asked for, not kept.
+      const id = row.id;
+      Object.defineProperty(row, 'lastSeen', { enumerable: true, get: () => this.lastSeen(id) });
+      entry = { row, used: (r.token_used as number | null) ?? 0, generation };
+      // Never kept from inside a transaction: it may still be rolled back.
+      if (!this.db.inTransaction) {
+        if (this.byToken.size >= TOKEN_CACHE_MAX) this.byToken.clear();
+        this.byToken.set(hash, entry);
+      }
+    }
+    if (entry.used <= now - DEVICE_TOKEN_LAPSE) {
+      this.byToken.delete(hash);
       this.db.prepare('DELETE FROM device_tokens WHERE hash = ?').run(hash);
       return null;
     }
-    if (used <= now - TOKEN_TOUCH)
+    if (entry.used <= now - TOKEN_TOUCH) {
       this.db.prepare('UPDATE device_tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
-    return deviceFrom(r);
+      entry.used = now;
+    }
+    return entry.row;
+  }
+
+  private lastSeen(id: string): number | null {
+    const r = this.db.prepare('SELECT last_seen FROM devices WHERE id = ?').get(id) as Row | undefined;
+    return r ? (r.last_seen as number | null) : null;
   }
 
   /**
@@ -361,17 +410,23 @@ export class Store {
     for (const w of batch) w.done();
   }
 
+  /** In a transaction of its own, or in the caller's (a queued batch): no savepoint for each write there. */
+  private atomically(write: () => void): void {
+    if (this.db.inTransaction) write();
+    else this.db.transaction(write)();
+  }
+
   // heartbeats
   addHeartbeat(deviceId: string): void {
     const now = this.now();
-    this.db.transaction(() => {
+    this.atomically(() => {
       const seq = Number(
         this.db.prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(deviceId, now)
           .lastInsertRowid,
       );
       this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, deviceId);
       this.prune('heartbeats', 'at', seq, now - HEARTBEAT_KEEP, this.limits.heartbeats);
-    })();
+    });
   }
 
   /** Drops a step of the oldest rows of a table past its age or count; both reads go by an index. */
@@ -460,12 +515,12 @@ export class Store {
   // usage events
   addEvent(e: { name: string; params: unknown; at: string | null; address: string | null }): void {
     const now = this.now();
-    this.db.transaction(() => {
+    this.atomically(() => {
       const info = this.db
         .prepare('INSERT INTO events(name, params, at, received_at, address) VALUES (?, ?, ?, ?, ?)')
         .run(e.name, JSON.stringify(e.params ?? {}), e.at, now, e.address);
       this.prune('events', 'received_at', Number(info.lastInsertRowid), now - EVENT_KEEP, this.limits.events);
-    })();
+    });
   }
 
   listEvents(name: string | null, limit: number): EventRow[] {
