@@ -198,18 +198,21 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   // After the error handler, so that the hooks' own route answers as every other does.
   if (wantsTestHooks(config)) await app.register(testHooks(config, store));
 
+  // Made once: the delegator runs at every request.
+  const noCors = { origin: false };
+  const pageCors = {
+    origin: (o: string | undefined, done: (error: Error | null, allow: boolean) => void) =>
+      done(null, allowOrigin(o)),
+    allowedHeaders: ['Content-Type', 'x-auth'],
+    methods: ['GET', 'POST', 'PATCH'],
+    maxAge: 600,
+  };
   await app.register(cors, {
     hook: 'onRequest',
     delegator: (req, cb) => {
       const url = req.url ?? '';
       // The admin interface is for the command line, never for a page.
-      if (url.startsWith('/admin')) return cb(null, { origin: false });
-      cb(null, {
-        origin: (o, done) => done(null, allowOrigin(o)),
-        allowedHeaders: ['Content-Type', 'x-auth'],
-        methods: ['GET', 'POST', 'PATCH'],
-        maxAge: 600,
-      });
+      cb(null, url.startsWith('/admin') ? noCors : pageCors);
     },
   });
   await app.register(rateLimit, {
