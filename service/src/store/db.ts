@@ -230,12 +230,14 @@ function cacheStatements(db: DB): void {
 
 /**
  * Written where a display, its family, its tokens or the service's meta live, at every change: the store's caches
- * of display tokens and of meta hold only while this stays. Left out: the two frequent writes of nothing cached
- * (the time last seen, read afresh; a token's hourly last use, which the store keeps in its cache itself).
+ * of display tokens and of meta hold only while this stays. Left out: three frequent writes the store follows
+ * itself (the time last seen, read afresh; a token's hourly last use; a display's details, which forget its tokens).
  */
 const generations = new WeakMap<DB, number>();
 const KEPT = new Set([
   'UPDATE devices SET last_seen = ? WHERE id = ?',
+  // The store's own: it forgets that display's tokens itself.
+  'UPDATE devices SET details = ?, last_seen = ? WHERE id = ?',
   'UPDATE device_tokens SET last_used_at = ? WHERE hash = ?',
 ]);
 

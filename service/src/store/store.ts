@@ -303,10 +303,13 @@ export class Store {
     return this.deviceById(id);
   }
 
+  /** Every display sends them at each start: only that display's kept tokens are read again. */
   setDeviceDetails(id: string, details: unknown): void {
     this.db
       .prepare('UPDATE devices SET details = ?, last_seen = ? WHERE id = ?')
       .run(JSON.stringify(details ?? null), this.now(), id);
+    for (const hash of this.hashesOf.get(id) ?? []) this.byToken.delete(hash);
+    this.hashesOf.delete(id);
   }
 
   setAppVersion(id: string, appVersion: string | null): void {
@@ -330,6 +333,8 @@ export class Store {
    * the display is seen at the next request; the lapse is checked at every call against the token's last use.
    */
   private readonly byToken = new Map<string, { row: DeviceRow; used: number; generation: number }>();
+  /** The kept tokens of each display, for the one write that forgets only its own (its details). */
+  private readonly hashesOf = new Map<string, Set<string>>();
 
   deviceByTokenHash(hash: string): DeviceRow | null {
     const now = this.now();
@@ -353,8 +358,14 @@ export class Store {
       entry = { row, used: (r.token_used as number | null) ?? 0, generation };
       // Never kept from inside a transaction: it may still be rolled back.
       if (!this.db.inTransaction) {
-        if (this.byToken.size >= TOKEN_CACHE_MAX) this.byToken.clear();
+        if (this.byToken.size >= TOKEN_CACHE_MAX) {
+          this.byToken.clear();
+          this.hashesOf.clear();
+        }
         this.byToken.set(hash, entry);
+        let hashes = this.hashesOf.get(id);
+        if (!hashes) this.hashesOf.set(id, (hashes = new Set()));
+        hashes.add(hash);
       }
     }
     if (entry.used <= now - DEVICE_TOKEN_LAPSE) {

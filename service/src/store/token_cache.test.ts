@@ -31,15 +31,14 @@ function setUp() {
   return { db, store, family, account, device, advance: (ms: number) => (now += ms) };
 }
 
+type Setup = ReturnType<typeof setUp>;
+
 describe('display tokens kept in memory', () => {
   it.each([
-    ['signed out', (s: ReturnType<typeof setUp>) => s.family.revokeDeviceTokens(s.device.id)],
-    ['display removed', (s: ReturnType<typeof setUp>) => s.family.removeDevice(s.device.id)],
-    [
-      'family removed',
-      (s: ReturnType<typeof setUp>) => s.db.prepare('DELETE FROM accounts WHERE id = ?').run(s.account.id),
-    ],
-    ['lapsed', (s: ReturnType<typeof setUp>) => s.advance(DEVICE_TOKEN_LAPSE + 1)],
+    ['signed out', (s: Setup) => s.family.revokeDeviceTokens(s.device.id)],
+    ['display removed', (s: Setup) => s.family.removeDevice(s.device.id)],
+    ['family removed', (s: Setup) => s.db.prepare('DELETE FROM accounts WHERE id = ?').run(s.account.id)],
+    ['lapsed', (s: Setup) => s.advance(DEVICE_TOKEN_LAPSE + 1)],
   ])('refuses the token at once when %s', (_, change) => {
     const s = setUp();
     expect(s.store.deviceByToken('secret-token')?.id).toBe(s.device.id);
@@ -48,17 +47,26 @@ describe('display tokens kept in memory', () => {
     expect(s.store.deviceByToken('secret-token')).toBeNull();
   });
 
-  it('serves each change of the display and its last contact at the next request', () => {
+  it.each([
+    ['renamed', (s: Setup) => s.store.updateDevice(s.device.id, { name: 'Hall' })],
+    [
+      'settings',
+      (s: Setup) => s.store.updateDevice(s.device.id, { settings: { ...s.device.settings, theme: 'dark' } }),
+    ],
+    ['details', (s: Setup) => s.store.setDeviceDetails(s.device.id, { model: 'tab' })],
+    ['heartbeat', (s: Setup) => s.store.addHeartbeat(s.device.id)],
+    ['live contact', (s: Setup) => s.family.touchDevice(s.device.id, 42)],
+    [
+      'family channel',
+      (s: Setup) => s.db.prepare("UPDATE accounts SET channel_id = 'c2' WHERE id = ?").run(s.account.id),
+    ],
+  ])('serves the display as stored at the next request after %s', (_, change) => {
     const s = setUp();
     s.store.deviceByToken('secret-token');
-    s.store.updateDevice(s.device.id, { name: 'Hall', settings: { ...s.device.settings, theme: 'dark' } });
-    s.store.setDeviceDetails(s.device.id, { model: 'tab' });
-    s.store.addHeartbeat(s.device.id);
     s.advance(5000);
-    s.family.touchDevice(s.device.id, 42);
-    const d = s.store.deviceByToken('secret-token')!;
-    expect([d.name, d.settings.theme, d.details, d.lastSeen]).toEqual(['Hall', 'dark', { model: 'tab' }, 42]);
-    expect(d).toEqual(s.store.deviceById(s.device.id));
+    change(s);
+    expect(s.store.deviceByToken('secret-token')).toEqual(s.store.deviceById(s.device.id));
+    expect(s.store.deviceByToken('secret-token')).not.toEqual(s.device);
   });
 
   it('keeps a token in use from lapsing', () => {
