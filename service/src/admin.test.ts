@@ -297,6 +297,16 @@ describe('admin interface', () => {
     });
   });
 
+  it.each([
+    'FREQ=DAILY;COUNT=365',
+    'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;COUNT=260',
+    'FREQ=HOURLY;COUNT=500',
+    'FREQ=DAILY;COUNT=10000',
+  ])('takes an everyday rule with a count from the family app: %s', async (rrule) => {
+    const res = await t.admin('POST', `/devices/${display.device._id}/cues`, at({ rrule }));
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+  });
+
   it('refuses a picture cue that points at a PDF, and still serves and changes cues stored before', async () => {
     const id = display.device._id;
     const pdf = await t.admin('POST', '/media', {
