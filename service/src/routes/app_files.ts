@@ -112,14 +112,14 @@ export function appFileRoutes(ctx: Context) {
   };
 }
 
-/** index.html, or a plain word that the app is not built yet. */
-export function sendAppIndex(dist: string, reply: FastifyReply, policy?: string) {
+/** index.html, or a plain word that the app (the display, or `what`) is not built yet. */
+export function sendAppIndex(dist: string, reply: FastifyReply, policy?: string, what = 'The display') {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     return reply
       .code(503)
       .header('Cache-Control', 'no-cache')
       .type('text/plain; charset=utf-8')
-      .send('The display is not built yet: run "npm run build" (npm start does it for you).');
+      .send(`${what} is not built yet: run "npm run build" (npm start does it for you).`);
   }
   appFileHeaders(reply.raw, 'index.html', policy);
   return reply.sendFile('index.html', dist, { cacheControl: false });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Context } from '../context.js';
-import { appFileHeaders } from './app_files.js';
+import { appFileHeaders, sendAppIndex } from './app_files.js';
 
 const defaultDist = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -38,15 +38,7 @@ export const FAMILY_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 function sendIndex(dist: string, reply: FastifyReply) {
-  if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    return reply
-      .code(503)
-      .header('Cache-Control', 'no-cache')
-      .type('text/plain; charset=utf-8')
-      .send('The family app is not built yet: run "npm run build" (npm start does it for you).');
-  }
-  appFileHeaders(reply.raw, 'index.html', FAMILY_CONTENT_SECURITY_POLICY);
-  return reply.sendFile('index.html', dist, { cacheControl: false });
+  return sendAppIndex(dist, reply, FAMILY_CONTENT_SECURITY_POLICY, 'The family app');
 }
 
 export function familyAppRoutes(ctx: Context) {
