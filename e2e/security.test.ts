@@ -2,32 +2,9 @@
 // the home display in each clock style with pictures and the live channel, and a PDF document.
 import { test, expect, type ServiceHandle } from './harness';
 import type { Page } from '@playwright/test';
+import { onePagePdf } from './family_support';
 
 const HOUR = 3_600_000;
-
-/** A one-page PDF file with a line of text, its cross-reference table computed. */
-function onePagePdf(): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    null,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const text = 'BT /F1 36 Tf 60 200 Td (Dinner at six) Tj ET';
-  objects[3] = `<< /Length ${text.length} >>\nstream\n${text}\nendstream`;
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
 
 // Violations reported by the page, collected from before the app's first line runs. A string, so that nothing
 // of the test runner's own code is sent into the page.
@@ -86,7 +63,7 @@ test('the display runs under its Content-Security-Policy without a single violat
   await expect(page.locator('.home-page img').first()).toBeVisible();
 
   // A PDF document: its renderer, its worker and its canvas.
-  const key = await service.admin.uploadMedia('letter.pdf', onePagePdf());
+  const key = await service.admin.uploadMedia('letter.pdf', onePagePdf('Dinner at six'));
   await service.admin.showDocument(deviceId, key);
   const viewer = page.locator('[data-route="PDFViewer"]');
   await expect(viewer.locator('[data-page="1"]')).toHaveAttribute('data-rendered', 'true');
