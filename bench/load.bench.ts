@@ -2,7 +2,8 @@
 // the local service with a month of heartbeats in its tables, and the same clients against a bare Fastify +
 // socket.io 4 server in the same run. Loopback only, bounded in count and time.
 // Run: npm run bench -- load   (LOAD_N=10000, LOAD_WORKERS=8, LOAD_STEADY_S=60, LOAD_RATE=2000, LOAD_RPS_S=5,
-// LOAD_HTTP_CONNECTIONS=64 per worker)
+// LOAD_HTTP_CONNECTIONS=64 per worker). For looking into the service: LOAD_ONLY=service, LOAD_KEEP=dir (prepares
+// the tables there once and reuses them), LOAD_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" for its process.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,6 +22,14 @@ const STEADY_S = Number(process.env.LOAD_STEADY_S ?? 60);
 const RATE = Number(process.env.LOAD_RATE ?? 2000);
 const RPS_S = Number(process.env.LOAD_RPS_S ?? 5);
 const PERIOD = 5 * 60_000;
+const ONLY = process.env.LOAD_ONLY;
+const KEEP = process.env.LOAD_KEEP;
+// connect, steady, compressed or rps: the phases after it are left out (so a profile covers the phases asked for).
+const STOP_AFTER = process.env.LOAD_STOP_AFTER ?? 'rps';
+// steady and/or compressed left out, and the endpoints of the last phase chosen (LOAD_ENDPOINTS=heartbeat,cues).
+const SKIP = (process.env.LOAD_SKIP ?? '').split(',');
+const ENDPOINTS = process.env.LOAD_ENDPOINTS?.split(',');
+const NODE_ARGS = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const ADMIN = 'bench-admin-token';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = path.join(root, 'bench');
@@ -81,7 +90,7 @@ interface Target {
 }
 
 async function startServer(name: string, args: string[], env: Record<string, string>): Promise<Target> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const proc = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -173,6 +182,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
 
   // 1. Every display starts at once.
   let meter = new Meter(pid);
+  const clientMeters = workers.map((c) => new Meter(c.pid!));
   const t0 = performance.now();
   const connected = await all(
     (w) => ({ cmd: 'connect', origin: target.origin, displays: slice(w) }),
@@ -189,52 +199,67 @@ async function run(target: Target, displays: DisplaySpec[]) {
     all: Math.max(...ready),
     wall,
     ...meter.stop(),
+    // the busiest client process, to tell a slow server from slow clients
+    clientCpu: Math.max(...clientMeters.map((m) => m.stop().cpu)),
   };
 
-  // 2. The real period, with cue changes reaching their displays meanwhile.
-  meter = new Meter(pid);
-  const fanout: number[] = [];
-  const steady = all(() => ({ cmd: 'beat', periodMs: PERIOD, durationMs: STEADY_S * 1000 }), 'beaten');
-  const stopAt = Date.now() + STEADY_S * 1000 - 3000;
-  while (Date.now() < stopAt) {
-    const d = displays[Math.floor(Math.random() * displays.length)];
-    const heard = new Promise<number>((resolve) => cueHeard.set(d.deviceId, resolve));
-    const sent = Date.now();
-    await target.cue(d.deviceId);
-    const at = await Promise.race([heard, new Promise<number>((r) => setTimeout(() => r(NaN), 5000))]);
-    cueHeard.delete(d.deviceId);
-    fanout.push(at - sent);
-    await new Promise((r) => setTimeout(r, 1000));
+  const stop = async (phase: string) => {
+    if (phase !== STOP_AFTER) return false;
+    await all(() => ({ cmd: 'close' }), 'closed');
+    return true;
+  };
+  if (await stop('connect')) return out;
+
+  if (!SKIP.includes('steady')) {
+    // 2. The real period, with cue changes reaching their displays meanwhile.
+    meter = new Meter(pid);
+    const fanout: number[] = [];
+    const steady = all(() => ({ cmd: 'beat', periodMs: PERIOD, durationMs: STEADY_S * 1000 }), 'beaten');
+    const stopAt = Date.now() + STEADY_S * 1000 - 3000;
+    while (Date.now() < stopAt) {
+      const d = displays[Math.floor(Math.random() * displays.length)];
+      const heard = new Promise<number>((resolve) => cueHeard.set(d.deviceId, resolve));
+      const sent = Date.now();
+      await target.cue(d.deviceId);
+      const at = await Promise.race([heard, new Promise<number>((r) => setTimeout(() => r(NaN), 5000))]);
+      cueHeard.delete(d.deviceId);
+      fanout.push(at - sent);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const beats = await steady;
+    const lat = beats.flatMap((r) => r.latencies as number[]);
+    out.steady = {
+      beats: lat.length,
+      failures: beats.reduce((n, r) => n + (r.failures as number), 0),
+      p50: q(lat, 50),
+      p99: q(lat, 99),
+      fanoutP50: q(
+        fanout.filter((v) => !Number.isNaN(v)),
+        50,
+      ),
+      fanoutMax: Math.max(...fanout.filter((v) => !Number.isNaN(v))),
+      fanoutLost: fanout.filter((v) => Number.isNaN(v)).length,
+      fanoutCount: fanout.length,
+      ...meter.stop(),
+    };
   }
-  const beats = await steady;
-  const lat = beats.flatMap((r) => r.latencies as number[]);
-  out.steady = {
-    beats: lat.length,
-    failures: beats.reduce((n, r) => n + (r.failures as number), 0),
-    p50: q(lat, 50),
-    p99: q(lat, 99),
-    fanoutP50: q(
-      fanout.filter((v) => !Number.isNaN(v)),
-      50,
-    ),
-    fanoutMax: Math.max(...fanout.filter((v) => !Number.isNaN(v))),
-    fanoutLost: fanout.filter((v) => Number.isNaN(v)).length,
-    fanoutCount: fanout.length,
-    ...meter.stop(),
-  };
+  if (await stop('steady')) return out;
 
-  // 3. Compressed: RATE heartbeats a second over all displays.
-  meter = new Meter(pid);
-  const period = (N / RATE) * 1000;
-  const fast = await all(() => ({ cmd: 'beat', periodMs: period, durationMs: 20_000 }), 'beaten');
-  const fastLat = fast.flatMap((r) => r.latencies as number[]);
-  out.compressed = {
-    rate: fastLat.length / 20,
-    failures: fast.reduce((n, r) => n + (r.failures as number), 0),
-    p50: q(fastLat, 50),
-    p99: q(fastLat, 99),
-    ...meter.stop(),
-  };
+  if (!SKIP.includes('compressed')) {
+    // 3. Compressed: RATE heartbeats a second over all displays.
+    meter = new Meter(pid);
+    const period = (N / RATE) * 1000;
+    const fast = await all(() => ({ cmd: 'beat', periodMs: period, durationMs: 20_000 }), 'beaten');
+    const fastLat = fast.flatMap((r) => r.latencies as number[]);
+    out.compressed = {
+      rate: fastLat.length / 20,
+      failures: fast.reduce((n, r) => n + (r.failures as number), 0),
+      p50: q(fastLat, 50),
+      p99: q(fastLat, 99),
+      ...meter.stop(),
+    };
+  }
+  if (await stop('compressed')) return out;
 
   // 4. Each endpoint at full speed, the live connections held meanwhile.
   const endpoints: [string, string, string, string?][] = [
@@ -251,7 +276,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     ],
   ];
   const rps: Record<string, { rps: number; failures: number; notOk: number; cpu: number }> = {};
-  for (const [name, method, p, body] of endpoints) {
+  for (const [name, method, p, body] of endpoints.filter(([n]) => !ENDPOINTS || ENDPOINTS.includes(n))) {
     meter = new Meter(pid);
     const r = await all(
       () => ({ cmd: 'rps', method, path: p, body, durationMs: RPS_S * 1000, concurrency: 16 }),
@@ -282,17 +307,24 @@ function next(child: ChildProcess, cmd: string): Promise<Reply> {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-load-'));
+  const dataDir = KEEP ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dov-load-'));
   const results: Record<string, Record<string, any>> = {};
   try {
     let t = performance.now();
-    const { displays, heartbeats, events } = prepare(dataDir);
+    const kept = KEEP ? path.join(KEEP, 'displays.json') : null;
+    const prepared =
+      kept && fs.existsSync(kept)
+        ? (JSON.parse(fs.readFileSync(kept, 'utf8')) as ReturnType<typeof prepare>)
+        : prepare(dataDir);
+    if (kept) fs.writeFileSync(kept, JSON.stringify(prepared));
+    const { displays, heartbeats, events } = prepared;
+    if (displays.length !== N) throw new Error(`${KEEP} holds ${displays.length} displays, not ${N}`);
     console.log(
       `${N} displays, ${heartbeats.toLocaleString('en')} heartbeats and ${events.toLocaleString('en')} usage events in the tables (prepared in ${((performance.now() - t) / 1000).toFixed(1)} s); ${WORKERS} worker processes`,
     );
     const size = fs.statSync(path.join(dataDir, 'service.sqlite')).size;
     console.log(`database: ${(size / 1e6).toFixed(0)} MB`);
-    for (const name of ['service', 'bare']) {
+    for (const name of ['service', 'bare'].filter((n) => !ONLY || n === ONLY)) {
       t = performance.now();
       const target =
         name === 'service'
@@ -326,13 +358,22 @@ async function main() {
       console.log(`${name}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
     }
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const s = results.service;
-  const b = results.bare;
-  const row = (label: string, f: (r: Record<string, any>) => string) =>
-    console.log(`${label.padEnd(44)} ${f(s).padEnd(28)} ${f(b)}`);
+  const none = new Proxy({}, { get: () => none }) as Record<string, any>;
+  const s = results.service ?? none;
+  const b = results.bare ?? none;
+  const row = (label: string, f: (r: Record<string, any>) => string) => {
+    const cell = (r: Record<string, any>) => {
+      try {
+        return r === none ? '-' : f(r);
+      } catch {
+        return '-'; // a phase left out
+      }
+    };
+    console.log(`${label.padEnd(44)} ${cell(s).padEnd(28)} ${cell(b)}`);
+  };
   console.log(`\n${''.padEnd(44)} ${'service'.padEnd(28)} bare`);
   row(
     'connect-to-ready, all N (p50 / p99 / last)',
@@ -341,7 +382,8 @@ async function main() {
   row('ready / failed', (r) => `${r.connect.ready} / ${r.connect.failed}`);
   row(
     '  CPU (one core) / RSS while connecting',
-    (r) => `${(r.connect.cpu * 100).toFixed(0)} % / ${(r.connect.rss / 1e6).toFixed(0)} MB`,
+    (r) =>
+      `${(r.connect.cpu * 100).toFixed(0)} % / ${(r.connect.rss / 1e6).toFixed(0)} MB (busiest client ${(r.connect.clientCpu * 100).toFixed(0)} %)`,
   );
   row(
     `heartbeat at 5 min, ${STEADY_S} s: p50 / p99`,
@@ -362,7 +404,8 @@ async function main() {
     (r) =>
       `${r.compressed.failures}; ${(r.compressed.cpu * 100).toFixed(0)} % / ${(r.compressed.rss / 1e6).toFixed(0)} MB`,
   );
-  for (const name of Object.keys(s.rps)) {
+  const names = Object.keys((results.service ?? results.bare).rps ?? {});
+  for (const name of names) {
     row(
       `${name}, requests/s at full speed (CPU)`,
       (r) =>
@@ -373,8 +416,9 @@ async function main() {
     if (r.connect.errors.length)
       console.log(`${name}: first connection failures: ${r.connect.errors.join('; ')}`);
   console.log('');
-  for (const name of Object.keys(s.rps))
-    console.log(`${name}: service/bare ${(s.rps[name].rps / b.rps[name].rps).toFixed(2)} (target ≥ 0.33)`);
+  if (results.service && results.bare)
+    for (const name of names)
+      console.log(`${name}: service/bare ${(s.rps[name].rps / b.rps[name].rps).toFixed(2)} (target ≥ 0.33)`);
 }
 
 await main();

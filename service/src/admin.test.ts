@@ -62,6 +62,21 @@ describe('admin token', () => {
     }
   });
 
+  it('gives pages no CORS: no header for the service origin, and its preflight refused', async () => {
+    const res = await fetch(`${t.url}/admin/accounts`, {
+      headers: { authorization: `Bearer ${ADMIN}`, Origin: t.url },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${t.url}/admin/devices/x/cues`, {
+      method: 'OPTIONS',
+      headers: { Origin: t.url, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.ok).toBe(false);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pre.headers.get('access-control-allow-methods')).toBeNull();
+  });
+
   it('lets the token through on every admin route', async () => {
     const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     onTestFinished(() => quiet.mockRestore());

@@ -314,7 +314,7 @@ describe('device requests', () => {
 
     const beat = await t.call('GET', '/api/devices/heartbeat', auth);
     expect([beat.status, beat.body]).toEqual([200, {}]);
-    expect(store.listHeartbeats(device._id, 10)).toHaveLength(1);
+    expect(await store.listHeartbeats(device._id, 10)).toHaveLength(1);
     expect(store.deviceById(device._id)!.lastSeen).toBeGreaterThan(0);
 
     const de = await t.call('GET', '/api/devices/locale/de-DE', auth);

@@ -304,7 +304,17 @@ describe('usage-event collector and retention', () => {
       store.db.prepare(`SELECT COUNT(*) AS n, MIN(at) AS first FROM ${table}`).get() as { n: number };
     expect(store.listEvents(null, 100).map((e) => e.name)).toEqual(['E5', 'E4', 'E3', 'E2']);
     expect(count('heartbeats').n).toBe(3);
-    expect(store.listHeartbeats(null, 10).every((h) => h.at > old)).toBe(true);
+    expect((await store.listHeartbeats(null, 10)).every((h) => h.at > old)).toBe(true);
+    // Many at once share one commit and one prune: the bound holds all the same.
+    const service = t;
+    await Promise.all(
+      [...Array(10)].flatMap((_, i) => [
+        service.call('POST', '/analytics/events', { body: { name: `F${i}` } }),
+        service.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': ann.token } }),
+      ]),
+    );
+    expect(store.listEvents(null, 100)).toHaveLength(4);
+    expect(count('heartbeats').n).toBe(3);
   });
 
   it('answers 507 with a clear message when the disk is full, and goes on serving what is stored', async () => {

@@ -96,12 +96,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const routes: Service['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    // The admin interface is for the command line, never for a page.
+    if (r.url.startsWith('/admin')) r.config = { ...r.config, cors: false } as typeof r.config;
   });
 
   let listeningOrigin = `http://localhost:${config.port}`;
   const origin = () => config.publicOrigin ?? listeningOrigin;
-  const allowedOrigins = () => new Set([origin(), ...config.corsOrigins]);
-  const allowOrigin = (o: string | undefined) => o === undefined || allowedOrigins().has(o);
+  const allowOrigin = (o: string | undefined) =>
+    o === undefined || o === origin() || config.corsOrigins.includes(o);
 
   const family = new FamilyStore(db);
   const trust = trustOf(config.trustProxy);
@@ -140,9 +142,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const weather = new PlaceWeather(config.weatherUrl);
   const mailer = new Mailer(config.smtpUrl, config.mailFrom);
   const presence = new Presence(live.io, {
-    isDevice: (id) => store.deviceById(id) !== null,
-    lastSeen: (id) => store.deviceById(id)?.lastSeen ?? null,
-    touch: (id, at) => family.touchDevice(id, at),
+    isDevice: (id) => store.hasDevice(id),
+    lastSeen: (id) => store.lastSeenOf(id),
+    // Thousands of displays come back together after an outage: their writes share commits.
+    touch: (id, at) =>
+      store.queueWrite(() => family.touchDevice(id, at)).catch((e: unknown) => app.log.error(e)),
   });
   const ctx: Context = {
     config,
@@ -198,23 +202,15 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   // After the error handler, so that the hooks' own route answers as every other does.
   if (wantsTestHooks(config)) await app.register(testHooks(config, store));
 
-  // Made once: the delegator runs at every request.
-  const noCors = { origin: false };
-  const pageCors = {
+  await app.register(cors, {
+    hook: 'onRequest',
     origin: (o: string | undefined, done: (error: Error | null, allow: boolean) => void) =>
       done(null, allowOrigin(o)),
     allowedHeaders: ['Content-Type', 'x-auth'],
     methods: ['GET', 'POST', 'PATCH'],
     maxAge: 600,
-  };
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (req, cb) => {
-      const url = req.url ?? '';
-      // The admin interface is for the command line, never for a page.
-      cb(null, url.startsWith('/admin') ? noCors : pageCors);
-    },
   });
+  // The admin interface is for the command line, never for a page: its routes have no CORS (see onRoute above).
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, c) => ({
@@ -261,6 +257,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       await live.close();
       await app.close();
       ctx.mailer.close();
+      store.writeSeen();
       db.close();
     },
   };

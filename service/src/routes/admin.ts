@@ -87,6 +87,8 @@ export function adminRoutes(ctx: Context) {
 
   return async (admin: FastifyInstance) => {
     admin.addHook('onRequest', requireAdminToken(store));
+    // No CORS here (the service marks every admin route so): a page's preflight is refused like any request.
+    admin.options('/*', (_req, reply) => reply.callNotFound());
 
     admin.get('/accounts', async () =>
       store

@@ -237,7 +237,12 @@ export function apiRoutes(ctx: Context) {
         async (req, reply: FastifyReply) => {
           if (req.params.id !== req.device!.id)
             throw new HttpError(403, 'A display may only report its own details.');
-          store.setDeviceDetails(req.device!.id, req.body ?? null);
+          const { id } = req.device!;
+          const details = req.body ?? null;
+          await store.queueWrite(
+            () => store.writeDeviceDetails(id, details),
+            () => store.keepDetails(id, details),
+          );
           return reply.send({});
         },
       );
@@ -251,10 +256,11 @@ export function apiRoutes(ctx: Context) {
         });
       });
 
-      dev.get('/devices/weather', async (req) => {
+      dev.get('/devices/weather', async (req, reply) => {
         const weather = ctx.watch.displayWeather(req.device!);
-        // Never a made-up forecast: the record already told the display to hide its weather line.
-        if (!weather) throw new HttpError(503, 'There is no weather for this Dov Azede now.');
+        // Never a made-up forecast: the record already told the display to hide its weather line. Answered
+        // here rather than thrown: a display without a place asks every few minutes.
+        if (!weather) return reply.code(503).send({ message: 'There is no weather for this Dov Azede now.' });
         return weather;
       });
 

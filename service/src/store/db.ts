@@ -149,6 +149,11 @@ export const migrations: string[] = [
   ALTER TABLE device_tokens ADD COLUMN last_used_at INTEGER;
   UPDATE device_tokens SET last_used_at = created_at;
   `,
+  // Under load every heartbeat wrote two random pages of this index (its row in, the oldest out) and that was
+  // most of a heartbeat's cost; one display's heartbeats are listed by a scan in steps instead.
+  `
+  DROP INDEX heartbeats_device;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {
@@ -234,8 +239,12 @@ function cacheStatements(db: DB): void {
  * itself (the time last seen, read afresh; a token's hourly last use; a display's details, which forget its tokens).
  */
 const generations = new WeakMap<DB, number>();
+/** The store's write of the times last seen it holds (a newer one written meanwhile stays). */
+export const SEEN_UPDATE =
+  'UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)';
 const KEPT = new Set([
   'UPDATE devices SET last_seen = ? WHERE id = ?',
+  SEEN_UPDATE,
   // The store's own: it forgets that display's tokens itself.
   'UPDATE devices SET details = ?, last_seen = ? WHERE id = ?',
   'UPDATE device_tokens SET last_used_at = ? WHERE hash = ?',

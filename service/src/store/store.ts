@@ -1,5 +1,5 @@
 // Every read and write of the service's records. Secrets arrive here only as hashes.
-import { displaysGeneration, type DB } from './db.js';
+import { displaysGeneration, SEEN_UPDATE, type DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
@@ -65,6 +65,12 @@ export const EVENT_KEEP = 31 * 24 * 3600_000;
 export const EVENTS_MAX = 100_000;
 /** Old rows go a few at a time, so that no request pays for a long pause (after a downtime, say). */
 const PRUNE_STEP = 500;
+/** Times last seen are written at most this often (a display is offline after 15 minutes of silence). */
+const SEEN_WRITE_MS = 10_000;
+/** How long a queued write waits for others to share its commit. */
+const QUEUE_WINDOW_MS = 2;
+/** Rows read per step when one display's heartbeats are listed. */
+const HEARTBEAT_SCAN_STEP = 100_000;
 /** A display token unused this long lapses: the display has to be paired again. */
 export const DEVICE_TOKEN_LAPSE = 90 * 24 * 3600_000;
 /** A token's last use is written at most this often, not at every request. */
@@ -73,6 +79,12 @@ const TOKEN_TOUCH = 3600_000;
 const TOKEN_CACHE_MAX = 50_000;
 
 type Row = Record<string, any>;
+
+type Pruned = 'heartbeats' | 'events';
+const PRUNED = {
+  heartbeats: { time: 'at', keep: HEARTBEAT_KEEP, max: 'heartbeats' },
+  events: { time: 'received_at', keep: EVENT_KEEP, max: 'events' },
+} as const;
 
 function accountFrom(r: Row): Account {
   return {
@@ -280,17 +292,17 @@ export class Store {
 
   deviceById(id: string): DeviceRow | null {
     const r = this.db.prepare(`${DEVICE_SELECT} WHERE d.id = ?`).get(id) as Row | undefined;
-    return r ? deviceFrom(r) : null;
+    return r ? this.deviceFrom(r) : null;
   }
 
   devicesOfAccount(accountId: string): DeviceRow[] {
     return (
       this.db.prepare(`${DEVICE_SELECT} WHERE d.account_id = ? ORDER BY d.seq`).all(accountId) as Row[]
-    ).map(deviceFrom);
+    ).map((r) => this.deviceFrom(r));
   }
 
   listDevices(): DeviceRow[] {
-    return (this.db.prepare(`${DEVICE_SELECT} ORDER BY d.seq`).all() as Row[]).map(deviceFrom);
+    return (this.db.prepare(`${DEVICE_SELECT} ORDER BY d.seq`).all() as Row[]).map((r) => this.deviceFrom(r));
   }
 
   updateDevice(id: string, change: { name?: string; settings?: Settings }): DeviceRow | null {
@@ -303,14 +315,47 @@ export class Store {
     return this.deviceById(id);
   }
 
-  /** Every display sends them at each start: only that display's kept tokens are read again. */
+  /**
+   * Every display sends them at each start. Inside a transaction (which may still be rolled back) the display's
+   * kept rows are forgotten; `keepDetails` gives them the details once the write is committed.
+   */
   setDeviceDetails(id: string, details: unknown): void {
-    this.db
-      .prepare('UPDATE devices SET details = ?, last_seen = ? WHERE id = ?')
-      .run(JSON.stringify(details ?? null), this.now(), id);
+    this.writeDeviceDetails(id, details);
+    if (!this.db.inTransaction) return this.keepDetails(id, details);
     for (const hash of this.hashesOf.get(id) ?? []) this.byToken.delete(hash);
     this.hashesOf.delete(id);
   }
+
+  /** The write alone, kept rows untouched: for a queued write, followed by `keepDetails` once committed. */
+  writeDeviceDetails(id: string, details: unknown): void {
+    this.db
+      .prepare('UPDATE devices SET details = ?, last_seen = ? WHERE id = ?')
+      .run(JSON.stringify(details ?? null), this.now(), id);
+  }
+
+  /** The display's kept rows take its details as stored. */
+  keepDetails(id: string, details: unknown): void {
+    for (const hash of this.hashesOf.get(id) ?? []) {
+      const entry = this.byToken.get(hash);
+      if (entry) entry.row.details = JSON.parse(JSON.stringify(details ?? null));
+    }
+  }
+
+  /** Whether a display of this id exists (a live room named so is a display's). */
+  hasDevice(id: string): boolean {
+    const generation = displaysGeneration(this.db);
+    if (this.known.generation !== generation || this.known.ids.size >= TOKEN_CACHE_MAX)
+      this.known = { generation, ids: new Map() };
+    let known = this.known.ids.get(id);
+    if (known === undefined) {
+      known = this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(id) !== undefined;
+      if (!this.db.inTransaction) this.known.ids.set(id, known);
+    }
+    return known;
+  }
+
+  /** Ids asked of `hasDevice` since the last write that may add or remove a display. */
+  private known = { generation: -1, ids: new Map<string, boolean>() };
 
   setAppVersion(id: string, appVersion: string | null): void {
     this.db.prepare('UPDATE devices SET app_version = ? WHERE id = ?').run(appVersion, id);
@@ -354,7 +399,7 @@ export class Store {
       const row = deviceFrom(r);
       // Heartbeats change it thousands of times a second, so it is read when asked for, not kept.
       const id = row.id;
-      Object.defineProperty(row, 'lastSeen', { enumerable: true, get: () => this.lastSeen(id) });
+      Object.defineProperty(row, 'lastSeen', { enumerable: true, get: () => this.lastSeenOf(id) });
       entry = { row, used: (r.token_used as number | null) ?? 0, generation };
       // Never kept from inside a transaction: it may still be rolled back.
       if (!this.db.inTransaction) {
@@ -380,22 +425,60 @@ export class Store {
     return entry.row;
   }
 
-  private lastSeen(id: string): number | null {
+  lastSeenOf(id: string): number | null {
     const r = this.db.prepare('SELECT last_seen FROM devices WHERE id = ?').get(id) as Row | undefined;
-    return r ? (r.last_seen as number | null) : null;
+    return r ? this.latestSeen(id, r.last_seen as number | null) : null;
+  }
+
+  private latestSeen(id: string, stored: number | null): number | null {
+    const held = this.seen.get(id);
+    return held === undefined || (stored !== null && stored > held) ? stored : held;
+  }
+
+  private deviceFrom(r: Row): DeviceRow {
+    const row = deviceFrom(r);
+    row.lastSeen = this.latestSeen(row.id, row.lastSeen);
+    return row;
   }
 
   /**
-   * Heartbeats and usage events come in the thousands a second under load, and a commit costs five times the
-   * write: those queued within one turn of the event loop share one transaction. Each caller learns its outcome
-   * (a full disk, say) once the batch is committed.
+   * A heartbeat's time last seen, not yet written: a write per heartbeat went to a random page of the displays'
+   * table. Written with a batch at most every SEEN_WRITE_MS, and at the latest by `writeSeen` (at close).
+   */
+  private readonly seen = new Map<string, number>();
+  private seenWritten = 0;
+
+  /** Writes the times last seen held in memory; in the caller's transaction if there is one. */
+  writeSeen(): void {
+    this.seenWritten = this.now();
+    if (this.seen.size === 0) return;
+    const pending = [...this.seen];
+    this.atomically(() => {
+      const update = this.db.prepare(SEEN_UPDATE);
+      for (const [id, at] of pending) update.run(at, id, at);
+    });
+    for (const [id, at] of pending) if (this.seen.get(id) === at) this.seen.delete(id);
+  }
+
+  /**
+   * Heartbeats, usage events and a display's details come in the thousands a second under load, and a commit
+   * costs several writes: those queued within QUEUE_WINDOW_MS share one transaction, and each table they grow is
+   * pruned once. Each caller learns its outcome (a full disk, say) once the batch is committed; `committed` runs
+   * then, for what may only follow a commit.
    */
   private readonly queued: { write: () => void; done: (error?: unknown) => void }[] = [];
 
-  queueWrite(write: () => void): Promise<void> {
+  queueWrite(write: () => void, committed?: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.queued.length === 0) setImmediate(() => this.flush());
-      this.queued.push({ write, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (this.queued.length === 0) setTimeout(() => this.flush(), QUEUE_WINDOW_MS);
+      this.queued.push({
+        write,
+        done: (error) => {
+          if (error !== undefined) return reject(error);
+          committed?.();
+          resolve();
+        },
+      });
     });
   }
 
@@ -403,22 +486,39 @@ export class Store {
     const batch = this.queued.splice(0);
     try {
       this.db.transaction(() => {
-        for (const w of batch) w.write();
+        this.pruneLater = new Map();
+        try {
+          for (const w of batch) w.write();
+          for (const [table, p] of this.pruneLater) this.prune(table, p.lastSeq, p.count);
+          if (this.now() - this.seenWritten >= SEEN_WRITE_MS) this.writeSeen();
+        } finally {
+          this.pruneLater = null;
+        }
       })();
     } catch {
       // SQLite may end the whole transaction on an error (a full disk does): each write again on its own, so
       // that each caller gets its own outcome.
       for (const w of batch) {
+        let failed: unknown;
         try {
           this.db.transaction(w.write)();
-          w.done();
         } catch (e) {
-          w.done(e);
+          failed = e ?? new Error('write failed');
         }
+        w.done(failed);
       }
       return;
     }
     for (const w of batch) w.done();
+  }
+
+  /** Within a queued batch: each table is pruned once, after the batch's rows (its newest seq, how many). */
+  private pruneLater: Map<Pruned, { lastSeq: number; count: number }> | null = null;
+
+  private pruneAfter(table: Pruned, lastSeq: number): void {
+    if (!this.pruneLater) return this.prune(table, lastSeq, 1);
+    const p = this.pruneLater.get(table);
+    this.pruneLater.set(table, { lastSeq, count: (p?.count ?? 0) + 1 });
   }
 
   /** In a transaction of its own, or in the caller's (a queued batch): no savepoint for each write there. */
@@ -435,36 +535,58 @@ export class Store {
         this.db.prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(deviceId, now)
           .lastInsertRowid,
       );
-      this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, deviceId);
-      this.prune('heartbeats', 'at', seq, now - HEARTBEAT_KEEP, this.limits.heartbeats);
+      this.pruneAfter('heartbeats', seq);
+      this.seen.set(deviceId, now);
+      if (!this.pruneLater) this.writeSeen();
     });
   }
 
-  /** Drops a step of the oldest rows of a table past its age or count; both reads go by an index. */
-  private prune(table: 'heartbeats' | 'events', time: string, lastSeq: number, before: number, max: number) {
-    this.db
-      .prepare(
-        `DELETE FROM ${table} WHERE seq IN (SELECT seq FROM ${table} WHERE ${time} < ? ORDER BY ${time} LIMIT ${PRUNE_STEP})`,
-      )
-      .run(before);
+  /**
+   * Drops a step of the oldest rows of a table past its age or count; both reads go by an index. `added` rows
+   * came in since the last prune, so at least as many go when the count is at its bound.
+   */
+  private prune(table: Pruned, lastSeq: number, added: number) {
+    const { time, keep, max } = PRUNED[table];
+    const step = Math.max(PRUNE_STEP, added);
+    const before = this.now() - keep;
+    // Mostly there is nothing that old: the index's first entry tells, at a tenth of the delete's cost.
+    const oldest = (this.db.prepare(`SELECT MIN(${time}) AS t FROM ${table}`).get() as Row).t as
+      number | null;
+    if (oldest !== null && oldest < before)
+      this.db
+        .prepare(
+          `DELETE FROM ${table} WHERE seq IN (SELECT seq FROM ${table} WHERE ${time} < ? ORDER BY ${time} LIMIT ?)`,
+        )
+        .run(before, step);
     // seq only grows and the oldest go first, so the span of seq bounds the count
     const first = (this.db.prepare(`SELECT MIN(seq) AS s FROM ${table}`).get() as Row).s as number | null;
-    if (first !== null && lastSeq - first >= max) {
-      this.db
-        .prepare(`DELETE FROM ${table} WHERE seq <= ?`)
-        .run(Math.min(lastSeq - max, first + PRUNE_STEP - 1));
+    const bound = this.limits[max];
+    if (first !== null && lastSeq - first >= bound) {
+      this.db.prepare(`DELETE FROM ${table} WHERE seq <= ?`).run(Math.min(lastSeq - bound, first + step - 1));
     }
   }
 
-  listHeartbeats(deviceId: string | null, limit: number): { deviceId: string; at: number }[] {
-    const rows = (
-      deviceId
-        ? this.db
-            .prepare('SELECT * FROM heartbeats WHERE device_id = ? ORDER BY seq DESC LIMIT ?')
-            .all(deviceId, limit)
-        : this.db.prepare('SELECT * FROM heartbeats ORDER BY seq DESC LIMIT ?').all(limit)
-    ) as Row[];
-    return rows.map((r) => ({ deviceId: r.device_id, at: r.at }));
+  /**
+   * Newest first. One display's are found by a scan of the newest rows in steps, yielding between steps: there is
+   * no index by display (see the migrations), and the admin asks this seldom.
+   */
+  async listHeartbeats(deviceId: string | null, limit: number): Promise<{ deviceId: string; at: number }[]> {
+    if (!deviceId) {
+      const rows = this.db.prepare('SELECT * FROM heartbeats ORDER BY seq DESC LIMIT ?').all(limit) as Row[];
+      return rows.map((r) => ({ deviceId: r.device_id, at: r.at }));
+    }
+    const span = this.db.prepare('SELECT MIN(seq) AS first, MAX(seq) AS last FROM heartbeats').get() as Row;
+    const found: { deviceId: string; at: number }[] = [];
+    const step = this.db.prepare(
+      'SELECT at FROM heartbeats WHERE seq <= ? AND seq > ? AND device_id = ? ORDER BY seq DESC LIMIT ?',
+    );
+    for (let top = span.last as number | null; top !== null && top >= span.first && found.length < limit;) {
+      for (const r of step.all(top, top - HEARTBEAT_SCAN_STEP, deviceId, limit - found.length) as Row[])
+        found.push({ deviceId, at: r.at });
+      top -= HEARTBEAT_SCAN_STEP;
+      if (top >= span.first) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return found;
   }
 
   // cues
@@ -530,7 +652,7 @@ export class Store {
       const info = this.db
         .prepare('INSERT INTO events(name, params, at, received_at, address) VALUES (?, ?, ?, ?, ?)')
         .run(e.name, JSON.stringify(e.params ?? {}), e.at, now, e.address);
-      this.prune('events', 'received_at', Number(info.lastInsertRowid), now - EVENT_KEEP, this.limits.events);
+      this.pruneAfter('events', Number(info.lastInsertRowid));
     });
   }
 
