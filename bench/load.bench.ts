@@ -26,7 +26,7 @@ const ONLY = process.env.LOAD_ONLY;
 const KEEP = process.env.LOAD_KEEP;
 // connect, steady, compressed or rps: the phases after it are left out (so a profile covers the phases asked for).
 const STOP_AFTER = process.env.LOAD_STOP_AFTER ?? 'rps';
-// steady and/or compressed left out, and the endpoints of the last phase chosen (LOAD_ENDPOINTS=heartbeat,cues).
+// steady, settings and/or compressed left out, and the endpoints of the last phase chosen (LOAD_ENDPOINTS=heartbeat,cues).
 const SKIP = (process.env.LOAD_SKIP ?? '').split(',');
 const ENDPOINTS = process.env.LOAD_ENDPOINTS?.split(',');
 const NODE_ARGS = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -87,6 +87,8 @@ interface Target {
   proc: ChildProcess;
   origin: string;
   cue(deviceId: string): Promise<void>;
+  /** One settings change for every display. */
+  settingsForAll(): Promise<void>;
 }
 
 async function startServer(name: string, args: string[], env: Record<string, string>): Promise<Target> {
@@ -113,6 +115,14 @@ async function startServer(name: string, args: string[], env: Record<string, str
     });
     if (!res.ok) throw new Error(`${p}: ${res.status} ${await res.text()}`);
   };
+  const patch = async (p: string, body: unknown) => {
+    const res = await fetch(origin + p, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', authorization: `Bearer ${ADMIN}` },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${p}: ${res.status} ${await res.text()}`);
+  };
   const cue =
     name === 'service'
       ? (id: string) =>
@@ -122,7 +132,11 @@ async function startServer(name: string, args: string[], env: Record<string, str
             { authorization: `Bearer ${ADMIN}` },
           )
       : (id: string) => post(`/bench/cue/${id}`, {});
-  return { name, proc, origin, cue };
+  const settingsForAll = () =>
+    name === 'service'
+      ? patch('/admin/devices', { settings: { timeBetweenCues: 7 } })
+      : post('/bench/settings', {});
+  return { name, proc, origin, cue, settingsForAll };
 }
 
 /** CPU share of one core and resident memory of a process, from /proc. */
@@ -157,6 +171,7 @@ type Reply = { cmd: string; [k: string]: unknown };
 async function run(target: Target, displays: DisplaySpec[]) {
   const workers: ChildProcess[] = [];
   const cueHeard = new Map<string, (at: number) => void>();
+  const infoHeard: { heard: number; fetched: number | null }[] = [];
   for (let w = 0; w < WORKERS; w++) {
     const child = fork(path.join(here, 'load_worker.ts'), [], {
       execArgv: ['--import', 'tsx'],
@@ -164,6 +179,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     });
     child.on('message', (m: Reply) => {
       if (m.cmd === 'cue') cueHeard.get(m.deviceId as string)?.(m.at as number);
+      if (m.cmd === 'info') infoHeard.push({ heard: m.heard as number, fetched: m.fetched as number | null });
     });
     workers.push(child);
   }
@@ -244,6 +260,24 @@ async function run(target: Target, displays: DisplaySpec[]) {
     };
   }
   if (await stop('steady')) return out;
+
+  // A settings change for every display: one admin request, every display told and reading its record again.
+  if (!SKIP.includes('settings')) {
+    infoHeard.length = 0;
+    const sent = Date.now();
+    await target.settingsForAll();
+    const answered = Date.now() - sent;
+    const until = Date.now() + 30_000;
+    while (infoHeard.length < N && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    const fetched = infoHeard.filter((i) => i.fetched !== null);
+    out.settings = {
+      answered,
+      told: infoHeard.length,
+      allTold: Math.max(...infoHeard.map((i) => i.heard)) - sent,
+      allFetched: Math.max(...fetched.map((i) => i.fetched!)) - sent,
+      fetched: fetched.length,
+    };
+  }
 
   if (!SKIP.includes('compressed')) {
     // 3. Compressed: RATE heartbeats a second over all displays.
@@ -395,6 +429,11 @@ async function main() {
       `${ms(r.steady.fanoutP50)} / ${ms(r.steady.fanoutMax)}, ${r.steady.fanoutLost} of ${r.steady.fanoutCount} not within 5 s`,
   );
   row('  CPU / RSS', (r) => `${(r.steady.cpu * 100).toFixed(1)} % / ${(r.steady.rss / 1e6).toFixed(0)} MB`);
+  row(
+    'settings for all: answered / all told / all re-read',
+    (r) =>
+      `${ms(r.settings.answered)} / ${ms(r.settings.allTold)} / ${ms(r.settings.allFetched)}${r.settings.told < N || r.settings.fetched < N ? ` (${r.settings.told} told, ${r.settings.fetched} re-read)` : ''}`,
+  );
   row(
     `heartbeats at ${RATE}/s asked: held, p50 / p99`,
     (r) => `${Math.round(r.compressed.rate)}/s, ${ms(r.compressed.p50)} / ${ms(r.compressed.p99)}`,

@@ -55,5 +55,10 @@ app.post<{ Params: { id: string } }>('/bench/cue/:id', async (req) => {
   return {};
 });
 
+app.post('/bench/settings', async () => {
+  io.emit('deviceInfoUpdate');
+  return {};
+});
+
 await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`listening on http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);

@@ -101,6 +101,14 @@ function openSocket(d: Display, onReady: () => void): void {
         onReady();
       }
     });
+    socket.on('deviceInfoUpdate', () => {
+      if (d.socket !== socket) return;
+      const heard = Date.now();
+      // as the display: its record again
+      void request('GET', '/api/devices/me', d.token)
+        .then(() => send({ cmd: 'info', heard, fetched: Date.now() }))
+        .catch(() => send({ cmd: 'info', heard, fetched: null }));
+    });
     socket.on('cueUpdate', () => {
       if (d.socket !== socket) return;
       send({ cmd: 'cue', deviceId: d.deviceId, at: Date.now() });

@@ -116,6 +116,11 @@ export class AdminClient {
     return this.call<DeviceRecord>('PATCH', `/devices/${encodeURIComponent(deviceId)}`, { settings });
   }
 
+  /** The same settings change for every display, or for those listed. */
+  changeSettingsOfAll(settings: Record<string, unknown>, deviceIds?: string[]) {
+    return this.call<{ changed: number }>('PATCH', '/devices', { settings, deviceIds });
+  }
+
   renameDevice(deviceId: string, name: string) {
     return this.call<DeviceRecord>('PATCH', `/devices/${encodeURIComponent(deviceId)}`, { name });
   }

@@ -56,6 +56,11 @@ describe('caregiver command line', () => {
       await cli('settings', '--device', deviceId, 'theme=dark', 'weather.show=false', 'timeBetweenCues=9'),
     );
     expect(out.settings).toMatchObject({ theme: 'dark', weather: { show: false }, timeBetweenCues: 9 });
+    expect(JSON.parse(await cli('settings', '--all', 'theme=light', 'timeBetweenCues=7'))).toEqual({
+      changed: 1,
+    });
+    const [d] = JSON.parse(await cli('devices'));
+    expect(d.settings).toMatchObject({ theme: 'light', timeBetweenCues: 7 });
   });
 
   it('lists members, makes a reset link for anybody, signs a display out, and prints times as dates', async () => {

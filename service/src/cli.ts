@@ -18,6 +18,7 @@ Commands:
   add-device --account ID [--name N]    a new Dov Azede with a display token
   rename --device ID --name N
   settings --device ID key=value ...    e.g. theme=dark weather.show=false timeBetweenCues=10
+  settings --all key=value ...          the same change for every Dov Azede, in one request
   cues --device ID                      list a Dov Azede's cues
   add-cue --device ID [cue options]     add a cue (text, photo or event)
   change-cue --cue ID [cue options]     change a cue; schedule options replace its schedule
@@ -233,7 +234,10 @@ export async function run(
       show(await c.renameDevice(need(o, 'device'), need(o, 'name')));
       break;
     case 'settings':
-      show(await c.changeSettings(need(o, 'device'), settingsFrom(rest)));
+      // "--all theme=dark": the option takes no value, so the word after it is the first change.
+      if (o.all !== undefined && o.device === undefined)
+        show(await c.changeSettingsOfAll(settingsFrom(o.all === true ? rest : [o.all, ...rest])));
+      else show(await c.changeSettings(need(o, 'device'), settingsFrom(rest)));
       break;
     case 'cues':
       show(await c.listCues(need(o, 'device')));

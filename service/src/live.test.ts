@@ -42,6 +42,42 @@ async function connect(rooms: string[]): Promise<{ socket: Socket; seen: [string
 }
 
 describe('live channel', () => {
+  it('tells every display of one change for all in one request, or none when the change is refused', async () => {
+    const ann = await pairedDisplay(t);
+    const bob = await pairedDisplay(t, 'bob@example.org');
+    const annSocket = await connect([ann.device._id]);
+    const bobSocket = await connect([bob.device._id]);
+    const record = async (id: string) =>
+      (await t.admin('GET', '/devices')).body.find((d: any) => d._id === id);
+
+    const refused = await t.admin('PATCH', '/devices', { settings: { theme: 'dark', nope: 1 } });
+    expect([refused.status, refused.body.message]).toEqual([400, 'unknown setting "nope"']);
+    const missing = await t.admin('PATCH', '/devices', {
+      settings: { theme: 'dark' },
+      deviceIds: [ann.device._id, 'x'],
+    });
+    expect(missing.status).toBe(404);
+    expect((await record(ann.device._id)).settings.theme).not.toBe('dark');
+
+    const all = await t.admin('PATCH', '/devices', { settings: { theme: 'dark', weather: { show: false } } });
+    expect(all.body).toEqual({ changed: 2 });
+    await expect
+      .poll(() => [annSocket.seen, bobSocket.seen])
+      .toEqual([[['deviceInfoUpdate', undefined]], [['deviceInfoUpdate', undefined]]]);
+    for (const d of [ann, bob])
+      expect((await record(d.device._id)).settings).toMatchObject({
+        theme: 'dark',
+        weather: { show: false },
+      });
+
+    expect(
+      (await t.admin('PATCH', '/devices', { settings: { theme: 'light' }, deviceIds: [bob.device._id] }))
+        .body,
+    ).toEqual({ changed: 1 });
+    await expect.poll(() => bobSocket.seen.length).toBe(2);
+    expect(annSocket.seen).toHaveLength(1);
+  });
+
   it('sends each change to the room of its own device and no other', async () => {
     const ann = await pairedDisplay(t);
     const bob = await pairedDisplay(t, 'bob@example.org');

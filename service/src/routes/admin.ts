@@ -43,6 +43,17 @@ const deviceChangeBody = {
   },
 } as const;
 
+const allDevicesChangeBody = {
+  type: 'object',
+  required: ['settings'],
+  additionalProperties: false,
+  properties: {
+    settings: { type: 'object' },
+    /** Only these displays; every display when left out. */
+    deviceIds: { type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 100_000 },
+  },
+} as const;
+
 const mediaBody = {
   type: 'object',
   required: ['name', 'data'],
@@ -157,6 +168,31 @@ export function adminRoutes(ctx: Context) {
         const updated = store.updateDevice(d.id, { name: req.body.name, settings })!;
         live.announce([d.id], 'deviceInfoUpdate');
         return deviceRecord(updated);
+      },
+    );
+
+    // One change for many displays: checked for each first (all or none), written in one transaction, announced
+    // in one broadcast. One request per display took 25 s for 10,000.
+    admin.patch<{ Body: FromSchema<typeof allDevicesChangeBody> }>(
+      '/devices',
+      { schema: { body: allDevicesChangeBody } },
+      async (req) => {
+        const devices = req.body.deviceIds ? req.body.deviceIds.map(deviceOr404) : store.listDevices();
+        let changes;
+        try {
+          changes = devices.map((d) => ({
+            id: d.id,
+            settings: applySettingsChange(d.settings, req.body.settings),
+          }));
+        } catch (e) {
+          throw new HttpError(400, (e as Error).message);
+        }
+        store.setSettingsOf(changes);
+        live.announce(
+          changes.map((c) => c.id),
+          'deviceInfoUpdate',
+        );
+        return { changed: changes.length };
       },
     );
 

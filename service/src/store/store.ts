@@ -69,6 +69,8 @@ const PRUNE_STEP = 500;
 const SEEN_WRITE_MS = 10_000;
 /** How long a queued write waits for others to share its commit. */
 const QUEUE_WINDOW_MS = 2;
+/** Queued writes that make a batch worth its commit at once. */
+const QUEUE_FULL = 64;
 /** Rows read per step when one display's heartbeats are listed. */
 const HEARTBEAT_SCAN_STEP = 100_000;
 /** A display token unused this long lapses: the display has to be paired again. */
@@ -315,6 +317,14 @@ export class Store {
     return this.deviceById(id);
   }
 
+  /** New settings for many displays at once, in one transaction. */
+  setSettingsOf(changes: { id: string; settings: Settings }[]): void {
+    const update = this.db.prepare('UPDATE devices SET settings = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const c of changes) update.run(JSON.stringify(c.settings), c.id);
+    })();
+  }
+
   /**
    * Every display sends them at each start. Inside a transaction (which may still be rolled back) the display's
    * kept rows are forgotten; `keepDetails` gives them the details once the write is committed.
@@ -468,9 +478,17 @@ export class Store {
    */
   private readonly queued: { write: () => void; done: (error?: unknown) => void }[] = [];
 
+  private flushTimer: NodeJS.Timeout | null = null;
+
   queueWrite(write: () => void, committed?: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.queued.length === 0) setTimeout(() => this.flush(), QUEUE_WINDOW_MS);
+      if (this.queued.length === 0) this.flushTimer = setTimeout(() => this.flush(), QUEUE_WINDOW_MS);
+      // A full batch need not wait for the window.
+      else if (this.queued.length === QUEUE_FULL - 1 && this.flushTimer) {
+        clearTimeout(this.flushTimer);
+        this.flushTimer = null;
+        setImmediate(() => this.flush());
+      }
       this.queued.push({
         write,
         done: (error) => {
@@ -483,7 +501,10 @@ export class Store {
   }
 
   private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     const batch = this.queued.splice(0);
+    if (batch.length === 0) return;
     try {
       this.db.transaction(() => {
         this.pruneLater = new Map();
