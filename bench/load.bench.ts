@@ -171,7 +171,7 @@ type Reply = { cmd: string; [k: string]: unknown };
 async function run(target: Target, displays: DisplaySpec[]) {
   const workers: ChildProcess[] = [];
   const cueHeard = new Map<string, (at: number) => void>();
-  const infoHeard: { heard: number; fetched: number | null }[] = [];
+  const infoHeard: { heard: number; fetched: number | null; error?: string }[] = [];
   for (let w = 0; w < WORKERS; w++) {
     const child = fork(path.join(here, 'load_worker.ts'), [], {
       execArgv: ['--import', 'tsx'],
@@ -179,7 +179,12 @@ async function run(target: Target, displays: DisplaySpec[]) {
     });
     child.on('message', (m: Reply) => {
       if (m.cmd === 'cue') cueHeard.get(m.deviceId as string)?.(m.at as number);
-      if (m.cmd === 'info') infoHeard.push({ heard: m.heard as number, fetched: m.fetched as number | null });
+      if (m.cmd === 'info')
+        infoHeard.push({
+          heard: m.heard as number,
+          fetched: m.fetched as number | null,
+          error: m.error as string | undefined,
+        });
     });
     workers.push(child);
   }
@@ -276,6 +281,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       allTold: Math.max(...infoHeard.map((i) => i.heard)) - sent,
       allFetched: Math.max(...fetched.map((i) => i.fetched!)) - sent,
       fetched: fetched.length,
+      error: infoHeard.find((i) => i.error)?.error,
     };
   }
 
@@ -451,6 +457,9 @@ async function main() {
         `${Math.round(r.rps[name].rps)} (${(r.rps[name].cpu * 100).toFixed(0)} %)${r.rps[name].failures ? `, ${r.rps[name].failures} failed` : ''}${r.rps[name].notOk ? `, ${r.rps[name].notOk} not 200` : ''}`,
     );
   }
+  for (const [name, r] of Object.entries(results))
+    if (r.settings?.error)
+      console.log(`${name}: a record not read again after the settings change: ${r.settings.error}`);
   for (const [name, r] of Object.entries(results))
     if (r.connect.errors.length)
       console.log(`${name}: first connection failures: ${r.connect.errors.join('; ')}`);

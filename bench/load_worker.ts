@@ -107,7 +107,7 @@ function openSocket(d: Display, onReady: () => void): void {
       // as the display: its record again
       void request('GET', '/api/devices/me', d.token)
         .then(() => send({ cmd: 'info', heard, fetched: Date.now() }))
-        .catch(() => send({ cmd: 'info', heard, fetched: null }));
+        .catch((e: unknown) => send({ cmd: 'info', heard, fetched: null, error: String(e) }));
     });
     socket.on('cueUpdate', () => {
       if (d.socket !== socket) return;
