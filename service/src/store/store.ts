@@ -460,14 +460,22 @@ export class Store {
 
   /** Writes the times last seen held in memory; in the caller's transaction if there is one. */
   writeSeen(): void {
+    let written: [string, number][] = [];
+    this.atomically(() => (written = this.writeSeenRows()));
+    this.forgetSeen(written);
+  }
+
+  /** The writes alone: what they wrote is let go of once their transaction is committed. */
+  private writeSeenRows(): [string, number][] {
     this.seenWritten = this.now();
-    if (this.seen.size === 0) return;
     const pending = [...this.seen];
-    this.atomically(() => {
-      const update = this.db.prepare(SEEN_UPDATE);
-      for (const [id, at] of pending) update.run(at, id, at);
-    });
-    for (const [id, at] of pending) if (this.seen.get(id) === at) this.seen.delete(id);
+    const update = this.db.prepare(SEEN_UPDATE);
+    for (const [id, at] of pending) update.run(at, id, at);
+    return pending;
+  }
+
+  private forgetSeen(written: [string, number][]): void {
+    for (const [id, at] of written) if (this.seen.get(id) === at) this.seen.delete(id);
   }
 
   /**
@@ -505,17 +513,19 @@ export class Store {
     this.flushTimer = null;
     const batch = this.queued.splice(0);
     if (batch.length === 0) return;
+    let seenWritten: [string, number][] = [];
     try {
       this.db.transaction(() => {
         this.pruneLater = new Map();
         try {
           for (const w of batch) w.write();
           for (const [table, p] of this.pruneLater) this.prune(table, p.lastSeq, p.count);
-          if (this.now() - this.seenWritten >= SEEN_WRITE_MS) this.writeSeen();
+          if (this.now() - this.seenWritten >= SEEN_WRITE_MS) seenWritten = this.writeSeenRows();
         } finally {
           this.pruneLater = null;
         }
       })();
+      this.forgetSeen(seenWritten);
     } catch {
       // SQLite may end the whole transaction on an error (a full disk does): each write again on its own, so
       // that each caller gets its own outcome.
