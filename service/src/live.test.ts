@@ -71,8 +71,12 @@ describe('live channel', () => {
       });
 
     expect(
-      (await t.admin('PATCH', '/devices', { settings: { theme: 'light' }, deviceIds: [bob.device._id] }))
-        .body,
+      (
+        await t.admin('PATCH', '/devices', {
+          settings: { theme: 'light' },
+          deviceIds: [bob.device._id, bob.device._id],
+        })
+      ).body,
     ).toEqual({ changed: 1 });
     await expect.poll(() => bobSocket.seen.length).toBe(2);
     expect(annSocket.seen).toHaveLength(1);

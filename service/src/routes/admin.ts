@@ -50,7 +50,7 @@ const allDevicesChangeBody = {
   properties: {
     settings: { type: 'object' },
     /** Only these displays; every display when left out. */
-    deviceIds: { type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 100_000 },
+    deviceIds: { type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 1000 },
   },
 } as const;
 
@@ -177,7 +177,8 @@ export function adminRoutes(ctx: Context) {
       '/devices',
       { schema: { body: allDevicesChangeBody } },
       async (req) => {
-        const devices = req.body.deviceIds ? req.body.deviceIds.map(deviceOr404) : store.listDevices();
+        const ids = req.body.deviceIds;
+        const devices = ids ? [...new Set(ids)].map(deviceOr404) : store.listDevices();
         let changes;
         try {
           changes = devices.map((d) => ({
