@@ -210,7 +210,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     methods: ['GET', 'POST', 'PATCH'],
     maxAge: 600,
   });
-  // The admin interface is for the command line, never for a page: its routes have no CORS (see onRoute above).
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, c) => ({

@@ -235,8 +235,9 @@ function cacheStatements(db: DB): void {
 
 /**
  * Written where a display, its family, its tokens or the service's meta live, at every change: the store's caches
- * of display tokens and of meta hold only while this stays. Left out: three frequent writes the store follows
- * itself (the time last seen, read afresh; a token's hourly last use; a display's details, which forget its tokens).
+ * of display tokens and of meta hold only while this stays. Left out: four frequent writes the store follows
+ * itself (the time last seen, twice, read afresh; a token's hourly last use; a display's details, given to its kept
+ * rows).
  */
 const generations = new WeakMap<DB, number>();
 /** The store's write of the times last seen it holds (a newer one written meanwhile stays). */
@@ -265,6 +266,32 @@ function bump(db: DB): void {
 /** Grows at every write that may change a display's record or its tokens (see changesDisplays). */
 export function displaysGeneration(db: DB): number {
   return generations.get(db) ?? 0;
+}
+
+/**
+ * Values read from the displays' tables, kept while no write counted by `displaysGeneration` has happened since.
+ * A value read inside a transaction is not kept (it may still be rolled back); past `max` keys all are let go.
+ */
+export class KeptReads<K, V> {
+  private readonly kept = new Map<K, V>();
+  private generation = -1;
+
+  constructor(
+    private readonly db: DB,
+    private readonly max = 50_000,
+  ) {}
+
+  get(key: K, read: () => V): V {
+    const generation = displaysGeneration(this.db);
+    if (generation !== this.generation || this.kept.size >= this.max) {
+      this.kept.clear();
+      this.generation = generation;
+    }
+    if (this.kept.has(key)) return this.kept.get(key)!;
+    const value = read();
+    if (!this.db.inTransaction) this.kept.set(key, value);
+    return value;
+  }
 }
 
 function migrate(db: DB): void {

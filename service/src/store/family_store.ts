@@ -1,5 +1,5 @@
 // The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
-import { displaysGeneration, type DB } from './db.js';
+import { KeptReads, type DB } from './db.js';
 import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { newId, sha256 } from '../secrets.js';
 
@@ -69,8 +69,6 @@ export const INVITATION_LIFETIME = 7 * 24 * 3600_000;
 export const RESET_LIFETIME = 24 * 3600_000;
 /** A session's end moves forward at most this often, so that reading pages does not write on every request. */
 const SLIDE_STEP = 60_000;
-/** Displays whose place and zone are kept in memory at most. */
-const EXTRAS_KEPT = 50_000;
 
 type Row = Record<string, any>;
 
@@ -106,7 +104,9 @@ export class FamilyStore {
     readonly db: DB,
     // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.extras = new KeptReads(db);
+  }
 
   // members
 
@@ -333,26 +333,20 @@ export class FamilyStore {
    * Asked at every weather request. Kept while no write touches the displays (the database counts those writes,
    * every setter below is one), and never from inside a transaction, which may still be rolled back.
    */
-  private readonly extras = new Map<string, { value: Readonly<DeviceExtras>; generation: number }>();
+  private readonly extras: KeptReads<string, Readonly<DeviceExtras>>;
 
   deviceExtras(deviceId: string): Readonly<DeviceExtras> {
-    const generation = displaysGeneration(this.db);
-    const kept = this.extras.get(deviceId);
-    if (kept && kept.generation === generation) return kept.value;
-    const r = this.db
-      .prepare('SELECT place, time_zone, shown_document, offline_mailed FROM devices WHERE id = ?')
-      .get(deviceId) as Row | undefined;
-    const value: DeviceExtras = {
-      place: r?.place ? JSON.parse(r.place) : null,
-      timeZone: r?.time_zone ?? null,
-      shownDocument: r?.shown_document ? JSON.parse(r.shown_document) : null,
-      offlineMailed: r?.offline_mailed === 1,
-    };
-    if (!this.db.inTransaction) {
-      if (kept === undefined && this.extras.size >= EXTRAS_KEPT) this.extras.clear();
-      this.extras.set(deviceId, { value, generation });
-    }
-    return value;
+    return this.extras.get(deviceId, () => {
+      const r = this.db
+        .prepare('SELECT place, time_zone, shown_document, offline_mailed FROM devices WHERE id = ?')
+        .get(deviceId) as Row | undefined;
+      return {
+        place: r?.place ? JSON.parse(r.place) : null,
+        timeZone: r?.time_zone ?? null,
+        shownDocument: r?.shown_document ? JSON.parse(r.shown_document) : null,
+        offlineMailed: r?.offline_mailed === 1,
+      };
+    });
   }
 
   setPlace(deviceId: string, place: Place | null): void {

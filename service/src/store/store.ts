@@ -1,5 +1,5 @@
 // Every read and write of the service's records. Secrets arrive here only as hashes.
-import { displaysGeneration, SEEN_UPDATE, type DB } from './db.js';
+import { displaysGeneration, KeptReads, SEEN_UPDATE, type DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
@@ -137,24 +137,20 @@ export class Store {
   constructor(
     readonly db: DB,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.meta = new KeptReads(db);
+    this.known = new KeptReads(db, TOKEN_CACHE_MAX);
+  }
 
   // meta
   /** Asked at every weather request (is this the demo?); kept while nothing has written the table. */
-  private readonly meta = new Map<string, string | null>();
-  private metaGeneration = -1;
+  private readonly meta: KeptReads<string, string | null>;
 
   getMeta(key: string): string | null {
-    const generation = displaysGeneration(this.db);
-    if (generation !== this.metaGeneration || this.db.inTransaction) {
-      this.meta.clear();
-      this.metaGeneration = this.db.inTransaction ? -1 : generation;
-    }
-    if (this.meta.has(key)) return this.meta.get(key)!;
-    const r = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
-    const value = r ? (r.value as string) : null;
-    if (this.metaGeneration !== -1) this.meta.set(key, value);
-    return value;
+    return this.meta.get(key, () => {
+      const r = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
+      return r ? (r.value as string) : null;
+    });
   }
 
   setMeta(key: string, value: string): void {
@@ -353,19 +349,14 @@ export class Store {
 
   /** Whether a display of this id exists (a live room named so is a display's). */
   hasDevice(id: string): boolean {
-    const generation = displaysGeneration(this.db);
-    if (this.known.generation !== generation || this.known.ids.size >= TOKEN_CACHE_MAX)
-      this.known = { generation, ids: new Map() };
-    let known = this.known.ids.get(id);
-    if (known === undefined) {
-      known = this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(id) !== undefined;
-      if (!this.db.inTransaction) this.known.ids.set(id, known);
-    }
-    return known;
+    return this.known.get(
+      id,
+      () => this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(id) !== undefined,
+    );
   }
 
   /** Ids asked of `hasDevice` since the last write that may add or remove a display. */
-  private known = { generation: -1, ids: new Map<string, boolean>() };
+  private readonly known: KeptReads<string, boolean>;
 
   setAppVersion(id: string, appVersion: string | null): void {
     this.db.prepare('UPDATE devices SET app_version = ? WHERE id = ?').run(appVersion, id);
