@@ -355,6 +355,8 @@ export interface WeekAhead {
   occurrences: Occurrence[];
   /** Ids of standing cues: shown whenever nothing else is due. */
   standing: string[];
+  /** Ids of cues whose showings the service could not work out in the time it gives one request (old, costly rules). */
+  unfinished?: string[];
 }
 
 export interface Occurrence {

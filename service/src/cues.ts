@@ -8,6 +8,7 @@ import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
 import type { CueRow } from './store/store.js';
+import { checkDatesPerDay, withinIntakeBudget } from './timing_budget.js';
 
 export const cueSchema = {
   type: 'object',
@@ -269,7 +270,11 @@ export async function checkCue(
   if (!(CUE_TYPES as readonly string[]).includes(cue.type))
     refuse('type', `Unknown cue type "${cue.type}": a cue is ${CUE_TYPES.join(', ')}.`);
   checkScheduleFields(cue.schedule);
-  if (options.timing !== false) checkTiming(cue.schedule, options.now ?? Date.now());
+  if (options.timing !== false) {
+    // What a display can show a day, and what it may cost to work out, before and around the judgement.
+    checkDatesPerDay(cue.schedule);
+    withinIntakeBudget(cue.schedule, () => checkTiming(cue.schedule, options.now ?? Date.now()));
+  }
   for (const [i, item] of cue.content.entries()) {
     const c = item as { contentType?: unknown; contentValue?: unknown };
     if (c.contentType === 'image') await checkPicture(media, c.contentValue, `content.${i}`);

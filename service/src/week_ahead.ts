@@ -2,6 +2,7 @@
 import { actualEndDate, actualStartDate, isActive } from 'protocol/cue_timing';
 import { followingMidnight } from 'protocol/recurrence';
 import type { Occurrence } from 'protocol/family_api';
+import { TimeBudget } from './timing_budget.js';
 
 export interface TimedCue {
   id: string;
@@ -74,12 +75,22 @@ const MAX_SHOWINGS = 200;
  * answers the window in effect or the next one; after each window we ask again at its end, and where the answer
  * lies behind us (a rule worked out per local day), at the next midnight.
  */
-function showings(c: TimedCue, from: number, to: number, max = MAX_SHOWINGS): [number, number][] {
-  const found: [number, number][] = [];
+function showings(
+  c: TimedCue,
+  from: number,
+  to: number,
+  max = MAX_SHOWINGS,
+  budget?: TimeBudget,
+): [number, number][] & { unfinished?: boolean } {
+  const found: [number, number][] & { unfinished?: boolean } = [];
   const recurs = typeof c.schedule.rrule === 'string' && c.schedule.rrule !== '';
   let behind: number | null = null;
   let t = from;
   while (t < to && found.length < max) {
+    if (budget?.spent) {
+      found.unfinished = true;
+      break;
+    }
     const w = windowAt(c, t);
     if (!w) break;
     const [start, end] = w;
@@ -111,12 +122,16 @@ function localParts(t: number): { localDate: string; localTime: string } {
   };
 }
 
-/** Every showing of the display's cues that overlaps [from, from + 7 days), in time order. */
-export function weekAhead(cues: TimedCue[], from: number, zone: string) {
+/**
+ * Every showing of the display's cues that overlaps [from, from + 7 days), in time order. Cues not worked out
+ * within the request's time budget are named in `unfinished` (only rules stored before the intake's caps).
+ */
+export function weekAhead(cues: TimedCue[], from: number, zone: string, budget = new TimeBudget()) {
   return inZone(zone, () => {
     const to = from + 7 * DAY;
     const occurrences: Occurrence[] = [];
     const standing: string[] = [];
+    const unfinished: string[] = [];
     for (const c of cues) {
       if (c.isPrivate || c.schedule.duration === -2) continue;
       if (isStanding(c)) {
@@ -124,19 +139,27 @@ export function weekAhead(cues: TimedCue[], from: number, zone: string) {
         continue;
       }
       const allDay = c.schedule.allDay === true;
-      for (const [start, end] of showings(c, from, to))
+      const found = showings(c, from, to, MAX_SHOWINGS, budget);
+      if (found.unfinished) unfinished.push(c.id);
+      for (const [start, end] of found)
         occurrences.push({ cueId: c.id, start, end, allDay, ...localParts(start) });
     }
     occurrences.sort((a, b) => a.start - b.start || a.end - b.end);
-    return { timeZone: zone, from, to, occurrences, standing };
+    return { timeZone: zone, from, to, occurrences, standing, ...(unfinished.length ? { unfinished } : {}) };
   });
 }
 
 /** The cues a display shows at `now`: those due, else its standing ones (private cues never). */
-export function dueNow(cues: TimedCue[], now: number, zone: string): { cueIds: string[]; standing: boolean } {
+export function dueNow(
+  cues: TimedCue[],
+  now: number,
+  zone: string,
+  budget = new TimeBudget(),
+): { cueIds: string[]; standing: boolean } {
   return inZone(zone, () => {
     const visible = cues.filter((c) => !c.isPrivate);
-    const due = visible.filter((c) => shownAt(c, now));
+    // Past the budget the rest are left out of the answer: this is what the page says, not what the display does.
+    const due = visible.filter((c) => !budget.spent && shownAt(c, now));
     if (due.length > 0) return { cueIds: due.map((c) => c.id), standing: false };
     const standing = visible.filter(isStanding).map((c) => c.id);
     return { cueIds: standing, standing: standing.length > 0 };
@@ -144,7 +167,7 @@ export function dueNow(cues: TimedCue[], now: number, zone: string): { cueIds: s
 }
 
 /** The start of the showing in effect or next, within a year; null for standing cues and cues that are over. */
-export function nextStart(c: TimedCue, now: number, zone: string): number | null {
+export function nextStart(c: TimedCue, now: number, zone: string, budget = new TimeBudget()): number | null {
   if (isStanding(c) || c.schedule.duration === -2) return null;
-  return inZone(zone, () => showings(c, now, now + 366 * DAY, 1)[0]?.[0] ?? null);
+  return inZone(zone, () => showings(c, now, now + 366 * DAY, 1, budget)[0]?.[0] ?? null);
 }

@@ -33,6 +33,7 @@ import { applySettingsChange, type Settings } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
+import { TimeBudget } from '../timing_budget.js';
 
 const DAY = 24 * 3600_000;
 const deviceName = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -143,7 +144,7 @@ export function familyDeviceRoutes(ctx: Context) {
     return a ? { id: a.id, name: `${a.fname} ${a.lname}`.trim() } : null;
   };
 
-  const familyCue = (c: CueRow, d: DeviceRow, now = Date.now()): FamilyCue => {
+  const familyCue = (c: CueRow, d: DeviceRow, now = Date.now(), budget = new TimeBudget()): FamilyCue => {
     const extras = family.cueExtras(c.id);
     return {
       ...(cueRecord(c, store.authorOf(c.authorId), d.channelId) as unknown as CueRecord),
@@ -152,7 +153,7 @@ export function familyDeviceRoutes(ctx: Context) {
       createdAt: c.createdAt,
       changedBy: refOf(extras.changedBy ?? c.authorId),
       changedAt: c.updatedAt,
-      nextStart: nextStart(c, now, zoneOf(d)),
+      nextStart: nextStart(c, now, zoneOf(d), budget),
     };
   };
 
@@ -168,14 +169,17 @@ export function familyDeviceRoutes(ctx: Context) {
 
   const shownOf = (d: DeviceRow): ShownDocument | null => family.deviceExtras(d.id).shownDocument;
 
-  const summary = (d: DeviceRow): DeviceSummary => {
+  const summary = (d: DeviceRow, budget = new TimeBudget()): DeviceSummary => {
     const extras = family.deviceExtras(d.id);
     const zone = zoneOf(d);
     return {
       id: d.id,
       name: d.name,
       presence: presence.of(d.id),
-      showing: { document: extras.shownDocument, ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone) },
+      showing: {
+        document: extras.shownDocument,
+        ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget),
+      },
       timeZone: zone,
       place: extras.place,
       weather: watch.weatherFor(d),
@@ -221,7 +225,11 @@ export function familyDeviceRoutes(ctx: Context) {
 
     // Devices
 
-    api.get('/devices', async (req) => store.devicesOfAccount(memberOf(req).accountId).map(summary));
+    // One time budget for the timing questions of the whole answer.
+    api.get('/devices', async (req) => {
+      const budget = new TimeBudget();
+      return store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget));
+    });
 
     api.get<{ Params: { id: string } }>('/devices/:id', async (req) => summary(deviceOf(req, req.params.id)));
 
@@ -337,7 +345,8 @@ export function familyDeviceRoutes(ctx: Context) {
     api.get<{ Params: { id: string } }>('/devices/:id/cues', async (req) => {
       const d = deviceOf(req, req.params.id);
       const now = Date.now();
-      return store.cuesOfDevice(d.id).map((c) => familyCue(c, d, now));
+      const budget = new TimeBudget();
+      return store.cuesOfDevice(d.id).map((c) => familyCue(c, d, now, budget));
     });
 
     api.post<{ Params: { id: string }; Body: CueInput }>(
@@ -398,6 +407,7 @@ export function familyDeviceRoutes(ctx: Context) {
       const { cue, device } = cueOf(req, req.params.cueId);
       if (family.cueExtras(cue.id).deletedAt === null)
         throw new HttpError(409, 'This cue is not in the bin.');
+      store.checkCueRoom(device.id, true);
       family.restoreCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
       return familyCue(store.cueById(cue.id)!, device);

@@ -3,6 +3,7 @@ import { displaysGeneration, KeptReads, SEEN_UPDATE, type DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
+import { HttpError } from '../errors.js';
 
 export { emailKey };
 
@@ -77,6 +78,10 @@ const HEARTBEAT_SCAN_STEP = 100_000;
 export const DEVICE_TOKEN_LAPSE = 90 * 24 * 3600_000;
 /** A token's last use is written at most this often, not at every request. */
 const TOKEN_TOUCH = 3600_000;
+/** What one family may have: displays, and cues on one display (shown, and with its bin). */
+export const DISPLAYS_PER_FAMILY = 20;
+export const CUES_PER_DISPLAY = 500;
+export const CUES_WITH_BIN_PER_DISPLAY = 1500;
 /** Display tokens kept in memory at most (10,000 displays, some with a second tablet). */
 const TOKEN_CACHE_MAX = 50_000;
 
@@ -131,8 +136,14 @@ export function cueFrom(r: Row): CueRow {
 const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a ON a.id = d.account_id`;
 
 export class Store {
-  /** The counts kept (tests lower them). */
-  readonly limits = { heartbeats: HEARTBEATS_MAX, events: EVENTS_MAX };
+  /** The counts kept, and what one family or display may hold (tests lower them). */
+  readonly limits = {
+    heartbeats: HEARTBEATS_MAX,
+    events: EVENTS_MAX,
+    displaysPerFamily: DISPLAYS_PER_FAMILY,
+    cuesPerDisplay: CUES_PER_DISPLAY,
+    cuesWithBinPerDisplay: CUES_WITH_BIN_PER_DISPLAY,
+  };
 
   constructor(
     readonly db: DB,
@@ -279,6 +290,11 @@ export class Store {
     const count = (
       this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as Row
     ).n;
+    if (count >= this.limits.displaysPerFamily)
+      throw new HttpError(
+        409,
+        `A family can have at most ${this.limits.displaysPerFamily} Rer Ivodad. Please remove one you no longer use first.`,
+      );
     const deviceName = name ?? (count === 0 ? 'Dov Azede' : `Dov Azede ${count + 1}`);
     this.db
       .prepare(
@@ -612,7 +628,28 @@ export class Store {
   }
 
   // cues
+  /** Refuses one more cue on a display that has as many as it may hold (shown, or with its bin). */
+  checkCueRoom(deviceId: string, restoring = false): void {
+    const r = this.db
+      .prepare(
+        'SELECT COUNT(*) AS n, COUNT(*) FILTER (WHERE deleted_at IS NULL) AS shown FROM cues WHERE device_id = ?',
+      )
+      .get(deviceId) as Row;
+    if (r.shown >= this.limits.cuesPerDisplay)
+      throw new HttpError(
+        409,
+        `This Dov Azede has ${this.limits.cuesPerDisplay} reminders already, as many as it can hold. Please delete some first.`,
+      );
+    if (!restoring && r.n >= this.limits.cuesWithBinPerDisplay)
+      throw new HttpError(
+        409,
+        'This Dov Azede holds as many reminders as it can, most of them in the bin: they go for good 30 days ' +
+          'after they were deleted. Please restore or wait for them before adding more.',
+      );
+  }
+
   addCue(c: Omit<CueRow, 'id' | 'createdAt' | 'updatedAt'>): CueRow {
+    this.checkCueRoom(c.deviceId);
     const id = newId();
     const now = this.now();
     this.db
