@@ -1,5 +1,6 @@
 // The family API under /family/api/: its routes and the JSON each takes and gives, shared by the service and the family page.
 import type { CueContentItem, CueRecord, CueSchedule as CueScheduleRecord } from './wire.js';
+import type { CueType } from './cue_types.js';
 import type { SettingsMap } from './settings.js';
 
 /*
@@ -332,7 +333,7 @@ export interface BinnedCue extends FamilyCue {
  * first shown (never for "photo").
  */
 export interface CueInput {
-  type: string;
+  type: CueType;
   schedule: CueScheduleRecord;
   content: CueContentItem[];
   isPrivate?: boolean;

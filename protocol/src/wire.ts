@@ -1,4 +1,5 @@
 // The JSON that the display and the service exchange: records, request bodies, live-channel events and rooms.
+import type { CueType } from './cue_types.js';
 import type { SettingsMap } from './settings.js';
 
 /** Milliseconds since the Unix epoch. */
@@ -82,8 +83,8 @@ export interface CueContentItem {
 /** One cue of the list "devices/cues". */
 export interface CueRecord {
   _id: string;
-  /** "text", "photo" or "event"; the display gives only "photo" and "event" a meaning of their own. */
-  type: string;
+  /** The display reads an unknown type as "text" (see cue_types). */
+  type: CueType;
   schedule: CueSchedule;
   content: CueContentItem[];
   isPrivate: boolean;

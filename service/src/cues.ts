@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
+import { CUE_TYPES, isCueType, type CueType } from 'protocol/cue_types';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
@@ -55,7 +56,7 @@ export type CueInput = FromSchema<typeof cueSchema>;
 
 /** What is stored of a cue, in the record's own shape. */
 export interface BuiltCue {
-  type: string;
+  type: CueType;
   schedule: Record<string, unknown>;
   content: unknown[];
   isPrivate: boolean;
@@ -112,13 +113,13 @@ export async function buildCue(
   const cue = { type, schedule, content, isPrivate: input.isPrivate ?? prior?.isPrivate ?? false };
   // A change that leaves the schedule alone keeps it as stored, even when its time is over.
   await checkCue(media, cue, { timing: options.timing ?? (!prior || input.schedule !== undefined) });
-  return cue;
+  return { ...cue, type: cue.type as CueType };
 }
 
 // ---- the intake check ----
 
-/** The kinds of cue the display knows: "event" goes into the agenda, "photo" may fill the screen. */
-export const CUE_TYPES = ['text', 'photo', 'event'] as const;
+// The kinds of cue the display knows are protocol's: "event" goes into the agenda, "photo" may fill the screen.
+export { CUE_TYPES };
 
 const SCHEDULE_KEYS = ['dtstart', 'duration', 'dtend', 'allDay', 'rrule', 'valarm'];
 const RULE_EXAMPLE = 'FREQ=DAILY, FREQ=WEEKLY;BYDAY=MO,TH or FREQ=MONTHLY;BYMONTHDAY=1';
@@ -264,10 +265,10 @@ async function checkPicture(media: Pick<MediaStore, 'fileOf'>, key: unknown, fie
  */
 export async function checkCue(
   media: Pick<MediaStore, 'fileOf'>,
-  cue: Pick<BuiltCue, 'type' | 'schedule' | 'content'>,
+  cue: Pick<BuiltCue, 'schedule' | 'content'> & { type: string },
   options: { now?: number; timing?: boolean } = {},
 ): Promise<void> {
-  if (!(CUE_TYPES as readonly string[]).includes(cue.type))
+  if (!isCueType(cue.type))
     refuse('type', `Unknown cue type "${cue.type}": a cue is ${CUE_TYPES.join(', ')}.`);
   checkScheduleFields(cue.schedule);
   if (options.timing !== false) {

@@ -1,4 +1,5 @@
 // The JSON records the display reads, made from stored rows.
+import type { CueType } from 'protocol/cue_types';
 import type { CueRecord, DeviceRecord, UserAnswer } from 'protocol/wire';
 import type { Account, CueRow, DeviceRow } from './store/store.js';
 
@@ -17,7 +18,8 @@ export function cueRecord(
 ): CueRecord {
   return {
     _id: c.id,
-    type: c.type,
+    // Stored only through the intake check, which takes known types alone.
+    type: c.type as CueType,
     // Stored as the cue builder made them, in the record's own shape.
     schedule: c.schedule as unknown as CueRecord['schedule'],
     content: c.content as CueRecord['content'],

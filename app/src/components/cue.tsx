@@ -1,6 +1,7 @@
 // The cue card: the current cue's picture and text, over the whole screen or below the day panel,
 // and its notification sound on its first showing.
 import { useEffect, useRef, useState } from 'react';
+import { cueTraits } from 'protocol/cue_types';
 import { imageProxyAddress } from '../shell/globals';
 import type { Cue } from '../cues/cue_model';
 import { player } from '../platform/audio';
@@ -67,16 +68,16 @@ function Picture({ src, className, style }: { src: string; className: string; st
 
 export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTone, buildId }: CueListProps) {
   const size = useSizeConfig();
-  const isPhoto = cue.type === 'photo';
+  const rings = cueTraits(cue.type).rings;
   // Effects may run twice for one rebuild (development mode re-runs them); the sound must not.
   const lastPlayedBuild = useRef<number | string | null>(null);
   const [dropPictureFor, setDropPictureFor] = useState<string | null>(null);
 
   useEffect(() => {
-    if (isPhoto || !playSound || lastPlayedBuild.current === buildId) return;
+    if (!rings || !playSound || lastPlayedBuild.current === buildId) return;
     lastPlayedBuild.current = buildId;
     playLocal(audioTone);
-  }, [buildId, isPhoto, playSound, audioTone]);
+  }, [buildId, rings, playSound, audioTone]);
 
   const text = cueText(cue);
   const key = cueImageKey(cue);

@@ -1,5 +1,6 @@
 // Today's agenda: the events of the cue list that still lie ahead today, earliest first.
 import { agendaWindow } from 'protocol/cue_timing';
+import { cueTraits } from 'protocol/cue_types';
 import type { Cue } from '../cues/cue_model';
 
 type Json = Record<string, unknown>;
@@ -28,7 +29,7 @@ export function todaysEvents(cues: readonly Cue[], now: Date, judge: Judge = pla
   const starts = new Map<Cue, number>();
   const events = cues.filter((c) =>
     judge(c, (cue) => {
-      if (cue.type !== 'event') return false;
+      if (!cueTraits(cue.type).inAgenda) return false;
       const schedule = cue.schedule as Json;
       if (schedule.duration === -1 || schedule.duration === -2) return false;
       const window = agendaWindow(schedule, now.getTime());

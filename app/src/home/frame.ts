@@ -1,5 +1,6 @@
 // The home screen's frame: layout choice, sound grant and theme, all pure, from the controller's state.
 import type { Device, DeviceSettings } from '../client/device_model';
+import { fillsScreen } from 'protocol/cue_types';
 import type { Cue } from '../cues/cue_model';
 
 export const WHITE = 0xffffffff;
@@ -33,7 +34,7 @@ export interface HomeFrame {
 
 /** A photo with a picture, unless "photoStyle" asks for the split screen. */
 export function cueIsFullScreen(cue: Cue, settings: DeviceSettings): boolean {
-  return cue.type === 'photo' && !settings.photoSplitScreen && cue.getContentByType('image') != null;
+  return fillsScreen(cue.type, cue.getContentByType('image') != null, settings.photoSplitScreen);
 }
 
 /** The day view needs events today; a split-screen cue is drawn beside the day panel even then. */

@@ -1,4 +1,5 @@
 // The cue form in plain words and the cue records it writes: the schedule and RRULE the display reads.
+import { CUE_TYPE_TRAITS, cueTypeOf, type CueType } from 'protocol/cue_types';
 import type { CueContentItem, CueInput, CueScheduleRecord } from 'protocol/family_api';
 import { addDays, daysInMonth, isoDate, isoTime, wallTime, weekdayOf, zonedInstant } from './zoned';
 
@@ -41,8 +42,8 @@ export type FormErrors = Partial<Record<FormField, string>>;
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
-const TYPE_OF: Record<CueKind, string> = { message: 'text', photo: 'photo', event: 'event' };
-const KIND_OF: Record<string, CueKind> = { text: 'message', photo: 'photo', event: 'event' };
+const TYPE_OF: Record<CueKind, CueType> = { message: 'text', photo: 'photo', event: 'event' };
+export const KIND_OF: Record<CueType, CueKind> = { text: 'message', photo: 'photo', event: 'event' };
 
 export function emptyForm(now: number, zone: string): CueForm {
   const next = Math.ceil((now + MINUTE) / (15 * MINUTE)) * 15 * MINUTE;
@@ -71,8 +72,9 @@ const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 /** Problems the page can tell before asking the service, keyed by the field they concern (catalogue keys). */
 export function formErrors(form: CueForm, now: number, zone: string): FormErrors {
   const errors: FormErrors = {};
-  if (form.kind === 'photo' ? !form.image : form.text.trim() === '')
-    errors[form.kind === 'photo' ? 'image' : 'text'] = form.kind === 'photo' ? 'needPicture' : 'needText';
+  const needs = CUE_TYPE_TRAITS[TYPE_OF[form.kind]].needs;
+  if (needs === 'image' ? !form.image : form.text.trim() === '')
+    errors[needs] = needs === 'image' ? 'needPicture' : 'needText';
   if (form.text.length > 1000) errors.text = 'textTooLong';
   if (form.standing) return errors;
   const today = isoDate(now, zone);
@@ -247,7 +249,7 @@ export function recordToForm(
   if (typeof s.dtstart !== 'number' || typeof s.duration !== 'number') return null;
   const form = emptyForm(now, zone);
   const { text, image } = cueParts(record.content);
-  form.kind = KIND_OF[record.type] ?? 'message';
+  form.kind = KIND_OF[cueTypeOf(record.type) ?? 'text'];
   form.text = text ?? '';
   form.image = image;
   if (s.duration === -1) return { ...form, standing: true };
@@ -301,7 +303,7 @@ export function fieldOfRefusal(
   form: Pick<CueForm, 'kind' | 'when' | 'standing'>,
 ): FormField | 'form' {
   if (!field) return 'form';
-  if (field.startsWith('content') || field === 'type') return form.kind === 'photo' ? 'image' : 'text';
+  if (field.startsWith('content') || field === 'type') return CUE_TYPE_TRAITS[TYPE_OF[form.kind]].needs;
   if (form.standing) return 'form';
   if (field.startsWith('schedule.rrule')) return 'until';
   if (field.startsWith('schedule.valarm')) return 'lead';

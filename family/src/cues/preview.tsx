@@ -1,6 +1,7 @@
 // The cue card as a display will draw it: the display's own components at its screen size and theme, scaled down.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CueInput, DeviceSummary, DisplaySettings } from 'protocol/family_api';
+import { fillsScreen } from 'protocol/cue_types';
 import { CueList } from '../../../app/src/components/cue';
 import { DayInfo } from '../../../app/src/components/dayinfo';
 import { BLACK, WHITE, cssColor } from '../../../app/src/components/colors';
@@ -52,9 +53,7 @@ export function CuePreview({
   const background = dark ? BLACK : WHITE;
   const full =
     cue !== null &&
-    cue.type === 'photo' &&
-    settings.photoStyle !== 'splitScreen' &&
-    cue.getContentByType('image') != null;
+    fillsScreen(cue.type, cue.getContentByType('image') != null, settings.photoStyle === 'splitScreen');
 
   return (
     <figure className="preview">

@@ -6,8 +6,10 @@ import {
   type DeviceSummary,
   type FamilyCue,
 } from 'protocol/family_api';
+import { cueTypeOf } from 'protocol/cue_types';
 import { ApiFailure, call, uploadMedia } from '../api';
 import {
+  KIND_OF,
   WEEKDAYS,
   cueParts,
   emptyForm,
@@ -488,7 +490,7 @@ function keptContent(cue: FamilyCue | null): Partial<CueForm> {
   if (!cue) return {};
   const { text, image } = cueParts(cue.content);
   return {
-    kind: cue.type === 'photo' ? 'photo' : cue.type === 'event' ? 'event' : 'message',
+    kind: KIND_OF[cueTypeOf(cue.type) ?? 'text'],
     text: text ?? '',
     image,
   };
