@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CUE_TYPES, assertNever, cueTraits, cueTypeOf, fillsScreen } from './cue_types';
+import { CUE_TYPES, assertNever, cueTraits, cueTypeOf, fillsScreen } from './cue_types.js';
 
 describe('cue types', () => {
   it('reads an unknown or missing type as a plain text cue', () => {
