@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { SessionInfo } from 'protocol/family_api';
 import { call, whenSessionEnds } from './api';
 import { messages as m } from './messages';
+import { useLanguage } from './i18n/language';
 import { pageMoved } from './page';
 import { Link, match, navigate, usePath } from './router';
 import { SessionContext, useSession } from './session';
@@ -28,6 +29,8 @@ function usePageMoves(path: string) {
 }
 
 export function App() {
+  // A change of the member's language draws every page anew (the session is kept).
+  const language = useLanguage();
   const path = usePath();
   usePageMoves(path);
   const [session, setSession] = useState<SessionInfo | null | undefined>(undefined);
@@ -64,7 +67,7 @@ export function App() {
   }
   return (
     <SessionContext.Provider value={{ session, setSession }}>
-      <Frame path={path} />
+      <Frame key={language} path={path} />
     </SessionContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-// Start-up of the family app: the display's settings for its components, then the page.
+// Start-up of the family app: the display's settings for its components, the member's language, then the page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/atkinson-hyperlegible/400.css';
@@ -6,6 +6,7 @@ import '@fontsource/atkinson-hyperlegible/700.css';
 import './styles.css';
 import { globals } from '../../app/src/shell/globals';
 import { App } from './app';
+import { setLanguage, startLanguage } from './i18n/language';
 
 // The preview draws with the display's own cue card, which finds pictures through the service's image proxy.
 const origin = window.location.origin;
@@ -17,8 +18,11 @@ globals.config = {
   analyticsEndpoint: null,
 };
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+// The page opens in its language, never in English first.
+void setLanguage(startLanguage()).finally(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  ),
 );

@@ -1,6 +1,7 @@
 // Who is logged in: the session the cookie carries, asked of the service once and replaced on log-in or out.
 import { createContext, useContext } from 'react';
 import type { SessionInfo } from 'protocol/family_api';
+import { formattingLocale } from './i18n/language';
 
 export interface SessionState {
   session: SessionInfo;
@@ -16,7 +17,7 @@ export function useSession(): SessionState {
   return s;
 }
 
-/** The member's locale: how times and dates are written. */
+/** The member's locale: how times and dates are written, in the language the page is shown in. */
 export function memberLocale(): string {
-  return typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'en-GB';
+  return formattingLocale();
 }

@@ -98,9 +98,10 @@ describe('scheduleWords', () => {
 
   it.each([
     ['en-US', 'Every Tuesday and Friday at 2:00 PM for 30 minutes', 'Every year on December 20, all day'],
-    ['de-DE', 'Every Tuesday and Friday at 14:00 for 30 minutes', 'Every year on 20 December, all day'],
-    ['fr', 'Every Tuesday and Friday at 14:00 for 30 minutes', 'Every year on 20 December, all day'],
-  ])('times and dates in the member’s locale (%s), the words in English', (locale, weekly, yearly) => {
+    // An English page on a German or French phone: the words in English, times and dates as the region writes them.
+    ['en-DE', 'Every Tuesday and Friday at 14:00 for 30 minutes', 'Every year on 20 December, all day'],
+    ['en-FR', 'Every Tuesday and Friday at 14:00 for 30 minutes', 'Every year on 20 December, all day'],
+  ])('times and dates in the member’s locale (%s)', (locale, weekly, yearly) => {
     const o = { locale, timeZone: ZONE };
     expect(
       scheduleWords(
@@ -184,8 +185,9 @@ describe('helpers', () => {
   it.each([
     ['en-GB', 'en-GB'],
     ['en-US', 'en-US'],
-    ['de-DE', 'en-DE'],
-    ['it', 'en-IT'],
+    ['de-DE', 'de-DE'],
+    ['en-DE', 'en-DE'],
+    ['it', 'it'],
     ['not a locale!', 'en-GB'],
   ])('formatLocale(%s) is %s', (locale, result) => expect(formatLocale(locale)).toBe(result));
 });

@@ -1,5 +1,6 @@
 // A cue's schedule in plain words ("Every Tuesday and Friday at 14:00 for 30 minutes"), on the display's clock.
 import { messages as m } from '../messages';
+import { currentLanguage } from '../i18n/language';
 import { parseRule, WEEKDAYS } from './cue_form';
 
 export interface WordsOptions {
@@ -12,15 +13,12 @@ export interface WordsOptions {
 const MINUTE = 60_000;
 
 /**
- * The texts are English (the catalogue's language); the member's region decides the forms of times and dates:
- * "de-DE" writes "14:00" and "20 December", "en-US" "2:00 PM" and "December 20".
+ * The member's locale (the page's language in the phone's region) decides the forms of times and dates: "en-DE"
+ * writes "14:00" and "20 December", "en-US" "2:00 PM" and "December 20", "de-DE" "20. Dezember".
  */
 export function formatLocale(locale: string): string {
   try {
-    const l = new Intl.Locale(locale);
-    if (l.language === 'en') return l.baseName;
-    const region = l.region ?? l.maximize().region;
-    return region ? `en-${region}` : 'en-GB';
+    return new Intl.Locale(locale).baseName;
   } catch {
     return 'en-GB';
   }
@@ -75,16 +73,18 @@ export function dateText(ms: number, o: WordsOptions): string {
   return format(o.locale, o.timeZone, { day: 'numeric', month: 'long', year: 'numeric' }).format(ms);
 }
 
+/** "1st", "22nd" in English; each language says a day of the month its own way ("22.", "22"). */
 export function ordinal(n: number): string {
-  const tens = n % 100;
-  const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
-  return `${n}${suffix}`;
+  return m.ordinalDay(n);
 }
 
-/** "Tuesday", "Tuesday and Friday", "Monday, Wednesday and Friday". */
+/** "Tuesday", "Tuesday and Friday", "Monday, Wednesday and Friday", joined as the page's language joins them. */
 export function listText(items: string[]): string {
   if (items.length <= 1) return items.join('');
-  return `${items.slice(0, -1).join(', ')} ${m.and} ${items[items.length - 1]}`;
+  const language = currentLanguage();
+  if (language === 'en') return `${items.slice(0, -1).join(', ')} ${m.and} ${items[items.length - 1]}`;
+  // Hebrew and Arabic write "and" onto the last word; Intl knows each language's way.
+  return new Intl.ListFormat(language, { type: 'conjunction' }).format(items);
 }
 
 /** "30 minutes", "1 hour", "1 hour 30 minutes", "2 days". */
@@ -102,15 +102,15 @@ function weekdayName(code: string): string | null {
   return i < 0 ? null : m.weekdays[i];
 }
 
-/** "third Tuesday", "last Friday"; null for what the words cannot say. */
-function nthWeekdayText(code: string): string | null {
+/** ["third", "Tuesday"], ["last", "Friday"]; null for what the words cannot say. */
+function nthWeekdayText(code: string): [string, string] | null {
   const match = /^([+-]?\d)?([A-Z]{2})$/.exec(code);
   if (!match) return null;
   const day = weekdayName(match[2]);
   const n = match[1] === undefined ? NaN : Number(match[1]);
   if (!day) return null;
-  if (n === -1) return `${m.last} ${day}`;
-  if (n >= 1 && n <= 4) return `${m.nth[n - 1]} ${day}`;
+  if (n === -1) return [m.last, day];
+  if (n >= 1 && n <= 4) return [m.nth[n - 1], day];
   return null;
 }
 
@@ -153,7 +153,7 @@ function repeatText(dtstart: number, rule: Record<string, string>, o: WordsOptio
     case 'WEEKLY': {
       if (BYMONTHDAY || BYMONTH) return null;
       if (!BYDAY) {
-        const day = format('en-GB', o.timeZone, { weekday: 'long' }).format(dtstart);
+        const day = format(o.locale, o.timeZone, { weekday: 'long' }).format(dtstart);
         return n === 1 ? m.sEvery(day) : m.sEveryNWeeks(n, day);
       }
       const codes = BYDAY.split(',');
@@ -168,15 +168,18 @@ function repeatText(dtstart: number, rule: Record<string, string>, o: WordsOptio
     }
     case 'MONTHLY': {
       if (BYMONTH) return null;
+      if (BYDAY) {
+        const nth = BYDAY.includes(',') ? null : nthWeekdayText(BYDAY);
+        if (nth === null) return null;
+        return n > 1 ? m.sEveryNMonths(n, nth.join(' ')) : m.sEveryMonthNth(...nth);
+      }
       let rest: string | null;
-      if (BYDAY) rest = BYDAY.includes(',') ? null : nthWeekdayText(BYDAY);
-      else if (BYMONTHDAY) {
+      if (BYMONTHDAY) {
         const d = Number(BYMONTHDAY);
         rest = Number.isInteger(d) && d >= 1 && d <= 31 ? ordinal(d) : null;
       } else rest = ordinal(dayOfMonth);
       if (rest === null) return null;
-      if (n > 1) return m.sEveryNMonths(n, rest);
-      return BYDAY ? m.sEveryMonthNth(...(rest.split(' ') as [string, string])) : m.sEveryMonthDay(rest);
+      return n > 1 ? m.sEveryNMonths(n, rest) : m.sEveryMonthDay(rest);
     }
     case 'YEARLY':
       if (BYDAY || BYMONTHDAY || BYMONTH || n !== 1) return null;

@@ -1,4 +1,4 @@
-// The member's own page: their name, whether they get the offline e-mails, and logging out here or everywhere.
+// The member's own page: their name, whether they get the offline e-mails, the page's language, and logging out.
 import { useState, type FormEvent } from 'react';
 import type { Member } from 'protocol/family_api';
 import { call } from '../api';
@@ -6,12 +6,14 @@ import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { navigate } from '../router';
 import { useSession } from '../session';
-import { Button, Checkbox, Notice, TextInput, failureText } from '../ui';
+import { Button, Checkbox, Notice, Select, TextInput, failureText } from '../ui';
+import { LANGUAGES, setLanguage, useLanguage, type Language } from '../i18n/language';
 
 export function AccountPage() {
   const { session, setSession } = useSession();
   const [name, setName] = useState(session.member.name);
   const [offlineMail, setOfflineMail] = useState(session.member.offlineMail);
+  const language = useLanguage();
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const changeMe = async (body: { name?: string; offlineMail?: boolean }) => {
     try {
@@ -64,6 +66,14 @@ export function AccountPage() {
             setOfflineMail(want);
             void changeMe({ offlineMail: want }).then((ok) => ok || setOfflineMail(!want));
           }}
+        />
+      </div>
+      <div className="card">
+        <Select
+          label={m.pageLanguage}
+          value={language}
+          onChange={(e) => void setLanguage(e.target.value as Language, true)}
+          options={LANGUAGES.map((l): [string, string] => [l.tag, l.name])}
         />
       </div>
       <div className="actions">

@@ -28,6 +28,10 @@ const LANGUAGES: [string, string][] = [
   ['it-IT', 'Italiano'],
   ['nl-NL', 'Nederlands'],
   ['pt-PT', 'Português'],
+  ['pl-PL', 'Polski'],
+  ['tr-TR', 'Türkçe'],
+  ['he-IL', 'עברית'],
+  ['ar-EG', 'العربية'],
 ];
 
 /** A partial change merged as the service merges it: groups member by member. */

@@ -1,0 +1,7 @@
+// The family app's texts in it (see ./en.ts for the keys and their values).
+import type { Translation } from './catalogue';
+import type { English } from './en';
+
+const texts: Translation<English> = {};
+
+export default texts;
