@@ -17,7 +17,7 @@ let t: TestService;
 let stub: http.Server | null = null;
 let smtp: Awaited<ReturnType<typeof startSmtp>> | null = null;
 const sockets: { socket: { close(): void } }[] = [];
-let forecast: () => [number, object | string];
+let forecast: (url: string) => [number, object | string];
 let asked = 0;
 
 beforeEach(async () => {
@@ -26,9 +26,9 @@ beforeEach(async () => {
     200,
     { current: { temperature_2m: 6.2, weather_code: 63, is_day: 1, wind_speed_10m: 5 } },
   ];
-  stub = http.createServer((_req, res) => {
+  stub = http.createServer((req, res) => {
     asked++;
-    const [status, body] = forecast();
+    const [status, body] = forecast(req.url ?? '');
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
@@ -85,13 +85,14 @@ describe('true weather', () => {
       weatherShown: true,
     });
 
-    // The provider falls silent; the last answer serves for 3 hours, asked again at most every 15 minutes.
+    // The provider falls silent; the last answer serves for 3 hours, asked again at most every 15 minutes (at
+    // the place's own second within the next 15, so that places are spread).
     vi.useFakeTimers({ toFake: ['Date'] });
     forecast = () => [503, 'busy'];
-    later(10 * MINUTE);
+    later(14 * MINUTE);
     await t.service.ctx.watch.tick();
     expect(asked).toBe(1);
-    later(6 * MINUTE);
+    later(16 * MINUTE);
     await t.service.ctx.watch.tick();
     expect(asked).toBe(2);
     expect((await record(d.token)).settings.weather).toEqual({ show: true });
@@ -106,10 +107,47 @@ describe('true weather', () => {
       weatherShown: false,
     });
     forecast = () => [200, { current: { temperature_2m: -1, weather_code: 71, is_day: 0 } }];
-    later(16 * MINUTE);
+    later(30 * MINUTE);
     await t.service.ctx.watch.tick();
     await expect.poll(() => announcements(live)).toBe(3);
     expect((await weatherOf(d.token)).body).toEqual({ icon: 'snow', summary: 'Light snow', temperature: -1 });
+  });
+
+  it('tells only the displays of a place whose weather went, and none that never read its record', async () => {
+    const { ann, familyId, d, live } = await setUp();
+    const other = await familyDisplay(t, familyId);
+    const otherLive = await displaySocket(t, [other.id]);
+    sockets.push(otherLive);
+    const silent = await familyDisplay(t, familyId);
+    const silentLive = await displaySocket(t, [silent.id]);
+    sockets.push(silentLive);
+    forecast = () => [200, { current: { temperature_2m: 1, weather_code: 0, is_day: 1 } }];
+    await record(d.token);
+    await record(other.token);
+    await ann.call('PUT', `/devices/${d.id}/place`, {
+      place: { name: 'Oslo', latitude: 59.9, longitude: 10.7 },
+    });
+    await ann.call('PUT', `/devices/${other.id}/place`, {
+      place: { name: 'Rome', latitude: 41.9, longitude: 12.5 },
+    });
+    await ann.call('PUT', `/devices/${silent.id}/place`, {
+      place: { name: 'Oslo', latitude: 59.9, longitude: 10.7 },
+    });
+    await expect.poll(() => announcements(live) + announcements(otherLive)).toBe(2);
+
+    // Rome's provider falls silent; three hours on only Rome's display hears of it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    forecast = (url) =>
+      url.includes('latitude=41.9')
+        ? [503, 'busy']
+        : [200, { current: { temperature_2m: 1, weather_code: 0 } }];
+    for (let i = 0; i < 7; i++) {
+      later(30 * MINUTE);
+      await t.service.ctx.watch.tick();
+    }
+    await expect.poll(() => announcements(otherLive)).toBe(2);
+    expect(announcements(live)).toBe(1);
+    expect(announcements(silentLive)).toBe(0);
   });
 
   it('keeps the line hidden when the family chose so, and drops the place on request', async () => {

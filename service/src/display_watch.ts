@@ -6,18 +6,33 @@ import type { Live } from './live.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import { deviceRecord } from './records.js';
-import { demoWeather, type PlaceWeather, type Weather } from './weather.js';
+import { demoWeather, placeKey, type PlaceWeather, type Weather } from './weather.js';
 import { deviceZone } from './week_ahead.js';
 
 /** Silent this long, a display's family members who asked for it are told by mail. */
 export const MAIL_AFTER_MS = 15 * 60_000;
 const TICK_MS = 60_000;
+/** Rows read, or displays looked at, between two turns of the event loop. */
+const STEP = 500;
+/** Every this many rounds all places and displays are read again. */
+const FULL_EVERY = 15;
+
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class DisplayWatch {
   /** What each display was last given for "weather" → "show", so that a change is announced once. */
   private readonly served = new Map<string, boolean>();
   private timer: NodeJS.Timeout | null = null;
+  private first: NodeJS.Immediate | null = null;
   private ticking: Promise<void> | null = null;
+  private rounds = 0;
+  /** Each display with a place under its place's key, and back: a change of weather reaches only its displays. */
+  private readonly keyOf = new Map<string, string>();
+  private readonly byKey = new Map<string, Set<string>>();
+  private readonly places = new Map<string, Place>();
+  private readonly changedKeys = new Set<string>();
+  /** Displays that may need an offline or back-online mail. */
+  private readonly watched = new Set<string>();
 
   constructor(
     private readonly store: Store,
@@ -28,7 +43,10 @@ export class DisplayWatch {
     private readonly presence: Presence,
     // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    weather.onChange((key) => this.changedKeys.add(key));
+    presence.onChange((id) => this.watched.add(id));
+  }
 
   private isDemo(d: DeviceRow): boolean {
     return this.store.getMeta('demoAccountId') === d.accountId;
@@ -75,13 +93,47 @@ export class DisplayWatch {
   async placeChanged(deviceId: string): Promise<void> {
     const d = this.store.deviceById(deviceId);
     const place = d ? this.placeOf(d) : null;
-    if (place) await this.weather.refresh(place);
+    this.index(deviceId, place);
+    if (place) {
+      this.weather.use(this.places.values());
+      await this.weather.refresh(place);
+    }
     if (d) this.announceWeather(d);
   }
 
+  /** Keeps the display under its place's key (or under none). */
+  private index(deviceId: string, place: Place | null): void {
+    const before = this.keyOf.get(deviceId);
+    const key = place ? placeKey(place) : undefined;
+    if (before === key) {
+      if (place && key) this.places.set(key, place);
+      return;
+    }
+    if (before !== undefined) {
+      const ids = this.byKey.get(before);
+      ids?.delete(deviceId);
+      if (ids?.size === 0) {
+        this.byKey.delete(before);
+        this.places.delete(before);
+      }
+    }
+    if (key === undefined || !place) {
+      this.keyOf.delete(deviceId);
+      return;
+    }
+    this.keyOf.set(deviceId, key);
+    let ids = this.byKey.get(key);
+    if (!ids) this.byKey.set(key, (ids = new Set()));
+    ids.add(deviceId);
+    this.places.set(key, place);
+  }
+
+  /** Announces a change only to a display that was given the other answer; one never served reads it anew. */
   private announceWeather(d: DeviceRow): void {
+    const served = this.served.get(d.id);
+    if (served === undefined) return;
     const shown = this.weatherShown(d);
-    if (this.served.get(d.id) === shown) return;
+    if (served === shown) return;
     this.served.set(d.id, shown);
     this.live.announce([d.id], 'deviceInfoUpdate');
   }
@@ -93,36 +145,103 @@ export class DisplayWatch {
   }
 
   private async round(): Promise<void> {
-    const devices = this.store.listDevices();
-    const places = devices.map((d) => this.placeOf(d)).filter((p): p is Place => p !== null);
-    this.weather.keepOnly(places);
-    await Promise.all(places.map((p) => this.weather.refresh(p)));
-    for (const d of devices) {
-      this.announceWeather(d);
-      await this.mailAbout(d);
+    // Every so often all places and displays are read again, in steps: a change made behind our back is seen.
+    if (this.rounds++ % FULL_EVERY === 0) {
+      await this.readPlaces();
+      if (this.mailer.enabled) await this.readPresence();
+    }
+    this.weather.use(this.places.values());
+    const asked = this.weather.round();
+    await this.announceChanged();
+    await asked;
+    await this.announceChanged();
+    if (this.mailer.enabled) await this.mailChanged();
+  }
+
+  private async readPlaces(): Promise<void> {
+    const seen = new Set<string>();
+    for (let seq = 0; ;) {
+      const page = this.family.placesAfter(seq, STEP);
+      for (const r of page) {
+        seen.add(r.id);
+        this.index(r.id, r.place);
+      }
+      if (page.length < STEP) break;
+      seq = page[page.length - 1].seq;
+      await breathe();
+    }
+    for (const id of [...this.keyOf.keys()]) if (!seen.has(id)) this.index(id, null);
+  }
+
+  private async readPresence(): Promise<void> {
+    for (let seq = 0; ;) {
+      const page = this.family.deviceIdsAfter(seq, STEP);
+      for (const r of page) this.watched.add(r.id);
+      if (page.length < STEP) break;
+      seq = page[page.length - 1].seq;
+      await breathe();
     }
   }
 
-  private async mailAbout(d: DeviceRow): Promise<void> {
-    if (!this.mailer.enabled) return;
-    const p = this.presence.of(d.id);
-    const mailed = this.family.deviceExtras(d.id).offlineMailed;
+  /** The displays of the places whose weather came or went since the last look. */
+  private async announceChanged(): Promise<void> {
+    let n = 0;
+    while (this.changedKeys.size > 0) {
+      const [key] = this.changedKeys;
+      this.changedKeys.delete(key);
+      for (const id of this.byKey.get(key) ?? []) {
+        if (!this.served.has(id)) continue;
+        const d = this.store.deviceById(id);
+        if (d) this.announceWeather(d);
+        if (++n % STEP === 0) await breathe();
+      }
+    }
+  }
+
+  /** The displays whose presence changed, or that may still need a mail. */
+  private async mailChanged(): Promise<void> {
+    let n = 0;
+    for (const id of [...this.watched]) {
+      if (await this.mailAbout(id)) this.watched.delete(id);
+      if (++n % STEP === 0) await breathe();
+    }
+  }
+
+  /** Mails what changed; true once nothing more can follow without another change of presence. */
+  private async mailAbout(id: string): Promise<boolean> {
+    const p = this.presence.of(id);
+    const mailed = this.family.deviceExtras(id).offlineMailed;
     let subject: string;
     let text: string;
     if (p.state === 'offline' && !mailed) {
-      // Never heard of (not yet set up), or silent only briefly: nobody is told.
-      if (p.since === null || this.now() - p.since < MAIL_AFTER_MS) return;
-      this.family.setOfflineMailed(d.id, true);
+      // Never heard of (not yet set up): nobody is told. Silent only briefly: looked at again next minute.
+      if (p.since === null) return true;
+      if (this.now() - p.since < MAIL_AFTER_MS) return false;
+      const d = this.store.deviceById(id);
+      if (!d) return true;
+      this.family.setOfflineMailed(id, true);
       subject = `${d.name} is offline`;
       text =
         `The Dov Azede "${d.name}" has not been heard from since ${this.when(d, p.since)}.\n\n` +
         'It may have lost its network or its power, or the app may have been closed. ' +
         'You will get another letter when it is back.\n';
-    } else if (p.state === 'online' && mailed) {
-      this.family.setOfflineMailed(d.id, false);
+      await this.mailMembers(d, subject, text);
+      return true;
+    }
+    if (p.state === 'online' && mailed) {
+      const d = this.store.deviceById(id);
+      if (!d) return true;
+      this.family.setOfflineMailed(id, false);
       subject = `${d.name} is back online`;
       text = `The Dov Azede "${d.name}" is back online since ${this.when(d, this.now())}.\n`;
-    } else return;
+      await this.mailMembers(d, subject, text);
+      return true;
+    }
+    // Online without a live connection goes offline by itself once its heartbeats stop: still watched.
+    return p.state === 'offline' || this.presence.connected(id);
+  }
+
+  private async mailMembers(d: DeviceRow, subject: string, text: string): Promise<void> {
     const to = this.family.membersOf(d.accountId).filter((m) => m.offlineMail);
     for (const m of to) await this.mailer.send({ to: m.email, subject, text });
   }
@@ -137,16 +256,18 @@ export class DisplayWatch {
     return `${text} (${zone})`;
   }
 
+  /** The first round runs after listening has begun, never on its way. */
   start(everyMs = TICK_MS): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.tick(), everyMs);
     this.timer.unref();
-    void this.tick();
+    this.first = setImmediate(() => void this.tick());
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    if (this.first) clearImmediate(this.first);
+    this.timer = this.first = null;
     await this.ticking;
   }
 }

@@ -10,7 +10,7 @@ import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
 import { Presence } from './presence.js';
-import { PlaceWeather } from './weather.js';
+import { ASK_AT_ONCE, PlaceWeather } from './weather.js';
 import { DisplayWatch } from './display_watch.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
@@ -34,6 +34,11 @@ import {
   runtimeSettings,
   sendAppIndex,
 } from './routes/app_files.js';
+
+/** Descriptors kept for the REST interface, the media files and the database. */
+export const DESCRIPTOR_RESERVE = 1024;
+/** Descriptors kept for outbound connections: the forecast pool and mail. */
+export const OUTBOUND_RESERVE = ASK_AT_ONCE + 8;
 
 export interface Service {
   app: FastifyInstance;
@@ -121,9 +126,12 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return peer !== undefined && sameClient(peer) === 'loopback';
   };
   const descriptors = descriptorLimit();
-  // Keep descriptors for the REST interface, the media files and the database whatever the sockets take.
+  // Keep descriptors for the REST interface, the media files and the database whatever the sockets take, and
+  // for the service's own outbound work: the forecast pool and a few for mail.
   const liveLimit =
-    descriptors === null ? config.liveLimit : Math.max(1, Math.min(config.liveLimit, descriptors - 1024));
+    descriptors === null
+      ? config.liveLimit
+      : Math.max(1, Math.min(config.liveLimit, descriptors - DESCRIPTOR_RESERVE - OUTBOUND_RESERVE));
   const live = new Live(app.server, {
     allowOrigin,
     clientOf: (req) => {
@@ -253,6 +261,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       if (closed) return;
       closed = true;
       await ctx.watch.stop();
+      weather.close();
       await live.close();
       await app.close();
       ctx.mailer.close();

@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { demoWeather, fromWmo, ICONS, madeUpWeather, PlaceWeather, readForecast } from './weather.js';
+import {
+  ASK_AT_ONCE,
+  ASK_EVERY_MS,
+  demoWeather,
+  fromWmo,
+  ICONS,
+  madeUpWeather,
+  nextAskAt,
+  PlaceWeather,
+  placeKey,
+  readForecast,
+} from './weather.js';
 import { localeStrings } from './locales.js';
 
 describe('made-up weather', () => {
@@ -110,9 +121,10 @@ describe('the weather of a place', () => {
     await w.refresh(place);
     expect(w.current(place)).toEqual({ icon: 'rain', summary: 'Light rain', temperature: 7.4, at: now });
     expect(p.asked[0].pathname).toBe('/v1/forecast');
+    // The point shared by the places around it.
     expect(Object.fromEntries(p.asked[0].searchParams)).toMatchObject({
       latitude: '52.52',
-      longitude: '13.405',
+      longitude: '13.4',
       current: 'temperature_2m,weather_code,is_day,wind_speed_10m',
     });
     now += 14 * 60_000;
@@ -134,6 +146,54 @@ describe('the weather of a place', () => {
     const w = new PlaceWeather(p.url, Date.now, () => {});
     await Promise.all([w.refresh(place), w.refresh({ ...place, name: 'Kitchen' }), w.refresh(place)]);
     expect(p.asked).toHaveLength(1);
+  });
+
+  it('shares one question among places within about a kilometre, not beyond', async () => {
+    const p = await provider(() => answer(0, 1));
+    const w = new PlaceWeather(p.url, Date.now, () => {});
+    const near = { name: 'Next door', latitude: 52.5231, longitude: 13.4012 };
+    const far = { name: 'Potsdam', latitude: 52.39, longitude: 13.06 };
+    await Promise.all([w.refresh(place), w.refresh(near), w.refresh(far)]);
+    expect(p.asked).toHaveLength(2);
+    expect(w.current(near)).toEqual(w.current(place));
+    expect(placeKey(near)).toBe(placeKey(place));
+  });
+
+  it('asks a round of many places a few at a time, on a few connections, each at its own second', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const sockets = new Set<unknown>();
+    server = http.createServer((req, res) => {
+      sockets.add(req.socket);
+      most = Math.max(most, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(answer(3, 2)[1]);
+      }, 5);
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const now = Date.UTC(2027, 0, 1, 12);
+    const w = new PlaceWeather(
+      url,
+      () => now,
+      () => {},
+    );
+    const places = Array.from({ length: 60 }, (_, i) => ({
+      name: `P${i}`,
+      latitude: 40 + i / 10,
+      longitude: 5,
+    }));
+    w.use(places);
+    await w.round();
+    expect(places.every((pl) => w.current(pl)?.icon === 'cloudy')).toBe(true);
+    expect(most).toBe(ASK_AT_ONCE);
+    expect(sockets.size).toBeLessThanOrEqual(ASK_AT_ONCE);
+    // The next round of each is 15 to 30 minutes on, at its own second, so they do not come back together.
+    const next = places.map((pl) => nextAskAt(placeKey(pl), now) - now);
+    expect(Math.min(...next)).toBeGreaterThanOrEqual(ASK_EVERY_MS);
+    expect(Math.max(...next)).toBeLessThan(2 * ASK_EVERY_MS);
+    expect(new Set(next.map((n) => Math.floor(n / 60_000))).size).toBeGreaterThan(8);
   });
 
   it('gives up on a provider that does not answer within its time limit', async () => {

@@ -1,4 +1,6 @@
 // True weather for each display's place from an Open-Meteo forecast service; made-up weather only for the demo.
+import http from 'node:http';
+import https from 'node:https';
 import type { WeatherNow } from 'protocol/family_api';
 import type { Place } from './store/family_store.js';
 
@@ -128,15 +130,58 @@ export function readForecast(body: unknown): Weather | null {
   return fromWmo(code, day !== 0, t, finite(wind) ? wind : 0);
 }
 
-interface Entry {
-  weather: WeatherNow | null;
-  askedAt: number;
-  asking: Promise<void> | null;
+/** Forecasts asked at once, at most: on a pool of their own, so a slow provider never takes the service's sockets. */
+export const ASK_AT_ONCE = 8;
+/** Idle connections to the provider are closed after this long. */
+const IDLE_KEEP_MS = 4000;
+/** An answer larger than this is no forecast. */
+const ANSWER_MAX_BYTES = 64 * 1024;
+
+/**
+ * Places within about a kilometre share their forecast (and the provider is asked for the rounded point): a
+ * forecast's own grid is coarser than that.
+ */
+export function placeKey(p: Place): string {
+  return `${p.latitude.toFixed(2)},${p.longitude.toFixed(2)}`;
 }
 
-/** The forecast of each place, asked at most every 15 minutes with a time limit, kept while fresh. */
+/** The place's own second within the 15 minutes: its scheduled asks keep to it, so places are spread evenly. */
+export function offsetOf(key: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+  return ((h >>> 0) % (ASK_EVERY_MS / 1000)) * 1000;
+}
+
+/** The first time at the key's offset at least 15 minutes after `askedAt`. */
+export function nextAskAt(key: string, askedAt: number): number {
+  const earliest = askedAt + ASK_EVERY_MS;
+  const phase = (((offsetOf(key) - earliest) % ASK_EVERY_MS) + ASK_EVERY_MS) % ASK_EVERY_MS;
+  return earliest + phase;
+}
+
+interface Entry {
+  key: string;
+  place: Place;
+  weather: WeatherNow | null;
+  askedAt: number;
+  /** When the round asks next; 0: as soon as it can. */
+  nextAt: number;
+  asking: Promise<void> | null;
+  /** Whether `current` gave weather when last looked at, so that a change is told once. */
+  fresh: boolean;
+}
+
+/**
+ * The forecast of each place in use. A round asks each place at its own offset within the 15 minutes, and at most
+ * ASK_AT_ONCE questions are out at a time, on a connection pool that holds no more sockets than that; answers are
+ * kept while fresh. Listeners hear of a place whose weather came or went.
+ */
 export class PlaceWeather {
   private readonly entries = new Map<string, Entry>();
+  private readonly waiting: (() => void)[] = [];
+  private out = 0;
+  private readonly listeners: ((key: string) => void)[] = [];
+  private readonly agent: http.Agent | https.Agent | null;
 
   constructor(
     private readonly url: string | null,
@@ -144,33 +189,61 @@ export class PlaceWeather {
     private readonly now: () => number = () => Date.now(),
     private readonly log: (line: string) => void = (line) => console.error(line),
     private readonly timeoutMs = ASK_TIMEOUT_MS,
-  ) {}
+    private readonly atOnce = ASK_AT_ONCE,
+  ) {
+    const options = { keepAlive: true, maxSockets: atOnce, maxFreeSockets: atOnce, timeout: IDLE_KEEP_MS };
+    this.agent = !url ? null : url.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
+  }
 
-  /** Places within about a hundred metres share their forecast. */
-  private static key(p: Place): string {
-    return `${p.latitude.toFixed(3)},${p.longitude.toFixed(3)}`;
+  /** Told the key of a place whose weather came, or went stale. */
+  onChange(listener: (key: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private fresh(e: Entry | undefined): boolean {
+    return !!e?.weather && this.now() - e.weather.at < FRESH_FOR_MS;
+  }
+
+  private look(e: Entry): void {
+    const fresh = this.fresh(e);
+    if (fresh === e.fresh) return;
+    e.fresh = fresh;
+    for (const l of this.listeners) l(e.key);
   }
 
   /** The last answer for the place while it is younger than 3 hours, else null. */
   current(place: Place | null): WeatherNow | null {
     if (!place) return null;
-    const w = this.entries.get(PlaceWeather.key(place))?.weather ?? null;
-    return w && this.now() - w.at < FRESH_FOR_MS ? w : null;
+    const e = this.entries.get(placeKey(place));
+    return e && this.fresh(e) ? e.weather : null;
   }
 
-  /** Asks the provider for the place unless it was asked within 15 minutes (or is being asked). */
+  private entryOf(place: Place): Entry {
+    const key = placeKey(place);
+    let e = this.entries.get(key);
+    if (!e) {
+      e = { key, place, weather: null, askedAt: 0, nextAt: 0, asking: null, fresh: false };
+      this.entries.set(key, e);
+    }
+    return e;
+  }
+
+  /** Asks the provider for the place now unless it was asked within 15 minutes (or is being asked). */
   refresh(place: Place): Promise<void> {
     if (!this.url) return Promise.resolve();
-    const key = PlaceWeather.key(place);
-    let entry = this.entries.get(key);
-    if (entry?.asking) return entry.asking;
-    if (entry && this.now() - entry.askedAt < ASK_EVERY_MS) return Promise.resolve();
-    if (!entry) this.entries.set(key, (entry = { weather: null, askedAt: 0, asking: null }));
-    const e = entry;
+    const e = this.entryOf(place);
+    if (e.asking) return e.asking;
+    if (e.askedAt !== 0 && this.now() - e.askedAt < ASK_EVERY_MS) return Promise.resolve();
+    return this.start(e);
+  }
+
+  private start(e: Entry): Promise<void> {
     e.askedAt = this.now();
-    e.asking = this.ask(place).then(
+    e.nextAt = nextAskAt(e.key, e.askedAt);
+    e.asking = this.limited(() => this.ask(e.place)).then(
       (w) => {
         if (w) e.weather = { ...w, at: this.now() };
+        this.look(e);
       },
       () => undefined,
     );
@@ -178,18 +251,58 @@ export class PlaceWeather {
     return e.asking;
   }
 
+  /** The places in use: new ones are asked at the next round, places no display has any more are forgotten. */
+  use(places: Iterable<Place>): void {
+    const keep = new Set<string>();
+    for (const p of places) {
+      const e = this.entryOf(p);
+      e.place = p;
+      keep.add(e.key);
+    }
+    for (const key of this.entries.keys()) if (!keep.has(key)) this.entries.delete(key);
+  }
+
+  /** Kept for callers of the old name: the places in use. */
+  keepOnly(places: Place[]): void {
+    this.use(places);
+  }
+
+  /**
+   * One round: the places whose time has come are asked (at most ASK_AT_ONCE at a time) and places whose answer
+   * went stale are told; resolves when the questions of this round have their answers.
+   */
+  round(): Promise<void> {
+    const now = this.now();
+    const asks: Promise<void>[] = [];
+    for (const e of this.entries.values()) {
+      this.look(e);
+      if (this.url && !e.asking && e.nextAt <= now) asks.push(this.start(e));
+    }
+    return Promise.all(asks).then(() => undefined);
+  }
+
+  private async limited<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.out >= this.atOnce) await new Promise<void>((r) => this.waiting.push(r));
+    this.out++;
+    try {
+      return await fn();
+    } finally {
+      this.out--;
+      this.waiting.shift()?.();
+    }
+  }
+
   private async ask(place: Place): Promise<Weather | null> {
     const q = new URL(this.url!);
-    q.searchParams.set('latitude', String(place.latitude));
-    q.searchParams.set('longitude', String(place.longitude));
+    q.searchParams.set('latitude', String(Number(place.latitude.toFixed(2))));
+    q.searchParams.set('longitude', String(Number(place.longitude.toFixed(2))));
     q.searchParams.set('current', 'temperature_2m,weather_code,is_day,wind_speed_10m');
     q.searchParams.set('wind_speed_unit', 'kmh');
     q.searchParams.set('temperature_unit', 'celsius');
     try {
-      const res = await fetch(q, { signal: AbortSignal.timeout(this.timeoutMs) });
-      const body: unknown = res.ok ? await res.json() : null;
-      const w = readForecast(body);
-      if (!w) this.log(`weather for ${place.name}: the provider answered ${res.status} without a forecast`);
+      const [status, body] = await this.get(q);
+      const w = status >= 200 && status < 300 ? readForecast(JSON.parse(body)) : null;
+      if (!w) this.log(`weather for ${place.name}: the provider answered ${status} without a forecast`);
       return w;
     } catch (e) {
       this.log(`weather for ${place.name}: ${(e as Error).message}`);
@@ -197,9 +310,32 @@ export class PlaceWeather {
     }
   }
 
-  /** Forgets places no display has any more (called with the places in use). */
-  keepOnly(places: Place[]): void {
-    const keep = new Set(places.map(PlaceWeather.key));
-    for (const key of this.entries.keys()) if (!keep.has(key)) this.entries.delete(key);
+  private get(q: URL): Promise<[number, string]> {
+    const client = q.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = client.get(
+        q,
+        { agent: this.agent ?? undefined, signal: AbortSignal.timeout(this.timeoutMs) },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size > ANSWER_MAX_BYTES) req.destroy(new Error('the answer is too large'));
+            else chunks.push(c);
+          });
+          res.on('end', () => resolve([res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')]));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', (e) =>
+        reject(e.name === 'AbortError' ? new Error('the provider did not answer in time') : e),
+      );
+    });
+  }
+
+  /** Lets go of the provider's idle connections. */
+  close(): void {
+    this.agent?.destroy();
   }
 }

@@ -349,6 +349,24 @@ export class FamilyStore {
     });
   }
 
+  /** The displays after `seq` that have a place, in order, `limit` at a time: the weather round reads them in steps. */
+  placesAfter(seq: number, limit: number): { seq: number; id: string; place: Place }[] {
+    const rows = this.db
+      .prepare('SELECT seq, id, place FROM devices WHERE seq > ? AND place IS NOT NULL ORDER BY seq LIMIT ?')
+      .all(seq, limit) as Row[];
+    return rows.map((r) => ({ seq: r.seq, id: r.id, place: JSON.parse(r.place) as Place }));
+  }
+
+  /** The display ids after `seq`, in order, `limit` at a time. */
+  deviceIdsAfter(seq: number, limit: number): { seq: number; id: string }[] {
+    return this.db
+      .prepare('SELECT seq, id FROM devices WHERE seq > ? ORDER BY seq LIMIT ?')
+      .all(seq, limit) as {
+      seq: number;
+      id: string;
+    }[];
+  }
+
   setPlace(deviceId: string, place: Place | null): void {
     this.db
       .prepare('UPDATE devices SET place = ? WHERE id = ?')
