@@ -287,3 +287,19 @@ export function getStartAndEndTime(schedule: unknown, now: number = Date.now()):
   // The two spaces after the dash are kept on purpose: the display has always written its agenda times so.
   return `${start} -  ${end}`;
 }
+
+/**
+ * How long before its start a timed cue comes on screen (the first alarm's "trigger"); 0 for an all-day cue or
+ * one without alarm. The event itself still begins at its own time: an agenda lists it there, not at the lead.
+ */
+export function leadTime(schedule: unknown): number {
+  const s = scheduleOf(schedule);
+  if (s.allDay === true) return 0;
+  return triggerOf(s) ?? 0;
+}
+
+/** The agenda's window of an event as the event itself runs: its own start (not the lead) and its end. */
+export function eventWindow(schedule: unknown, now: number = Date.now()): CueWindow {
+  const w = agendaWindow(schedule, now);
+  return { start: w.start + leadTime(schedule), end: w.end };
+}

@@ -1,15 +1,23 @@
 // A timed event of the agenda: its time range on top, its text below; the event going on or next is marked.
-import { Cue } from '../cues/cue_model';
+import { eventWindow } from 'protocol/cue_timing';
+import type { Cue } from '../cues/cue_model';
 import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from './colors';
 import { cueText } from './cue_content';
 import { dayFormats } from './time_words';
 import './components.css';
 
-/** The event's start and end today, or null when its schedule cannot be read. */
-export function eventTimes(cue: Pick<Cue, 'schedule'>): { start: Date; end: Date } | null {
+/**
+ * The event's own start and its end today, or null when its schedule cannot be read. An event shown early (its
+ * lead time) still begins at its own time: that is the appointment.
+ */
+export function eventTimes(
+  cue: Pick<Cue, 'schedule'>,
+  now: number = Date.now(),
+): { start: Date; end: Date } | null {
   try {
-    const start = Cue.actualStartDate(cue.schedule);
-    const end = Cue.actualEndDate(cue.schedule);
+    const w = eventWindow(cue.schedule, now);
+    const start = new Date(w.start);
+    const end = new Date(w.end);
     if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return null;
     return { start, end };
   } catch {
@@ -18,8 +26,8 @@ export function eventTimes(cue: Pick<Cue, 'schedule'>): { start: Date; end: Date
 }
 
 /** "09:00 -  10:00 " in the display's locale (its own short time pattern); empty when the times cannot be read. */
-export function timeRangeText(cue: Pick<Cue, 'schedule'>, locale: string): string {
-  const t = eventTimes(cue);
+export function timeRangeText(cue: Pick<Cue, 'schedule'>, locale: string, now: number = Date.now()): string {
+  const t = eventTimes(cue, now);
   if (!t) return '';
   const f = dayFormats(locale).time;
   // The two spaces after the dash and the trailing space are kept on purpose: the agenda's own text, as the cue's.

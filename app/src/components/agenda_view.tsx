@@ -30,7 +30,7 @@ export function markedEvent(cues: readonly Cue[], now: number): { index: number;
   let nextStart = Infinity;
   for (let i = 0; i < cues.length; i++) {
     if (cues[i].schedule?.allDay !== false) continue;
-    const t = eventTimes(cues[i]);
+    const t = eventTimes(cues[i], now);
     if (!t) continue;
     if (t.start.getTime() <= now && now < t.end.getTime()) return { index: i, mark: 'now' };
     if (t.start.getTime() > now && t.start.getTime() < nextStart) {

@@ -9,6 +9,8 @@ import { useSizeConfig } from '../platform/screen_size';
 import { AutoFitText } from './auto_fit_text';
 import { cssColor } from './colors';
 import { cueImageKey, cueText, objectPosition, pictureFit } from './cue_content';
+import { eventTimes } from './agenda_item';
+import { dayFormats, resolveLocale } from './time_words';
 import './components.css';
 
 export interface CueListProps {
@@ -19,6 +21,15 @@ export interface CueListProps {
   audioTone?: string | null;
   /** The sound plays at most once per value; the home screen gives its rotation step. */
   buildId: number | string;
+  /** The display's "locale" setting, for the time of an event. */
+  locale?: string | null;
+}
+
+/** When a timed event begins, in the display's words; null for other cues. Shown early, it still says its time. */
+export function eventStartText(cue: Cue, locale: string | null | undefined): string | null {
+  if (!cueTraits(cue.type).inAgenda || cue.schedule?.allDay === true) return null;
+  const t = eventTimes(cue);
+  return t ? dayFormats(resolveLocale(locale)).time.format(t.start) : null;
 }
 
 const SOUNDS: Readonly<Record<string, string>> = {
@@ -66,7 +77,15 @@ function Picture({ src, className, style }: { src: string; className: string; st
   );
 }
 
-export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTone, buildId }: CueListProps) {
+export function CueList({
+  cue,
+  showCueFullscreen,
+  themeText,
+  playSound,
+  audioTone,
+  buildId,
+  locale,
+}: CueListProps) {
   const size = useSizeConfig();
   const rings = cueTraits(cue.type).rings;
   // Effects may run twice for one rebuild (development mode re-runs them); the sound must not.
@@ -80,6 +99,7 @@ export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTon
   }, [buildId, rings, playSound, audioTone]);
 
   const text = cueText(cue);
+  const startsAt = eventStartText(cue, locale);
   const key = cueImageKey(cue);
   const fit = pictureFit(cue);
 
@@ -141,16 +161,23 @@ export function CueList({ cue, showCueFullscreen, themeText, playSound, audioTon
             padding: `0 ${size.blockSizeHorizontal * 2}px`,
           }}
         >
-          <AutoFitText
-            text={text}
-            maxSize={100}
-            minSize={50}
-            maxLines={5}
-            textClassName="cue-split-text-block"
-            textStyle={{ color: cssColor(themeText) }}
-            onFit={onFit}
-            lastResortSize={besidePicture ? undefined : LAST_RESORT_SIZE}
-          />
+          {startsAt !== null && (
+            <div className="cue-event-time" data-line="event-time" style={{ color: cssColor(themeText) }}>
+              {startsAt}
+            </div>
+          )}
+          <div className="cue-split-text-fit">
+            <AutoFitText
+              text={text}
+              maxSize={100}
+              minSize={50}
+              maxLines={5}
+              textClassName="cue-split-text-block"
+              textStyle={{ color: cssColor(themeText) }}
+              onFit={onFit}
+              lastResortSize={besidePicture ? undefined : LAST_RESORT_SIZE}
+            />
+          </div>
         </div>
       )}
     </div>

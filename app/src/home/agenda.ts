@@ -21,7 +21,7 @@ export function sameLocalDate(a: Date, b: Date): boolean {
 }
 
 /**
- * The events that start today, end today (all-day ones may end later) and have not ended yet; standing (-1) and
+ * The events (and all-day messages and photos) that start today, end today (all-day ones may end later) and have not ended yet; standing (-1) and
  * never-due (-2) cues are left out. A recurring event is judged by its occurrence in effect, or by the next one
  * when that began on another day.
  */
@@ -29,8 +29,9 @@ export function todaysEvents(cues: readonly Cue[], now: Date, judge: Judge = pla
   const starts = new Map<Cue, number>();
   const events = cues.filter((c) =>
     judge(c, (cue) => {
-      if (!cueTraits(cue.type).inAgenda) return false;
       const schedule = cue.schedule as Json;
+      // All-day messages and photos are not rotated while the day view is on: they are listed as all-day rows.
+      if (!cueTraits(cue.type).inAgenda && schedule.allDay !== true) return false;
       if (schedule.duration === -1 || schedule.duration === -2) return false;
       const window = agendaWindow(schedule, now.getTime());
       const start = new Date(window.start);

@@ -55,20 +55,21 @@ export interface SoundGrant {
 }
 
 /**
- * A cue's sound is granted at its first showing while it stays due. The full-screen and split layouts grant it
- * when "audioNotifications" → "enabled" is present at all, the day view only when it is true; without a cue
- * nothing changes.
+ * A cue's sound is granted at its first showing while it stays due, in every layout only when the family left
+ * "audioNotifications" → "enabled" ticked (true); unticked, or missing, is silent. While `held` (a document
+ * covers the screen) nothing is granted: the sound waits for the cue's first showing that can be seen. Without a
+ * cue nothing changes.
  */
 export function grantSound(
-  layout: Layout,
+  _layout: Layout,
   settings: DeviceSettings,
   cue: Cue | null,
   before: SoundGrant,
+  held = false,
 ): SoundGrant {
   if (cue === null) return before;
   if (before.viewedCueIds.includes(cue.id)) return { playSound: false, viewedCueIds: before.viewedCueIds };
-  const allowed = layout === 'dayView' ? settings.audioEnabledTrue : settings.audioEnabledPresent;
-  if (!allowed) return { playSound: false, viewedCueIds: before.viewedCueIds };
+  if (!settings.audioEnabledTrue || held) return { playSound: false, viewedCueIds: before.viewedCueIds };
   return { playSound: true, viewedCueIds: [...before.viewedCueIds, cue.id] };
 }
 

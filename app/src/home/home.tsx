@@ -5,6 +5,7 @@ import { Device as DeviceModel } from '../client/device_model';
 import { Track } from '../client/track';
 import { navigation, useBackKey } from '../platform/navigation';
 import { useSizeConfig } from '../platform/screen_size';
+import { guardSetupTaps } from '../shell/globals';
 import { setupRoute } from '../shell/screens';
 import { DayInfo } from '../components/dayinfo';
 import { CueList } from '../components/cue';
@@ -17,7 +18,13 @@ import './home.css';
 const homeNavigator: HomeNavigator = {
   topName: () => navigation.top?.name,
   pop: () => navigation.pop(),
-  toSetup: () => navigation.pushAndRemoveAll(setupRoute()),
+  toSetup: () => {
+    // As log-out: the refused token is forgotten, and the setup screen asks for a login.
+    void DeviceModel.removeAuthToken().catch((e) => console.log(`signed out: ${String(e)}`));
+    guardSetupTaps();
+    navigation.pushAndRemoveAll(setupRoute());
+  },
+  subscribe: (listener) => navigation.subscribe(listener),
 };
 
 export function createHomeController(device: Device, awaitingRecord = false): HomeController {
@@ -98,6 +105,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
               playSound={frame.playSound}
               audioTone={frame.audioTone}
               buildId={frame.step}
+              locale={frame.settings.locale}
             />
           )}
         </div>
@@ -171,6 +179,7 @@ function LogoutDialog({
     }
     void DeviceModel.removeAuthToken().catch((e) => console.log(`log out: ${String(e)}`));
     controller.dispose();
+    guardSetupTaps();
     navigation.pushAndRemoveAll(setupRoute());
   };
   return (

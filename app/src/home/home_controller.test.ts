@@ -180,9 +180,9 @@ describe('rotation', () => {
     expect(await steps(t, 2)).toEqual(['D', 'D']);
   });
 
-  it('grants the sound of a standing cue at each showing and of a due cue once', async () => {
+  it('grants the sound of standing cues at each showing after another and of a due cue once', async () => {
     const t = setup({
-      record: { settings: { audioNotifications: { enabled: false, sound: 'doorbell' } } },
+      record: { settings: { audioNotifications: { enabled: true, sound: 'doorbell' } } },
       cues: [standing('S1'), standing('S2')],
     });
     t.c.start();
@@ -206,10 +206,13 @@ describe('rotation', () => {
     };
     expect(await grantsOver(3)).toEqual([true, false, true, false, true, false]);
 
+    // The standing cue on screen is gone from the list: the due cue comes at once, with its sound.
     t.setCues([due('D')]);
     await t.c._getCues();
+    await settle();
+    expect(heard(t.c.getFrame())).toBe(true);
     const dueGrants = await grantsOver(3);
-    expect(dueGrants).toEqual([true, false, false, false, false, false]);
+    expect(dueGrants).toEqual([false, false, false, false, false, false]);
   });
 
   it('shows the day information alone at every fourth step with only full-screen photos due', async () => {
@@ -273,7 +276,7 @@ describe('rotation', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.shown()).toBe('B');
     await vi.advanceTimersByTimeAsync(3000);
-    t.setCues([due('X'), due('Y')]);
+    t.setCues([due('X'), due('B')]);
     (t.c.socket as FakeSocket).fire('cueUpdate');
     await settle();
     expect(t.log).toContain('CueUpdate recieved');
@@ -281,6 +284,18 @@ describe('rotation', () => {
     expect(t.shown()).toBe('B');
     await vi.advanceTimersByTimeAsync(200);
     expect(t.shown()).toBe('X');
+  });
+
+  it('takes a cue the update removed off the screen at once', async () => {
+    const t = setup({ cues: [due('A'), due('B')] });
+    t.c.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.shown()).toBe('B');
+    t.setCues([due('A')]);
+    (t.c.socket as FakeSocket).fire('cueUpdate');
+    await settle();
+    expect(t.shown()).toBe('A');
   });
 
   it('goes on with the previous cues when a fetch fails', async () => {
@@ -317,9 +332,10 @@ describe('layout bookkeeping', () => {
   });
 
   it.each([
-    ['enabled false, full screen', { enabled: false }, 'photo', {}, true],
+    ['enabled false, full screen', { enabled: false }, 'photo', {}, false],
     ['enabled missing, full screen', {}, 'photo', {}, false],
-    ['enabled false, split', { enabled: false }, 'text', {}, true],
+    ['enabled false, split', { enabled: false }, 'text', {}, false],
+    ['enabled true, split', { enabled: true }, 'text', {}, true],
     ['enabled false, day view', { enabled: false }, 'photo', { showDayView: { enabled: true } }, false],
     ['enabled true, day view', { enabled: true }, 'photo', { showDayView: { enabled: true } }, true],
   ])('sound grant: %s', (_, audio, kind, extra, granted) => {

@@ -11,7 +11,7 @@ import { setSystemBarsVisible } from '../platform/screen';
 import { browserScheduler, errorText, type Handle, type Scheduler } from './scheduler';
 import { todaysEvents, type Judge } from './agenda';
 import { composeFrame, cueIsFullScreen, themeColours, type HomeFrame } from './frame';
-import { initialRotation, rotationStep, type RotationState } from './rotation';
+import { initialRotation, releaseHeldSound, rotationStep, type RotationState } from './rotation';
 import type { Activity } from './activities/activity';
 import { Heartbeat } from './activities/heartbeat';
 import { WeatherPoll } from './activities/weather';
@@ -34,8 +34,10 @@ export interface HomeNavigator {
   topName(): string | undefined;
   /** Closes the top screen. */
   pop(): void;
-  /** The token was refused while the display waited for its record: back to the setup screen. */
+  /** The service refused the display's token: back to the setup screen. */
   toSetup(): void;
+  /** Tells of every change of the screens; returns the release. */
+  subscribe?(listener: () => void): () => void;
 }
 
 /** Remote documents (pictures and PDF files a caregiver puts on the screen). */
@@ -105,6 +107,7 @@ export class HomeController {
   private _cuesStale = false;
   // Cues whose schedule could not be evaluated, reported once each until the list is fetched again.
   private _reportedBadCues = new Set<Cue>();
+  private _unsubscribeNavigator: (() => void) | null = null;
 
   private readonly _frames: FrameRequests;
   private readonly _cueTimer: CueTimer;
@@ -147,6 +150,8 @@ export class HomeController {
       sendHeartbeat: () => api.sendHeartbeat(),
       track: (name, params) => deps.track(name, params),
       deviceId: () => this.device.id,
+      // The record says whether the token is gone for good.
+      refused: () => void this._refreshDeviceInfo(),
       scheduler,
       log,
     });
@@ -297,12 +302,15 @@ export class HomeController {
     void this._getCues();
     this._weather.start();
     this._record.start();
+    this._unsubscribeNavigator = this.deps.navigator.subscribe?.(() => this._screensChanged()) ?? null;
   }
 
   /** Leaving the home screen: every activity stops, and with it every timer and the connection. */
   dispose(): void {
     this._shown = false;
     for (const a of this._activities) a.stop();
+    this._unsubscribeNavigator?.();
+    this._unsubscribeNavigator = null;
   }
 
   // ---- record, locale strings and the rest of the start --------------------------------------------
@@ -366,6 +374,9 @@ export class HomeController {
       this._cuesStale = false;
       this._reportedBadCues = new Set();
       this._setTimer();
+      // A cue the family deleted (or made private) leaves the screen at once, not a whole period later.
+      const shown = this._rotation.currentCue;
+      if (shown !== null && !this.cues.some((c) => c.id === shown.id)) this._showNextCue();
       this.requestRedraw();
     } catch (e) {
       this._cuesStale = true;
@@ -397,7 +408,21 @@ export class HomeController {
       settings: readSettings(this.device.settings),
       now: new Date(),
       judge: this._judge,
+      held: this._documentUp(),
     });
+    this.requestRedraw();
+  }
+
+  /** A remote document covers the home display. */
+  private _documentUp(): boolean {
+    const top = this.deps.navigator.topName();
+    return top !== undefined && this.deps.documents.routeNames.includes(top);
+  }
+
+  /** The document went: a cue that came due behind it rings now. */
+  private _screensChanged(): void {
+    if (!this._shown || !this._rotation.soundHeld || this._documentUp()) return;
+    this._rotation = releaseHeldSound(this._rotation, readSettings(this.device.settings));
     this.requestRedraw();
   }
 

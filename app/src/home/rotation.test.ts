@@ -9,6 +9,7 @@ import {
   dueCues,
   initialRotation,
   nextIndex,
+  releaseHeldSound,
   rotationStep,
   standingCues,
   takesBreak,
@@ -100,12 +101,31 @@ describe('rotation step', () => {
   });
 
   it.each([
-    ['a standing cue at each showing', [standing('S1'), standing('S2')], [true, true, true]],
+    ['standing cues at each showing after another', [standing('S1'), standing('S2')], [true, true, true]],
+    ['a standing cue alone once, as it came', [standing('S')], [true, false, false, false]],
     ['a due cue once while it stays due', [due('D')], [true, false, false]],
     ['due cues once each', [due('A'), due('B')], [true, true, false, false]],
   ])('grants the sound of %s', (_, cues, grants) => {
-    const states = run(cues, grants.length, { audioNotifications: { enabled: false } });
+    const states = run(cues, grants.length, { audioNotifications: { enabled: true } });
     expect(states.map((s) => s.playSound)).toEqual(grants);
+  });
+
+  it.each([
+    ['unticked', { enabled: false }],
+    ['missing', {}],
+    ['not a boolean', { enabled: 'yes' }],
+  ])('grants no sound with "enabled" %s', (_, audioNotifications) => {
+    const states = run([due('A'), standing('S')], 3, { audioNotifications });
+    expect(states.map((s) => s.playSound)).toEqual([false, false, false]);
+  });
+
+  it('holds the sound of a cue that comes behind a document until the document goes', () => {
+    const settings = readSettings({ audioNotifications: { enabled: true } });
+    const behind = rotationStep(initialRotation, { cues: [due('A')], settings, now: NOW, held: true });
+    expect([behind.playSound, behind.soundHeld, behind.viewedCueIds]).toEqual([false, true, []]);
+    const released = releaseHeldSound(behind, settings);
+    expect([released.playSound, released.soundHeld, released.step]).toEqual([true, false, behind.step + 1]);
+    expect(releaseHeldSound(released, settings)).toBe(released);
   });
 
   it('grants a sound again once the cue was not due for a step', () => {
@@ -135,6 +155,11 @@ describe("today's agenda", () => {
     ['a standing event', false, event('e', { dtstart: T, duration: -1 })],
     ['a never-due event', false, event('e', { dtstart: T + HOUR, duration: -2 })],
     ['a text cue', false, due('t')],
+    [
+      'an all-day message',
+      true,
+      makeCue('m', { schedule: { dtstart: midnight, duration: HOUR, allDay: true } }),
+    ],
     ['a broken schedule', false, event('e', { dtstart: 'noon', duration: HOUR })],
   ])('%s is listed: %s', (_, listed, cue) => {
     expect(todaysEvents([cue], NOW)).toHaveLength(listed ? 1 : 0);

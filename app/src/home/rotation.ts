@@ -24,6 +24,8 @@ export interface RotationState {
   readonly activeCueIds: readonly (string | null)[];
   readonly standingCues: readonly Cue[];
   readonly eventCues: readonly Cue[];
+  /** The cue on screen came while a document covered the screen; its sound waits for the document to go. */
+  readonly soundHeld: boolean;
 }
 
 export const initialRotation: RotationState = Object.freeze({
@@ -37,6 +39,7 @@ export const initialRotation: RotationState = Object.freeze({
   activeCueIds: [],
   standingCues: [],
   eventCues: [],
+  soundHeld: false,
 });
 
 /** Due now; with the day view on only timed cues (an "allDay" key that is not true) take turns. */
@@ -71,16 +74,19 @@ export interface StepInput {
   settings: DeviceSettings;
   now: Date;
   judge?: Judge;
+  /** A document covers the screen: no sound is granted (see `grantSound`). */
+  held?: boolean;
 }
 
 /** One rotation step: the next cue, today's agenda, and the sound grant and count of the layout it leads to. */
-export function rotationStep(state: RotationState, { cues, settings, now, judge }: StepInput): RotationState {
+export function rotationStep(
+  state: RotationState,
+  { cues, settings, now, judge, held = false }: StepInput,
+): RotationState {
   const eventCues = todaysEvents(cues, now, judge);
   const activeCues = dueCues(cues, settings.dayView, judge);
   const standing = standingCues(cues);
   const activeCueIds = activeCues.map((c) => c.id);
-  // A cue that stopped being due has its sound granted again when it next becomes due.
-  const viewed = state.viewedCueIds.filter((id) => activeCueIds.includes(id));
 
   let { cueIndex } = state;
   let currentCue: Cue | null;
@@ -96,11 +102,20 @@ export function rotationStep(state: RotationState, { cues, settings, now, judge 
     currentCue = activeCues[cueIndex];
   }
 
+  // A cue that stopped being due has its sound granted again when it next becomes due. A cue that stays on
+  // screen from one step to the next (a standing cue alone) keeps its grant: it rang when it came.
+  const stays = currentCue !== null && state.currentCue !== null && currentCue.id === state.currentCue.id;
+  const viewed = state.viewedCueIds.filter(
+    (id) => activeCueIds.includes(id) || (stays && id === currentCue?.id),
+  );
   const layout = chooseLayout(settings, currentCue, eventCues);
-  const sound = grantSound(layout, settings, currentCue, {
-    playSound: state.playSound,
-    viewedCueIds: viewed,
-  });
+  const sound = grantSound(
+    layout,
+    settings,
+    currentCue,
+    { playSound: state.playSound, viewedCueIds: viewed },
+    held,
+  );
   return Object.freeze({
     step: state.step + 1,
     currentCue,
@@ -112,5 +127,23 @@ export function rotationStep(state: RotationState, { cues, settings, now, judge 
     activeCueIds,
     standingCues: standing,
     eventCues,
+    soundHeld: held && currentCue !== null && !sound.viewedCueIds.includes(currentCue.id),
+  });
+}
+
+/**
+ * The document that covered the screen went: the cue on screen that came behind it rings now, as at its first
+ * showing (a new step number, so the card plays it once).
+ */
+export function releaseHeldSound(state: RotationState, settings: DeviceSettings): RotationState {
+  if (!state.soundHeld || state.currentCue === null) return state;
+  const layout = chooseLayout(settings, state.currentCue, state.eventCues);
+  const sound = grantSound(layout, settings, state.currentCue, state);
+  return Object.freeze({
+    ...state,
+    step: state.step + 1,
+    playSound: sound.playSound,
+    viewedCueIds: sound.viewedCueIds,
+    soundHeld: false,
   });
 }

@@ -1,5 +1,11 @@
-// Covers the screen while a request runs: takes every touch and cannot be dismissed.
+// Covers the screen while a request runs: takes every touch and the back key too, and cannot be dismissed.
+import { useBackKey } from '../platform/navigation';
+
+// Leaving in the middle would leave an account made or a display activated with no token stored.
+const stayForTheFlow = () => undefined;
+
 export function ProgressOverlay() {
+  useBackKey(stayForTheFlow);
   return (
     <div
       className="onb-progress"

@@ -12,6 +12,10 @@ export const LOGO_CENTERED_WHITE = 'assets/images/lumora-logo-centered-white.png
 
 export function SetupScreen() {
   const size = useSizeConfig();
+  const open = (route: () => void) => () => {
+    if (performance.now() < globals.setupTapsFrom) return;
+    route();
+  };
   const bh = size.blockSizeHorizontal;
   const bv = size.blockSizeVertical;
 
@@ -44,7 +48,7 @@ export function SetupScreen() {
             type="button"
             className="onb-setup-button"
             style={button}
-            onClick={() => navigation.push({ name: 'signUp', build: () => <SignUp /> })}
+            onClick={open(() => navigation.push({ name: 'signUp', build: () => <SignUp /> }))}
           >
             NO, I NEED TO CREATE ONE
           </button>
@@ -53,7 +57,7 @@ export function SetupScreen() {
             type="button"
             className="onb-setup-button"
             style={button}
-            onClick={() => navigation.push({ name: 'logIn', build: () => <LoginPage /> })}
+            onClick={open(() => navigation.push({ name: 'logIn', build: () => <LoginPage /> }))}
           >
             YES, I ALREADY HAVE ONE
           </button>

@@ -5,11 +5,25 @@ export const globals: {
   appVersion: string;
   isViewingDoc: boolean;
   config: RuntimeConfig | null;
+  /** Until this moment (performance.now()) the setup screen's buttons take no tap: see SetupScreen. */
+  setupTapsFrom: number;
 } = {
   appVersion: '',
   isViewingDoc: false,
   config: null,
+  setupTapsFrom: 0,
 };
+
+/**
+ * After log-out the setup screen's buttons wait this long: the second tap of a double tap on "Yes, log me out."
+ * lands where "NO, I NEED TO CREATE ONE" now is, and must not open sign-up.
+ */
+export const SETUP_TAP_GUARD_MS = 800;
+
+/** The home display leaves for the setup screen now. */
+export function guardSetupTaps(): void {
+  globals.setupTapsFrom = performance.now() + SETUP_TAP_GUARD_MS;
+}
 
 export function config(): RuntimeConfig {
   if (!globals.config) throw new Error('runtime settings are not loaded');

@@ -2,6 +2,8 @@
 // and deleting with an "Undo" at once.
 import { useState } from 'react';
 import type { BinnedCue, DeviceSummary, FamilyCue, Occurrence, WeekAhead } from 'protocol/family_api';
+import { leadTime } from 'protocol/cue_timing';
+import { cueTraits } from 'protocol/cue_types';
 import { imageProxyAddress } from '../../../app/src/shell/globals';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
@@ -127,6 +129,16 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   );
 }
 
+/** An event shown early is listed at its own time: that is the appointment, not when the tablet shows it. */
+function eventStart(occ: Occurrence, cue: FamilyCue): number {
+  if (!cueTraits(cue.type).inAgenda) return occ.start;
+  try {
+    return occ.start + leadTime(cue.schedule);
+  } catch {
+    return occ.start;
+  }
+}
+
 /** "Today" and the next 7 days from the service's week-ahead listing, in the display's own clock. */
 function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base: string }) {
   const o = displayWords(week.timeZone);
@@ -144,7 +156,7 @@ function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base
     const { image } = cueParts(cue.content);
     return (
       <li key={`${occ.cueId}-${occ.start}`} className="occurrence">
-        <span className="occurrence-time">{occ.allDay ? m.allDay : timeText(occ.start, o)}</span>
+        <span className="occurrence-time">{occ.allDay ? m.allDay : timeText(eventStart(occ, cue), o)}</span>
         <Thumbnail mediaKey={image} />
         <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`}>{cueTitle(cue)}</Link>
       </li>

@@ -9,6 +9,8 @@ export interface HeartbeatDeps {
   sendHeartbeat: () => Promise<ServiceAnswer>;
   track: (name: string, params: Record<string, string | null | undefined>) => Promise<void>;
   deviceId: () => string | undefined;
+  /** The service refused the token of a beat. */
+  refused?: () => void;
   scheduler: Scheduler;
   log: (line: string) => void;
 }
@@ -42,8 +44,9 @@ export class Heartbeat implements Activity {
   async beat(): Promise<void> {
     if (!this.running) return;
     try {
-      await this.deps.sendHeartbeat();
+      const answer = await this.deps.sendHeartbeat();
       if (!this.running) return;
+      if (answer.status === 401 || answer.status === 403) this.deps.refused?.();
       await this.deps.track('DEVICE_HEARTBEAT', { deviceId: this.deps.deviceId() });
     } catch (e) {
       this.deps.log(errorText(e));

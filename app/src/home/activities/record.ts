@@ -10,6 +10,11 @@ export const RECORD_RETRY_MAX_MS = 60_000;
 
 type Json = Record<string, unknown>;
 
+/** The service knows the token no more (or never did). */
+export function isRefusedStatus(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
 export interface RecordDeps {
   getDeviceInfo: () => Promise<ServiceAnswer>;
   decode: (answer: ServiceAnswer, what: string) => Json;
@@ -52,7 +57,14 @@ export class RecordRefresh implements Activity {
   async refresh(): Promise<void> {
     try {
       const answer = await this.deps.getDeviceInfo();
-      if (answer.status !== 200 || !this.running) return;
+      if (!this.running) return;
+      // Signed out from the family page, or the token lapsed: not an outage, so the display does not go on as if.
+      if (isRefusedStatus(answer.status)) {
+        this.awaiting = false;
+        this.deps.refused();
+        return;
+      }
+      if (answer.status !== 200) return;
       await this.deps.apply(Device.fromJson(this.deps.decode(answer, 'device record')));
     } catch (e) {
       this.deps.log(errorText(e));
