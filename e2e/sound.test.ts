@@ -3,6 +3,7 @@
 // due behind a letter rings when the letter goes.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import type { CueInput } from '../service/src/admin_client';
 import { test, expect, putToken, type ServiceHandle } from './harness';
 
 /** A Tuesday morning, the same on every day the tests run. */
@@ -26,11 +27,11 @@ async function openDisplay(
   service: ServiceHandle,
   name: string,
   settings: Record<string, unknown>,
-  cues: { text: string; schedule: Record<string, unknown> }[],
+  cues: { text: string; schedule: NonNullable<CueInput['schedule']> }[],
 ) {
   const display = await service.newDisplay(name);
   await service.admin.changeSettings(display.deviceId, { timeBetweenCues: 1, ...settings });
-  for (const c of cues) await service.admin.addCue(display.deviceId, { type: 'text', ...c });
+  for (const c of cues) await service.admin.addCue(display.deviceId, { ...c, type: 'text' });
   await listen(page);
   await page.clock.install({ time: T0 });
   await putToken(page, service, display.token);
