@@ -377,6 +377,9 @@ async function main() {
               LOG_LEVEL: 'error',
               // Every simulated display comes from 127.0.0.1, and the fast phases beat far faster than a display.
               LIVE_LIMIT_PER_ADDRESS: String(3 * N + 100),
+              // Each WebSocket is a plain connection until its upgrade, and they all come at once.
+              HTTP_LIMIT_PER_ADDRESS: String(3 * N + 100),
+              HTTP_LIMIT: String(3 * N + 100),
               HEARTBEAT_LIMIT: '100000000',
               EVENT_LIMIT_PER_ADDRESS: '100000000',
             })

@@ -35,6 +35,15 @@ export interface ServiceConfig {
   /** Live connections at once: per client address and in all (the latter also held below the descriptor limit). */
   liveLimitPerAddress: number;
   liveLimit: number;
+  /** Plain HTTP connections at once: per client address and in all (the latter also held below the descriptor limit). */
+  httpLimitPerAddress: number;
+  httpLimit: number;
+  /** How long one request may take to arrive whole, and a connection may stay silent (milliseconds). */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  /** Uploads read at once: per member and in all. */
+  uploadsPerMember: number;
+  uploads: number;
   /** Heartbeats per display token within 5 minutes (the display sends one every 5 minutes). */
   heartbeatLimit: number;
   /** Usage events per client address per minute. */
@@ -142,6 +151,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     liveLimitPerAddress: int(env.LIVE_LIMIT_PER_ADDRESS, 50, 'LIVE_LIMIT_PER_ADDRESS'),
     liveLimit: int(env.LIVE_LIMIT, 20_000, 'LIVE_LIMIT'),
+    httpLimitPerAddress: int(env.HTTP_LIMIT_PER_ADDRESS, 256, 'HTTP_LIMIT_PER_ADDRESS'),
+    httpLimit: int(env.HTTP_LIMIT, 4096, 'HTTP_LIMIT'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S') * 1000,
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_S, 60, 'CONNECTION_TIMEOUT_S') * 1000,
+    uploadsPerMember: int(env.UPLOADS_PER_MEMBER, 2, 'UPLOADS_PER_MEMBER'),
+    uploads: int(env.UPLOADS, 8, 'UPLOADS'),
     heartbeatLimit: int(env.HEARTBEAT_LIMIT, 10, 'HEARTBEAT_LIMIT'),
     eventLimitPerAddress: int(env.EVENT_LIMIT_PER_ADDRESS, 60, 'EVENT_LIMIT_PER_ADDRESS'),
     imageCacheBytes: int(env.IMAGE_CACHE_MB, 256, 'IMAGE_CACHE_MB') * 1024 * 1024,

@@ -16,7 +16,8 @@ async function main() {
   const lines = [`Dov Azede service listening on ${origin}`, `  data directory: ${config.dataDir}`];
   if (config.publicOrigin) lines.push(`  public origin: ${config.publicOrigin}`);
   lines.push(
-    `  live connections: at most ${service.liveLimit}, ${config.liveLimitPerAddress} per address` +
+    `  live connections: at most ${service.liveLimit}, ${config.liveLimitPerAddress} per address; ` +
+      `other connections: at most ${service.httpLimit}, ${config.httpLimitPerAddress} per address` +
       (service.descriptors === null ? '' : ` (open-file limit ${service.descriptors})`),
   );
   lines.push(`  open ${shown}/ on the display`);

@@ -123,6 +123,22 @@ export class MediaStore {
     }
   }
 
+  /**
+   * A new partial file in the store for an upload being received: removed at start like every `.part`, and never
+   * served (a key cannot begin with a dot).
+   */
+  uploadFile(): string {
+    return path.join(this.root, `.upload-${crypto.randomBytes(12).toString('hex')}.part`);
+  }
+
+  /** Moves a file of the store's own disk (an upload) to its key. */
+  async putFile(key: string, from: string): Promise<void> {
+    const file = this.fileOf(key);
+    if (!file) throw new Error(`not a media key: ${key}`);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.rename(from, file);
+  }
+
   async exists(key: string): Promise<boolean> {
     const file = this.fileOf(key);
     if (!file) return false;
@@ -201,12 +217,8 @@ function pictureFormat(key: string): 'jpeg' | 'png' | 'webp' {
   return 'jpeg';
 }
 
-/**
- * Takes an uploaded file into the store: a PDF under documents/, a picture that sharp can read under photos/,
- * named after the upload's own name made safe. Answers the new key; anything else is an HttpError 400.
- */
-export async function intakeMedia(media: MediaStore, name: string, bytes: Buffer): Promise<string> {
-  if (bytes.length === 0) throw new HttpError(400, 'The file is empty.');
+/** Where an uploaded file is named and checked: its key, or an HttpError 400. */
+async function keyFor(name: string, head: Buffer, readable: () => Promise<unknown>): Promise<string> {
   const base = name.split(/[\\/]/).pop()!;
   const ext = (/\.([A-Za-z0-9]{1,5})$/.exec(base)?.[1] ?? '').toLowerCase();
   const stem =
@@ -217,12 +229,12 @@ export async function intakeMedia(media: MediaStore, name: string, bytes: Buffer
       .slice(0, 60) || 'file';
   let folder: string;
   if (ext === 'pdf') {
-    if (!bytes.subarray(0, 5).equals(Buffer.from('%PDF-')))
+    if (!head.subarray(0, 5).equals(Buffer.from('%PDF-')))
       throw new HttpError(400, 'This is not a PDF file.');
     folder = 'documents';
   } else if (['jpg', 'jpeg', 'png', 'webp', 'gif'].includes(ext)) {
     try {
-      await sharp(bytes).metadata();
+      await readable();
     } catch {
       throw new HttpError(400, 'This picture cannot be read.');
     }
@@ -230,7 +242,32 @@ export async function intakeMedia(media: MediaStore, name: string, bytes: Buffer
   } else {
     throw new HttpError(400, 'Only pictures (jpg, png, webp, gif) and PDF files can be stored.');
   }
-  const key = `${folder}/${newId().slice(0, 12)}-${stem}.${ext}`;
+  return `${folder}/${newId().slice(0, 12)}-${stem}.${ext}`;
+}
+
+/**
+ * Takes an uploaded file into the store: a PDF under documents/, a picture that sharp can read under photos/,
+ * named after the upload's own name made safe. Answers the new key; anything else is an HttpError 400.
+ */
+export async function intakeMedia(media: MediaStore, name: string, bytes: Buffer): Promise<string> {
+  if (bytes.length === 0) throw new HttpError(400, 'The file is empty.');
+  const key = await keyFor(name, bytes, () => sharp(bytes).metadata());
   await media.put(key, bytes);
+  return key;
+}
+
+/** The same for a file written to disk already (`MediaStore.uploadFile`): it is moved into the store. */
+export async function intakeMediaFile(media: MediaStore, name: string, file: string): Promise<string> {
+  const size = (await fsp.stat(file)).size;
+  if (size === 0) throw new HttpError(400, 'The file is empty.');
+  const head = Buffer.alloc(12);
+  const handle = await fsp.open(file, 'r');
+  try {
+    await handle.read(head, 0, 12, 0);
+  } finally {
+    await handle.close();
+  }
+  const key = await keyFor(name, head, () => sharp(file, { limitInputPixels: 100_000_000 }).metadata());
+  await media.putFile(key, file);
   return key;
 }

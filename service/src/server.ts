@@ -19,6 +19,7 @@ import { newToken, sha256 } from './secrets.js';
 import { clientAddress, sameClient, trustOf } from './client_address.js';
 import { LimitError, WindowLimiter } from './limits.js';
 import { descriptorLimit, diskFull } from './system.js';
+import { ConnectionGuard } from './connections.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { analyticsRoutes } from './routes/analytics.js';
@@ -49,6 +50,9 @@ export interface Service {
   routes: { method: string; url: string }[];
   /** Live connections held at most, and the descriptor limit it was fitted under (null: unknown). */
   liveLimit: number;
+  /** Plain HTTP connections held at most, and those held now. */
+  httpLimit: number;
+  connections: ConnectionGuard;
   descriptors: number | null;
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -96,6 +100,15 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },
     forceCloseConnections: true,
+    // A request must arrive whole within this (a slow body holds a descriptor and memory), a connection may stay
+    // silent this long; WebSockets leave both at their upgrade.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // How often Node looks for requests past their time (30 s unless told).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 4)),
+    },
   });
 
   const routes: Service['routes'] = [];
@@ -132,6 +145,18 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     descriptors === null
       ? config.liveLimit
       : Math.max(1, Math.min(config.liveLimit, descriptors - DESCRIPTOR_RESERVE - OUTBOUND_RESERVE));
+  // Descriptors left for the database, media files and outgoing requests whatever the connections take.
+  const httpLimit =
+    descriptors === null
+      ? config.httpLimit
+      : Math.max(64, Math.min(config.httpLimit, descriptors - DESCRIPTOR_RESERVE - OUTBOUND_RESERVE));
+  const connections = new ConnectionGuard(app.server, {
+    perAddress: config.httpLimitPerAddress,
+    total: httpLimit,
+    all: descriptors === null ? Infinity : Math.max(128, descriptors - 256 - OUTBOUND_RESERVE),
+    live: () => live.connections,
+    trust,
+  });
   const live = new Live(app.server, {
     allowOrigin,
     clientOf: (req) => {
@@ -248,6 +273,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     newAdminToken,
     routes,
     liveLimit,
+    httpLimit,
+    connections,
     descriptors,
     async listen() {
       // A long queue of connections waiting to be accepted: displays reconnect together after an outage.

@@ -1,6 +1,10 @@
 // The family side under attack, over real HTTP, sockets and SMTP: what one family or a stranger must not be able
 // to do to the service, to other families, or to a relative.
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
 import { startTestService, type TestService } from './test_support.js';
 import { familyDisplay, signUpFamily, type FamilyClient } from './family_test_support.js';
 import { datesPerDay } from './timing_budget.js';
@@ -114,5 +118,113 @@ describe('timing that would freeze the service', () => {
     const full = await addCue(client, id);
     expect(full.status).toBe(409);
     expect(full.body.message).toMatch(/bin/);
+  });
+});
+
+/** A raw connection to the service; what it has been answered so far, and whether it was closed. */
+function raw(url: string) {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  const state = { text: '', closed: false, socket };
+  socket.on('data', (c) => (state.text += c.toString()));
+  socket.on('close', () => (state.closed = true));
+  socket.on('error', () => {});
+  closers.push(() => socket.destroy());
+  return new Promise<typeof state>((resolve) => socket.once('connect', () => resolve(state)));
+}
+
+describe('connections held by a stranger', () => {
+  it('ends a request whose body never arrives whole', async () => {
+    t = await startTestService({ requestTimeoutMs: 500, connectionTimeoutMs: 60_000 });
+    const c = await raw(t.url);
+    c.socket.write(
+      'POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    );
+    await expect.poll(() => c.closed, { timeout: 5000 }).toBe(true);
+    expect(c.text).toMatch(/^HTTP\/1.1 408/);
+  });
+
+  it('holds plain connections per address, and a trusted proxy’s in all, below the descriptors', async () => {
+    t = await startTestService({ httpLimitPerAddress: 5 });
+    const held = await Promise.all(Array.from({ length: 5 }, () => raw(t!.url)));
+    const sixth = await raw(t.url);
+    await expect.poll(() => sixth.closed).toBe(true);
+    expect(sixth.text).toMatch(/^HTTP\/1.1 503[^]*Too many connections/);
+    for (const c of held) c.socket.destroy();
+    await expect.poll(async () => (await fetch(`${t!.url}/config.json`)).status).toBe(200);
+    await t.close();
+
+    t = await startTestService({ httpLimitPerAddress: 5, httpLimit: 64, trustProxy: ['127.0.0.1'] });
+    const many = await Promise.all(Array.from({ length: 64 }, () => raw(t!.url)));
+    const over = await raw(t.url);
+    await expect.poll(() => over.closed).toBe(true);
+    expect(many.some((c) => c.closed)).toBe(false);
+    expect(t.service.connections.connections).toBe(64);
+  });
+});
+
+describe('uploads', () => {
+  const picture = () =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
+
+  /** An upload of `length` bytes as the family page sends it, of which only `first` are sent for now. */
+  async function heldUpload(url: string, cookie: string, length: number, first: Buffer) {
+    const c = await raw(url);
+    c.socket.write(
+      `POST /family/api/media?name=a.jpg HTTP/1.1\r\nHost: x\r\nOrigin: ${url}\r\nCookie: ${cookie}\r\n` +
+        `Content-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    c.socket.write(first);
+    return c;
+  }
+
+  it('are written to disk as they come, at most two at once per member, and are taken once whole', async () => {
+    const { client } = await family();
+    const bytes = await picture();
+    const first = await heldUpload(t!.url, client.cookie!, bytes.length, bytes.subarray(0, 100));
+    const second = await heldUpload(t!.url, client.cookie!, bytes.length, bytes.subarray(0, 100));
+    const media = path.join(t!.dataDir, 'media');
+    // Held on disk, not in memory: the partial files have what has arrived.
+    await expect
+      .poll(() =>
+        fs
+          .readdirSync(media)
+          .filter((f) => f.endsWith('.part'))
+          .map((f) => fs.statSync(path.join(media, f)).size),
+      )
+      .toEqual([100, 100]);
+    const third = await client.call('POST', '/media?name=b.jpg', bytes, { 'content-type': 'image/jpeg' });
+    expect(third.status).toBe(429);
+    expect(third.body.message).toMatch(/sending 2 files already/);
+    first.socket.write(bytes.subarray(100));
+    await expect.poll(() => first.text).toMatch(/^HTTP\/1.1 200/);
+    second.socket.destroy();
+    await expect
+      .poll(
+        async () =>
+          (await client.call('POST', '/media?name=c.jpg', bytes, { 'content-type': 'image/jpeg' })).status,
+      )
+      .toBe(200);
+    expect(fs.readdirSync(media).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('refuses an upload past the limit that did not say its length', async () => {
+    const { client } = await family();
+    const res = await fetch(`${t!.url}/family/api/media?name=big.pdf`, {
+      method: 'POST',
+      headers: { origin: t!.url, cookie: client.cookie!, 'content-type': 'application/pdf' },
+      duplex: 'half',
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('%PDF-1.4\n'));
+          for (let i = 0; i < 21; i++) controller.enqueue(new Uint8Array(1024 * 1024));
+          controller.close();
+        },
+      }),
+    } as RequestInit).catch(() => null);
+    expect(res === null || res.status === 413).toBe(true);
+    expect((await client.call('GET', '/media')).body).toEqual([]);
   });
 });

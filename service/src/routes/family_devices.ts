@@ -1,6 +1,10 @@
 // Family API: the family's Rer Ivodad, their settings, place, cues, the bin, media and documents.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
   BIN_DAYS,
   MEDIA_UPLOAD_LIMIT,
@@ -27,7 +31,8 @@ import {
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { buildCue, cueSchema, type CueInput as BuilderInput } from '../cues.js';
-import { checkKey, intakeMedia } from '../media.js';
+import { checkKey, intakeMediaFile } from '../media.js';
+import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
 import { applySettingsChange, type Settings } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
@@ -116,8 +121,62 @@ function withField(e: unknown): unknown {
   return new HttpError(e.statusCode, m, field);
 }
 
+/** The upload's bytes to `file`, refused (413) once past the limit, whatever length was announced. */
+async function receive(body: Readable, file: string): Promise<void> {
+  let seen = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > MEDIA_UPLOAD_LIMIT)
+        done(new HttpError(413, `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`, 'file'));
+      else done(null, chunk);
+    },
+  });
+  await pipeline(body, counted, fs.createWriteStream(file));
+}
+
+/** Uploads being read at once, per member and in all: each holds a connection, a file and sharp's memory. */
+export class UploadSlots {
+  private all = 0;
+  private readonly perMember = new Map<string, number>();
+
+  constructor(
+    private readonly perMemberMax: number,
+    private readonly allMax: number,
+  ) {}
+
+  /** A slot for the member's upload, or a 429; the answer is the slot's release (safe to call twice). */
+  take(memberId: string): () => void {
+    const mine = this.perMember.get(memberId) ?? 0;
+    if (mine >= this.perMemberMax)
+      throw new HttpError(
+        429,
+        `You are sending ${mine} files already. Please wait until they are in, then send this one.`,
+        'file',
+      );
+    if (this.all >= this.allMax)
+      throw new HttpError(
+        429,
+        'The service is taking in other files now. Please try again in a minute.',
+        'file',
+      );
+    this.all++;
+    this.perMember.set(memberId, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.all--;
+      const left = (this.perMember.get(memberId) ?? 1) - 1;
+      if (left > 0) this.perMember.set(memberId, left);
+      else this.perMember.delete(memberId);
+    };
+  }
+}
+
 export function familyDeviceRoutes(ctx: Context) {
   const { store, family, live, media, presence, watch } = ctx;
+  const uploads = new UploadSlots(ctx.config.uploadsPerMember, ctx.config.uploads);
 
   const zoneOf = (d: DeviceRow): string => deviceZone(family.deviceExtras(d.id).timeZone, d.details);
 
@@ -215,13 +274,9 @@ export function familyDeviceRoutes(ctx: Context) {
   };
 
   return async (api: FastifyInstance) => {
-    // Uploads arrive as the file itself; its type says what it is.
+    // Uploads arrive as the file itself; its type says what it is. Read by the route, straight to disk.
     for (const type of UPLOAD_TYPES)
-      api.addContentTypeParser(
-        type,
-        { parseAs: 'buffer', bodyLimit: MEDIA_UPLOAD_LIMIT },
-        (_req, body, done) => done(null, body),
-      );
+      api.addContentTypeParser(type, (_req, payload, done) => done(null, payload));
 
     // Devices
 
@@ -426,12 +481,11 @@ export function familyDeviceRoutes(ctx: Context) {
 
     // Media and documents
 
-    api.post<{ Querystring: { name?: string }; Body: Buffer }>(
+    api.post<{ Querystring: { name?: string }; Body: Readable }>(
       '/media',
       {
-        bodyLimit: MEDIA_UPLOAD_LIMIT,
-        // Said before the upload is read, in words, when the size is announced.
-        preParsing: async (req) => {
+        // Said before the upload is read, in words, when the size is announced; a slot is taken for it.
+        preParsing: async (req, reply) => {
           const length = Number(req.headers['content-length']);
           if (length > MEDIA_UPLOAD_LIMIT)
             throw new HttpError(
@@ -439,6 +493,8 @@ export function familyDeviceRoutes(ctx: Context) {
               `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`,
               'file',
             );
+          const release = uploads.take(memberOf(req).id);
+          reply.raw.once('close', release);
         },
       },
       async (req): Promise<MediaItem> => {
@@ -447,7 +503,7 @@ export function familyDeviceRoutes(ctx: Context) {
           .split(';')[0]
           .trim()
           .toLowerCase() as UploadType;
-        if (!UPLOAD_TYPES.includes(type) || !Buffer.isBuffer(req.body))
+        if (!UPLOAD_TYPES.includes(type) || !(req.body instanceof Readable))
           throw new HttpError(
             415,
             'Only pictures (JPEG, PNG, WebP, GIF) and PDF files can be uploaded.',
@@ -456,42 +512,53 @@ export function familyDeviceRoutes(ctx: Context) {
         const given = (req.query.name ?? '').slice(0, 200) || 'file';
         const stem = given.replace(/\.[^.]*$/, '') || 'file';
         const ext = EXTENSIONS[type];
-        let bytes: Buffer = req.body;
-        if (type !== 'application/pdf') {
-          // Upright (phones store the turn in the metadata) and no larger than a display can use.
-          try {
-            const image = sharp(bytes, { limitInputPixels: 100_000_000 }).rotate().resize({
-              width: PICTURE_MAX_EDGE,
-              height: PICTURE_MAX_EDGE,
-              fit: 'inside',
-              withoutEnlargement: true,
-            });
-            bytes =
-              ext === 'png'
-                ? await image.png().toBuffer()
-                : ext === 'webp'
-                  ? await image.webp({ quality: 85 }).toBuffer()
-                  : await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-          } catch {
-            throw new HttpError(400, 'This picture cannot be read.', 'file');
-          }
-        }
-        let key: string;
+        const received = media.uploadFile();
+        const made = media.uploadFile();
         try {
-          key = await intakeMedia(media, `${stem}.${ext}`, bytes);
-        } catch (e) {
-          if (e instanceof HttpError && !e.field) throw new HttpError(e.statusCode, e.message, 'file');
-          throw e;
+          await receive(req.body, received);
+          let file = received;
+          if (type !== 'application/pdf') {
+            // Upright (phones store the turn in the metadata) and no larger than a display can use.
+            try {
+              const image = sharp(received, { limitInputPixels: 100_000_000 }).rotate().resize({
+                width: PICTURE_MAX_EDGE,
+                height: PICTURE_MAX_EDGE,
+                fit: 'inside',
+                withoutEnlargement: true,
+              });
+              await (
+                ext === 'png'
+                  ? image.png()
+                  : ext === 'webp'
+                    ? image.webp({ quality: 85 })
+                    : image.jpeg({ quality: 85, mozjpeg: true })
+              ).toFile(made);
+            } catch (e) {
+              if (diskFull(e)) throw e;
+              throw new HttpError(400, 'This picture cannot be read.', 'file');
+            }
+            file = made;
+          }
+          const bytes = (await fsp.stat(file)).size;
+          let key: string;
+          try {
+            key = await intakeMediaFile(media, `${stem}.${ext}`, file);
+          } catch (e) {
+            if (e instanceof HttpError && !e.field) throw new HttpError(e.statusCode, e.message, 'file');
+            throw e;
+          }
+          const row = family.addMedia({
+            key,
+            accountId: me.accountId,
+            kind: kindOf(key),
+            name: given,
+            bytes,
+            uploadedBy: me.id,
+          });
+          return mediaItem(row);
+        } finally {
+          await Promise.all([fsp.rm(received, { force: true }), fsp.rm(made, { force: true })]);
         }
-        const row = family.addMedia({
-          key,
-          accountId: me.accountId,
-          kind: kindOf(key),
-          name: given,
-          bytes: bytes.length,
-          uploadedBy: me.id,
-        });
-        return mediaItem(row);
       },
     );
 
