@@ -50,6 +50,8 @@ export interface ServiceConfig {
   eventLimitPerAddress: number;
   /** Size the resized-picture cache is kept under (IMAGE_CACHE_MB). */
   imageCacheBytes: number;
+  /** Tests only: the time one request may spend on timing questions (1 s). */
+  timingBudgetMs?: number;
   /** Tests only: how long a socket may stay without a room (10 s). */
   liveJoinWithinMs?: number;
   /** Tests only (TEST_HANG_PATHS): request paths that are never answered. */

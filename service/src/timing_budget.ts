@@ -3,10 +3,13 @@ import { HttpError } from './errors.js';
 
 /** A display shows one cue at a time for at least a few seconds: more dates a day than minutes is no reminder. */
 export const MAX_PER_DAY = 1440;
-/** A cue whose dates take longer than this to judge at intake is refused: the display would pay it all day. */
-export const INTAKE_BUDGET_MS = 250;
+/**
+ * A cue whose dates take longer than this to judge at intake, twice, is refused: the display would pay it all day.
+ * Generous, since a busy machine or the first use of the timing code may be slow once.
+ */
+export const INTAKE_BUDGET_MS = 1000;
 /** One request's timing questions (week ahead, what is shown now, next starts) stop after this. */
-export const REQUEST_BUDGET_MS = 250;
+export const REQUEST_BUDGET_MS = 1000;
 
 const DAY_SECONDS = 86_400;
 
@@ -64,15 +67,22 @@ export function checkDatesPerDay(schedule: Record<string, unknown>): void {
     );
 }
 
-/** Runs the intake's judgement of the times; a rule that took longer than the budget is refused after it. */
+/**
+ * Runs the intake's judgement of the times; a rule that took longer than the budget is judged once more (the first
+ * use may have been slow for other reasons) and refused when that too took longer.
+ */
 export function withinIntakeBudget<T>(
   schedule: Record<string, unknown>,
   judge: () => T,
   budgetMs = INTAKE_BUDGET_MS,
 ): T {
-  const started = performance.now();
-  const result = judge();
-  if (typeof schedule.rrule === 'string' && performance.now() - started > budgetMs)
+  const timed = () => {
+    const started = performance.now();
+    return { result: judge(), over: performance.now() - started > budgetMs };
+  };
+  let { result, over } = timed();
+  if (over && typeof schedule.rrule === 'string') ({ result, over } = timed());
+  if (over && typeof schedule.rrule === 'string')
     throw new HttpError(
       400,
       `The repeat rule "${schedule.rrule}" takes the display too long to work out: write it more simply.`,

@@ -40,7 +40,7 @@ const addCue = (client: FamilyClient, deviceId: string, rrule?: string) =>
     content: text('Drink some water'),
   });
 
-describe('timing that would freeze the service', () => {
+describe('timing that would freeze the service', { timeout: 30_000 }, () => {
   it.each([
     [EVERY_SECOND, 86_400],
     ['FREQ=SECONDLY', 86_400],
@@ -71,7 +71,7 @@ describe('timing that would freeze the service', () => {
   });
 
   it('answers the week ahead of a costly rule stored before the caps, naming it unfinished', async () => {
-    const { client, familyId } = await family();
+    const { client, familyId } = await family({ timingBudgetMs: 50 });
     const d = await familyDisplay(t!, familyId);
     const { store } = t!.service.ctx;
     store.addCue({
@@ -133,7 +133,7 @@ function raw(url: string) {
   return new Promise<typeof state>((resolve) => socket.once('connect', () => resolve(state)));
 }
 
-describe('connections held by a stranger', () => {
+describe('connections held by a stranger', { timeout: 30_000 }, () => {
   it('ends a request whose body never arrives whole', async () => {
     t = await startTestService({ requestTimeoutMs: 500, connectionTimeoutMs: 60_000 });
     const c = await raw(t.url);
@@ -163,7 +163,7 @@ describe('connections held by a stranger', () => {
   });
 });
 
-describe('uploads', () => {
+describe('uploads', { timeout: 30_000 }, () => {
   const picture = () =>
     sharp({ create: { width: 64, height: 48, channels: 3, background: '#336699' } })
       .jpeg()

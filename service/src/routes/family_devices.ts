@@ -176,6 +176,7 @@ export class UploadSlots {
 
 export function familyDeviceRoutes(ctx: Context) {
   const { store, family, live, media, presence, watch } = ctx;
+  const timeBudget = () => new TimeBudget(ctx.config.timingBudgetMs);
   const uploads = new UploadSlots(ctx.config.uploadsPerMember, ctx.config.uploads);
 
   const zoneOf = (d: DeviceRow): string => deviceZone(family.deviceExtras(d.id).timeZone, d.details);
@@ -203,7 +204,7 @@ export function familyDeviceRoutes(ctx: Context) {
     return a ? { id: a.id, name: `${a.fname} ${a.lname}`.trim() } : null;
   };
 
-  const familyCue = (c: CueRow, d: DeviceRow, now = Date.now(), budget = new TimeBudget()): FamilyCue => {
+  const familyCue = (c: CueRow, d: DeviceRow, now = Date.now(), budget = timeBudget()): FamilyCue => {
     const extras = family.cueExtras(c.id);
     return {
       ...(cueRecord(c, store.authorOf(c.authorId), d.channelId) as unknown as CueRecord),
@@ -228,7 +229,7 @@ export function familyDeviceRoutes(ctx: Context) {
 
   const shownOf = (d: DeviceRow): ShownDocument | null => family.deviceExtras(d.id).shownDocument;
 
-  const summary = (d: DeviceRow, budget = new TimeBudget()): DeviceSummary => {
+  const summary = (d: DeviceRow, budget = timeBudget()): DeviceSummary => {
     const extras = family.deviceExtras(d.id);
     const zone = zoneOf(d);
     return {
@@ -282,7 +283,7 @@ export function familyDeviceRoutes(ctx: Context) {
 
     // One time budget for the timing questions of the whole answer.
     api.get('/devices', async (req) => {
-      const budget = new TimeBudget();
+      const budget = timeBudget();
       return store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget));
     });
 
@@ -400,7 +401,7 @@ export function familyDeviceRoutes(ctx: Context) {
     api.get<{ Params: { id: string } }>('/devices/:id/cues', async (req) => {
       const d = deviceOf(req, req.params.id);
       const now = Date.now();
-      const budget = new TimeBudget();
+      const budget = timeBudget();
       return store.cuesOfDevice(d.id).map((c) => familyCue(c, d, now, budget));
     });
 
@@ -475,7 +476,7 @@ export function familyDeviceRoutes(ctx: Context) {
         const from = req.query.from === undefined ? Date.now() : Number(req.query.from);
         if (!Number.isInteger(from) || from < 0 || from > 8.64e15)
           throw new HttpError(400, '"from" must be a time in milliseconds.', 'from');
-        return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d));
+        return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d), timeBudget());
       },
     );
 
