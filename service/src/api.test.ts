@@ -307,6 +307,22 @@ describe('device requests', () => {
       },
     ]);
 
+    // A display that has the list gets a 304 until a cue of it changes; then the new list, with another tag.
+    const etag = cues.headers.get('etag')!;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await t.call('GET', '/api/devices/cues', {
+      headers: { ...auth.headers, 'if-none-match': etag },
+    });
+    expect([again.status, again.body]).toEqual([304, '']);
+    const [only] = store.cuesOfDevice(device._id);
+    store.updateCue(only.id, { ...only, content: [{ contentType: 'text', contentValue: 'Good morning' }] });
+    const changed = await t.call('GET', '/api/devices/cues', {
+      headers: { ...auth.headers, 'if-none-match': etag },
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.body[0].content[0].contentValue).toBe('Good morning');
+    expect(changed.headers.get('etag')).not.toBe(etag);
+
     // Without a place there is no weather, and never a made-up one (true weather: weather_display.test.ts).
     const weather = await t.call('GET', '/api/devices/weather', auth);
     expect(weather.status).toBe(503);

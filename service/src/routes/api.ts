@@ -8,6 +8,8 @@ import { localeStrings } from '../locales.js';
 import { HttpError } from '../errors.js';
 import type { FromSchema } from '../schema.js';
 import { WindowLimiter } from '../limits.js';
+import { createHash } from 'node:crypto';
+import { KeptCueLists } from '../store/db.js';
 import { sameClient } from '../client_address.js';
 
 export { sameClient };
@@ -68,9 +70,22 @@ declare module 'fastify' {
   }
 }
 
+/** Whether an If-None-Match header names this tag (or is "*"). */
+export function matches(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return [header]
+    .flat()
+    .flatMap((h) => h.split(','))
+    .some((t) => {
+      const tag = t.trim().replace(/^W\//, '');
+      return tag === '*' || tag === etag;
+    });
+}
+
 export function apiRoutes(ctx: Context) {
   return async (api: FastifyInstance) => {
     const { store, config } = ctx;
+    const keptCues = new KeptCueLists(store.db);
     // One count per client over every request that pairs a display or checks a password.
     const pairingLimit = ctx.pairingLimit;
     const heartbeats = new WindowLimiter(
@@ -247,13 +262,22 @@ export function apiRoutes(ctx: Context) {
         },
       );
 
-      dev.get('/devices/cues', async (req) => {
+      // Kept as sent until a write that may change it; a display whose browser has this list gets a 304.
+      dev.get('/devices/cues', async (req, reply) => {
         const device = req.device!;
-        const authors = new Map<string, ReturnType<typeof store.authorOf>>();
-        return store.cuesOfDevice(device.id).map((c) => {
-          if (!authors.has(c.authorId)) authors.set(c.authorId, store.authorOf(c.authorId));
-          return cueRecord(c, authors.get(c.authorId) ?? null, device.channelId);
+        const list = keptCues.get(device.id, () => {
+          const authors = new Map<string, ReturnType<typeof store.authorOf>>();
+          const body = JSON.stringify(
+            store.cuesOfDevice(device.id).map((c) => {
+              if (!authors.has(c.authorId)) authors.set(c.authorId, store.authorOf(c.authorId));
+              return cueRecord(c, authors.get(c.authorId) ?? null, device.channelId);
+            }),
+          );
+          return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
         });
+        reply.header('ETag', list.etag).header('Cache-Control', 'no-cache');
+        if (matches(req.headers['if-none-match'], list.etag)) return reply.code(304).send();
+        return reply.type('application/json; charset=utf-8').send(list.body);
       });
 
       dev.get('/devices/weather', async (req, reply) => {

@@ -209,13 +209,16 @@ function cacheStatements(db: DB): void {
     let statement = cache.get(sql);
     if (!statement) {
       statement = compile(sql);
-      if (changesDisplays(sql)) {
+      const displays = changesDisplays(sql);
+      const cues = changesCues(sql);
+      if (displays || cues) {
         const run = statement.run.bind(statement);
         statement.run = ((...args: unknown[]) => {
           try {
             return run(...args);
           } finally {
-            bump(db);
+            if (displays) bump(db);
+            if (cues) bumpCues(db);
           }
         }) as typeof statement.run;
       }
@@ -229,6 +232,7 @@ function cacheStatements(db: DB): void {
       return exec(sql);
     } finally {
       bump(db);
+      bumpCues(db);
     }
   }) as DB['exec'];
 }
@@ -263,6 +267,25 @@ function bump(db: DB): void {
   generations.set(db, (generations.get(db) ?? 0) + 1);
 }
 
+/** Grows at every write that may change a display's cue list: its cues, their authors' names, the display. */
+const cueGenerations = new WeakMap<DB, number>();
+
+function changesCues(sql: string): boolean {
+  if (KEPT.has(sql)) return false;
+  return (
+    /\b(INSERT|UPDATE|DELETE|REPLACE|DROP|ALTER)\b/i.test(sql) &&
+    /\b(cues|members|devices|accounts)\b/i.test(sql)
+  );
+}
+
+function bumpCues(db: DB): void {
+  cueGenerations.set(db, (cueGenerations.get(db) ?? 0) + 1);
+}
+
+export function cuesGeneration(db: DB): number {
+  return cueGenerations.get(db) ?? 0;
+}
+
 /** Grows at every write that may change a display's record or its tokens (see changesDisplays). */
 export function displaysGeneration(db: DB): number {
   return generations.get(db) ?? 0;
@@ -291,6 +314,30 @@ export class KeptReads<K, V> {
     const value = read();
     if (!this.db.inTransaction) this.kept.set(key, value);
     return value;
+  }
+}
+
+/** Each display's cue list as sent, kept while no write counted by `cuesGeneration` has happened since. */
+export class KeptCueLists {
+  private readonly kept = new Map<string, { body: string; etag: string }>();
+  private generation = -1;
+
+  constructor(
+    private readonly db: DB,
+    private readonly max = 20_000,
+  ) {}
+
+  get(deviceId: string, make: () => { body: string; etag: string }): { body: string; etag: string } {
+    const generation = cuesGeneration(this.db);
+    if (generation !== this.generation || this.kept.size >= this.max) {
+      this.kept.clear();
+      this.generation = generation;
+    }
+    const have = this.kept.get(deviceId);
+    if (have) return have;
+    const list = make();
+    if (!this.db.inTransaction) this.kept.set(deviceId, list);
+    return list;
   }
 }
 
