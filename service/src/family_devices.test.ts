@@ -425,57 +425,78 @@ describe('media and documents', () => {
 });
 
 describe('one family cannot reach another’s', () => {
-  it('answers 404 on every route for another family’s ids', async () => {
-    // Zoe's family, with a display, a cue in use, a cue in the bin, a member and an invitation.
-    const { client: zoe } = await signUpFamily(t, 'zoe@example.org', 'Zoe');
-    const zoeFamily = (await zoe.call('GET', '/me')).body.family.id;
-    const d = await familyDisplay(t, zoeFamily);
-    const cue = await zoe.call('POST', `/devices/${d.id}/cues`, {
-      type: 'text',
-      schedule: soon(),
-      content: text('Hi'),
-    });
-    const binned = await zoe.call('POST', `/devices/${d.id}/cues`, {
-      type: 'text',
-      schedule: soon(),
-      content: text('Old'),
-    });
-    await zoe.call('DELETE', `/cues/${binned.body._id}`);
-    const { member: yan } = await joinFamily(t, zoe, 'yan@example.org');
-    const invitation = await zoe.call('POST', '/invitations', {});
+  /** A family with a display, a cue in use, a cue in the bin, two members, an invitation and a letter. */
+  async function familyWithEverything(email: string, name: string) {
+    const { client } = await signUpFamily(t, email, name);
+    const family = (await client.call('GET', '/me')).body.family.id;
+    const d = await familyDisplay(t, family);
+    const add = (value: string) =>
+      client.call('POST', `/devices/${d.id}/cues`, { type: 'text', schedule: soon(), content: text(value) });
+    const cue = await add('Hi');
+    const binned = await add('Old');
+    await client.call('DELETE', `/cues/${binned.body._id}`);
+    const [local] = email.split('@');
+    const { member: first } = await joinFamily(t, client, `${local}.first@example.org`);
+    const { member: second } = await joinFamily(t, client, `${local}.second@example.org`);
+    const invitation = await client.call('POST', '/invitations', {});
+    const pdf = await upload(client, Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf', 'letter.pdf');
+    const ids: Record<string, string> = { id: d.id, cueId: cue.body._id };
+    const special: Partial<Record<keyof typeof FAMILY_ROUTES, Record<string, string>>> = {
+      restoreCue: { cueId: binned.body._id },
+      withdrawInvitation: { id: invitation.body.id },
+      removeMember: { id: second.id },
+      handOnOwnership: { id: first.id },
+      makeResetLink: { id: first.id },
+    };
     const bodies: Partial<Record<keyof typeof FAMILY_ROUTES, unknown>> = {
       changeDevice: { name: 'Mine now' },
       changeSettings: { theme: 'dark' },
       setPlace: { place: null },
       addCue: { type: 'text', schedule: soon(), content: text('x') },
       changeCue: { content: text('x') },
-      showDocument: { key: 'documents/x.pdf' },
+      showDocument: { key: pdf.body.key },
     };
-    const ids: Record<string, string> = { id: d.id, cueId: cue.body._id };
-    const special: Partial<Record<keyof typeof FAMILY_ROUTES, Record<string, string>>> = {
-      restoreCue: { cueId: binned.body._id },
-      withdrawInvitation: { id: invitation.body.id },
-      removeMember: { id: yan.id },
-      handOnOwnership: { id: yan.id },
-      makeResetLink: { id: yan.id },
+    return {
+      client,
+      deviceId: d.id,
+      path: (name: keyof typeof FAMILY_ROUTES) =>
+        familyPath(FAMILY_ROUTES[name], special[name] ?? ids).slice('/family/api'.length),
+      bodies,
     };
-    const scoped = Object.entries(FAMILY_ROUTES).filter(
-      ([, r]) => r.session && /:(id|cueId)\b/.test(r.path),
-    ) as [keyof typeof FAMILY_ROUTES, (typeof FAMILY_ROUTES)[keyof typeof FAMILY_ROUTES]][];
+  }
+
+  // Every route that takes a display, cue, member or invitation id; those that end what the others need go last.
+  const LAST: (keyof typeof FAMILY_ROUTES)[] = ['handOnOwnership', 'removeDevice'];
+  const scoped = (
+    Object.entries(FAMILY_ROUTES).filter(([, r]) => r.session && /:(id|cueId)\b/.test(r.path)) as [
+      keyof typeof FAMILY_ROUTES,
+      (typeof FAMILY_ROUTES)[keyof typeof FAMILY_ROUTES],
+    ][]
+  ).sort(
+    ([a], [b]) => Number(LAST.includes(a)) - Number(LAST.includes(b)) || LAST.indexOf(a) - LAST.indexOf(b),
+  );
+
+  it('answers 404 on every route for another family’s ids, and only because the ids are not its own', async () => {
     expect(scoped.length).toBeGreaterThan(20);
+    // Each route is there: with its own family's ids it answers something other than 404 (a renamed route would not).
+    const una = await familyWithEverything('una@example.org', 'Una');
+    const own: Record<string, number> = {};
+    for (const [name, route] of scoped) {
+      own[name] = (await una.client.call(route.method, una.path(name), una.bodies[name])).status;
+    }
+    const unexpected = Object.entries(own).filter(([, status]) => status === 404 || status >= 500);
+    expect(unexpected, 'routes that answer 404 or fail for their own family').toEqual([]);
+
+    // Zoe's family, reached with Ann's session.
+    const zoe = await familyWithEverything('zoe@example.org', 'Zoe');
     const answers: Record<string, number> = {};
     for (const [name, route] of scoped) {
-      const res = await ann.call(
-        route.method,
-        familyPath(route, special[name] ?? ids).slice('/family/api'.length),
-        bodies[name],
-      );
-      answers[name] = res.status;
+      answers[name] = (await ann.call(route.method, zoe.path(name), zoe.bodies[name])).status;
     }
     expect(answers).toEqual(Object.fromEntries(scoped.map(([name]) => [name, 404])));
     // Nothing of Zoe's changed.
-    expect((await zoe.call('GET', `/devices/${d.id}`)).body.name).toBe('Kitchen');
-    expect((await zoe.call('GET', `/devices/${d.id}/cues`)).body).toHaveLength(1);
-    expect((await zoe.call('GET', '/members')).body).toHaveLength(2);
+    expect((await zoe.client.call('GET', `/devices/${zoe.deviceId}`)).body.name).toBe('Kitchen');
+    expect((await zoe.client.call('GET', `/devices/${zoe.deviceId}/cues`)).body).toHaveLength(1);
+    expect((await zoe.client.call('GET', '/members')).body).toHaveLength(3);
   });
 });
