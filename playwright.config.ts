@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import os from 'node:os';
-import { chromiumPath, CHROMIUM_ARGS } from './e2e/harness';
+import { chromiumEnv, chromiumPath, CHROMIUM_ARGS } from './e2e/harness';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,6 +21,6 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     video: 'off',
-    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS, env: chromiumEnv() },
   },
 });

@@ -303,7 +303,7 @@ test.describe('on a slow line (40 KB/s)', () => {
 
   test('a PDF file that takes longer than 30 s to arrive still opens, tried once', async ({ page }) => {
     // The page's clock runs ten times as fast as the line, so the whole download lasts over a minute for it.
-    await page.clock.install();
+    await page.clock.install({ time: new Date() });
     const d = await slowDisplay(page);
     const asked: string[] = [];
     page.on('request', (r) => void (r.url().includes('/media/documents/') && asked.push(r.url())));

@@ -2,7 +2,7 @@
 // yearly all-day birthday, a display of the family shows each when due (the browser clock), and a deleted cue
 // comes back by "Undo" and from the bin. The family page at phone size, the display at its own.
 import sharp from 'sharp';
-import { test, expect, putToken } from './harness';
+import { test, expect, newContext, putToken } from './harness';
 import {
   DESKTOP,
   PHONE,
@@ -26,7 +26,7 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
   const ben = newPerson('Ben');
   const ownerContext = await familyContext(browser, PHONE);
   const relativeContext = await familyContext(browser, PHONE);
-  const displayContext = await browser.newContext({ viewport: DESKTOP });
+  const displayContext = await newContext(browser, { viewport: DESKTOP });
   try {
     const owner = await signUp(ownerContext, service, anna);
     const deviceId = await addDisplay(owner, 'Living room');
@@ -52,10 +52,10 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     await page.getByLabel('Time', { exact: true }).fill('14:00');
     await page.getByLabel('For how long (minutes)').fill('30');
     await page.getByLabel('Repeat').selectOption('weekly');
-    const sunday = page.getByLabel('Sunday');
-    if (await sunday.isChecked()) await sunday.uncheck();
-    await page.getByLabel('Tuesday').check();
-    await page.getByLabel('Friday').check();
+    // The form starts with today's weekday ticked, whichever day the test runs on.
+    for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']) {
+      await page.getByLabel(day, { exact: true }).setChecked(day === 'Tuesday' || day === 'Friday');
+    }
     await expect(page.locator('.summary p')).toHaveText('Every Tuesday and Friday at 14:00 for 30 minutes');
     await expect(page.locator('.preview-screen')).toHaveAttribute('data-layout', 'full');
     await expectAccessible(page, 'cue form');
@@ -69,11 +69,18 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     await page.getByLabel('An event').check();
     await page.getByLabel('What happens').fill('Birthday of Anna');
     await page.getByLabel('All day on a date').check();
-    await page.getByLabel('Date', { exact: true }).fill('2027-01-04');
+    // Two weeks after the day the test runs on, in the phone's words (en-GB).
+    const today = new Date();
+    const birthdayDate = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 14, 10, 0);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    await page
+      .getByLabel('Date', { exact: true })
+      .fill(`${birthdayDate.getFullYear()}-${pad(birthdayDate.getMonth() + 1)}-${pad(birthdayDate.getDate())}`);
     await page.getByLabel('Repeat').selectOption('yearly');
-    await expect(page.locator('.summary p')).toHaveText('Every year on 4 January, all day');
+    const yearly = `Every year on ${birthdayDate.toLocaleDateString('en-GB', { day: 'numeric', month: 'long' })}, all day`;
+    await expect(page.locator('.summary p')).toHaveText(yearly);
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('Every year on 4 January, all day')).toBeVisible();
+    await expect(page.getByText(yearly)).toBeVisible();
     await expect(page.getByText(/^Added by Ben/).first()).toBeVisible();
     await expectAccessible(page, 'display page');
     await shot(page, info, 'display-page');
@@ -101,7 +108,7 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     await tablet.close();
 
     const birthday = await displayContext.newPage();
-    await birthday.clock.install({ time: new Date(2027, 0, 4, 10, 0) });
+    await birthday.clock.install({ time: birthdayDate });
     await birthday.goto(`${service.origin}/`);
     await expect(birthday.getByText('Birthday of Anna')).toBeVisible({ timeout: 20_000 });
     await expect(birthday.getByText('Coffee with Ben')).toHaveCount(0);

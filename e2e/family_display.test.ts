@@ -1,7 +1,7 @@
 // A display run from the family page: "online" while the tablet is connected, a PDF letter shown and taken down,
 // a setting seen on the display at once, the offline banner once the tablet's connection ends, and a reminder for
 // two displays at once. Desktop size.
-import { test, expect, putToken } from './harness';
+import { test, expect, newContext, putToken } from './harness';
 import {
   DESKTOP,
   addDisplay,
@@ -21,11 +21,11 @@ test('a letter shown and hidden, a setting changed, and the banner when the disp
   test.setTimeout(120_000);
   const anna = newPerson('Anna');
   const familyBrowser = await familyContext(browser, DESKTOP);
-  const tabletBrowser = await browser.newContext({ viewport: DESKTOP });
+  const tabletBrowser = await newContext(browser, { viewport: DESKTOP });
   try {
     const page = await signUp(familyBrowser, service, anna);
     // The page's own clock, to see it keep presence current without a reload.
-    await page.clock.install();
+    await page.clock.install({ time: new Date() });
     const deviceId = await addDisplay(page, 'Kitchen');
     const tablet = await tabletBrowser.newPage();
     await putToken(tablet, service, await displayToken(service, anna, deviceId));

@@ -2,7 +2,7 @@
 // at a time, a daily medicine at three times, a standing message shown when nothing else is due; the clock style,
 // a second display added and picked on its tablet, and a tablet signed out from the page.
 import type { Page } from '@playwright/test';
-import { test, expect, putToken } from './harness';
+import { test, expect, newContext, putToken } from './harness';
 import {
   DESKTOP,
   PHONE,
@@ -55,7 +55,7 @@ test('a reminder today, a daily medicine at three times and a standing message, 
   const anna = newPerson('Anna');
   const { zone, at } = morningZone(new Date());
   const phone = await familyContext(browser, PHONE);
-  const tabletContext = await browser.newContext({ viewport: DESKTOP, timezoneId: zone });
+  const tabletContext = await newContext(browser, { viewport: DESKTOP, timezoneId: zone });
   try {
     const page = await signUp(phone, service, anna);
     const deviceId = await addDisplay(page, 'Kitchen');
@@ -130,8 +130,8 @@ test('the clock style, a second display picked on its tablet, and a tablet signe
   test.setTimeout(90_000);
   const anna = newPerson('Anna');
   const phone = await familyContext(browser, PHONE);
-  const kitchenContext = await browser.newContext({ viewport: DESKTOP });
-  const bedroomContext = await browser.newContext({ viewport: DESKTOP });
+  const kitchenContext = await newContext(browser, { viewport: DESKTOP });
+  const bedroomContext = await newContext(browser, { viewport: DESKTOP });
   try {
     const page = await signUp(phone, service, anna);
     const kitchenId = await addDisplay(page, 'Kitchen');

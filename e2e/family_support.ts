@@ -8,7 +8,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
-import { expect, type ServiceHandle } from './harness';
+import { expect, newContext, type ServiceHandle } from './harness';
 
 export const PHONE = { width: 360, height: 740 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -17,7 +17,7 @@ export async function familyContext(
   browser: Browser,
   size: { width: number; height: number },
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  return newContext(browser, {
     viewport: size,
     locale: 'en-GB',
     hasTouch: size.width < 600,

@@ -30,3 +30,24 @@ test('records the API requests it saw, and keeps its data across a restart on th
   expect((await service.requests()).map((r) => r.url)).toEqual(['/api/devices/me', '/api/devices/cues']);
   expect(service.demo).toMatchObject({ email: 'demo@example.org', password: 'demo-password' });
 });
+
+test('pages and the service keep the run’s clock, and a test can move the service’s', async ({
+  page,
+  service,
+}) => {
+  const ping = async () => {
+    await fetch(`${service.origin}/api/devices/me`);
+    return (await service.requests()).at(-1)!.at;
+  };
+  // On a faked run (npm run test:dates) the run's clock is not the machine's: all three still agree.
+  await page.goto(`${service.origin}/config.json`);
+  const pageNow = await page.evaluate(() => Date.now());
+  expect(Math.abs(pageNow - Date.now())).toBeLessThan(10_000);
+  expect(Math.abs((await ping()) - Date.now())).toBeLessThan(10_000);
+
+  const leapDay = new Date(2028, 1, 29, 23, 58);
+  await service.setNow(leapDay);
+  const served = await ping();
+  expect(served - leapDay.getTime()).toBeGreaterThanOrEqual(0);
+  expect(served - leapDay.getTime()).toBeLessThan(10_000);
+});

@@ -29,11 +29,26 @@
  *   requests()    (async) every "/api/" request answered since the first start, in order:
  *                 {method, url, status, at}; clearRequests() forgets them
  *   output()      what the service printed, for a failing test's message
+ *   setNow(t)     moves the service's clock to `t` (it runs on from there), for tests that judge what the
+ *                 service says about time; pages get theirs from Playwright's clock
+ *
+ * Time: no test depends on the real date. A run under faketime (`npm run test:dates`) fakes this process and the
+ * services it starts; Chromium is out of its reach, so every context made through the `test` fixtures or
+ * `newContext()` gets the run's clock from Playwright when the run's clock is faked. Tests that need a certain day
+ * set it themselves (`page.clock.install({ time })` and `service.setNow(time)`), from `new Date()` of this
+ * process, so that they hold on whatever day they run.
  *
  * The browser: playwright.config.ts launches Chromium from CHROME_PATH, else `chromium` on PATH (Debian's
  * /usr/bin/chromium); `chromiumPath()` says clearly when there is neither. No browser is ever downloaded.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -76,6 +91,7 @@ export interface ServiceHandle {
   requests(): Promise<ApiRequest[]>;
   clearRequests(): void;
   output(): string;
+  setNow(at: Date | number): Promise<void>;
 }
 
 /** Chromium from CHROME_PATH, else `chromium` on PATH; a clear message when neither exists. */
@@ -100,6 +116,29 @@ export function chromiumPath(): string {
     "No Chromium for the browser tests: install Debian's chromium (apt-get install chromium) or set CHROME_PATH " +
       'to a Chromium or Chrome executable. Browsers are never downloaded here.',
   );
+}
+
+/** Whether this run's clock is not the machine's (faketime, through `npm run test:dates`). */
+export const FAKED_CLOCK = !!process.env.FAKETIME;
+
+/** Chromium's environment: faketime's library is kept out of the browser, which gets the run's clock instead. */
+export function chromiumEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && !/^(LD_PRELOAD|FAKETIME.*|DONT_FAKE_MONOTONIC)$/.test(k)) env[k] = v;
+  }
+  return env;
+}
+
+/** Gives a context this run's clock when it is faked; on a run with the real clock it changes nothing. */
+export async function useRunClock(context: BrowserContext): Promise<BrowserContext> {
+  if (FAKED_CLOCK) await context.clock.install({ time: new Date() });
+  return context;
+}
+
+/** A browser context with this run's clock. */
+export async function newContext(browser: Browser, options?: BrowserContextOptions): Promise<BrowserContext> {
+  return useRunClock(await browser.newContext(options));
 }
 
 export const CHROMIUM_ARGS = [
@@ -164,6 +203,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         LOG_API_REQUESTS: '1',
         LOG_LEVEL: 'warn',
         WEATHER_URL: weatherUrl,
+        TEST_CLOCK: '1',
         ...options.env,
       };
       delete env.PUBLIC_ORIGIN;
@@ -276,6 +316,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     },
     clearRequests: () => void seen.splice(0),
     output: () => log,
+    async setNow(at) {
+      const res = await fetch(`http://localhost:${port}/admin/test/clock`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ now: typeof at === 'number' ? at : at.getTime() }),
+      });
+      if (!res.ok) throw new Error(`the service did not take the clock: ${res.status} ${await res.text()}`);
+    },
   };
   return handle;
 }
@@ -286,8 +334,11 @@ export async function putToken(page: Page, service: ServiceHandle, token: string
   await page.evaluate((t) => localStorage.setItem('authToken', t), token);
 }
 
-/** `service`: a fresh service for each test, stopped (and its data removed) afterwards. */
+/** `service`: a fresh service for each test, stopped (and its data removed) afterwards; `context`: with the run's clock. */
 export const test = base.extend<{ service: ServiceHandle }>({
+  context: async ({ context }, use) => {
+    await use(await useRunClock(context));
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
   service: async ({}, use) => {
     const service = await startService();

@@ -196,7 +196,7 @@ test('the log-out dialog closes by itself after 60 seconds; the back key closes 
 }) => {
   const display = await service.newDisplay('Hall');
   await putToken(page, service, display.token);
-  await page.clock.install();
+  await page.clock.install({ time: new Date() });
   await page.goto(`${service.origin}/`);
   const home = page.locator('.home-page');
   await expect(home).toBeVisible();

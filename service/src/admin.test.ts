@@ -8,6 +8,7 @@ import { openDatabase } from './store/db.js';
 import { Store } from './store/store.js';
 import { DEMO_LETTER, seedDemo } from './seed.js';
 import { MediaStore } from './media.js';
+import { installTestClock, setTestNow } from './test_clock.js';
 
 let t: TestService;
 let display: Awaited<ReturnType<typeof pairedDisplay>>;
@@ -23,7 +24,7 @@ describe('admin token', () => {
   // Over every route the service has under "/admin", the test hooks' mark included, so a new one is covered.
   let hooked: TestService;
   beforeAll(async () => {
-    hooked = await startTestService({ logApiRequests: true });
+    hooked = await startTestService({ logApiRequests: true, testClock: true });
   });
   afterAll(async () => {
     await hooked.close();
@@ -38,6 +39,7 @@ describe('admin token', () => {
     expect(names).toEqual(
       expect.arrayContaining([
         'GET /admin/mark',
+        'POST /admin/test/clock',
         'POST /admin/media',
         'PATCH /admin/devices/:id',
         'DELETE /admin/cues/:id',
@@ -92,8 +94,28 @@ describe('admin token', () => {
 
 describe('test hooks', () => {
   it('exist only when their setting is on', async () => {
-    const res = await t.admin('GET', '/mark?n=1');
-    expect(res.status).toBe(404);
+    expect((await t.admin('GET', '/mark?n=1')).status).toBe(404);
+    expect((await t.admin('POST', '/test/clock', { now: 0 })).status).toBe(404);
+  });
+
+  it('move the clock to the moment a test chose, which runs on from there', async () => {
+    const real = globalThis.Date;
+    installTestClock();
+    try {
+      const at = Date.UTC(2028, 1, 29, 23, 58);
+      setTestNow(at);
+      expect(Date.now() - at).toBeGreaterThanOrEqual(0);
+      expect(Date.now() - at).toBeLessThan(1000);
+      expect(new Date().getTime() - at).toBeLessThan(1000);
+      expect(new Date().getUTCDate()).toBe(29);
+      // Dates of a given time, and the rest of Date, are the platform's.
+      expect(new Date(5).getTime()).toBe(5);
+      expect(new Date(2027, 0, 1) instanceof real).toBe(true);
+      expect(Date.parse('2027-01-01T00:00:00Z')).toBe(real.UTC(2027, 0, 1));
+      expect(Date()).toContain('2028');
+    } finally {
+      globalThis.Date = real;
+    }
   });
 
   it('print one line per "/api/" request, whatever route answers it', async () => {

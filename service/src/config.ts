@@ -26,6 +26,8 @@ export interface ServiceConfig {
   loginLimitPerAccount: number;
   /** Print one line per "/api/" request (the e2e harness reads them). */
   logApiRequests: boolean;
+  /** TEST_CLOCK: the test hook that moves the service's clock (POST /admin/test/clock). */
+  testClock?: boolean;
   logLevel: string;
   /**
    * Behind reverse proxies: how many hops of X-Forwarded-For to trust (1: the one proxy in front), or the
@@ -149,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginLimitPerAddress: int(env.LOGIN_LIMIT_PER_ADDRESS, 30, 'LOGIN_LIMIT_PER_ADDRESS'),
     loginLimitPerAccount: int(env.LOGIN_LIMIT_PER_ACCOUNT, 10, 'LOGIN_LIMIT_PER_ACCOUNT'),
     logApiRequests: flag(env.LOG_API_REQUESTS, false),
+    testClock: flag(env.TEST_CLOCK, false),
     logLevel: env.LOG_LEVEL || 'warn',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     liveLimitPerAddress: int(env.LIVE_LIMIT_PER_ADDRESS, 50, 'LIVE_LIMIT_PER_ADDRESS'),

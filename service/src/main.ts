@@ -1,4 +1,6 @@
 // Entry point: `npm start` (through scripts/start.mjs) or `tsx service/src/main.ts`.
+// First, so that a test's clock (TEST_CLOCK) holds before anything reads the time.
+import './test_clock.js';
 import { loadConfig } from './config.js';
 import { buildService } from './server.js';
 import { seedDemo } from './seed.js';

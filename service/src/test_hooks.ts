@@ -1,14 +1,20 @@
-// Hooks for the end-to-end tests, registered only when their settings are on: request lines, marks, hangs and
-// a slow line for media files.
+// Hooks for the end-to-end tests, registered only when their settings are on: request lines, marks, hangs,
+// a slow line for media files and a clock that a test can move.
 import { Readable, Transform } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from './config.js';
 import type { Store } from './store/store.js';
 import { requireAdminToken } from './routes/admin.js';
+import { setTestNow } from './test_clock.js';
 
-/** Whether any test hook is asked for (LOG_API_REQUESTS, TEST_HANG_PATHS, TEST_SLOW_MEDIA). */
+/** Whether any test hook is asked for (LOG_API_REQUESTS, TEST_HANG_PATHS, TEST_SLOW_MEDIA, TEST_CLOCK). */
 export function wantsTestHooks(config: ServiceConfig): boolean {
-  return config.logApiRequests || (config.hangPaths ?? []).length > 0 || !!config.slowMediaBytesPerSecond;
+  return (
+    config.logApiRequests ||
+    !!config.testClock ||
+    (config.hangPaths ?? []).length > 0 ||
+    !!config.slowMediaBytesPerSecond
+  );
 }
 
 /** Passes bytes on at `bytesPerSecond`, a tenth of a second's worth at a time. */
@@ -49,6 +55,28 @@ export function testHooks(config: ServiceConfig, store: Store) {
           const n = String(req.query.n ?? '').replace(/[^0-9]/g, '');
           process.stdout.write(`@mark ${n}\n`);
           return {};
+        },
+      );
+    }
+
+    if (config.testClock) {
+      // The moment a browser test gave its pages, so that what the service says about time agrees with them.
+      app.post<{ Body: { now: number } }>(
+        '/admin/test/clock',
+        {
+          onRequest: requireAdminToken(store),
+          schema: {
+            body: {
+              type: 'object',
+              required: ['now'],
+              additionalProperties: false,
+              properties: { now: { type: 'integer', minimum: 0 } },
+            },
+          },
+        },
+        async (req) => {
+          setTestNow(req.body.now);
+          return { now: Date.now() };
         },
       );
     }
