@@ -2,6 +2,7 @@
 // inside their boxes at four screen sizes, the agenda's colours contrast, right-to-left dates read in order, and
 // a long reminder beside a picture is drawn whole.
 import type { Page, TestInfo } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect, putToken, startService, type ServiceHandle } from './harness';
 
 const SIZES = [
@@ -11,6 +12,8 @@ const SIZES = [
   { width: 1920, height: 1080 },
 ];
 const CLOCKS = ['digital', 'analog', 'words'] as const;
+// Left to right and right to left, Latin and other scripts.
+const LOCALES = ['en-US', 'de-DE', 'he-IL', 'ar-EG'] as const;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const SHOW_ALL = {
@@ -26,11 +29,32 @@ const LONG_REMINDER =
   'Please have your breakfast, take the blue tablets with a glass of water, put on your warm coat and ' +
   'wait by the front door with your bag and your glasses. Your daughter Sarah will pick you up at eleven.';
 
-// A 4×3 picture in one colour.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAFklEQVR4nGNk+M8ABIwMDAxMDAxMDAwAJBUBBeMAXy8AAAAASUVORK5CYII=',
-  'base64',
-);
+// A 4×3 photo-like picture (two colours and a stripe) that the image proxy reads and scales.
+let png: Promise<Buffer> | null = null;
+function picture(): Promise<Buffer> {
+  png ??= sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7895' } })
+    .composite([
+      {
+        input: { create: { width: 800, height: 200, channels: 3, background: '#e8c170' } },
+        top: 400,
+        left: 0,
+      },
+    ])
+    .png()
+    .toBuffer();
+  return png;
+}
+
+/** The picture of the cue on screen, as drawn: its natural size (0 while it is not loaded or was refused). */
+async function drawnPicture(page: Page, selector: string) {
+  const img = page.locator(selector);
+  await expect(img).toHaveCount(1);
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0)), {
+      message: `${selector} is drawn`,
+    })
+    .toBeGreaterThan(0);
+}
 
 // The long summary that once shrank the whole panel to a third (63 characters). The local service words its
 // weather from a short table, so the tests that need it answer the display's weather request themselves, as the
@@ -134,47 +158,48 @@ async function faults(page: Page) {
 }
 
 test.describe('the day panel holds still', () => {
-  for (const clockStyle of CLOCKS) {
-    test(`line boxes are the same through every minute of an hour, clock ${clockStyle}`, async ({
-      page,
-    }, info) => {
-      test.setTimeout(120_000);
-      await page.clock.install({ time: new Date(2026, 11, 20, 9, 59, 30) });
-      await openDisplay(page, { clockStyle, ...SHOW_ALL });
-      await longSummary(page);
-      await page.goto(service.origin + '/');
-      await expect(page.getByTestId('weather-line')).toContainText('thunder');
-      await page.clock.runFor(30_000);
-      await settle(page);
-      // The long weather summary shrinks itself, not the panel: it adds no width to the lines.
-      const widths = await page.getByTestId('dayinfo').evaluate((el) => {
-        const content = el.querySelector<HTMLElement>('.dayinfo-content')!;
-        const lines = [...el.querySelectorAll<HTMLElement>('[data-line-box]')].map((l) => l.offsetWidth);
-        const summary = el.querySelector<HTMLElement>('.dayinfo-summary')!;
-        const date = el.querySelector<HTMLElement>('[data-line-box="date"]')!;
-        return {
-          column: el.querySelector<HTMLElement>('.dayinfo-column')!.offsetWidth,
-          widest: Math.max(...lines),
-          content: content.offsetWidth,
-          shrunk:
-            parseFloat(getComputedStyle(summary).fontSize) < parseFloat(getComputedStyle(date).fontSize),
-        };
+  for (const locale of LOCALES)
+    for (const clockStyle of CLOCKS) {
+      test(`line boxes are the same through every minute of an hour, clock ${clockStyle}, ${locale}`, async ({
+        page,
+      }, info) => {
+        test.setTimeout(120_000);
+        await page.clock.install({ time: new Date(2026, 11, 20, 9, 59, 30) });
+        await openDisplay(page, { clockStyle, locale, ...SHOW_ALL });
+        await longSummary(page);
+        await page.goto(service.origin + '/');
+        await expect(page.getByTestId('weather-line')).toContainText('thunder');
+        await page.clock.runFor(30_000);
+        await settle(page);
+        // The long weather summary shrinks itself, not the panel: it adds no width to the lines.
+        const widths = await page.getByTestId('dayinfo').evaluate((el) => {
+          const content = el.querySelector<HTMLElement>('.dayinfo-content')!;
+          const lines = [...el.querySelectorAll<HTMLElement>('[data-line-box]')].map((l) => l.offsetWidth);
+          const summary = el.querySelector<HTMLElement>('.dayinfo-summary')!;
+          const date = el.querySelector<HTMLElement>('[data-line-box="date"]')!;
+          return {
+            column: el.querySelector<HTMLElement>('.dayinfo-column')!.offsetWidth,
+            widest: Math.max(...lines),
+            content: content.offsetWidth,
+            shrunk:
+              parseFloat(getComputedStyle(summary).fontSize) < parseFloat(getComputedStyle(date).fontSize),
+          };
+        });
+        expect(widths.column).toBe(widths.widest);
+        expect(widths.shrunk).toBe(true);
+        const first = await lineBoxes(page);
+        const times = new Set<string>();
+        for (let minute = 0; minute < 60; minute++) {
+          const boxes = await lineBoxes(page);
+          expect(boxes, `at 10:${String(minute).padStart(2, '0')}`).toEqual(first);
+          times.add((await page.getByTestId('dayinfo').innerText()).replace(/\s+/g, ' '));
+          if (minute === 29 || minute === 30) await shot(page, info, `${clockStyle}-${locale}-10-${minute}`);
+          await page.clock.runFor(MINUTE);
+        }
+        // The panel did change its text (time line or clock face) while its boxes held still.
+        if (clockStyle !== 'analog') expect(times.size).toBe(60);
       });
-      expect(widths.column).toBe(widths.widest);
-      expect(widths.shrunk).toBe(true);
-      const first = await lineBoxes(page);
-      const times = new Set<string>();
-      for (let minute = 0; minute < 60; minute++) {
-        const boxes = await lineBoxes(page);
-        expect(boxes, `at 10:${String(minute).padStart(2, '0')}`).toEqual(first);
-        times.add((await page.getByTestId('dayinfo').innerText()).replace(/\s+/g, ' '));
-        if (minute === 29 || minute === 30) await shot(page, info, `${clockStyle}-10-${minute}`);
-        await page.clock.runFor(MINUTE);
-      }
-      // The panel did change its text (time line or clock face) while its boxes held still.
-      if (clockStyle !== 'analog') expect(times.size).toBe(60);
-    });
-  }
+    }
 });
 
 for (const size of SIZES) {
@@ -189,7 +214,7 @@ for (const size of SIZES) {
     await page.clock.install({ time: now });
     const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
     await longSummary(page);
-    const picture = await service.admin.uploadMedia('square.png', PNG);
+    const pictureKey = await service.admin.uploadMedia('garden.png', await picture());
     await page.goto(service.origin + '/');
     const home = page.locator('.home-page');
     const check = async (name: string) => {
@@ -220,9 +245,19 @@ for (const size of SIZES) {
     await expect(home).toHaveAttribute('data-layout', 'splitScreen');
     await each('split-text', async () => {});
 
-    await service.admin.changeCue(cue._id, { text: LONG_REMINDER, image: picture });
+    // A short text beside its picture: the picture is drawn at every size.
+    await service.admin.changeCue(cue._id, { text: 'Anna is coming for lunch today.', image: pictureKey });
+    await each('split-picture', async () => {
+      await drawnPicture(page, '.cue-split-picture');
+    });
+
+    await service.admin.changeCue(cue._id, { text: LONG_REMINDER });
     await expect(page.locator('.cue-split-text')).toContainText('eleven');
-    await each('split-long-picture', async () => {});
+    await each('split-long-picture', async () => {
+      // Beside its picture where it fits; full width without it where it does not (never cut).
+      if ((await page.locator('.cue-split[data-picture="left out"]').count()) === 0)
+        await drawnPicture(page, '.cue-split-picture');
+    });
     await service.admin.removeCue(cue._id);
 
     const midnight = new Date(now).setHours(0, 0, 0, 0);
@@ -340,11 +375,11 @@ for (const [locale, language] of [
 test('the long reminder beside a picture at 800×480 is drawn whole', async ({ page }, info) => {
   await page.setViewportSize({ width: 800, height: 480 });
   const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
-  const picture = await service.admin.uploadMedia('square.png', PNG);
+  const pictureKey = await service.admin.uploadMedia('garden.png', await picture());
   await service.admin.addCue(display.deviceId, {
     type: 'text',
     text: LONG_REMINDER,
-    image: picture,
+    image: pictureKey,
     schedule: { dtstart: Date.now() - MINUTE, duration: HOUR },
   });
   await page.goto(service.origin + '/');

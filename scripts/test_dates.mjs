@@ -76,6 +76,8 @@ function instantOf(zone, wall) {
   return fits[0];
 }
 
+const slug = (name) => name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+
 function run(what, command, commandArgs, env) {
   console.log(`\n=== ${what}: ${[command, ...commandArgs].join(' ')}`);
   const started = Date.now();
@@ -110,7 +112,8 @@ for (const [name, zone, wall] of moments) {
     run(
       `browser tests, ${name} (${wall} ${zone})`,
       'faketime',
-      [...faked, 'npx', 'playwright', 'test', ...BROWSER_TESTS],
+      // Each moment keeps its own results, so that runs side by side never remove each other's.
+      [...faked, 'npx', 'playwright', 'test', `--output=test-results/dates/${slug(name)}`, ...BROWSER_TESTS],
       env,
     );
   }

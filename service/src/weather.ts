@@ -339,3 +339,17 @@ export class PlaceWeather {
     this.agent?.destroy();
   }
 }
+
+/** Every summary this service can send a display (forecast and demo), for the display's tests of fit. */
+export function everySummary(): string[] {
+  const all = new Set<string>();
+  for (const code of Object.keys(WMO).map(Number)) {
+    for (const isDay of [true, false]) {
+      for (const wind of [0, WINDY_KMH]) all.add(fromWmo(code, isDay, 0, wind)!.summary);
+    }
+  }
+  for (let hour = 0; hour < 24 * NAMES.length; hour++) {
+    all.add(demoWeather(new Date(2027, 0, 1 + Math.floor(hour / 24), hour % 24)).summary);
+  }
+  return [...all].sort((a, b) => a.length - b.length || a.localeCompare(b));
+}
