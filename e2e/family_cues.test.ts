@@ -75,7 +75,9 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     const pad = (n: number) => String(n).padStart(2, '0');
     await page
       .getByLabel('Date', { exact: true })
-      .fill(`${birthdayDate.getFullYear()}-${pad(birthdayDate.getMonth() + 1)}-${pad(birthdayDate.getDate())}`);
+      .fill(
+        `${birthdayDate.getFullYear()}-${pad(birthdayDate.getMonth() + 1)}-${pad(birthdayDate.getDate())}`,
+      );
     await page.getByLabel('Repeat').selectOption('yearly');
     const yearly = `Every year on ${birthdayDate.toLocaleDateString('en-GB', { day: 'numeric', month: 'long' })}, all day`;
     await expect(page.locator('.summary p')).toHaveText(yearly);
