@@ -42,12 +42,13 @@ test('pages and the service keep the run’s clock, and a test can move the serv
   // On a faked run (npm run test:dates) the run's clock is not the machine's: all three still agree.
   await page.goto(`${service.origin}/config.json`);
   const pageNow = await page.evaluate(() => Date.now());
-  expect(Math.abs(pageNow - Date.now())).toBeLessThan(10_000);
-  expect(Math.abs((await ping()) - Date.now())).toBeLessThan(10_000);
+  // Within a minute: what matters is the day, and a busy machine delays the page's clock by seconds.
+  expect(Math.abs(pageNow - Date.now())).toBeLessThan(60_000);
+  expect(Math.abs((await ping()) - Date.now())).toBeLessThan(60_000);
 
   const leapDay = new Date(2028, 1, 29, 23, 58);
   await service.setNow(leapDay);
   const served = await ping();
   expect(served - leapDay.getTime()).toBeGreaterThanOrEqual(0);
-  expect(served - leapDay.getTime()).toBeLessThan(10_000);
+  expect(served - leapDay.getTime()).toBeLessThan(60_000);
 });
