@@ -103,7 +103,9 @@ if (only) {
 
 for (const [name, zone, wall] of moments) {
   const at = instantOf(zone, wall);
-  const offset = ((at - Date.now()) / 1000).toFixed(3);
+  // Under an outer faketime (a whole CI run on another day), the inner one replaces it: add the outer offset.
+  const outer = /^[+-]\d+(\.\d+)?$/.test(process.env.FAKETIME ?? '') ? Number(process.env.FAKETIME) : 0;
+  const offset = ((at - Date.now()) / 1000 + outer).toFixed(3);
   const faked = ['-f', `${offset.startsWith('-') ? '' : '+'}${offset}`];
   // The monotonic clock stays real: timers measure lengths, not dates.
   const env = { TZ: zone, DONT_FAKE_MONOTONIC: '1', FAKETIME_DONT_FAKE_MONOTONIC: '1' };
