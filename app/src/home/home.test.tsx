@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Device } from '../client/device_model';
 import { Track } from '../client/track';
@@ -101,6 +101,10 @@ describe('home page', () => {
     ['a text cue', 'text', {}, 'splitScreen'],
     ['events in the day view', null, { showDayView: { enabled: true } }, 'dayView'],
   ])('draws %s in the %s layout', (_, kind, settings, layout) => {
+    // Mid-morning: an event a second ahead is still today's, whatever the hour of the run.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 13, 10, 0));
+    onTestFinished(() => void vi.useRealTimers());
     const controller = controllerFor({ settings });
     const now = Date.now();
     const { due, event } = cuesAt(now);
