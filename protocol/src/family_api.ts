@@ -247,6 +247,8 @@ export interface ShowingNow {
   cueIds: string[];
   /** True when cueIds are standing cues (nothing timed is due). */
   standing: boolean;
+  /** In the display's quiet night: dark and silent, only cues marked to show at night. */
+  night: boolean;
 }
 
 export interface DeviceSummary {
@@ -337,6 +339,8 @@ export interface CueInput {
   schedule: CueScheduleRecord;
   content: CueContentItem[];
   isPrivate?: boolean;
+  /** Shown during the display's quiet nights too ("quietNights" setting); otherwise it waits for the morning. */
+  showAtNight?: boolean;
 }
 
 /** GET /devices/:id/cues → FamilyCue[] (the cues the display has, bin excluded). */

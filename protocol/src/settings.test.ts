@@ -5,6 +5,7 @@ import {
   initialSettings,
   languageTag,
   readSettings,
+  wallTime,
   SETTINGS,
   SETTING_KEYS,
   type Kind,
@@ -22,6 +23,8 @@ function accepted(kind: Kind<unknown>): unknown[] {
   if (k.values) return [...k.values];
   if (k === bool) return [true, false];
   if (k === languageTag) return ['en-US', 'de-DE', 'pt'];
+  // Neither is a default hour, so each reads differently from the group without it.
+  if (k === wallTime) return ['22:00', '06:30'];
   if (k.min !== undefined && k.max !== undefined) return [k.min, k.max];
   if (k.members) {
     const base = Object.fromEntries((k.required ?? []).map((m) => [m, accepted(k.members![m])[0]]));
@@ -53,6 +56,7 @@ describe('the settings table', () => {
       photoSplitScreen: false,
       locked: false,
       locale: 'en-US',
+      quietNight: null,
     });
   });
 
@@ -118,6 +122,21 @@ describe("a caregiver's change of the settings", () => {
     ],
     ['a lock as text', { isLocked: 'false' }, 'setting "isLocked" must be true or false'],
     ['a locale that is no tag', { locale: 'en US' }, 'setting "locale" must be a tag such as "en-US"'],
+    [
+      'a night hour past 23:59',
+      { quietNights: { enabled: true, start: '24:00' } },
+      'setting "quietNights" "start" must be a time "HH:MM" from 00:00 to 23:59',
+    ],
+    [
+      'a night hour without its leading zero',
+      { quietNights: { enabled: true, end: '7:00' } },
+      'setting "quietNights" "end" must be a time "HH:MM" from 00:00 to 23:59',
+    ],
+    [
+      'quiet nights without "enabled"',
+      { quietNights: { start: '22:00' } },
+      'setting "quietNights" needs "enabled"',
+    ],
   ])('refuses %s', (_what, change, message) => {
     // Against a stored map without the key too: a new group must bring its required member.
     if (!message.includes('needs')) expect(() => applySettingsChange(current, change)).toThrow(message);

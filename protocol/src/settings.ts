@@ -1,5 +1,7 @@
 // The one table of the display's settings: each key's allowed values, a new Dov Azede's value, and how the display reads it.
 
+import { wallMinutes, type QuietWindow } from './quiet_nights.js';
+
 type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -39,6 +41,12 @@ export function wholeNumber(
     check: (v) => (inRange(v) ? null : `must be ${min} to ${max} ${unit}`),
   };
 }
+
+/** A wall-clock time "HH:MM", 00:00 to 23:59. */
+export const wallTime: Kind<string> = {
+  pick: (v) => (wallMinutes(v) === null ? undefined : (v as string)),
+  check: (v) => (wallMinutes(v) === null ? 'must be a time "HH:MM" from 00:00 to 23:59' : null),
+};
 
 export const languageTag: Kind<string> = {
   pick: (v) => (typeof v === 'string' && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v) ? v : undefined),
@@ -105,6 +113,9 @@ const rule = <K extends Kind<any>, D extends object>(r: SettingRule<K, D>) => r;
 export const DEFAULT_TIME_BETWEEN_CUES = 5;
 // Timers run a longer period than 2^31 - 1 ms at once, again and again: hold the period below it.
 export const MAX_TIME_BETWEEN_CUES = Math.floor((2 ** 31 - 1) / 1000);
+
+export const QUIET_START = '21:30';
+export const QUIET_END = '07:00';
 
 const clockStyle = oneOf('words', 'digital', 'analog');
 const show = group({ show: bool }, ['show']);
@@ -192,6 +203,21 @@ export const SETTINGS = {
     value: languageTag,
     initial: 'en-US',
     display: (v) => ({ locale: typeof v === 'string' ? v : null }),
+  }),
+  quietNights: rule({
+    // The hours stay stored while it is off, so that turning it on again keeps them.
+    value: group({ enabled: bool, start: wallTime, end: wallTime }, ['enabled']),
+    initial: { enabled: false, start: QUIET_START, end: QUIET_END },
+    display: (v): { quietNight: QuietWindow | null } => {
+      const start = wallMinutes(memberOf(v, 'start') ?? QUIET_START);
+      const end = wallMinutes(memberOf(v, 'end') ?? QUIET_END);
+      return {
+        quietNight:
+          memberOf(v, 'enabled') === true && start !== null && end !== null && start !== end
+            ? { start, end }
+            : null,
+      };
+    },
   }),
 };
 

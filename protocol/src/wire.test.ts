@@ -22,6 +22,7 @@ describe('names the peers rely on, kept as they stand', () => {
       'photoStyle',
       'isLocked',
       'locale',
+      'quietNights',
     ]);
     expect(Object.keys(SETTINGS.showDayView.value.members)).toEqual(['enabled']);
     expect(Object.keys(SETTINGS.weather.value.members)).toEqual(['show']);

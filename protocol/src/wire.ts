@@ -88,6 +88,8 @@ export interface CueRecord {
   schedule: CueSchedule;
   content: CueContentItem[];
   isPrivate: boolean;
+  /** Shown during the display's quiet nights too (missing: not shown then). */
+  showAtNight?: boolean;
   /** The author; empty when the account is gone. */
   user: { _id?: string; fname?: string; lname?: string };
   channel: string;

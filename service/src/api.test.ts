@@ -103,6 +103,7 @@ describe('pairing a display', () => {
         photoStyle: 'fullScreen',
         isLocked: false,
         locale: 'en-US',
+        quietNights: { enabled: false, start: '21:30', end: '07:00' },
       },
       subscriptions: [expect.stringMatching(/^[0-9a-f]{32}$/)],
       tokens: [{ token: expect.any(String) }],

@@ -21,6 +21,7 @@ export const cueSchema = {
     imageSize: { type: ['string', 'null'], enum: ['fit', 'fill', null] },
     imagePosY: { type: ['number', 'null'], minimum: -1, maximum: 1 },
     isPrivate: { type: 'boolean' },
+    showAtNight: { type: 'boolean' },
     schedule: {
       type: 'object',
       additionalProperties: false,
@@ -60,6 +61,7 @@ export interface BuiltCue {
   schedule: Record<string, unknown>;
   content: unknown[];
   isPrivate: boolean;
+  showAtNight: boolean;
 }
 
 function textOf(content: unknown[], type: string): string | null {
@@ -110,7 +112,13 @@ export async function buildCue(
     content.push(item);
   }
   if (text) content.push({ contentType: 'text', contentValue: text });
-  const cue = { type, schedule, content, isPrivate: input.isPrivate ?? prior?.isPrivate ?? false };
+  const cue = {
+    type,
+    schedule,
+    content,
+    isPrivate: input.isPrivate ?? prior?.isPrivate ?? false,
+    showAtNight: input.showAtNight ?? prior?.showAtNight ?? false,
+  };
   // A change that leaves the schedule alone keeps it as stored, even when its time is over.
   await checkCue(media, cue, { timing: options.timing ?? (!prior || input.schedule !== undefined) });
   return { ...cue, type: cue.type as CueType };

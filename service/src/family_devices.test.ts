@@ -53,7 +53,7 @@ describe('displays', () => {
         id: d.id,
         name: 'Kitchen',
         presence: { state: 'offline', since: null },
-        showing: { document: null, cueIds: [expect.any(String)], standing: false },
+        showing: { document: null, cueIds: [expect.any(String)], standing: false, night: false },
         timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
         place: null,
         weather: null,
@@ -191,6 +191,25 @@ describe('cues', () => {
     expect(changed.body).toMatchObject({ createdBy: { name: 'Ann Lee' }, changedBy: { name: 'Bob Lee' } });
     expect(changed.body.schedule).toEqual(schedule);
     expect((await displayCues(d.token))[0].content).toEqual(text('Tablets with water'));
+  });
+
+  it('marks a cue to show at night, and the display reads the mark only on that cue', async () => {
+    const d = await familyDisplay(t, familyId);
+    const pills = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Pills'),
+      showAtNight: true,
+    });
+    await ann.call('POST', `/devices/${d.id}/cues`, { type: 'text', schedule: soon(), content: text('Tea') });
+    const [a, b] = await displayCues(d.token);
+    expect(a).toMatchObject({ showAtNight: true });
+    expect(b).not.toHaveProperty('showAtNight');
+    // Changing only the words keeps the mark; taking it off takes it off the display's record.
+    await ann.call('PATCH', `/cues/${pills.body._id}`, { content: text('Pills with water') });
+    expect((await displayCues(d.token))[0].showAtNight).toBe(true);
+    await ann.call('PATCH', `/cues/${pills.body._id}`, { showAtNight: false });
+    expect((await displayCues(d.token))[0]).not.toHaveProperty('showAtNight');
   });
 
   it.each([

@@ -1,6 +1,14 @@
-// Display words per language: the five parts of the day, and the language's own name.
+// Display words per language: the five parts of the day, the quiet night's words, and the language's own name.
 
-type Words = { earlymorning: string; morning: string; afternoon: string; evening: string; night: string };
+type Words = {
+  earlymorning: string;
+  morning: string;
+  afternoon: string;
+  evening: string;
+  night: string;
+  /** The quiet night's words under the day panel. */
+  sleep: string;
+};
 
 const english: Words = {
   earlymorning: 'Early Morning',
@@ -8,6 +16,7 @@ const english: Words = {
   afternoon: 'Afternoon',
   evening: 'Evening',
   night: 'Night',
+  sleep: 'Night — time to sleep',
 };
 
 const LOCALES: Record<string, Words & { language: string }> = {
@@ -19,6 +28,7 @@ const LOCALES: Record<string, Words & { language: string }> = {
     afternoon: 'Nachmittag',
     evening: 'Abend',
     night: 'Nacht',
+    sleep: 'Nacht — Zeit zum Schlafen',
     language: 'Deutsch',
   },
   'fr-FR': {
@@ -27,6 +37,7 @@ const LOCALES: Record<string, Words & { language: string }> = {
     afternoon: 'Après-midi',
     evening: 'Soir',
     night: 'Nuit',
+    sleep: 'Nuit — l’heure de dormir',
     language: 'Français',
   },
   'es-ES': {
@@ -35,6 +46,7 @@ const LOCALES: Record<string, Words & { language: string }> = {
     afternoon: 'Tarde',
     evening: 'Anochecer',
     night: 'Noche',
+    sleep: 'Noche — hora de dormir',
     language: 'Español',
   },
   'nl-NL': {
@@ -43,6 +55,7 @@ const LOCALES: Record<string, Words & { language: string }> = {
     afternoon: 'Middag',
     evening: 'Avond',
     night: 'Nacht',
+    sleep: 'Nacht — tijd om te slapen',
     language: 'Nederlands',
   },
   'it-IT': {
@@ -51,6 +64,7 @@ const LOCALES: Record<string, Words & { language: string }> = {
     afternoon: 'Pomeriggio',
     evening: 'Sera',
     night: 'Notte',
+    sleep: 'Notte — ora di dormire',
     language: 'Italiano',
   },
   'pt-PT': {
@@ -59,6 +73,7 @@ const LOCALES: Record<string, Words & { language: string }> = {
     afternoon: 'Tarde',
     evening: 'Fim da tarde',
     night: 'Noite',
+    sleep: 'Noite — hora de dormir',
     language: 'Português',
   },
 };

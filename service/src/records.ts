@@ -24,6 +24,8 @@ export function cueRecord(
     schedule: c.schedule as unknown as CueRecord['schedule'],
     content: c.content as CueRecord['content'],
     isPrivate: c.isPrivate,
+    // Only when marked: the record of every other cue stays as the display has always read it.
+    ...(c.showAtNight ? { showAtNight: true } : {}),
     user: author ? { _id: author.id, fname: author.fname, lname: author.lname } : {},
     channel: channelId,
   };

@@ -74,8 +74,29 @@ describe('next start and what shows now', () => {
     const due = cue('due', { dtstart: NOW - HOUR, duration: 2 * HOUR });
     const secret = cue('secret', { dtstart: NOW - HOUR, duration: 2 * HOUR }, true);
     const standing = cue('standing', { dtstart: 0, duration: -1 });
-    expect(dueNow([due, secret, standing], NOW, ZONE)).toEqual({ cueIds: ['due'], standing: false });
-    expect(dueNow([secret, standing], NOW, ZONE)).toEqual({ cueIds: ['standing'], standing: true });
-    expect(dueNow([secret], NOW, ZONE)).toEqual({ cueIds: [], standing: false });
+    expect(dueNow([due, secret, standing], NOW, ZONE)).toEqual({
+      cueIds: ['due'],
+      standing: false,
+      night: false,
+    });
+    expect(dueNow([secret, standing], NOW, ZONE)).toMatchObject({ cueIds: ['standing'], standing: true });
+    expect(dueNow([secret], NOW, ZONE)).toMatchObject({ cueIds: [], standing: false });
+  });
+
+  it('in the quiet night of the display’s zone shows only the cues marked for the night', () => {
+    const late = tokyo(4, 23);
+    const due = cue('due', { dtstart: late - HOUR, duration: 2 * HOUR });
+    const pills = { ...cue('pills', { dtstart: late - HOUR, duration: 2 * HOUR }), showAtNight: true };
+    const standing = cue('standing', { dtstart: 0, duration: -1 });
+    // 21:30 to 07:00 in Tokyo: 23:00 there is night, whatever the service's own zone says.
+    const quiet = { start: 21 * 60 + 30, end: 7 * 60 };
+    expect(dueNow([due, pills, standing], late, ZONE, quiet)).toEqual({
+      cueIds: ['pills'],
+      standing: false,
+      night: true,
+    });
+    expect(dueNow([due, standing], late, ZONE, quiet)).toEqual({ cueIds: [], standing: false, night: true });
+    const noon = cue('noon', { dtstart: NOW - HOUR, duration: 2 * HOUR });
+    expect(dueNow([noon, standing], NOW, ZONE, quiet)).toMatchObject({ cueIds: ['noon'], night: false });
   });
 });

@@ -3,11 +3,13 @@ import { actualEndDate, actualStartDate, isActive } from 'protocol/cue_timing';
 import { followingMidnight } from 'protocol/recurrence';
 import type { Occurrence } from 'protocol/family_api';
 import { TimeBudget } from './timing_budget.js';
+import { quietAtMinute, type QuietWindow } from 'protocol/quiet_nights';
 
 export interface TimedCue {
   id: string;
   schedule: Record<string, unknown>;
   isPrivate: boolean;
+  showAtNight?: boolean;
 }
 
 const DAY = 24 * 3600_000;
@@ -46,6 +48,18 @@ export function inZone<T>(zone: string, fn: () => T): T {
     if (before === undefined) delete process.env.TZ;
     else process.env.TZ = before;
   }
+}
+
+/** The wall-clock minute of the day at `t` in `zone`, worked out without the process's own zone. */
+export function minuteOfDayIn(zone: string, t: number): number {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(t);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return part('hour') * 60 + part('minute');
 }
 
 const isStanding = (c: TimedCue) => c.schedule.duration === -1;
@@ -149,20 +163,25 @@ export function weekAhead(cues: TimedCue[], from: number, zone: string, budget =
   });
 }
 
-/** The cues a display shows at `now`: those due, else its standing ones (private cues never). */
+/**
+ * The cues a display shows at `now`: those due, else its standing ones (private cues never); in its quiet night
+ * only those marked to show at night.
+ */
 export function dueNow(
   cues: TimedCue[],
   now: number,
   zone: string,
   budget = new TimeBudget(),
-): { cueIds: string[]; standing: boolean } {
+  quiet: QuietWindow | null = null,
+): { cueIds: string[]; standing: boolean; night: boolean } {
   return inZone(zone, () => {
-    const visible = cues.filter((c) => !c.isPrivate);
+    const night = quiet !== null && quietAtMinute(minuteOfDayIn(zone, now), quiet);
+    const visible = cues.filter((c) => !c.isPrivate && (!night || c.showAtNight === true));
     // Past the budget the rest are left out of the answer: this is what the page says, not what the display does.
     const due = visible.filter((c) => !budget.spent && shownAt(c, now));
-    if (due.length > 0) return { cueIds: due.map((c) => c.id), standing: false };
+    if (due.length > 0) return { cueIds: due.map((c) => c.id), standing: false, night };
     const standing = visible.filter(isStanding).map((c) => c.id);
-    return { cueIds: standing, standing: standing.length > 0 };
+    return { cueIds: standing, standing: standing.length > 0, night };
   });
 }
 

@@ -130,6 +130,7 @@ describe('readSettings', () => {
       photoSplitScreen: false,
       locked: false,
       locale: null,
+      quietNight: null,
     };
     expect(readSettings(undefined)).toEqual(defaults);
     expect(readSettings(null)).toEqual(defaults);
@@ -151,6 +152,7 @@ describe('readSettings', () => {
         photoStyle: 'splitScreen',
         isLocked: false,
         locale: 'fr-FR',
+        quietNights: { enabled: true, start: '22:15', end: '06:45' },
       }),
     ).toEqual({
       dark: true,
@@ -168,6 +170,7 @@ describe('readSettings', () => {
       photoSplitScreen: true,
       locked: false,
       locale: 'fr-FR',
+      quietNight: { start: 22 * 60 + 15, end: 6 * 60 + 45 },
     });
   });
 

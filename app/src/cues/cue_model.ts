@@ -36,6 +36,8 @@ export class Cue {
     readonly schedule: Json | null,
     readonly isPrivate: boolean | null,
     readonly content: unknown[] | null,
+    /** Marked to show during quiet nights too; anything but true is not. */
+    readonly showAtNight: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -50,7 +52,7 @@ export class Cue {
     // Read only to check them: nothing on the display uses them.
     field(json, 'user', isObject, 'an object');
     field(json, 'channel', isString, 'a string');
-    return new Cue(id, type, schedule, isPrivate, content);
+    return new Cue(id, type, schedule, isPrivate, content, json.showAtNight === true);
   }
 
   /** "contentValue" of the first item of this content type; null when there is none or it is empty. */

@@ -30,6 +30,10 @@ export interface HomeFrame {
   /** The full-screen layout aligns its content to the start edge with the analog clock. */
   readonly alignStart: boolean;
   readonly locked: boolean;
+  /** The quiet night: dark, dimmed, the day panel and the night words, no sound. */
+  readonly night: boolean;
+  /** "Night — time to sleep" in the display's language. */
+  readonly nightText: string;
 }
 
 /** A photo with a picture, unless "photoStyle" asks for the split screen. */
@@ -43,7 +47,15 @@ export function chooseLayout(settings: DeviceSettings, cue: Cue | null, eventCue
   return settings.dayView && eventCues.length > 0 ? 'dayView' : 'fullScreen';
 }
 
-export function themeColours(settings: DeviceSettings): { themeText: number; themeBackground: number } {
+/** The night's text: a grey that still reads well on black (8:1) without lighting the room. */
+export const NIGHT_TEXT = 0xffa0a0a0;
+export const NIGHT_WORDS = 'Night — time to sleep';
+
+export function themeColours(
+  settings: DeviceSettings,
+  night = false,
+): { themeText: number; themeBackground: number } {
+  if (night) return { themeText: NIGHT_TEXT, themeBackground: BLACK };
   return settings.dark
     ? { themeText: WHITE, themeBackground: BLACK }
     : { themeText: BLACK, themeBackground: WHITE };
@@ -88,6 +100,13 @@ export interface FrameInput {
   playSound: boolean | null;
   weatherInfo: Json | null;
   localeStrings: Json;
+  night?: boolean;
+}
+
+/** The night words from the display's locale strings, else in English. */
+export function nightText(localeStrings: Json): string {
+  const words = localeStrings.sleep;
+  return typeof words === 'string' && words.trim() !== '' ? words : NIGHT_WORDS;
 }
 
 export function composeFrame(input: FrameInput): HomeFrame {
@@ -104,10 +123,12 @@ export function composeFrame(input: FrameInput): HomeFrame {
     eventCues: Object.freeze([...input.eventCues]),
     playSound: input.playSound === true,
     audioTone: settings.sound,
-    ...themeColours(settings),
+    ...themeColours(settings, input.night === true),
     weatherInfo: input.weatherInfo,
     localeStrings: input.localeStrings,
     alignStart: settings.clockStyle === 'analog',
     locked: settings.locked,
+    night: input.night === true,
+    nightText: nightText(input.localeStrings),
   });
 }

@@ -84,6 +84,15 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
           buildId={frame.step}
         />
       </div>
+    ) : frame.night ? (
+      <div className="home-fill home-margin home-night">
+        <div className="home-night-panel">
+          <DayPanel frame={frame} />
+        </div>
+        <p className="home-night-words" dir="auto" data-testid="night-words">
+          {frame.nightText}
+        </p>
+      </div>
     ) : (
       <div className="home-fill home-margin">
         <DayPanel frame={frame} />
@@ -136,7 +145,8 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
     <div
       className="home-page"
       data-layout={frame.layout}
-      data-theme={frame.settings.dark ? 'dark' : 'light'}
+      data-theme={frame.settings.dark || frame.night ? 'dark' : 'light'}
+      data-night={frame.night ? 'true' : undefined}
       style={{ background: cssColor(frame.themeBackground), color: cssColor(frame.themeText) }}
       onClick={onTap}
     >

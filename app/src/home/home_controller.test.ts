@@ -586,3 +586,25 @@ describe('fallback record and dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('quiet nights', () => {
+  it('turns dark and still on the minute the night begins, however long the rotation period', async () => {
+    // 10:00 now; the night begins at 10:02 and the rotation steps only once an hour.
+    const settings = {
+      timeBetweenCues: 3600,
+      quietNights: { enabled: true, start: '10:02', end: '11:00' },
+      audioNotifications: { enabled: true, sound: 'doorbell' },
+    };
+    const pills = due('PILLS', { showAtNight: true });
+    const t = setup({ record: { settings }, cues: [due('A'), pills] });
+    t.c.start();
+    await settle();
+    expect(t.c.getFrame().night).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    const frame = t.c.compose();
+    expect(frame).toMatchObject({ night: true, playSound: false, themeBackground: 0xff000000 });
+    expect(frame.currentCue?.id).toBe('PILLS');
+    expect(frame.nightText).toBe('Night — time to sleep');
+    t.c.dispose();
+  });
+});

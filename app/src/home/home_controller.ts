@@ -19,6 +19,8 @@ import { RecordRefresh } from './activities/record';
 import { LiveChannel } from './activities/live';
 import { CueTimer } from './activities/cue_timer';
 import { FrameRequests } from './activities/frames';
+import { NightWatch } from './activities/night_watch';
+import { isQuietNight } from 'protocol/quiet_nights';
 
 export { browserScheduler, type Scheduler } from './scheduler';
 export { BLACK, WHITE, type HomeFrame, type Layout } from './frame';
@@ -115,6 +117,7 @@ export class HomeController {
   private readonly _heartbeat: Heartbeat;
   private readonly _weather: WeatherPoll;
   private readonly _live: LiveChannel;
+  private readonly _night: NightWatch;
   /** Started in this order by start(); dispose() stops them all. */
   private readonly _activities: readonly Activity[];
 
@@ -183,9 +186,21 @@ export class HomeController {
       scheduler,
       log,
     });
+    this._night = new NightWatch(
+      scheduler,
+      () => isQuietNight(new Date(), readSettings(this.device.settings).quietNight) !== this._rotation.night,
+      () => {
+        try {
+          this._showNextCue();
+        } catch (e) {
+          log(errorText(e));
+        }
+      },
+    );
     this._activities = [
       this._frames,
       this._cueTimer,
+      this._night,
       this._live,
       this._heartbeat,
       this._weather,
@@ -282,6 +297,7 @@ export class HomeController {
       playSound: r.playSound,
       weatherInfo: this.weatherInfo,
       localeStrings: this.localeStrings,
+      night: r.night,
     });
     this._listeners.forEach((l) => l());
     return this._frame;
@@ -297,6 +313,7 @@ export class HomeController {
     void this._getLocaleStrings(readSettings(this.device.settings).locale);
     this._frames.start();
     this._cueTimer.start();
+    this._night.start();
     this._live.start();
     this._heartbeat.start();
     void this._getCues();
@@ -329,6 +346,12 @@ export class HomeController {
   /** Applies a new device record as a refresh does. */
   private async _applyRecord(device: Device): Promise<void> {
     this.device = device;
+    // Quiet nights turned on or off, or their hours changed: the screen follows at once.
+    if (
+      this._shown &&
+      isQuietNight(new Date(), readSettings(device.settings).quietNight) !== this._rotation.night
+    )
+      this._showNextCue();
     this.requestRedraw();
     await this._getLocaleStrings(readSettings(device.settings).locale);
     if (!this._shown) return;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../client/device_model';
 import type { Cue } from '../cues/cue_model';
-import { cuesAt, HOUR, makeCue } from '../test_support';
+import { cuesAt, HOUR, MINUTE, makeCue } from '../test_support';
 import { todaysEvents } from './agenda';
 import { fullScreenCountAfter } from './frame';
 import {
@@ -206,5 +206,60 @@ describe("today's agenda", () => {
       event('y', { dtstart: T + HOUR, duration: HOUR }),
     ];
     expect(todaysEvents(list, NOW).map((c) => c.id)).toEqual(['x', 'y', 'late']);
+  });
+});
+
+describe('quiet nights', () => {
+  // 10:00 lies in a quiet window from 09:00 to 11:00; the same window an hour later does not hold it.
+  const night = {
+    quietNights: { enabled: true, start: '09:00', end: '11:00' },
+    audioNotifications: { enabled: true, sound: 'doorbell' },
+  };
+  const notYet = { ...night, quietNights: { enabled: true, start: '11:00', end: '07:00' } };
+  const pills = due('PILLS', { showAtNight: true });
+
+  it.each<[string, Cue[], Record<string, unknown>, (string | null)[], boolean]>([
+    [
+      'rotates only the cues marked to show at night',
+      [due('A'), pills, due('B')],
+      night,
+      ['PILLS', 'PILLS'],
+      true,
+    ],
+    ['shows the day panel alone without a marked cue', [due('A'), standing('S')], night, [null, null], true],
+    [
+      'keeps a standing cue marked for the night',
+      [makeCue('SN', { schedule: { dtstart: T - 10 * HOUR, duration: -1 }, showAtNight: true })],
+      night,
+      ['SN', 'SN'],
+      true,
+    ],
+    ['is the day outside the window', [due('A'), pills], notYet, ['PILLS', 'A'], false],
+    [
+      'is the day when turned off',
+      [due('A'), pills],
+      { ...night, quietNights: { enabled: false, start: '09:00', end: '11:00' } },
+      ['PILLS', 'A'],
+      false,
+    ],
+    ['reads only a true mark', [due('A', { showAtNight: 'yes' })], night, [null, null], true],
+  ])('%s', (_, cues, settings, shown, isNight) => {
+    const states = run(cues, 2, settings);
+    expect(ids(states)).toEqual(shown);
+    expect(states.every((s) => s.night === isNight)).toBe(true);
+  });
+
+  it('rings no sound and lists no agenda at night, and rings the cue once by day', () => {
+    const meeting = event('E', { dtstart: T - MINUTE, duration: HOUR, allDay: false }, { showAtNight: true });
+    const dayView = { showDayView: { enabled: true } };
+    const [first] = run([meeting], 1, { ...night, ...dayView });
+    expect(first).toMatchObject({ currentCue: meeting, playSound: false, eventCues: [], night: true });
+    const byDay = rotationStep(first, {
+      cues: [meeting],
+      settings: readSettings({ ...notYet, ...dayView }),
+      now: NOW,
+    });
+    expect(byDay).toMatchObject({ playSound: true, night: false });
+    expect(byDay.eventCues).toEqual([meeting]);
   });
 });

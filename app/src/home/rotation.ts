@@ -1,5 +1,6 @@
 // The rotation step, pure: which cues are due and standing, the next index, the full-screen break, and the sound
 // grant and full-screen count of the layout the step leads to.
+import { isQuietNight } from 'protocol/quiet_nights';
 import type { DeviceSettings } from '../client/device_model';
 import type { Cue } from '../cues/cue_model';
 import { plainJudge, todaysEvents, type Judge } from './agenda';
@@ -26,6 +27,8 @@ export interface RotationState {
   readonly eventCues: readonly Cue[];
   /** The cue on screen came while a document covered the screen; its sound waits for the document to go. */
   readonly soundHeld: boolean;
+  /** In the quiet night: only cues marked for it take turns, the agenda is gone and nothing rings. */
+  readonly night: boolean;
 }
 
 export const initialRotation: RotationState = Object.freeze({
@@ -40,6 +43,7 @@ export const initialRotation: RotationState = Object.freeze({
   standingCues: [],
   eventCues: [],
   soundHeld: false,
+  night: false,
 });
 
 /** Due now; with the day view on only timed cues (an "allDay" key that is not true) take turns. */
@@ -81,9 +85,11 @@ export interface StepInput {
 /** One rotation step: the next cue, today's agenda, and the sound grant and count of the layout it leads to. */
 export function rotationStep(
   state: RotationState,
-  { cues, settings, now, judge, held = false }: StepInput,
+  { cues: all, settings, now, judge, held = false }: StepInput,
 ): RotationState {
-  const eventCues = todaysEvents(cues, now, judge);
+  const night = isQuietNight(now, settings.quietNight);
+  const cues = night ? all.filter((c) => c.showAtNight) : all;
+  const eventCues = night ? [] : todaysEvents(cues, now, judge);
   const activeCues = dueCues(cues, settings.dayView, judge);
   const standing = standingCues(cues);
   const activeCueIds = activeCues.map((c) => c.id);
@@ -109,13 +115,10 @@ export function rotationStep(
     (id) => activeCueIds.includes(id) || (stays && id === currentCue?.id),
   );
   const layout = chooseLayout(settings, currentCue, eventCues);
-  const sound = grantSound(
-    layout,
-    settings,
-    currentCue,
-    { playSound: state.playSound, viewedCueIds: viewed },
-    held,
-  );
+  // Nothing rings at night; a cue first seen then rings when it is next first shown by day.
+  const sound = night
+    ? { playSound: false, viewedCueIds: viewed }
+    : grantSound(layout, settings, currentCue, { playSound: state.playSound, viewedCueIds: viewed }, held);
   return Object.freeze({
     step: state.step + 1,
     currentCue,
@@ -127,7 +130,9 @@ export function rotationStep(
     activeCueIds,
     standingCues: standing,
     eventCues,
-    soundHeld: held && currentCue !== null && !sound.viewedCueIds.includes(currentCue.id),
+    night,
+    // Nothing is held at night: nothing would ring when the document goes.
+    soundHeld: !night && held && currentCue !== null && !sound.viewedCueIds.includes(currentCue.id),
   });
 }
 

@@ -90,6 +90,8 @@ function CueEditor({ data }: { data: Data }) {
   const [upload, setUpload] = useState<{ percent: number } | null>(null);
   const [busy, setBusy] = useState(false);
   const [sound, setSound] = useState(() => soundOf(settings.settings));
+  const [atNight, setAtNight] = useState(data.cue?.showAtNight === true);
+  const quiet = settings.settings.quietNights;
   const base = `/displays/${encodeURIComponent(device.id)}`;
   const set = (change: Partial<CueForm>) => setForm((f) => ({ ...f, ...change }));
   const editing = data.cue !== null;
@@ -156,13 +158,19 @@ function CueEditor({ data }: { data: Data }) {
       if (editing) {
         const [record] = formToRecords(form, at, zone);
         // A schedule the form cannot say (a rule set up elsewhere) is kept as it is; only what it shows changes.
-        const body = existing ? record : { type: record.type, content: record.content };
+        const body = {
+          ...(existing ? record : { type: record.type, content: record.content }),
+          showAtNight: atNight,
+        };
         await call<FamilyCue>('changeCue', { params: { cueId: data.cue!._id }, body });
       } else {
         for (const id of targets) {
           const target = devices.find((d) => d.id === id) ?? device;
           for (const record of formToRecords(form, at, target.timeZone))
-            await call<FamilyCue>('addCue', { params: { id }, body: record });
+            await call<FamilyCue>('addCue', {
+              params: { id },
+              body: atNight ? { ...record, showAtNight: true } : record,
+            });
         }
       }
       navigate(base);
@@ -441,6 +449,16 @@ function CueEditor({ data }: { data: Data }) {
             ['doorbell', m.soundDoorbell],
             ['iphoneSMS', m.soundMessage],
           ]}
+        />
+        <Checkbox
+          label={m.showAtNight}
+          hint={
+            quiet?.enabled === true
+              ? m.showAtNightHint(quiet.start ?? '21:30', quiet.end ?? '07:00')
+              : m.quietNightsOff
+          }
+          checked={atNight}
+          onChange={(e) => setAtNight(e.target.checked)}
         />
         {!editing && devices.length > 1 && (
           <fieldset className="displays" aria-describedby={errors.displays ? 'displays-error' : undefined}>

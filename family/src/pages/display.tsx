@@ -216,6 +216,7 @@ export function CueRows({
             <div className="cue-row-text">
               <h3>{cueTitle(c)}</h3>
               <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
+              {c.showAtNight === true && <p>{m.shownAtNight}</p>}
               <p className="muted">
                 {showing.cueIds.includes(c._id)
                   ? m.showsNow

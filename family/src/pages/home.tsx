@@ -44,7 +44,7 @@ export function HomePage() {
 /** What the display shows now: a document, its due or standing cues (by their titles), or just the day. */
 function Showing({ d, cues }: { d: DeviceSummary; cues: FamilyCue[] | null }) {
   if (d.showing.document) return <p>{m.showsDocument}</p>;
-  if (d.showing.cueIds.length === 0) return <p>{m.showsDayOnly}</p>;
+  if (d.showing.cueIds.length === 0) return <p>{d.showing.night ? m.showsNight : m.showsDayOnly}</p>;
   const shown = (cues ?? []).filter((c) => d.showing.cueIds.includes(c._id));
   return (
     <>

@@ -1,6 +1,7 @@
 // A display's settings in a form; each change is saved at once and reaches the display at once.
 import { useState, type FormEvent } from 'react';
 import type { DeviceSettings, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
+import { QUIET_END, QUIET_START } from 'protocol/settings';
 import { call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -93,6 +94,20 @@ function SettingsForm({
     }
   };
   const [seconds, setSeconds] = useState(String(s.timeBetweenCues ?? 5));
+  const quiet = {
+    enabled: s.quietNights?.enabled === true,
+    start: s.quietNights?.start ?? QUIET_START,
+    end: s.quietNights?.end ?? QUIET_END,
+  };
+  const [night, setNight] = useState({ start: quiet.start, end: quiet.end });
+  const nightSame = night.start === night.end;
+  // The whole group each time: a display that never had it needs all three.
+  const saveNight = (patch: Partial<typeof quiet>) => {
+    const next = { ...quiet, ...night, ...patch };
+    if (next.start === next.end || !next.start || !next.end) return;
+    if (next.enabled === quiet.enabled && next.start === quiet.start && next.end === quiet.end) return;
+    void change({ quietNights: next });
+  };
   const languages = LANGUAGES.some(([t]) => t === s.locale)
     ? LANGUAGES
     : [...LANGUAGES, [s.locale ?? 'en-US', s.locale ?? 'en-US'] as [string, string]];
@@ -201,6 +216,29 @@ function SettingsForm({
           checked={s.isLocked === true}
           onChange={(e) => void change({ isLocked: e.target.checked })}
         />
+        <fieldset className="choice">
+          <legend>{m.quietNights}</legend>
+          <Checkbox
+            label={m.quietNightsOn}
+            checked={quiet.enabled}
+            onChange={(e) => saveNight({ enabled: e.target.checked })}
+          />
+          <TextInput
+            label={m.quietFrom}
+            type="time"
+            value={night.start}
+            onChange={(e) => setNight({ ...night, start: e.target.value })}
+            onBlur={() => saveNight({})}
+            error={nightSame ? m.quietSame : undefined}
+          />
+          <TextInput
+            label={m.quietUntil}
+            type="time"
+            value={night.end}
+            onChange={(e) => setNight({ ...night, end: e.target.value })}
+            onBlur={() => saveNight({})}
+          />
+        </fieldset>
         <Select
           label={m.language}
           value={s.locale ?? 'en-US'}

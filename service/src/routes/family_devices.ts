@@ -39,6 +39,7 @@ import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
 import { TimeBudget } from '../timing_budget.js';
+import { readSettings } from 'protocol/settings';
 
 const DAY = 24 * 3600_000;
 const deviceName = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -68,6 +69,7 @@ const cueBody = {
     schedule: cueSchema.properties.schedule,
     content: { type: 'array', minItems: 1, maxItems: 4, items: contentItem },
     isPrivate: { type: 'boolean' },
+    showAtNight: { type: 'boolean' },
   },
 } as const;
 const placeSchema = {
@@ -97,6 +99,7 @@ function builderInput(body: Partial<CueInput>): BuilderInput {
   if (body.type !== undefined) input.type = body.type;
   if (body.schedule !== undefined) input.schedule = body.schedule as BuilderInput['schedule'];
   if (body.isPrivate !== undefined) input.isPrivate = body.isPrivate;
+  if (body.showAtNight !== undefined) input.showAtNight = body.showAtNight;
   if (body.content !== undefined) {
     const text = body.content.find((c) => c.contentType === 'text');
     const image = body.content.find((c) => c.contentType === 'image');
@@ -238,7 +241,7 @@ export function familyDeviceRoutes(ctx: Context) {
       presence: presence.of(d.id),
       showing: {
         document: extras.shownDocument,
-        ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget),
+        ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget, readSettings(d.settings).quietNight),
       },
       timeZone: zone,
       place: extras.place,

@@ -154,6 +154,10 @@ export const migrations: string[] = [
   `
   DROP INDEX heartbeats_device;
   `,
+  // Quiet nights: a cue the family marked to show at night too.
+  `
+  ALTER TABLE cues ADD COLUMN show_at_night INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

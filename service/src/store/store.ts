@@ -45,6 +45,8 @@ export interface CueRow {
   schedule: Record<string, unknown>;
   content: unknown[];
   isPrivate: boolean;
+  /** Shown during the display's quiet nights too. */
+  showAtNight?: boolean;
   createdAt: number;
   updatedAt: number;
 }
@@ -128,6 +130,7 @@ export function cueFrom(r: Row): CueRow {
     schedule: JSON.parse(r.schedule),
     content: JSON.parse(r.content),
     isPrivate: r.is_private === 1,
+    showAtNight: r.show_at_night === 1,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -654,8 +657,9 @@ export class Store {
     const now = this.now();
     this.db
       .prepare(
-        `INSERT INTO cues(id, device_id, author_id, type, schedule, content, is_private, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO cues(id, device_id, author_id, type, schedule, content, is_private, show_at_night,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -665,6 +669,7 @@ export class Store {
         JSON.stringify(c.schedule),
         JSON.stringify(c.content),
         c.isPrivate ? 1 : 0,
+        c.showAtNight ? 1 : 0,
         now,
         now,
       );
@@ -684,16 +689,21 @@ export class Store {
     ).map(cueFrom);
   }
 
-  updateCue(id: string, c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate'>): CueRow | null {
+  updateCue(
+    id: string,
+    c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight'>,
+  ): CueRow | null {
     this.db
       .prepare(
-        'UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, updated_at = ? WHERE id = ?',
+        `UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, show_at_night = ?, updated_at = ?
+         WHERE id = ?`,
       )
       .run(
         c.type,
         JSON.stringify(c.schedule),
         JSON.stringify(c.content),
         c.isPrivate ? 1 : 0,
+        c.showAtNight ? 1 : 0,
         this.now(),
         id,
       );
