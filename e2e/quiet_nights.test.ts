@@ -37,12 +37,12 @@ test('a quiet night: dark, the day and the night words, only the reminder marked
 
     // The setting, tapped on the phone.
     await page.getByRole('link', { name: 'Settings' }).click();
-    await page.getByLabel(/^Quiet at night/).tap();
+    await page.getByLabel('Keep the nights quiet').tap();
     await expect(page.getByText('Saved.').first()).toBeVisible();
     await page.getByLabel('Night begins at').fill('21:30');
     await page.getByLabel('Night ends at').fill('07:00');
     await page.getByLabel('Night ends at').blur();
-    await expect(page.getByLabel(/^Quiet at night/)).toBeChecked();
+    await expect(page.getByLabel('Keep the nights quiet')).toBeChecked();
     await expectAccessible(page, 'settings with quiet nights');
     await shot(page, info, 'family-settings-quiet');
 

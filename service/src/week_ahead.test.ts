@@ -90,13 +90,20 @@ describe('next start and what shows now', () => {
     const standing = cue('standing', { dtstart: 0, duration: -1 });
     // 21:30 to 07:00 in Tokyo: 23:00 there is night, whatever the service's own zone says.
     const quiet = { start: 21 * 60 + 30, end: 7 * 60 };
-    expect(dueNow([due, pills, standing], late, ZONE, quiet)).toEqual({
+    expect(dueNow([due, pills, standing], late, ZONE, undefined, quiet)).toEqual({
       cueIds: ['pills'],
       standing: false,
       night: true,
     });
-    expect(dueNow([due, standing], late, ZONE, quiet)).toEqual({ cueIds: [], standing: false, night: true });
+    expect(dueNow([due, standing], late, ZONE, undefined, quiet)).toEqual({
+      cueIds: [],
+      standing: false,
+      night: true,
+    });
     const noon = cue('noon', { dtstart: NOW - HOUR, duration: 2 * HOUR });
-    expect(dueNow([noon, standing], NOW, ZONE, quiet)).toMatchObject({ cueIds: ['noon'], night: false });
+    expect(dueNow([noon, standing], NOW, ZONE, undefined, quiet)).toMatchObject({
+      cueIds: ['noon'],
+      night: false,
+    });
   });
 });

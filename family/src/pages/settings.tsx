@@ -220,6 +220,7 @@ function SettingsForm({
           <legend>{m.quietNights}</legend>
           <Checkbox
             label={m.quietNightsOn}
+            hint={m.quietNightsHint}
             checked={quiet.enabled}
             onChange={(e) => saveNight({ enabled: e.target.checked })}
           />
