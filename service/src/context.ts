@@ -80,6 +80,11 @@ export interface Context {
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */
   origin(): string;
   /**
+   * The origin a request came to, from its Host header: without PUBLIC_ORIGIN, a home address (loopback or
+   * private network) answers as itself, so that a tablet works at whatever address it uses; else `origin()`.
+   */
+  originFor(host: string | undefined): string;
+  /**
    * Whom a per-client limit counts: the client's address; behind a proxy that is not trusted every client shares
    * the loopback address, so there `identity` (the account or display asked for) keeps one client from
    * starving the others.

@@ -11,7 +11,8 @@ export type Announcement = LiveEvent;
 
 export interface LiveOptions {
   /** Whether a browser page of this origin may connect; undefined: the client sent no Origin. */
-  allowOrigin(origin: string | undefined): boolean;
+  /** `host`: the Host header the request came with. */
+  allowOrigin(origin: string | undefined, host?: string): boolean;
   /** Whom the per-address cap counts. */
   clientOf(req: IncomingMessage): string;
   perAddress: number;
@@ -61,7 +62,7 @@ export class Live {
   /** The handshake's answer: [refusal text, admitted]. A connection counts until its TCP socket closes. */
   private admit(req: IncomingMessage, options: LiveOptions): [string | null, boolean] {
     const origin = req.headers.origin;
-    if (origin !== undefined && !options.allowOrigin(origin))
+    if (origin !== undefined && !options.allowOrigin(origin, req.headers.host))
       return ['The live channel does not accept connections from this origin.', false];
     if (this.open >= options.total)
       return ['The service holds as many live connections as it can. Please try again later.', false];

@@ -27,6 +27,7 @@ import { adminRoutes } from './routes/admin.js';
 import { testHooks, wantsTestHooks } from './test_hooks.js';
 import { familyApiRoutes } from './routes/family_api.js';
 import { familyAppRoutes } from './routes/family_app.js';
+import { homeOrigin } from './home_origin.js';
 import { adminFamilyRoutes } from './routes/admin_family.js';
 import {
   appFileRoutes,
@@ -120,8 +121,10 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
 
   let listeningOrigin = `http://localhost:${config.port}`;
   const origin = () => config.publicOrigin ?? listeningOrigin;
-  const allowOrigin = (o: string | undefined) =>
-    o === undefined || o === origin() || config.corsOrigins.includes(o);
+  const originFor = (host: string | undefined) => config.publicOrigin ?? homeOrigin(host) ?? listeningOrigin;
+  // A home address is allowed only as the origin of the request itself: a page of another home address is not.
+  const allowOrigin = (o: string | undefined, host?: string) =>
+    o === undefined || o === origin() || config.corsOrigins.includes(o) || o === originFor(host);
 
   const family = new FamilyStore(db);
   const trust = trustOf(config.trustProxy);
@@ -194,6 +197,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
     registrationGrants: new Map(),
     origin,
+    originFor,
     clientKey: (req, identity = '') => {
       const address = sameClient(req.ip);
       return untrustedForward(req.headers, req.raw.socket.remoteAddress) ? `${address}:${identity}` : address;
@@ -262,7 +266,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
 
   app.setNotFoundHandler((req, reply) =>
     notFound(req.raw.url ?? '/', req.method === 'GET' ? req.headers.accept : undefined, reply, (r) =>
-      sendAppIndex(config.appDist, r, contentSecurityPolicy(runtimeSettings(ctx))),
+      sendAppIndex(config.appDist, r, contentSecurityPolicy(runtimeSettings(ctx, req.headers.host))),
     ),
   );
 

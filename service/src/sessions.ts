@@ -68,7 +68,7 @@ const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 export function checkOrigin(ctx: Context, req: FastifyRequest): void {
   if (SAFE.has(req.method)) return;
   const origin = req.headers.origin;
-  const allowed = new Set([ctx.origin(), ...ctx.config.corsOrigins]);
+  const allowed = new Set([ctx.origin(), ctx.originFor(req.headers.host), ...ctx.config.corsOrigins]);
   if (typeof origin !== 'string' || !allowed.has(origin))
     throw new HttpError(403, 'This request did not come from the family page.');
 }

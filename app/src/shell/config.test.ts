@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConfigError, loadConfig, parseConfig } from './config';
+import { ConfigError, loadConfig, parseConfig, plainHttpAllowed } from './config';
 import { REQUEST_TIME_LIMIT_MS } from '../platform/http';
 
 const VALID = {
@@ -28,6 +28,16 @@ describe('parseConfig', () => {
       expect(parseConfig({ ...VALID, serviceOrigin: origin }).serviceOrigin).toBe(origin);
     },
   );
+
+  it.each<[string, { protocol: string; host: string } | null, boolean]>([
+    ['http://192.168.1.20:8080', { protocol: 'http:', host: '192.168.1.20:8080' }, true],
+    ['http://192.168.1.20:8080', { protocol: 'http:', host: '192.168.1.21:8080' }, false],
+    ['http://192.168.1.20:8080', { protocol: 'https:', host: '192.168.1.20:8080' }, false],
+    ['http://192.168.1.20:8080', null, false],
+    ['http://127.0.0.1:8080', null, true],
+  ])("allows http at %s only as the page's own origin (page %j): %s", (address, page, allowed) => {
+    expect(plainHttpAllowed(new URL(address), page)).toBe(allowed);
+  });
 
   it.each<[string, unknown]>([
     ['serviceOrigin', 'http://api.example.org'],

@@ -13,7 +13,23 @@ export class ConfigError extends Error {}
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-// The rule browsers use for secure contexts: https anywhere, http only on a loopback host.
+/**
+ * Where plain http is allowed: a loopback host (the rule browsers use for secure contexts), or the very origin
+ * this page came from over http (a home service answering at the tablet's address): nothing less safe than the
+ * page itself.
+ */
+export function plainHttpAllowed(
+  url: URL,
+  page: { protocol: string; host: string } | null = pageLocation(),
+): boolean {
+  if (LOOPBACK.has(url.hostname)) return true;
+  return page !== null && page.protocol === 'http:' && url.host === page.host;
+}
+
+function pageLocation(): { protocol: string; host: string } | null {
+  return typeof location === 'undefined' ? null : { protocol: location.protocol, host: location.host };
+}
+
 function checkAddress(key: string, value: unknown): string {
   if (typeof value !== 'string' || value === '')
     throw new ConfigError(`config.json: "${key}" must be a non-empty string`);
@@ -23,9 +39,11 @@ function checkAddress(key: string, value: unknown): string {
   } catch {
     throw new ConfigError(`config.json: "${key}" is not an address: ${value}`);
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && plainHttpAllowed(url));
   if (!secure)
-    throw new ConfigError(`config.json: "${key}" must use https (http only on a loopback host): ${value}`);
+    throw new ConfigError(
+      `config.json: "${key}" must use https (http only on a loopback host or this page's own origin): ${value}`,
+    );
   if (url.search || url.hash)
     throw new ConfigError(`config.json: "${key}" must not carry a query or fragment: ${value}`);
   return value.replace(/\/+$/, '');

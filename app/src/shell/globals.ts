@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from './config';
+import { plainHttpAllowed, type RuntimeConfig } from './config';
 
 // Process-wide values. Kept in one object so every module sees writes made by another.
 export const globals: {
@@ -30,13 +30,11 @@ export function config(): RuntimeConfig {
   return globals.config;
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-// The media store's base in the given scheme, ending in "/". A loopback store runs without a certificate,
-// so its https form keeps the configured http.
+// The media store's base in the given scheme, ending in "/". A store on plain http (loopback, or the page's own
+// home address) runs without a certificate, so its https form keeps the configured http.
 export function mediaBase(scheme: 'http' | 'https'): string {
   const url = new URL(config().mediaOrigin);
-  if (!(scheme === 'https' && LOOPBACK.has(url.hostname))) url.protocol = scheme + ':';
+  if (!(scheme === 'https' && url.protocol === 'http:' && plainHttpAllowed(url))) url.protocol = scheme + ':';
   return url.toString().replace(/\/+$/, '') + '/';
 }
 

@@ -57,8 +57,9 @@ export function appFileHeaders(
   else res.setHeader('Cache-Control', 'public, max-age=3600');
 }
 
-export function runtimeSettings(ctx: Context) {
-  const o = ctx.origin();
+/** The display's runtime settings for the origin a request came to (see `Context.originFor`). */
+export function runtimeSettings(ctx: Context, host?: string) {
+  const o = ctx.originFor(host);
   return {
     serviceOrigin: o,
     mediaOrigin: `${o}/media`,
@@ -74,13 +75,15 @@ export function appFileRoutes(ctx: Context) {
   return async (app: FastifyInstance) => {
     const dist = ctx.config.appDist;
 
-    app.get('/config.json', async (_req, reply) => {
+    app.get('/config.json', async (req, reply) => {
       appFileHeaders(reply.raw, 'config.json');
-      return reply.type('application/json; charset=utf-8').send(runtimeSettings(ctx));
+      // Made for the address asked: no cache may hand one address's answer to another.
+      reply.header('Cache-Control', 'no-store').header('Vary', 'Host');
+      return reply.type('application/json; charset=utf-8').send(runtimeSettings(ctx, req.headers.host));
     });
 
-    const policy = () => contentSecurityPolicy(runtimeSettings(ctx));
-    const sendIndex = (reply: FastifyReply) => sendAppIndex(dist, reply, policy());
+    const policy = (host: string | undefined) => contentSecurityPolicy(runtimeSettings(ctx, host));
+    const sendIndex = (reply: FastifyReply) => sendAppIndex(dist, reply, policy(reply.request.headers.host));
 
     await app.register(fastifyStatic, {
       root: dist,
@@ -88,7 +91,12 @@ export function appFileRoutes(ctx: Context) {
       index: false,
       cacheControl: false,
       serve: false,
-      setHeaders: (res, filePath) => appFileHeaders(res, filePath, policy()),
+      setHeaders: (res, filePath) =>
+        appFileHeaders(
+          res,
+          filePath,
+          policy((res as { req?: { headers: { host?: string } } }).req?.headers.host),
+        ),
     });
 
     app.get('/', async (_req, reply) => sendIndex(reply));

@@ -104,7 +104,10 @@ export function familyAccountRoutes(ctx: Context) {
     return m;
   };
 
-  const link = (path: string, token: string) => `${ctx.origin()}${path}${token}`;
+  // Links handed to the member who asked open where that member reached us; mailed ones on our own origin only
+  // (a Host header of an unknown sender never goes into a letter).
+  const link = (path: string, token: string, req?: FastifyRequest) =>
+    `${req ? ctx.originFor(req.headers.host) : ctx.origin()}${path}${token}`;
 
   const openInvitation = (token: string): InvitationRow => {
     const i = family.invitationByToken(token);
@@ -196,7 +199,7 @@ export function familyAccountRoutes(ctx: Context) {
           createdBy: me.id,
           token,
         });
-        const url = link(JOIN_PATH, token);
+        const url = link(JOIN_PATH, token, req);
         const mailed = address
           ? await mailer.send({
               to: address,
@@ -313,7 +316,7 @@ export function familyAccountRoutes(ctx: Context) {
       const m = otherMember(req, req.params.id);
       const token = newToken();
       const expiresAt = family.addResetToken(m.id, token);
-      return { link: link(RESET_PATH, token), expiresAt };
+      return { link: link(RESET_PATH, token, req), expiresAt };
     });
 
     // Password reset

@@ -59,7 +59,7 @@ export function mediaRoutes(ctx: Context) {
       const raw = req.url.split('?')[0];
       const marker = `/img/width/${req.params.w}/${req.params.q}/`;
       const source = raw.startsWith(marker) ? raw.slice(marker.length) : req.params['*'];
-      const key = keyOfSource(source, ctx.origin());
+      const key = keyOfSource(source, ctx.originFor(req.headers.host)) ?? keyOfSource(source, ctx.origin());
       if (!key) throw new HttpError(403, 'The image proxy serves only pictures of this media store.');
       if (!/\.(jpe?g|png|webp|gif)$/i.test(key)) throw new HttpError(415, 'Not a picture.');
       let out;
