@@ -128,7 +128,7 @@ describe('DayInfo tick', () => {
   it('renews the time on each second boundary and stops when removed', () => {
     const { unmount } = renderPanel({ ...shown, clockStyle: 'digital' });
     expect(lineText('time')).toMatch(/^12:45\sPM$/);
-    // 49.75 s later the minute has turned, one tick per second boundary.
+    // 49.75 s later the minute has turned, just past its boundary.
     act(() => {
       vi.advanceTimersByTime(49_750);
     });
@@ -139,6 +139,16 @@ describe('DayInfo tick', () => {
     expect(lineText('time')).toMatch(/^12:46\sPM$/);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('with the words or digital clock, wakes once a minute, on its boundary', () => {
+    renderPanel({ ...shown, clockStyle: 'words' });
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    act(() => {
+      vi.advanceTimersByTime(180_000);
+    });
+    expect(armed.mock.calls.length).toBeLessThanOrEqual(4);
+    armed.mockRestore();
   });
 
   it('moves the analog clock on each second and ends its timer with the panel', () => {

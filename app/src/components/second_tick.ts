@@ -1,4 +1,4 @@
-// Clock ticks for the components: every second boundary, or only when the minute shown changes.
+// Clock ticks for the components: every second boundary, or on each minute boundary.
 import { useEffect, useState } from 'react';
 
 // A little past the boundary, so a timer that fires a hair early still reads the new second.
@@ -36,9 +36,16 @@ export function localMinuteKey(d: Date): number {
   return d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds();
 }
 
+/** Milliseconds from `nowMs` to just past the next local minute boundary. */
+export function delayToNextMinute(nowMs: number): number {
+  const d = new Date(nowMs);
+  return (60 - d.getSeconds()) * 1000 - d.getMilliseconds() + MARGIN_MS;
+}
+
 /**
- * The current time, renewed only when the local minute changes (checked on each second boundary, so a
- * clock or zone change is caught up within a second). What draws minutes needs no render in between.
+ * The current time, renewed only when the local minute changes: one timer task a minute, armed for just past
+ * the boundary from the clock itself (so it never drifts; a timer that fires a hair early re-arms for the rest).
+ * A clock set anew is caught up at the next boundary. What draws minutes needs no render in between.
  */
 export function useMinuteTick(enabled = true): Date {
   const [now, setNow] = useState(() => new Date());
@@ -47,7 +54,7 @@ export function useMinuteTick(enabled = true): Date {
     let timer: ReturnType<typeof setTimeout>;
     // The first tick always renders, so a minute that turned between render and effect is not missed.
     let shown = Number.NaN;
-    const arm = () => {
+    const arm = (delay: number) => {
       timer = setTimeout(() => {
         const d = new Date();
         const key = localMinuteKey(d);
@@ -55,10 +62,10 @@ export function useMinuteTick(enabled = true): Date {
           shown = key;
           setNow(d);
         }
-        arm();
-      }, delayToNextSecond(Date.now()));
+        arm(delayToNextMinute(Date.now()));
+      }, delay);
     };
-    arm();
+    arm(delayToNextSecond(Date.now()));
     return () => clearTimeout(timer);
   }, [enabled]);
   return now;

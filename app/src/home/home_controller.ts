@@ -11,7 +11,13 @@ import { setSystemBarsVisible } from '../platform/screen';
 import { browserScheduler, errorText, type Handle, type Scheduler } from './scheduler';
 import { todaysEvents, type Judge } from './agenda';
 import { composeFrame, cueIsFullScreen, themeColours, type HomeFrame } from './frame';
-import { initialRotation, releaseHeldSound, rotationStep, type RotationState } from './rotation';
+import {
+  initialRotation,
+  releaseHeldSound,
+  rotationStep,
+  showsTheSame,
+  type RotationState,
+} from './rotation';
 import type { Activity } from './activities/activity';
 import { Heartbeat } from './activities/heartbeat';
 import { WeatherPoll } from './activities/weather';
@@ -426,14 +432,16 @@ export class HomeController {
 
   /** One rotation step: the only place where the cue on screen, the sound grants and the count change. */
   _showNextCue(): void {
-    this._rotation = rotationStep(this._rotation, {
+    const before = this._rotation;
+    this._rotation = rotationStep(before, {
       cues: this.cues,
       settings: readSettings(this.device.settings),
       now: new Date(),
       judge: this._judge,
       held: this._documentUp(),
     });
-    this.requestRedraw();
+    // A step that shows what is on screen already (one cue due, or none) draws nothing anew.
+    if (!showsTheSame(before, this._rotation)) this.requestRedraw();
   }
 
   /** A remote document covers the home display. */

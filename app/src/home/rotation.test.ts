@@ -11,6 +11,7 @@ import {
   nextIndex,
   releaseHeldSound,
   rotationStep,
+  showsTheSame,
   standingCues,
   takesBreak,
   type RotationState,
@@ -135,6 +136,17 @@ describe('rotation step', () => {
     const first = step(initialRotation, [a]);
     const gone = step(first, []);
     expect([first.playSound, gone.viewedCueIds, step(gone, [a]).playSound]).toEqual([true, [], true]);
+  });
+
+  it.each([
+    ['one due cue, after its first showing', [due('A')], [true, true, true]],
+    ['a standing cue alone', [standing('S')], [true, true, true]],
+    ['nothing due', [later('L')], [true, true, true]],
+    ['two due cues', [due('A'), due('B')], [false, false, false]],
+    ['full-screen photos and their break', [photo('P1'), photo('P2')], [false, false, false]],
+  ])('a step that shows the same as before: %s', (_, cues, same) => {
+    const states = run(cues, same.length + 1, { audioNotifications: { enabled: true } });
+    expect(states.slice(1).map((s, i) => showsTheSame(states[i], s))).toEqual(same);
   });
 
   it('counts its steps and leaves the state it was given untouched', () => {

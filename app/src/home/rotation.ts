@@ -137,6 +137,17 @@ export function rotationStep(
 }
 
 /**
+ * Whether a step leaves the screen as it was: the same cue (or none) and the same agenda, and no sound to ring. A
+ * frame of such a step would only repeat the one before it.
+ */
+export function showsTheSame(before: RotationState, after: RotationState): boolean {
+  if (after.playSound || before.currentCue !== after.currentCue) return false;
+  const a = before.eventCues;
+  const b = after.eventCues;
+  return a.length === b.length && a.every((c, i) => c === b[i]);
+}
+
+/**
  * The document that covered the screen went: the cue on screen that came behind it rings now, as at its first
  * showing (a new step number, so the card plays it once).
  */
