@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import http from 'node:http';
+import net from 'node:net';
 import { openDatabase } from '../service/src/store/db';
 import { HEARTBEAT_KEEP, HEARTBEATS_MAX, EVENTS_MAX, Store } from '../service/src/store/store';
 import type { Command, DisplaySpec } from './load_worker';
@@ -30,6 +32,10 @@ const STOP_AFTER = process.env.LOAD_STOP_AFTER ?? 'rps';
 const SKIP = (process.env.LOAD_SKIP ?? '').split(',');
 const ENDPOINTS = process.env.LOAD_ENDPOINTS?.split(',');
 const NODE_ARGS = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// Every display has a place of its own (LOAD_PLACES=0: none), answered by a stand-in forecast provider on loopback
+// after LOAD_FORECAST_MS.
+const PLACES = process.env.LOAD_PLACES !== '0';
+const FORECAST_MS = Number(process.env.LOAD_FORECAST_MS ?? 30);
 const ADMIN = 'bench-admin-token';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = path.join(root, 'bench');
@@ -82,31 +88,92 @@ function prepare(dataDir: string): { displays: DisplaySpec[]; heartbeats: number
   return { displays, heartbeats, events };
 }
 
+/** A place of its own for every display, about 20 km apart: no two share a forecast. */
+function placeEveryDisplay(dataDir: string): void {
+  const db = openDatabase(dataDir);
+  db.prepare(
+    `UPDATE devices SET place = json_object('name', 'Home', 'latitude', 35 + (seq % 100) * 0.2,
+       'longitude', -10 + (seq / 100) * 0.2)`,
+  ).run();
+  db.close();
+}
+
+/** The stand-in forecast provider: answers after FORECAST_MS, counting questions and the most at once. */
+async function forecastProvider() {
+  const stats = { asked: 0, inFlight: 0, most: 0, sockets: new Set<unknown>() };
+  const server = http.createServer((req, res) => {
+    stats.asked++;
+    stats.sockets.add(req.socket);
+    stats.most = Math.max(stats.most, ++stats.inFlight);
+    setTimeout(() => {
+      stats.inFlight--;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({ current: { temperature_2m: 11.5, weather_code: 2, is_day: 1, wind_speed_10m: 8 } }),
+      );
+    }, FORECAST_MS);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/v1/forecast`;
+  const take = () => {
+    const t = { asked: stats.asked, most: stats.most, sockets: stats.sockets.size };
+    stats.asked = stats.most = 0;
+    stats.sockets.clear();
+    return t;
+  };
+  return { url, take, close: () => server.close() };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
 interface Target {
   name: string;
   proc: ChildProcess;
   origin: string;
+  /** Starts a new window for the longest event-loop stall; `stall()` reads it. */
+  mark(): void;
+  stall(): Promise<number>;
+  /** Stops the server (SIGTERM) and starts it again on the same port. */
+  restart(): Promise<void>;
   cue(deviceId: string): Promise<void>;
   /** One settings change for every display. */
   settingsForAll(): Promise<void>;
 }
 
 async function startServer(name: string, args: string[], env: Record<string, string>): Promise<Target> {
-  const proc = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+  const loopFile = path.join(os.tmpdir(), `dov-load-loop-${process.pid}-${name}.json`);
+  const port = await freePort();
+  const launch = async () => {
+    const proc = spawn(
+      process.execPath,
+      [...NODE_ARGS, '--import', 'tsx', '--import', path.join(here, 'loop_probe.ts'), ...args],
+      {
+        cwd: root,
+        env: { ...process.env, ...env, PORT: String(port), LOOP_FILE: loopFile },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+      });
+      proc.on('exit', (code) => reject(new Error(`${name} exited with ${code}: ${out}`)));
     });
-    proc.on('exit', (code) => reject(new Error(`${name} exited with ${code}: ${out}`)));
-  });
-  proc.stdout!.resume();
+    proc.stdout!.resume();
+    return { proc, origin };
+  };
+  const first = await launch();
+  const proc = first.proc;
+  const origin = first.origin;
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(origin + p, {
       method: 'POST',
@@ -136,7 +203,28 @@ async function startServer(name: string, args: string[], env: Record<string, str
     name === 'service'
       ? patch('/admin/devices', { settings: { timeBetweenCues: 7 } })
       : post('/bench/settings', {});
-  return { name, proc, origin, cue, settingsForAll };
+  const target: Target = {
+    name,
+    proc,
+    origin,
+    cue,
+    settingsForAll,
+    mark: () => target.proc.kill('SIGUSR2'),
+    async stall() {
+      await new Promise((r) => setTimeout(r, 300));
+      try {
+        return (JSON.parse(fs.readFileSync(loopFile, 'utf8')) as { maxMs: number }).maxMs;
+      } catch {
+        return NaN;
+      }
+    },
+    async restart() {
+      target.proc.kill('SIGTERM');
+      await new Promise((r) => target.proc.once('exit', r));
+      target.proc = (await launch()).proc;
+    },
+  };
+  return target;
 }
 
 /** CPU share of one core and resident memory of a process, from /proc. */
@@ -199,9 +287,16 @@ async function run(target: Target, displays: DisplaySpec[]) {
     );
   const slice = (w: number) => displays.filter((_, i) => i % WORKERS === w);
   const out: Record<string, unknown> = {};
-  const pid = target.proc.pid!;
+  let pid = target.proc.pid!;
+
+  const stalls: Record<string, number> = {};
+  // The server idle after its start: its first rounds run here.
+  target.mark();
+  await new Promise((r) => setTimeout(r, 3000));
+  stalls.start = await target.stall();
 
   // 1. Every display starts at once.
+  target.mark();
   let meter = new Meter(pid);
   const clientMeters = workers.map((c) => new Meter(c.pid!));
   const t0 = performance.now();
@@ -214,6 +309,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
   out.connect = {
     ready: ready.length,
     failed: connected.reduce((n, r) => n + (r.failed as number), 0),
+    connectErrors: connected.reduce((n, r) => n + (r.connectErrors as number), 0),
     errors: connected.flatMap((r) => r.errors as string[]).slice(0, 3),
     p50: q(ready, 50),
     p99: q(ready, 99),
@@ -223,6 +319,8 @@ async function run(target: Target, displays: DisplaySpec[]) {
     // the busiest client process, to tell a slow server from slow clients
     clientCpu: Math.max(...clientMeters.map((m) => m.stop().cpu)),
   };
+  stalls.connect = await target.stall();
+  out.stalls = stalls;
 
   const stop = async (phase: string) => {
     if (phase !== STOP_AFTER) return false;
@@ -233,6 +331,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
 
   if (!SKIP.includes('steady')) {
     // 2. The real period, with cue changes reaching their displays meanwhile.
+    target.mark();
     meter = new Meter(pid);
     const fanout: number[] = [];
     const steady = all(() => ({ cmd: 'beat', periodMs: PERIOD, durationMs: STEADY_S * 1000 }), 'beaten');
@@ -263,12 +362,14 @@ async function run(target: Target, displays: DisplaySpec[]) {
       fanoutCount: fanout.length,
       ...meter.stop(),
     };
+    stalls.steady = await target.stall();
   }
   if (await stop('steady')) return out;
 
   // A settings change for every display: one admin request, every display told and reading its record again.
   if (!SKIP.includes('settings')) {
     infoHeard.length = 0;
+    target.mark();
     const sent = Date.now();
     await target.settingsForAll();
     const answered = Date.now() - sent;
@@ -283,10 +384,12 @@ async function run(target: Target, displays: DisplaySpec[]) {
       fetched: fetched.length,
       error: infoHeard.find((i) => i.error)?.error,
     };
+    stalls.settings = await target.stall();
   }
 
   if (!SKIP.includes('compressed')) {
     // 3. Compressed: RATE heartbeats a second over all displays.
+    target.mark();
     meter = new Meter(pid);
     const period = (N / RATE) * 1000;
     const fast = await all(() => ({ cmd: 'beat', periodMs: period, durationMs: 20_000 }), 'beaten');
@@ -298,6 +401,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       p99: q(fastLat, 99),
       ...meter.stop(),
     };
+    stalls.compressed = await target.stall();
   }
   if (await stop('compressed')) return out;
 
@@ -316,6 +420,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     ],
   ];
   const rps: Record<string, { rps: number; failures: number; notOk: number; cpu: number }> = {};
+  target.mark();
   for (const [name, method, p, body] of endpoints.filter(([n]) => !ENDPOINTS || ENDPOINTS.includes(n))) {
     meter = new Meter(pid);
     const r = await all(
@@ -330,6 +435,39 @@ async function run(target: Target, displays: DisplaySpec[]) {
     };
   }
   out.rps = rps;
+  stalls.rps = await target.stall();
+
+  if (!SKIP.includes('restart')) {
+    // 5. The server stops and starts again under every display: until each has its record again.
+    const backs: { at: number; ok: boolean }[] = [];
+    const onBack = (m: Reply) => {
+      if (m.cmd === 'back') backs.push({ at: m.at as number, ok: m.ok as boolean });
+    };
+    for (const c of workers) c.on('message', onBack);
+    await all(() => ({ cmd: 'restarting' }), 'restartingOk');
+    const t0 = Date.now();
+    await target.restart();
+    pid = target.proc.pid!;
+    const started = Date.now() - t0;
+    target.mark();
+    meter = new Meter(pid);
+    const until = Date.now() + 120_000;
+    while (backs.filter((b) => b.ok).length < N && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 100));
+    const ok = backs.filter((b) => b.ok);
+    out.restart = {
+      started,
+      back: ok.length,
+      last: ok.length ? Math.max(...ok.map((b) => b.at)) - t0 : NaN,
+      p50: q(
+        ok.map((b) => b.at - t0),
+        50,
+      ),
+      ...meter.stop(),
+    };
+    stalls.restart = await target.stall();
+    for (const c of workers) c.off('message', onBack);
+  }
 
   await all(() => ({ cmd: 'close' }), 'closed');
   return out;
@@ -362,6 +500,10 @@ async function main() {
     console.log(
       `${N} displays, ${heartbeats.toLocaleString('en')} heartbeats and ${events.toLocaleString('en')} usage events in the tables (prepared in ${((performance.now() - t) / 1000).toFixed(1)} s); ${WORKERS} worker processes`,
     );
+    if (PLACES) placeEveryDisplay(dataDir);
+    const provider = PLACES ? await forecastProvider() : null;
+    const tokensFile = path.join(dataDir, 'bare-tokens.json');
+    fs.writeFileSync(tokensFile, JSON.stringify(displays.map((d) => d.token)));
     const size = fs.statSync(path.join(dataDir, 'service.sqlite')).size;
     console.log(`database: ${(size / 1e6).toFixed(0)} MB`);
     for (const name of ['service', 'bare'].filter((n) => !ONLY || n === ONLY)) {
@@ -369,8 +511,9 @@ async function main() {
       const target =
         name === 'service'
           ? await startServer(name, ['service/src/main.ts'], {
-              PORT: '0',
               HOST: '127.0.0.1',
+              // Never the real provider: loopback only.
+              WEATHER_URL: provider?.url ?? 'off',
               DATA_DIR: dataDir,
               ADMIN_TOKEN: ADMIN,
               SEED_DEMO: '0',
@@ -383,23 +526,18 @@ async function main() {
               HEARTBEAT_LIMIT: '100000000',
               EVENT_LIMIT_PER_ADDRESS: '100000000',
             })
-          : await startServer(name, [path.join(here, 'load_bare.ts')], {});
-      if (name === 'bare') {
-        for (let i = 0; i < displays.length; i += 1000)
-          await fetch(`${target.origin}/bench/tokens`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify(displays.slice(i, i + 1000).map((d) => d.token)),
-          });
-      }
+          : await startServer(name, [path.join(here, 'load_bare.ts')], { BARE_TOKENS: tokensFile });
       try {
+        provider?.take();
         results[name] = await run(target, displays);
+        if (provider && name === 'service') results[name].forecast = provider.take();
       } finally {
         target.proc.kill('SIGTERM');
         await new Promise((r) => target.proc.once('exit', r));
       }
       console.log(`${name}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
     }
+    provider?.close();
   } finally {
     if (!KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -422,7 +560,10 @@ async function main() {
     'connect-to-ready, all N (p50 / p99 / last)',
     (r) => `${ms(r.connect.p50)} / ${ms(r.connect.p99)} / ${ms(r.connect.all)}`,
   );
-  row('ready / failed', (r) => `${r.connect.ready} / ${r.connect.failed}`);
+  row(
+    'ready / failed / socket errors',
+    (r) => `${r.connect.ready} / ${r.connect.failed} / ${r.connect.connectErrors}`,
+  );
   row(
     '  CPU (one core) / RSS while connecting',
     (r) =>
@@ -452,6 +593,26 @@ async function main() {
     (r) =>
       `${r.compressed.failures}; ${(r.compressed.cpu * 100).toFixed(0)} % / ${(r.compressed.rss / 1e6).toFixed(0)} MB`,
   );
+  row(
+    'restart: listening after / last back / back',
+    (r) => `${ms(r.restart.started)} / ${ms(r.restart.last)} / ${r.restart.back}`,
+  );
+  row('  CPU / RSS', (r) => `${(r.restart.cpu * 100).toFixed(0)} % / ${(r.restart.rss / 1e6).toFixed(0)} MB`);
+  row('longest loop stall: start / connect / steady', (r) =>
+    [r.stalls.start, r.stalls.connect, r.stalls.steady].map(ms).join(' / '),
+  );
+  row('  settings / compressed / rps / restart', (r) =>
+    [r.stalls.settings, r.stalls.compressed, r.stalls.rps, r.stalls.restart].map(ms).join(' / '),
+  );
+  row(
+    'RSS, peak of all phases',
+    (r) =>
+      `${(Math.max(...['connect', 'steady', 'compressed', 'restart'].map((k) => r[k]?.rss ?? 0)) / 1e6).toFixed(0)} MB`,
+  );
+  if (results.service?.forecast)
+    console.log(
+      `forecasts asked: ${results.service.forecast.asked}, at most ${results.service.forecast.most} at once on ${results.service.forecast.sockets} connections (${PLACES ? 'a place per display' : 'no places'})`,
+    );
   const names = Object.keys((results.service ?? results.bare).rps ?? {});
   for (const name of names) {
     row(

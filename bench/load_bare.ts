@@ -4,7 +4,11 @@ import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import type { AddressInfo } from 'node:net';
 
-const tokens = new Set<string>();
+import fs from 'node:fs';
+
+const tokens = new Set<string>(
+  process.env.BARE_TOKENS ? (JSON.parse(fs.readFileSync(process.env.BARE_TOKENS, 'utf8')) as string[]) : [],
+);
 const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
   try {
@@ -60,5 +64,5 @@ app.post('/bench/settings', async () => {
   return {};
 });
 
-await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`listening on http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);

@@ -13,6 +13,7 @@ export type Command =
   | { cmd: 'connect'; origin: string; displays: DisplaySpec[] }
   | { cmd: 'beat'; periodMs: number; durationMs: number }
   | { cmd: 'rps'; path: string; method: string; body?: string; durationMs: number; concurrency: number }
+  | { cmd: 'restarting' }
   | { cmd: 'close' };
 
 type Socket = ReturnType<typeof io>;
@@ -35,13 +36,28 @@ const agent = new http.Agent({
   maxSockets: Number(process.env.LOAD_HTTP_CONNECTIONS ?? 64),
 });
 
-function request(method: string, path: string, token?: string, body?: string): Promise<number> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+/** Each display's cue list tag: a browser's cache asks with it, and a 304 leaves the list it has. */
+const etags = new Map<string, string>();
+/** Socket connection attempts that failed while connecting (the service refused or dropped them). */
+let connectErrors = 0;
+/** Set while the server restarts: displays that connect again report when they have their record. */
+let restartedAt: number | null = null;
+
+function request(
+  method: string,
+  path: string,
+  token?: string,
+  body?: string,
+  extra: Record<string, string> = {},
+): Promise<number> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   if (token) headers['x-auth'] = token;
   if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
     const req = http.request(origin + path, { method, headers, agent }, (res) => {
       res.resume();
+      const etag = res.headers.etag;
+      if (token && path === '/api/devices/cues' && typeof etag === 'string') etags.set(token, etag);
       res.on('end', () => resolve(res.statusCode ?? 0));
       res.on('error', reject);
     });
@@ -50,6 +66,11 @@ function request(method: string, path: string, token?: string, body?: string): P
     req.end(body);
   });
 }
+
+const cues = (d: { token: string }) => {
+  const etag = etags.get(d.token);
+  return request('GET', '/api/devices/cues', d.token, undefined, etag ? { 'If-None-Match': etag } : {});
+};
 
 const event = (d: Display) =>
   request(
@@ -75,7 +96,7 @@ async function startDisplay(d: Display, t0: number): Promise<void> {
   await request('GET', '/api/devices/locale/en', d.token);
   const connected = new Promise<void>((resolve) => openSocket(d, resolve));
   await connected;
-  await request('GET', '/api/devices/cues', d.token);
+  await cues(d);
   await request('GET', '/api/devices/weather', d.token);
   d.readyAt = Date.now() - t0;
   await request('GET', '/api/devices/heartbeat', d.token);
@@ -99,6 +120,12 @@ function openSocket(d: Display, onReady: () => void): void {
       if (!ready) {
         ready = true;
         onReady();
+      } else if (restartedAt !== null) {
+        // as the display: its record again as soon as the channel is back
+        void request('GET', '/api/devices/me', d.token).then(
+          (status) => send({ cmd: 'back', at: Date.now(), ok: status === 200 }),
+          () => send({ cmd: 'back', at: Date.now(), ok: false }),
+        );
       }
     });
     socket.on('deviceInfoUpdate', () => {
@@ -112,14 +139,17 @@ function openSocket(d: Display, onReady: () => void): void {
     socket.on('cueUpdate', () => {
       if (d.socket !== socket) return;
       send({ cmd: 'cue', deviceId: d.deviceId, at: Date.now() });
-      void request('GET', '/api/devices/cues', d.token).catch(() => {});
+      void cues(d).catch(() => {});
     });
     const ended = () => {
       if (d.socket !== socket || !awaiting || socket.connected) return;
       awaiting = false;
       make();
     };
-    socket.on('connect_error', ended);
+    socket.on('connect_error', () => {
+      if (restartedAt === null) connectErrors++;
+      ended();
+    });
     socket.on('connect_timeout', ended);
   };
   make();
@@ -159,7 +189,11 @@ process.on('message', (m: Command) => {
         ready: mine.map((d) => d.readyAt),
         errors: errors.slice(0, 3),
         failed: errors.length,
+        connectErrors,
       });
+    } else if (m.cmd === 'restarting') {
+      restartedAt = Date.now();
+      send({ cmd: 'restartingOk' });
     } else if (m.cmd === 'beat') {
       // Each display beats at the period from a random phase, as displays started at different times do.
       const latencies: number[] = [];
@@ -199,9 +233,10 @@ process.on('message', (m: Command) => {
             const path = m.path.replace(':id', d.deviceId);
             try {
               // Every answer counts; the weather's 503 for a display without a place is the service's answer.
-              const status = await request(m.method, path, d.token, m.body);
+              const status =
+                path === '/api/devices/cues' ? await cues(d) : await request(m.method, path, d.token, m.body);
               done++;
-              if (status !== 200) notOk++;
+              if (status !== 200 && status !== 304) notOk++;
             } catch {
               failures++;
             }
