@@ -109,7 +109,12 @@ function openSocket(d: Display, onReady: () => void): void {
   let awaiting = false;
   let ready = false;
   const make = () => {
-    const socket = io(origin, { transports: ['websocket'], forceNew: true, autoConnect: true });
+    const socket = io(origin, {
+      transports: ['websocket'],
+      forceNew: true,
+      autoConnect: true,
+      query: { token: d.token },
+    });
     const previous = d.socket;
     d.socket = socket;
     previous?.close();

@@ -51,7 +51,7 @@ async function setUp(overrides = {}) {
   t = await startTestService({ weatherUrl: stubUrl(), ...overrides });
   const family = await signUpFamily(t);
   const d = await familyDisplay(t, family.familyId);
-  const live = await displaySocket(t, [d.id]);
+  const live = await displaySocket(t, [d.id], d.token);
   sockets.push(live);
   return { ann: family.client, familyId: family.familyId, d, live };
 }
@@ -116,10 +116,10 @@ describe('true weather', () => {
   it('tells only the displays of a place whose weather went, and none that never read its record', async () => {
     const { ann, familyId, d, live } = await setUp();
     const other = await familyDisplay(t, familyId);
-    const otherLive = await displaySocket(t, [other.id]);
+    const otherLive = await displaySocket(t, [other.id], other.token);
     sockets.push(otherLive);
     const silent = await familyDisplay(t, familyId);
-    const silentLive = await displaySocket(t, [silent.id]);
+    const silentLive = await displaySocket(t, [silent.id], silent.token);
     sockets.push(silentLive);
     forecast = () => [200, { current: { temperature_2m: 1, weather_code: 0, is_day: 1 } }];
     await record(d.token);
@@ -201,7 +201,7 @@ describe('offline mails', () => {
     expect(gone.text).toContain('has not been heard from since');
 
     vi.useRealTimers();
-    sockets.push(await displaySocket(t, [d.id]));
+    sockets.push(await displaySocket(t, [d.id], d.token));
     await t.service.ctx.watch.tick();
     await t.service.ctx.watch.tick();
     const letters = await smtp.waitFor(2);

@@ -30,8 +30,8 @@ const text = (value: string) => [{ contentType: 'text', contentValue: value }];
 const soon = () => ({ dtstart: Date.now() - 60_000, duration: HOUR, allDay: false });
 const displayCues = async (token: string) =>
   (await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': token } })).body;
-const listen = async (rooms: string[]) => {
-  const s = await displaySocket(t, rooms);
+const listen = async (rooms: string[], token: string) => {
+  const s = await displaySocket(t, rooms, token);
   sockets.push(s);
   return s;
 };
@@ -73,7 +73,7 @@ describe('displays', () => {
     expect(login.body.devices).toEqual([{ _id: added.body.id, name: 'Bedroom' }]);
 
     const d = await familyDisplay(t, familyId);
-    const live = await listen([d.id]);
+    const live = await listen([d.id], d.token);
     const renamed = await ann.call('PATCH', `/devices/${d.id}`, {
       name: ' Living room ',
       timeZone: 'Europe/Berlin',
@@ -100,7 +100,7 @@ describe('displays', () => {
       schedule: soon(),
       content: text('Lunch'),
     });
-    const live = await listen([d.channel, d.id]);
+    const live = await listen([d.channel, d.id], d.token);
     expect((await ann.call('GET', `/devices/${d.id}`)).body.presence.state).toBe('online');
     expect((await ann.call('POST', `/devices/${d.id}/sign-out`)).status).toBe(200);
     expect((await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': d.token } })).status).toBe(401);
@@ -115,7 +115,7 @@ describe('presence', () => {
   it('is online with a live connection, offline since its end, and online again after a heartbeat', async () => {
     const d = await familyDisplay(t, familyId);
     const presence = async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence;
-    const live = await listen([d.channel, d.id]);
+    const live = await listen([d.channel, d.id], d.token);
     expect(await presence()).toEqual({ state: 'online', lastContact: expect.any(Number) });
     const before = Date.now();
     live.socket.close();
@@ -139,7 +139,7 @@ describe('presence', () => {
 describe('settings', () => {
   it('reads and changes the display’s settings, announcing each change, refusing a wrong value by its key', async () => {
     const d = await familyDisplay(t, familyId);
-    const live = await listen([d.id]);
+    const live = await listen([d.id], d.token);
     const got = await ann.call('GET', `/devices/${d.id}/settings`);
     expect(got.body.settings).toMatchObject({ theme: 'light', weather: { show: true } });
     const changed = await ann.call('PATCH', `/devices/${d.id}/settings`, {
@@ -163,7 +163,7 @@ describe('cues', () => {
   it('adds a cue in the display’s own record form, saying who made and changed it and when', async () => {
     const d = await familyDisplay(t, familyId);
     const { client: bob } = await joinFamily(t, ann, 'bob@example.org');
-    const live = await listen([d.id]);
+    const live = await listen([d.id], d.token);
     const schedule = { dtstart: Date.now() - 60_000, duration: HOUR, allDay: false, rrule: 'FREQ=DAILY' };
     const added = await ann.call('POST', `/devices/${d.id}/cues`, {
       type: 'event',
@@ -282,7 +282,7 @@ describe('cues', () => {
       schedule: soon(),
       content: text('Walk'),
     });
-    const live = await listen([d.id]);
+    const live = await listen([d.id], d.token);
     const binned = await ann.call('DELETE', `/cues/${added.body._id}`);
     expect(binned.body).toMatchObject({ _id: added.body._id, deletedBy: { name: 'Ann Lee' } });
     expect(binned.body.purgeAt - binned.body.deletedAt).toBe(30 * 24 * HOUR);
@@ -431,7 +431,7 @@ describe('media and documents', () => {
 
   it('shows a document on the display at once, says what is showing, and hides it', async () => {
     const d = await familyDisplay(t, familyId);
-    const live = await listen([d.id]);
+    const live = await listen([d.id], d.token);
     const pdf = await upload(ann, Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf', 'letter.pdf');
     const shown = await ann.call('PUT', `/devices/${d.id}/document`, { key: pdf.body.key });
     expect(shown.body).toEqual({ showing: { key: pdf.body.key, kind: 'pdf', since: expect.any(Number) } });

@@ -162,9 +162,12 @@ export async function familyDisplay(t: TestService, familyId: string, name = 'Ki
   };
 }
 
-/** The display's live connection (socket.io-client 2.5, as on the display), in its rooms; what it hears. */
-export async function displaySocket(t: TestService, rooms: string[]) {
-  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+/**
+ * The display's live connection (socket.io-client 2.5, as on the display) with its token, in its rooms; what it
+ * hears.
+ */
+export async function displaySocket(t: TestService, rooms: string[], token: string) {
+  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } });
   const seen: [string, unknown][] = [];
   for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide'])
     socket.on(name, (payload: unknown) => seen.push([name, payload]));

@@ -146,12 +146,13 @@ function handshake(
   });
 }
 
-async function openSocket(url: string, opts: { origin?: string; room?: string } = {}) {
+async function openSocket(url: string, opts: { origin?: string; room?: string; token?: string } = {}) {
   // extraHeaders reaches the WebSocket in Node; the client's types do not name it
   const options: SocketIOClient.ConnectOpts & { extraHeaders?: Record<string, string> } = {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
+    query: opts.token ? { token: opts.token } : undefined,
   };
   if (opts.origin) options.extraHeaders = { origin: opts.origin };
   const socket = io(url, options);
@@ -201,7 +202,8 @@ describe('live connections', () => {
 
   it('closes a socket that joins no room in time, so that it reconnects, and keeps one that did', async () => {
     t = await startTestService({ liveJoinWithinMs: 300 });
-    const joined = await openSocket(t.url, { room: 'device-room' });
+    const ann = await pairedDisplay(t);
+    const joined = await openSocket(t.url, { room: ann.device._id, token: ann.token });
     // the display's own client: reconnection on
     const idle = io(t.url, { transports: ['websocket'], forceNew: true, reconnectionDelay: 100 });
     sockets.push(idle);

@@ -21,8 +21,11 @@ afterEach(async () => {
 const joined = new Map<string, number>();
 
 /** Resolves once the service has put this socket in every room asked for. */
-async function connect(rooms: string[]): Promise<{ socket: Socket; seen: [string, unknown][] }> {
-  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+async function connect(
+  rooms: string[],
+  token: string,
+): Promise<{ socket: Socket; seen: [string, unknown][] }> {
+  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } });
   sockets.push(socket);
   const seen: [string, unknown][] = [];
   for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide']) {
@@ -45,8 +48,8 @@ describe('live channel', () => {
   it('tells every display of one change for all in one request, or none when the change is refused', async () => {
     const ann = await pairedDisplay(t);
     const bob = await pairedDisplay(t, 'bob@example.org');
-    const annSocket = await connect([ann.device._id]);
-    const bobSocket = await connect([bob.device._id]);
+    const annSocket = await connect([ann.device._id], ann.token);
+    const bobSocket = await connect([bob.device._id], bob.token);
     const record = async (id: string) =>
       (await t.admin('GET', '/devices')).body.find((d: any) => d._id === id);
 
@@ -85,9 +88,9 @@ describe('live channel', () => {
   it('sends each change to the room of its own device and no other', async () => {
     const ann = await pairedDisplay(t);
     const bob = await pairedDisplay(t, 'bob@example.org');
-    const annSocket = await connect([ann.device.subscriptions[0], ann.device._id]);
-    const bobSocket = await connect([bob.device.subscriptions[0], bob.device._id]);
-    const channelOnly = await connect([ann.device.subscriptions[0]]);
+    const annSocket = await connect([ann.device.subscriptions[0], ann.device._id], ann.token);
+    const bobSocket = await connect([bob.device.subscriptions[0], bob.device._id], bob.token);
+    const channelOnly = await connect([ann.device.subscriptions[0]], ann.token);
 
     const cue = await t.admin('POST', `/devices/${ann.device._id}/cues`, {
       text: 'Lunch',
@@ -123,14 +126,13 @@ describe('live channel', () => {
 
   it('ignores joins that are not room names', async () => {
     const ann = await pairedDisplay(t);
-    const { socket, seen } = await connect([]);
+    const { socket, seen } = await connect([], ann.token);
     for (const bad of [42, { room: ann.device._id }, 'a'.repeat(65), '../x']) socket.emit('join', bad);
     // a good join after the bad ones: once it is in, the bad ones have been handled
-    socket.emit('join', 'control-room');
+    socket.emit('join', ann.device._id);
     const adapter = t.service.ctx.live.io.of('/').adapter;
-    await expect.poll(() => adapter.rooms.get('control-room')?.size ?? 0).toBe(1);
-    await t.admin('DELETE', `/devices/${ann.device._id}/document`);
-    t.service.ctx.live.announce(['control-room'], 'cueUpdate');
+    await expect.poll(() => adapter.rooms.get(ann.device._id)?.size ?? 0).toBe(1);
+    t.service.ctx.live.announce([ann.device._id], 'cueUpdate');
     await expect.poll(() => seen.length).toBe(1);
     expect(seen).toEqual([['cueUpdate', undefined]]);
     expect(socket.connected).toBe(true);
@@ -144,7 +146,12 @@ describe('live channel across a restart', () => {
     async () => {
       const ann = await pairedDisplay(t);
       const port = Number(new URL(t.url).port);
-      const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnectionDelay: 200 });
+      const socket = io(t.url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnectionDelay: 200,
+        query: { token: ann.token },
+      });
       sockets.push(socket);
       let connects = 0;
       const seen: string[] = [];

@@ -1,5 +1,5 @@
-// The live channel: Socket.IO beside the REST interface. The display sends no credentials here (a peer we
-// cannot change), so a room name is a capability: device and channel identifiers are random 128-bit values.
+// The live channel: Socket.IO beside the REST interface. The display sends its token with its connection (the
+// query's "token"); a socket joins only the rooms of that display: its own and its family's channel.
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { JOIN, type LiveEvent, type LiveEvents } from 'protocol/wire';
@@ -15,6 +15,8 @@ export interface LiveOptions {
   allowOrigin(origin: string | undefined, host?: string): boolean;
   /** Whom the per-address cap counts. */
   clientOf(req: IncomingMessage): string;
+  /** The display a token signs in, with its channel; null for an unknown or revoked token. */
+  displayOf(token: string): { id: string; channelId: string } | null;
   perAddress: number;
   total: number;
   /** A socket that has joined no room by then is closed: displays join at once. */
@@ -42,8 +44,12 @@ export class Live {
       allowRequest: (req, cb) => cb(...this.admit(req, options)),
     });
     this.io.on('connection', (socket) => {
+      const token = socket.handshake.query.token;
       socket.on(JOIN, (room: unknown) => {
         if (typeof room !== 'string' || !ROOM.test(room)) return;
+        // Asked at every join: a display signed out meanwhile joins nothing more.
+        const display = typeof token === 'string' && token !== '' ? options.displayOf(token) : null;
+        if (!display || (room !== display.id && room !== display.channelId)) return;
         // socket.rooms holds the socket's own room too
         if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return;
         void socket.join(room);

@@ -166,6 +166,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       untrustedForward(req.headers, req.socket.remoteAddress);
       return sameClient(clientAddress(req, trust));
     },
+    displayOf: (token) => store.deviceByTokenHash(sha256(token)),
     perAddress: config.liveLimitPerAddress,
     total: liveLimit,
     joinWithinMs: config.liveJoinWithinMs,

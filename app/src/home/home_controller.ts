@@ -91,7 +91,7 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
     getCues: () => Cue.getCues(),
     track: (name, params) => Track.sendAnalytics(name, params),
     deviceInfo: () => DeviceInfo.getDeviceInfo(),
-    connect: connectLive,
+    connect: (origin) => connectLive(origin, () => Device.getAuthToken()),
     serviceOrigin: () => config().serviceOrigin,
     scheduler: browserScheduler,
     navigator,

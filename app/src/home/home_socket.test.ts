@@ -12,11 +12,16 @@ async function startServer(port = 0) {
   const http: HttpServer = createServer();
   const io = new Server(http, { allowEIO3: true, transports: ['websocket'] });
   const joins: string[] = [];
-  io.on('connection', (s) => s.on('join', (room: string) => (joins.push(room), void s.join(room))));
+  const tokens: unknown[] = [];
+  io.on('connection', (s) => {
+    tokens.push(s.handshake.query.token);
+    s.on('join', (room: string) => (joins.push(room), void s.join(room)));
+  });
   await new Promise<void>((r) => http.listen(port, '127.0.0.1', r));
   return {
     io,
     joins,
+    tokens,
     port: (http.address() as AddressInfo).port,
     close: () => new Promise<void>((r) => (io.close(), http.close(() => r()))),
   };
@@ -45,7 +50,7 @@ function makeController(port: number, log: string[], counts: Record<string, numb
     },
     getCues: async () => (count('cues'), []),
     deviceInfo: async () => undefined,
-    connect: connectLive,
+    connect: (origin) => connectLive(origin, async () => 'the-display-token'),
     serviceOrigin: () => `http://127.0.0.1:${port}`,
     documents: { routeNames: [], show: async (key) => void log.push(`doc ${String(key)}`) },
     log: (l) => log.push(l),
@@ -64,6 +69,8 @@ describe('live channel with socket.io-client 2.5', () => {
     makeController(port, log, counts);
     await until(() => server.joins.length === 2);
     expect(server.joins).toEqual(['chan-1', 'dev-1']);
+    // The service admits a socket to a display's rooms only with that display's token.
+    expect(server.tokens).toEqual(['the-display-token']);
 
     const cuesBefore = counts.cues ?? 0;
     server.io.to('chan-1').emit('cueUpdate');
@@ -78,6 +85,7 @@ describe('live channel with socket.io-client 2.5', () => {
     server = await startServer(port);
     await until(() => server.joins.length === 2, 15000);
     expect(server.joins).toEqual(['chan-1', 'dev-1']);
+    expect(server.tokens).toEqual(['the-display-token']);
     expect(log.filter((l) => l === 'connected...')).toHaveLength(2);
     controller!.dispose();
     controller = null;

@@ -10,9 +10,21 @@ export interface LiveSocket {
   close(): void;
 }
 
-/** A new connection (never reused), WebSocket only, with the client's default reconnection. No credentials. */
-export function connectLive(origin: string): LiveSocket {
-  const socket = io(origin, { transports: ['websocket'], forceNew: true, autoConnect: true });
+/**
+ * A new connection (never reused), WebSocket only, with the client's default reconnection. The display's token
+ * goes with it (the service lets a socket join only its own display's rooms); it is read before the connection
+ * opens, and every reconnection of this connection carries the same one.
+ */
+export function connectLive(origin: string, token: () => Promise<string | undefined>): LiveSocket {
+  const socket = io(origin, { transports: ['websocket'], forceNew: true, autoConnect: false });
+  let closed = false;
+  void token()
+    .catch(() => undefined)
+    .then((value) => {
+      if (closed) return;
+      if (value) socket.io.opts.query = { token: value };
+      socket.open();
+    });
   return {
     on: (event, handler) => {
       socket.on(event, handler);
@@ -28,6 +40,7 @@ export function connectLive(origin: string): LiveSocket {
       return !socket.connected && socket.io.readyState === 'opening';
     },
     close: () => {
+      closed = true;
       socket.close();
     },
   };
