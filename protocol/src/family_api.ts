@@ -398,6 +398,12 @@ export interface MediaItem {
 /** GET /devices/:id/document → DocumentState. */
 /** PUT /devices/:id/document (body: DocumentShow) → DocumentState: shown full-screen on the display at once. */
 /** DELETE /devices/:id/document → DocumentState: taken down. */
+/** A display a member paired (GET /members/:id/displays). */
+export interface PairedDisplay {
+  id: string;
+  name: string;
+}
+
 export interface DocumentShow {
   key: string;
 }
@@ -433,6 +439,9 @@ export const FAMILY_ROUTES = {
 
   listMembers: { method: 'GET', path: '/members', session: true },
   changeMe: { method: 'PATCH', path: '/members/me', session: true },
+  /** → PairedDisplay[]: the displays the member paired, to ask before removing them. */
+  pairedDisplays: { method: 'GET', path: '/members/:id/displays', session: true, owner: true },
+  /** ?displays=sign-out also signs out the displays they paired; keep (the default) leaves them signed in. */
   removeMember: { method: 'DELETE', path: '/members/:id', session: true, owner: true },
   handOnOwnership: { method: 'POST', path: '/members/:id/owner', session: true, owner: true },
   makeResetLink: { method: 'POST', path: '/members/:id/reset-link', session: true, owner: true },

@@ -76,7 +76,8 @@ export interface Context {
   /** Each display's weather and offline mails, looked after once a minute. */
   watch: DisplayWatch;
   accountLimiter: AccountLimiter;
-  registrationGrants: Map<string, { address: string; until: number }>;
+  /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
+  registrationGrants: Map<string, { address: string; until: number; memberId: string | null }>;
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */
   origin(): string;
   /**

@@ -464,6 +464,7 @@ describe('one family cannot reach another’s', () => {
       restoreCue: { cueId: binned.body._id },
       withdrawInvitation: { id: invitation.body.id },
       removeMember: { id: second.id },
+      pairedDisplays: { id: first.id },
       handOnOwnership: { id: first.id },
       makeResetLink: { id: first.id },
     };

@@ -167,7 +167,12 @@ export async function familyDisplay(t: TestService, familyId: string, name = 'Ki
  * hears.
  */
 export async function displaySocket(t: TestService, rooms: string[], token: string) {
-  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } });
+  const socket = io(t.url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    query: { token },
+  });
   const seen: [string, unknown][] = [];
   for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide'])
     socket.on(name, (payload: unknown) => seen.push([name, payload]));

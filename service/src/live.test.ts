@@ -25,7 +25,12 @@ async function connect(
   rooms: string[],
   token: string,
 ): Promise<{ socket: Socket; seen: [string, unknown][] }> {
-  const socket = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, query: { token } });
+  const socket = io(t.url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    query: { token },
+  });
   sockets.push(socket);
   const seen: [string, unknown][] = [];
   for (const name of ['cueUpdate', 'deviceInfoUpdate', 'docDisplay', 'docHide']) {

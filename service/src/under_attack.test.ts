@@ -6,7 +6,15 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startTestService, type TestService } from './test_support.js';
-import { familyDisplay, signUpFamily, type FamilyClient } from './family_test_support.js';
+import io from 'socket.io-client';
+import {
+  displaySocket,
+  familyClient as familyClientOf,
+  familyDisplay,
+  joinFamily,
+  signUpFamily,
+  type FamilyClient,
+} from './family_test_support.js';
 import { datesPerDay } from './timing_budget.js';
 
 let t: TestService | undefined;
@@ -226,5 +234,106 @@ describe('uploads', { timeout: 30_000 }, () => {
     } as RequestInit).catch(() => null);
     expect(res === null || res.status === 413).toBe(true);
     expect((await client.call('GET', '/media')).body).toEqual([]);
+  });
+});
+
+describe('credentials are the member’s', { timeout: 30_000 }, () => {
+  const displayLogIn = async (email: string, password: string) =>
+    (await t!.call('POST', '/api/users/login', { body: { email, password } })).body.tokens[0].token as string;
+  const codeWith = async (userToken: string) =>
+    (await t!.call('POST', '/api/devices', { body: {}, headers: { 'x-auth': userToken } })).status;
+
+  it('end with removal, a reset and "log out everywhere", and so do their invitations and, if asked, their displays', async () => {
+    const { client: ann } = await family();
+    const { client: bob, member: bobMember } = await joinFamily(t!, ann, 'bob@example.org');
+    const password = 'battery staple';
+
+    // Log out everywhere ends the display log-in too.
+    let token = await displayLogIn('bob@example.org', password);
+    expect(await codeWith(token)).toBe(200);
+    expect((await bob.call('POST', '/logout-everywhere')).status).toBe(200);
+    expect(await codeWith(token)).toBe(401);
+
+    // So does a reset.
+    token = await displayLogIn('bob@example.org', password);
+    const reset = await ann.call('POST', `/members/${bobMember.id}/reset-link`);
+    const resetToken = String(reset.body.link).split('/').pop();
+    expect(
+      (
+        await familyClientOf(t!).call('POST', `/password-reset/${resetToken}`, {
+          password: 'new battery staple',
+        })
+      ).status,
+    ).toBe(200);
+    expect(await codeWith(token)).toBe(401);
+
+    // Bob pairs a display with his log-in; the owner is asked about it when removing him.
+    token = await displayLogIn('bob@example.org', 'new battery staple');
+    const code = await t!.call('POST', '/api/devices', { body: {}, headers: { 'x-auth': token } });
+    const activated = await t!.call('POST', '/api/devices/activate', {
+      body: { activationCode: code.body.activationCode, appVersion: '1.0.0', isNew: true },
+    });
+    const displayToken = activated.body.tokens[0].token as string;
+    const unused = (await t!.call('POST', '/api/devices', { body: {}, headers: { 'x-auth': token } })).body
+      .activationCode;
+    expect((await ann.call('GET', `/members/${bobMember.id}/displays`)).body).toEqual([
+      { id: activated.body._id, name: expect.any(String) },
+    ]);
+    expect((await ann.call('DELETE', `/members/${bobMember.id}?displays=sign-out`)).status).toBe(200);
+    expect(await codeWith(token)).toBe(401);
+    const me = await t!.call('GET', '/api/devices/me', { headers: { 'x-auth': displayToken } });
+    expect(me.status).toBe(401);
+    const late = await t!.call('POST', '/api/devices/activate', {
+      body: { activationCode: unused, appVersion: '1.0.0', isNew: true },
+    });
+    expect(late.status).toBe(403);
+  });
+
+  it('an invitation dies with its maker’s membership', async () => {
+    const { client: ann, member: annMember } = await family();
+    const { client: bob, member: bobMember } = await joinFamily(t!, ann, 'bob@example.org');
+    const kept = await ann.call('POST', '/invitations', {});
+    expect((await ann.call('POST', `/members/${bobMember.id}/owner`)).status).toBe(200);
+    expect((await bob.call('DELETE', `/members/${annMember.id}`)).status).toBe(200);
+    const token = String(kept.body.link).split('/').pop();
+    const stranger = familyClientOf(t!);
+    expect((await stranger.call('GET', `/invitations/token/${token}`)).status).toBe(404);
+    const rejoin = await stranger.call('POST', `/invitations/token/${token}/accept`, {
+      name: 'Ann again',
+      email: 'ann.again@example.org',
+      password: 'correct horse',
+    });
+    expect(rejoin.status).toBe(404);
+  });
+});
+
+describe('the live channel', { timeout: 30_000 }, () => {
+  it('admits a socket to a display’s rooms only with that display’s token; presence counts only those', async () => {
+    const { familyId } = await family();
+    const d = await familyDisplay(t!, familyId);
+    const other = await signUpFamily(t!, 'zoe@example.org', 'Zoe');
+    const theirs = await familyDisplay(t!, other.familyId);
+    const adapter = t!.service.ctx.live.io.of('/').adapter;
+    const inRoom = (room: string) => adapter.rooms.get(room)?.size ?? 0;
+
+    for (const query of [undefined, { token: 'made-up' }, { token: theirs.token }]) {
+      const stranger = io(t!.url, { transports: ['websocket'], forceNew: true, reconnection: false, query });
+      closers.push(() => stranger.close());
+      await new Promise<void>((resolve) => stranger.on('connect', () => resolve()));
+      stranger.emit('join', d.channel);
+      stranger.emit('join', d.id);
+      // A join that is taken, after those two: once it is in, the others were handled.
+      if (query?.token === theirs.token) {
+        stranger.emit('join', theirs.id);
+        await expect.poll(() => inRoom(theirs.id)).toBe(1);
+      } else await new Promise((r) => setTimeout(r, 200));
+      expect([inRoom(d.id), inRoom(d.channel)]).toEqual([0, 0]);
+    }
+    expect(t!.service.ctx.presence.of(d.id).state).toBe('offline');
+
+    const own = await displaySocket(t!, [d.channel, d.id], d.token);
+    closers.push(() => own.socket.close());
+    expect([inRoom(d.id), inRoom(d.channel)]).toEqual([1, 1]);
+    expect(t!.service.ctx.presence.of(d.id).state).toBe('online');
   });
 });

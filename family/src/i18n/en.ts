@@ -302,6 +302,11 @@ export const en = {
   withdraw: 'Withdraw',
   remove: 'Remove',
   confirmRemove: msg<[string]>('Remove {name} from the family?', 'name'),
+  confirmSignOutPaired: msg<[string, string]>(
+    'Also sign out the displays {name} set up ({displays})? Press Cancel to keep them showing; a member can sign them out later.',
+    'name',
+    'displays',
+  ),
   makeOwner: 'Make owner',
   confirmOwner: msg<[string]>('Hand ownership on to {name}? You stay a member.', 'name'),
   makeResetLink: 'Make a password link',

@@ -1,6 +1,13 @@
 // The family's members: invite (a link to copy or share, or an e-mail), remove, hand on ownership, reset links.
 import { useRef, useState, type FormEvent } from 'react';
-import type { Invitation, Member, OpenInvitation, ResetLink, SessionInfo } from 'protocol/family_api';
+import type {
+  Invitation,
+  Member,
+  OpenInvitation,
+  PairedDisplay,
+  ResetLink,
+  SessionInfo,
+} from 'protocol/family_api';
 import { call } from '../api';
 import { dateText } from '../cues/schedule_words';
 import { messages as m } from '../messages';
@@ -84,7 +91,21 @@ export function MembersPage() {
                   variant="danger"
                   onClick={() => {
                     if (window.confirm(m.confirmRemove(x.name)))
-                      void run(() => call('removeMember', { params: { id: x.id } }));
+                      void run(async () => {
+                        // The displays they paired keep working unless the owner says otherwise.
+                        const paired = await call<PairedDisplay[]>('pairedDisplays', {
+                          params: { id: x.id },
+                        });
+                        const signOut =
+                          paired.length > 0 &&
+                          window.confirm(
+                            m.confirmSignOutPaired(x.name, paired.map((d) => d.name).join(', ')),
+                          );
+                        await call('removeMember', {
+                          params: { id: x.id },
+                          query: { displays: signOut ? 'sign-out' : 'keep' },
+                        });
+                      });
                   }}
                 >
                   {m.remove}

@@ -122,7 +122,11 @@ export function apiRoutes(ctx: Context) {
         for (const [id, grant] of ctx.registrationGrants)
           if (grant.until <= now) ctx.registrationGrants.delete(id);
         for (const d of devices)
-          ctx.registrationGrants.set(d.id, { address: sameClient(req.ip), until: now + REGISTRATION_GRANT });
+          ctx.registrationGrants.set(d.id, {
+            address: sameClient(req.ip),
+            until: now + REGISTRATION_GRANT,
+            memberId: account.memberId ?? null,
+          });
         return { _id: account.id, devices: devices.map((d) => ({ _id: d.id, name: d.name })) };
       },
     );
@@ -134,7 +138,7 @@ export function apiRoutes(ctx: Context) {
         pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password);
         const token = newToken();
-        store.addUserToken(account.id, token);
+        store.addUserToken(account.id, token, account.memberId);
         return userAnswer(account, token);
       },
     );
@@ -178,7 +182,7 @@ export function apiRoutes(ctx: Context) {
       const account = typeof token === 'string' ? store.accountByUserToken(token) : null;
       if (!account) throw new HttpError(401, 'Please log in again.');
       const code = newToken();
-      store.addActivationCode(account.id, code);
+      store.addActivationCode(account.id, code, account.memberId);
       return { activationCode: code };
     });
 
@@ -193,11 +197,11 @@ export function apiRoutes(ctx: Context) {
         const { activationCode, appVersion, isNew } = req.body;
         pairingLimit(req, 'activation');
         if (isNew === false) throw new HttpError(400, 'Only a new Dov Azede can be activated with a code.');
-        const accountId = activationCode ? store.takeActivationCode(activationCode) : null;
-        if (!accountId) throw new HttpError(403, 'This activation code is unknown, used or expired.');
-        const device = store.createDevice(accountId, undefined, appVersion ?? null);
+        const code = activationCode ? store.takeActivationCode(activationCode) : null;
+        if (!code) throw new HttpError(403, 'This activation code is unknown, used or expired.');
+        const device = store.createDevice(code.accountId, undefined, appVersion ?? null);
         const token = newToken();
-        store.addDeviceToken(device.id, token);
+        store.addDeviceToken(device.id, token, code.memberId);
         return { ...ctx.watch.record(device), tokens: [{ token }] };
       },
     );
@@ -223,7 +227,7 @@ export function apiRoutes(ctx: Context) {
         if (!device) throw new HttpError(404, 'This Dov Azede no longer exists.');
         if (appVersion !== undefined) store.setAppVersion(device.id, appVersion);
         const token = newToken();
-        store.addDeviceToken(device.id, token);
+        store.addDeviceToken(device.id, token, grant.memberId);
         return { ...ctx.watch.record(device), tokens: [{ token }] };
       },
     );

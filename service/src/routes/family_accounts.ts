@@ -295,13 +295,33 @@ export function familyAccountRoutes(ctx: Context) {
       },
     );
 
-    api.delete<{ Params: { id: string } }>('/members/:id', async (req) => {
-      const me = owner(req);
+    // The page asks, before removing a member, whether to sign out the displays they paired (named here).
+    api.get<{ Params: { id: string } }>('/members/:id/displays', async (req) => {
+      owner(req);
       const m = otherMember(req, req.params.id);
-      if (m.id === me.id) throw new HttpError(409, 'Please hand on the ownership to another member first.');
-      family.removeMember(m.id);
-      return {};
+      return store.devicesPairedBy(m.id).map((d) => ({ id: d.id, name: d.name }));
     });
+
+    api.delete<{ Params: { id: string }; Querystring: { displays?: string } }>(
+      '/members/:id',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { displays: { type: 'string', enum: ['keep', 'sign-out'] } },
+          },
+        },
+      },
+      async (req) => {
+        const me = owner(req);
+        const m = otherMember(req, req.params.id);
+        if (m.id === me.id) throw new HttpError(409, 'Please hand on the ownership to another member first.');
+        family.removeMember(m.id);
+        if (req.query.displays === 'sign-out')
+          for (const id of store.revokeTokensPairedBy(m.id)) ctx.live.io.in(id).disconnectSockets(true);
+        return {};
+      },
+    );
 
     api.post<{ Params: { id: string } }>('/members/:id/owner', async (req) => {
       const me = owner(req);

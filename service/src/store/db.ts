@@ -158,6 +158,17 @@ export const migrations: string[] = [
   `
   ALTER TABLE cues ADD COLUMN show_at_night INTEGER NOT NULL DEFAULT 0;
   `,
+  // Every credential is a member's: the display log-in token, the activation code it makes and each display token
+  // name who they are for, so that removal, a reset or "log out everywhere" can end them. Older ones were the owner's.
+  `
+  ALTER TABLE user_tokens ADD COLUMN member_id TEXT;
+  UPDATE user_tokens SET member_id = account_id;
+  CREATE INDEX user_tokens_member ON user_tokens(member_id);
+  ALTER TABLE activation_codes ADD COLUMN member_id TEXT;
+  UPDATE activation_codes SET member_id = account_id;
+  ALTER TABLE device_tokens ADD COLUMN member_id TEXT;
+  CREATE INDEX device_tokens_member ON device_tokens(member_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

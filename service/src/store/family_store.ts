@@ -191,7 +191,16 @@ export class FamilyStore {
         .run(this.now(), id);
       this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(id);
       this.db.prepare('DELETE FROM reset_tokens WHERE member_id = ?').run(id);
+      this.endDisplayLogIns(id);
+      // Their invitations die with their membership.
+      this.db.prepare('DELETE FROM invitations WHERE created_by = ?').run(id);
     })();
+  }
+
+  /** The display log-in tokens and activation codes the member holds. */
+  private endDisplayLogIns(memberId: string): void {
+    this.db.prepare('DELETE FROM user_tokens WHERE member_id = ?').run(memberId);
+    this.db.prepare('DELETE FROM activation_codes WHERE member_id = ?').run(memberId);
   }
 
   /** One owner per family: the new one takes over, the former owner stays a member. */
@@ -245,8 +254,12 @@ export class FamilyStore {
     this.db.prepare('DELETE FROM sessions WHERE hash = ?').run(sha256(token));
   }
 
+  /** Every session of the member, and their display log-in tokens too: all they could use without the password. */
   endAllSessions(memberId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+      this.endDisplayLogIns(memberId);
+    })();
   }
 
   // invitations: single use, seven days
@@ -274,10 +287,13 @@ export class FamilyStore {
     return r ? invitationFrom(r) : null;
   }
 
-  /** An unused invitation still valid, by its link's token. */
+  /** An unused invitation still valid, by its link's token, whose maker is still a member of the family. */
   invitationByToken(token: string): InvitationRow | null {
     const r = this.db
-      .prepare('SELECT * FROM invitations WHERE hash = ? AND expires_at > ?')
+      .prepare(
+        `SELECT i.* FROM invitations i JOIN members m ON m.id = i.created_by AND m.account_id = i.account_id
+         WHERE i.hash = ? AND i.expires_at > ? AND m.removed_at IS NULL`,
+      )
       .get(sha256(token), this.now()) as Row | undefined;
     return r ? invitationFrom(r) : null;
   }

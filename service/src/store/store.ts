@@ -17,6 +17,8 @@ export function lookupKeys(email: string): [string, string, string] {
 
 export interface Account {
   id: string;
+  /** The member this account was reached as (by their address or their token); absent where none was. */
+  memberId?: string;
   email: string;
   fname: string;
   lname: string;
@@ -224,7 +226,7 @@ export class Store {
       .get(...lookupKeys(email)) as Row | undefined;
     if (!r) return null;
     const name = this.authorOf(r.member_id)!;
-    return accountFrom({ ...r, fname: name.fname, lname: name.lname });
+    return { ...accountFrom({ ...r, fname: name.fname, lname: name.lname }), memberId: r.member_id };
   }
 
   /** Who wrote a cue, as the display's record names them: a member, else the account itself. */
@@ -250,40 +252,44 @@ export class Store {
   }
 
   // user tokens
-  addUserToken(accountId: string, token: string): void {
+  /** A display log-in token of the member (24 hours); it ends with their membership, a reset or a log-out everywhere. */
+  addUserToken(accountId: string, token: string, memberId: string = accountId): void {
     const now = this.now();
     this.db.prepare('DELETE FROM user_tokens WHERE expires_at <= ?').run(now);
     this.db
-      .prepare('INSERT INTO user_tokens(hash, account_id, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token), accountId, now + USER_TOKEN_LIFETIME);
+      .prepare('INSERT INTO user_tokens(hash, account_id, member_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), accountId, memberId, now + USER_TOKEN_LIFETIME);
   }
 
+  /** The family of a live token of a current member, with that member. */
   accountByUserToken(token: string): Account | null {
     const r = this.db
       .prepare(
-        'SELECT a.* FROM user_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ? AND t.expires_at > ?',
+        `SELECT a.*, t.member_id FROM user_tokens t JOIN accounts a ON a.id = t.account_id
+         JOIN members m ON m.id = t.member_id AND m.account_id = a.id AND m.removed_at IS NULL
+         WHERE t.hash = ? AND t.expires_at > ?`,
       )
       .get(sha256(token), this.now()) as Row | undefined;
-    return r ? accountFrom(r) : null;
+    return r ? { ...accountFrom(r), memberId: r.member_id } : null;
   }
 
   // activation codes: single use, ten minutes
-  addActivationCode(accountId: string, code: string): void {
+  addActivationCode(accountId: string, code: string, memberId: string = accountId): void {
     const now = this.now();
     this.db.prepare('DELETE FROM activation_codes WHERE expires_at <= ?').run(now);
     this.db
-      .prepare('INSERT INTO activation_codes(hash, account_id, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(code), accountId, now + ACTIVATION_CODE_LIFETIME);
+      .prepare('INSERT INTO activation_codes(hash, account_id, member_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(code), accountId, memberId, now + ACTIVATION_CODE_LIFETIME);
   }
 
-  /** Consumes the code; the account it was made for, or null when unknown, used or expired. */
-  takeActivationCode(code: string): string | null {
+  /** Consumes the code; the account and member it was made for, or null when unknown, used or expired. */
+  takeActivationCode(code: string): { accountId: string; memberId: string | null } | null {
     return this.db.transaction(() => {
       const hash = sha256(code);
       const r = this.db.prepare('SELECT * FROM activation_codes WHERE hash = ?').get(hash) as Row | undefined;
       if (!r) return null;
       this.db.prepare('DELETE FROM activation_codes WHERE hash = ?').run(hash);
-      return r.expires_at > this.now() ? (r.account_id as string) : null;
+      return r.expires_at > this.now() ? { accountId: r.account_id, memberId: r.member_id ?? null } : null;
     })();
   }
 
@@ -381,10 +387,31 @@ export class Store {
     this.db.prepare('UPDATE devices SET app_version = ? WHERE id = ?').run(appVersion, id);
   }
 
-  addDeviceToken(deviceId: string, token: string): void {
+  /** A display token; `memberId` is who paired the display with it (null: the operator or the display's sign-up). */
+  addDeviceToken(deviceId: string, token: string, memberId: string | null = null): void {
     this.db
-      .prepare('INSERT INTO device_tokens(hash, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), deviceId, this.now(), this.now());
+      .prepare(
+        'INSERT INTO device_tokens(hash, device_id, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256(token), deviceId, memberId, this.now(), this.now());
+  }
+
+  /** The displays a member paired that still hold a token they paired them with. */
+  devicesPairedBy(memberId: string): DeviceRow[] {
+    return (
+      this.db
+        .prepare(
+          `${DEVICE_SELECT} WHERE d.id IN (SELECT device_id FROM device_tokens WHERE member_id = ?) ORDER BY d.seq`,
+        )
+        .all(memberId) as Row[]
+    ).map((r) => this.deviceFrom(r));
+  }
+
+  /** Revokes the display tokens a member paired; the displays they were for. */
+  revokeTokensPairedBy(memberId: string): string[] {
+    const ids = this.devicesPairedBy(memberId).map((d) => d.id);
+    this.db.prepare('DELETE FROM device_tokens WHERE member_id = ?').run(memberId);
+    return ids;
   }
 
   /** The display of a token used within the last 90 days; a lapsed token is removed. */
