@@ -23,6 +23,7 @@ export function whenText(ms: number, o: WordsOptions, now = Date.now()): string 
 
 export function presenceText(p: Presence, now = Date.now()): string {
   if (p.state === 'online') return m.online;
+  if (p.state === 'signedOut') return m.signedOutState;
   if (p.since === null) return m.neverSeen;
   return m.offlineSince(whenText(p.since, phoneWords(), now));
 }

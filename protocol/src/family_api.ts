@@ -214,7 +214,10 @@ export interface ResetComplete {
  * "offline": since the last contact (null: never seen).
  */
 export type Presence =
-  { state: 'online'; lastContact: Millis | null } | { state: 'offline'; since: Millis | null };
+  | { state: 'online'; lastContact: Millis | null }
+  | { state: 'offline'; since: Millis | null }
+  /** Signed out from the family page (its tokens revoked): it shows the setup screen until someone logs in. */
+  | { state: 'signedOut' };
 
 export interface Place {
   name: string;

@@ -106,8 +106,9 @@ describe('displays', () => {
     expect((await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': d.token } })).status).toBe(401);
     await expect.poll(() => live.dropped()).toBe(true);
     expect((await ann.call('GET', `/devices/${d.id}/cues`)).body).toHaveLength(1);
+    // Not "offline": the family is told the tablet was signed out, not to check its Wi-Fi.
     const after = (await ann.call('GET', `/devices/${d.id}`)).body.presence;
-    expect(after).toEqual({ state: 'offline', since: expect.any(Number) });
+    expect(after).toEqual({ state: 'signedOut' });
   });
 });
 

@@ -55,6 +55,7 @@ export const en = {
   online: 'online',
   offlineSince: msg<[string]>('offline since {when}', 'when'),
   neverSeen: 'offline, never connected',
+  signedOutState: 'signed out: log in on the tablet to use it again',
   offlineBanner: msg<[string]>('Not connected: {names}. Check that the tablet is on and has Wi-Fi.', 'names'),
   showsDocument: 'Shows a document',
   showsCues: msg<[number]>('{n, plural, one {Shows # reminder} other {Shows # reminders}}', 'n'),
@@ -284,6 +285,10 @@ export const en = {
   timeZone: 'Time zone of the display',
   signOutDisplay: 'Sign the tablet out',
   signedOut: 'The tablet is signed out. Log in on it again to use it.',
+  confirmSignOut: msg<[string]>(
+    'Sign {name} out? It stops showing reminders and shows the setup screen until someone logs in on it again.',
+    'name',
+  ),
   removeDisplay: 'Remove this display',
   confirmRemoveDisplay: msg<[string]>('Remove {name} with all its reminders? This cannot be undone.', 'name'),
   // Members

@@ -366,7 +366,10 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
       <div className="actions">
         <Button
           variant="secondary"
-          onClick={() => void run(() => call('signOutDevice', { params: { id: device.id } }), m.signedOut)}
+          onClick={() => {
+            if (!window.confirm(m.confirmSignOut(device.name))) return;
+            void run(() => call('signOutDevice', { params: { id: device.id } }), m.signedOut);
+          }}
         >
           {m.signOutDisplay}
         </Button>

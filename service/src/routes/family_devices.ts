@@ -238,7 +238,7 @@ export function familyDeviceRoutes(ctx: Context) {
     return {
       id: d.id,
       name: d.name,
-      presence: presence.of(d.id),
+      presence: extras.signedIn ? presence.of(d.id) : { state: 'signedOut' },
       showing: {
         document: extras.shownDocument,
         ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget, readSettings(d.settings).quietNight),

@@ -44,6 +44,8 @@ export interface DeviceExtras {
   timeZone: string | null;
   shownDocument: ShownDocumentRow | null;
   offlineMailed: boolean;
+  /** It holds a display token: false once signed out, until a tablet logs in to it again. */
+  signedIn: boolean;
 }
 
 /** Who changed a cue last and whether it lies in the bin. */
@@ -354,13 +356,18 @@ export class FamilyStore {
   deviceExtras(deviceId: string): Readonly<DeviceExtras> {
     return this.extras.get(deviceId, () => {
       const r = this.db
-        .prepare('SELECT place, time_zone, shown_document, offline_mailed FROM devices WHERE id = ?')
+        .prepare(
+          'SELECT place, time_zone, shown_document, offline_mailed, ' +
+            'EXISTS (SELECT 1 FROM device_tokens t WHERE t.device_id = devices.id) AS signed_in ' +
+            'FROM devices WHERE id = ?',
+        )
         .get(deviceId) as Row | undefined;
       return {
         place: r?.place ? JSON.parse(r.place) : null,
         timeZone: r?.time_zone ?? null,
         shownDocument: r?.shown_document ? JSON.parse(r.shown_document) : null,
         offlineMailed: r?.offline_mailed === 1,
+        signedIn: r?.signed_in === 1,
       };
     });
   }
