@@ -401,3 +401,196 @@ test('the long reminder beside a picture at 800×480 is drawn whole', async ({ p
   expect(seen.size).toBeGreaterThanOrEqual(24);
   await expect(page.locator('.cue-split[data-picture="left out"]')).toHaveCount(1);
 });
+
+/** Texts under WCAG contrast (4.5:1, 3:1 for large text) against the colour they are drawn on. */
+async function lowContrast(page: Page) {
+  return page.evaluate(() => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? ['0', '0', '0', '0']).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    /** The colour behind an element: its own and its ancestors' backgrounds laid over one another. */
+    const behind = (e: Element | null): number[] => {
+      if (!e) return [255, 255, 255];
+      const [r, g, b, a = 1] = rgba(getComputedStyle(e).backgroundColor);
+      if (a >= 1) return [r, g, b];
+      const under = behind(e.parentElement);
+      return [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a)];
+    };
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>('.home-page *')) {
+      if (e.children.length > 0 || !e.textContent?.trim() || e.offsetParent === null) continue;
+      const style = getComputedStyle(e);
+      if (style.visibility === 'hidden') continue;
+      const fg = rgba(style.color);
+      const bg = behind(e);
+      const [x, y] = [lum(fg), lum(bg)].sort((p, q) => q - p);
+      const ratio = (x + 0.05) / (y + 0.05);
+      // The size as drawn: the day panel scales its lines as a whole.
+      const px =
+        (parseFloat(style.fontSize) * e.getBoundingClientRect().height) / Math.max(1, e.offsetHeight);
+      const large = px >= 24 || (px >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio < (large ? 3 : 4.5)) out.push(`${e.textContent.trim().slice(0, 30)}: ${ratio.toFixed(2)}:1`);
+    }
+    return out;
+  });
+}
+
+/**
+ * Single lines in a box that hides its overflow whose letters reach past the box: Arabic's dots below the line
+ * are the first to go when the line height is set for Latin letters.
+ */
+async function cutGlyphs(page: Page) {
+  return page.evaluate(() => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>('.home-page *')) {
+      if (e.children.length > 0 || !e.textContent?.trim() || e.offsetParent === null) continue;
+      const s = getComputedStyle(e);
+      const lineHeight = parseFloat(s.lineHeight);
+      if (s.overflow === 'visible' || !/nowrap|pre/.test(s.whiteSpace) || !Number.isFinite(lineHeight))
+        continue;
+      ctx.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const m = ctx.measureText(e.textContent);
+      // The baseline sits the primary font's ascent (and half the leading) below the line's top.
+      const half = (lineHeight - (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent)) / 2;
+      const top = half + m.fontBoundingBoxAscent - m.actualBoundingBoxAscent;
+      const bottom = half + m.fontBoundingBoxAscent + m.actualBoundingBoxDescent;
+      if (top < -1 || bottom > e.clientHeight + 1)
+        out.push(
+          `${e.textContent.trim().slice(0, 30)}: ${top.toFixed(1)}..${bottom.toFixed(1)} in ${e.clientHeight}`,
+        );
+    }
+    return out;
+  });
+}
+
+// Each language's own texts on its screen: the reminder, today's events and the weather as its speakers read them.
+const LANGUAGE_TEXTS = {
+  'en-US': {
+    reminder: 'Anna is coming for lunch today.',
+    events: ['Breakfast', 'Physiotherapy with Mrs. Okonkwo at the health centre', 'Lunch with Anna'],
+    summary: 'Light rain showers',
+  },
+  'de-DE': {
+    reminder: 'Anna kommt heute zum Mittagessen.',
+    events: ['Frühstück', 'Krankengymnastik bei Frau Okonkwo im Gesundheitszentrum', 'Mittagessen mit Anna'],
+    summary: 'Leichte Regenschauer',
+  },
+  'he-IL': {
+    reminder: 'אנה באה היום לארוחת צהריים.',
+    events: ['ארוחת בוקר', 'פיזיותרפיה עם גברת כהן במרכז הבריאות', 'ארוחת צהריים עם אנה'],
+    summary: 'ממטרי גשם קלים',
+  },
+  'ar-EG': {
+    reminder: 'ستأتي آنا اليوم لتناول الغداء.',
+    events: ['الفطور', 'علاج طبيعي مع السيدة حداد في المركز الصحي', 'الغداء مع آنا'],
+    summary: 'زخات مطر خفيفة',
+  },
+} as const;
+
+for (const [locale, texts] of Object.entries(LANGUAGE_TEXTS))
+  for (const size of SIZES) {
+    test(`${locale} at ${size.width}×${size.height}: its words inside their boxes, in contrast, mirrored when right to left`, async ({
+      page,
+    }, info) => {
+      test.setTimeout(120_000);
+      await page.setViewportSize(size);
+      const now = tomorrowAtNine();
+      await page.clock.install({ time: now });
+      const display = await openDisplay(page, {
+        clockStyle: 'words',
+        timeBetweenCues: 1,
+        locale,
+        ...SHOW_ALL,
+      });
+      await page.route('**/api/devices/weather', (route) =>
+        route.fulfill({ json: { icon: 'rain', summary: texts.summary, temperature: 11.6 } }),
+      );
+      await page.goto(service.origin + '/');
+      const home = page.locator('.home-page');
+      const rtl = locale === 'he-IL' || locale === 'ar-EG';
+      await expect(home).toHaveAttribute('dir', rtl ? 'rtl' : 'ltr');
+      const check = async (name: string) => {
+        await settle(page);
+        const { faults: found } = await faults(page);
+        await shot(page, info, `${locale}-${name}`);
+        expect(found, name).toEqual([]);
+        expect(await lowContrast(page), name).toEqual([]);
+        expect(await cutGlyphs(page), name).toEqual([]);
+        // One screen, one kind of digits: Arabic-Indic throughout in ar-EG.
+        const digits = (await home.innerText()).match(/[0-9]|[٠-٩]/g) ?? [];
+        expect(
+          new Set(digits.map((d) => (/[0-9]/.test(d) ? 'western' : 'arabic'))).size,
+          name,
+        ).toBeLessThanOrEqual(1);
+        if (locale === 'ar-EG')
+          expect(
+            digits.every((d) => /[٠-٩]/.test(d)),
+            name,
+          ).toBe(true);
+      };
+      const order = (a: string, b: string) =>
+        page.evaluate(
+          ([x, y]) => {
+            const l = (s: string) => document.querySelector(s)!.getBoundingClientRect().left;
+            return l(x) < l(y) ? 'left' : 'right';
+          },
+          [a, b],
+        );
+
+      await expect(page.locator('[data-line="timeOfDay"]')).toBeVisible();
+      await expect(page.getByTestId('weather-line')).toContainText(texts.summary);
+      for (const clockStyle of CLOCKS) {
+        await service.admin.changeSettings(display.deviceId, { clockStyle });
+        await expect(page.locator(`[data-clock="${clockStyle}"]`).first()).toBeVisible();
+        await check(`alone-${clockStyle}`);
+        // The clock beside the lines on the reading side.
+        if (clockStyle === 'analog')
+          expect(await order('.dayinfo-clock-box', '[data-line-box="date"]')).toBe(rtl ? 'right' : 'left');
+      }
+      // The weather's icon, summary and temperature in reading order.
+      expect(await order('.dayinfo-icon', '.dayinfo-summary')).toBe(rtl ? 'right' : 'left');
+      expect(await order('.dayinfo-summary', '.dayinfo-temperature')).toBe(rtl ? 'right' : 'left');
+
+      const cue = await service.admin.addCue(display.deviceId, {
+        type: 'text',
+        text: texts.reminder,
+        schedule: { dtstart: now - MINUTE, duration: HOUR },
+      });
+      await expect(home).toHaveAttribute('data-layout', 'splitScreen');
+      await check('split-text');
+      await service.admin.removeCue(cue._id);
+
+      const midnight = new Date(now).setHours(0, 0, 0, 0);
+      for (let i = 0; i < 9; i++)
+        await service.admin.addCue(display.deviceId, {
+          type: 'event',
+          text: texts.events[i % 3],
+          schedule: { dtstart: midnight + (10 + i) * HOUR + 30 * MINUTE, duration: HOUR, allDay: false },
+        });
+      await service.admin.changeSettings(display.deviceId, {
+        showDayView: { enabled: true },
+        clockStyle: 'words',
+      });
+      await expect(home).toHaveAttribute('data-layout', 'dayView');
+      await expect(page.locator('[data-row="more"]')).toBeVisible();
+      await check('agenda');
+      // The row's lines start on the reading side, and the "next" bar runs along it.
+      const row = await page.locator('[data-mark="next"] .agenda-item-box').evaluate((box) => {
+        const b = box.getBoundingClientRect();
+        const t = box.querySelector('[data-line="time"]')!.getBoundingClientRect();
+        return {
+          start: getComputedStyle(box).boxShadow,
+          gapLeft: t.left - b.left,
+          gapRight: b.right - t.right,
+        };
+      });
+      expect(row.gapLeft < row.gapRight ? 'left' : 'right').toBe(rtl ? 'right' : 'left');
+      expect(row.start).toContain(rtl ? '-12px' : ' 12px');
+    });
+  }

@@ -337,6 +337,14 @@ describe('device requests', () => {
     const de = await t.call('GET', '/api/devices/locale/de-DE', auth);
     expect(de.status).toBe(200);
     expect(de.body).toMatchObject({ earlymorning: 'Früher Morgen', night: 'Nacht' });
+    // Right-to-left displays get their words too, with the region they asked for.
+    for (const [tag, morning] of [
+      ['he-IL', 'בוקר'],
+      ['ar-EG', 'الصباح'],
+    ]) {
+      const res = await t.call('GET', `/api/devices/locale/${tag}`, auth);
+      expect([res.status, res.body]).toMatchObject([200, { locale: tag, morning }]);
+    }
     for (const missing of ['null', 'xx-YY', 'en%20US%20x']) {
       const res = await t.call('GET', `/api/devices/locale/${missing}`, auth);
       expect(res.status).toBe(404);

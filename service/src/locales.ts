@@ -1,94 +1,43 @@
-// Display words per language: the five parts of the day, the quiet night's words, and the language's own name.
+// Display words per language, from the display's own catalogues: the five parts of the day, the quiet night's
+// words, and the language's own name.
+import { DISPLAY_WORDS, languageOf } from 'protocol/display_words';
 
-type Words = {
-  earlymorning: string;
-  morning: string;
-  afternoon: string;
-  evening: string;
-  night: string;
-  /** The quiet night's words under the day panel. */
-  sleep: string;
+/** The tag each language answers with when asked for the bare language or a region we do not list. */
+const DEFAULT_TAGS: Readonly<Record<string, string>> = {
+  en: 'en-US',
+  de: 'de-DE',
+  fr: 'fr-FR',
+  es: 'es-ES',
+  it: 'it-IT',
+  nl: 'nl-NL',
+  pt: 'pt-PT',
+  pl: 'pl-PL',
+  tr: 'tr-TR',
+  he: 'he-IL',
+  ar: 'ar-EG',
 };
 
-const english: Words = {
-  earlymorning: 'Early Morning',
-  morning: 'Morning',
-  afternoon: 'Afternoon',
-  evening: 'Evening',
-  night: 'Night',
-  sleep: 'Night — time to sleep',
-};
-
-const LOCALES: Record<string, Words & { language: string }> = {
-  'en-US': { ...english, language: 'English' },
-  'en-GB': { ...english, language: 'English' },
-  'de-DE': {
-    earlymorning: 'Früher Morgen',
-    morning: 'Morgen',
-    afternoon: 'Nachmittag',
-    evening: 'Abend',
-    night: 'Nacht',
-    sleep: 'Nacht — Zeit zum Schlafen',
-    language: 'Deutsch',
-  },
-  'fr-FR': {
-    earlymorning: 'Petit matin',
-    morning: 'Matin',
-    afternoon: 'Après-midi',
-    evening: 'Soir',
-    night: 'Nuit',
-    sleep: 'Nuit — l’heure de dormir',
-    language: 'Français',
-  },
-  'es-ES': {
-    earlymorning: 'Madrugada',
-    morning: 'Mañana',
-    afternoon: 'Tarde',
-    evening: 'Anochecer',
-    night: 'Noche',
-    sleep: 'Noche — hora de dormir',
-    language: 'Español',
-  },
-  'nl-NL': {
-    earlymorning: 'Vroege ochtend',
-    morning: 'Ochtend',
-    afternoon: 'Middag',
-    evening: 'Avond',
-    night: 'Nacht',
-    sleep: 'Nacht — tijd om te slapen',
-    language: 'Nederlands',
-  },
-  'it-IT': {
-    earlymorning: 'Mattino presto',
-    morning: 'Mattina',
-    afternoon: 'Pomeriggio',
-    evening: 'Sera',
-    night: 'Notte',
-    sleep: 'Notte — ora di dormire',
-    language: 'Italiano',
-  },
-  'pt-PT': {
-    earlymorning: 'Madrugada',
-    morning: 'Manhã',
-    afternoon: 'Tarde',
-    evening: 'Fim da tarde',
-    night: 'Noite',
-    sleep: 'Noite — hora de dormir',
-    language: 'Português',
-  },
-};
-
-const BY_KEY = new Map(Object.entries(LOCALES).map(([tag, words]) => [tag.toLowerCase(), { tag, words }]));
-// A regional variant we have no table for (de-AT, fr-CA) still gets its language's words.
-const BY_LANGUAGE = new Map<string, { tag: string; words: Words & { language: string } }>();
-for (const [tag, words] of Object.entries(LOCALES)) {
-  const lang = tag.split('-')[0];
-  if (!BY_LANGUAGE.has(lang)) BY_LANGUAGE.set(lang, { tag, words });
+/** A language tag's own form ("en_gb" is "en-GB"), or null when it is not one. */
+function canonicalTag(locale: string): string | null {
+  try {
+    return Intl.getCanonicalLocales(locale.trim().replace(/_/g, '-'))[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function localeStrings(locale: string): Record<string, string> | null {
-  const key = locale.trim().toLowerCase().replace(/_/g, '-');
-  const found = BY_KEY.get(key) ?? BY_LANGUAGE.get(key.split('-')[0]);
-  if (!found) return null;
-  return { locale: found.tag, ...found.words };
+  const tag = canonicalTag(locale);
+  if (!tag) return null;
+  const language = languageOf(tag);
+  if (!Object.hasOwn(DISPLAY_WORDS, language)) return null;
+  const words = DISPLAY_WORDS[language];
+  // A region of its own ("de-AT", "ar-MA") is kept: the display writes digits and dates by it.
+  const region = tag.split('-').length > 1;
+  return {
+    locale: region ? tag : DEFAULT_TAGS[language],
+    ...words.partOfDay,
+    sleep: words.sleep,
+    language: words.name,
+  };
 }

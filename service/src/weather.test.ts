@@ -221,6 +221,11 @@ describe('locale words', () => {
     ['it-IT', 'Mattino presto'],
     ['pt-PT', 'Madrugada'],
     ['pt-BR', 'Madrugada'],
+    ['pl-PL', 'Wczesny ranek'],
+    ['tr-TR', 'Sabahın erken saatleri'],
+    ['he-IL', 'לפנות בוקר'],
+    ['ar-EG', 'الفجر'],
+    ['ar', 'الفجر'],
   ])('%s has its five words', (tag, earlymorning) => {
     const words = localeStrings(tag)!;
     expect(words.earlymorning).toBe(earlymorning);

@@ -48,7 +48,6 @@ export function AgendaItem({ cue, locale, mark }: { cue: Cue; locale: string; ma
           className="agenda-line agenda-time"
           style={{ color: cssColor(TIME_RANGE_COLOR) }}
           data-line="time"
-          dir="auto"
         >
           {timeRangeText(cue, locale)}
         </div>

@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 import { AnalogClockPainter } from './analog_clock_painter';
 import { cssColor } from './colors';
 import { delayToNextSecond, localMinuteKey } from './second_tick';
+import { DEFAULT_LOCALE, wholeNumber } from './time_words';
 import './components.css';
 
 /**
@@ -28,6 +29,8 @@ export interface AnalogClockProps {
   height: number;
   /** Drawn behind the face: a circle filled with this colour. */
   decoration?: { color: number } | null;
+  /** The locale whose digits number the hours. */
+  locale?: string;
 }
 
 interface Painted {
@@ -41,7 +44,8 @@ function sameColors(a: AnalogClockPainter, b: AnalogClockPainter): boolean {
     a.hourHandColor === b.hourHandColor &&
     a.minuteHandColor === b.minuteHandColor &&
     a.tickColor === b.tickColor &&
-    a.numberColor === b.numberColor
+    a.numberColor === b.numberColor &&
+    a.numeral(12) === b.numeral(12)
   );
 }
 
@@ -65,6 +69,7 @@ function prepareFace(
 
 export function AnalogClock(props: AnalogClockProps) {
   const { isLive, hourHandColor, minuteHandColor, tickColor, numberColor, width, height, decoration } = props;
+  const locale = props.locale ?? DEFAULT_LOCALE;
   // The minute the face shows; the seconds live only in the second layer's transform.
   const [shown, setShown] = useState(() => props.datetime ?? new Date());
   const renderScale = useContext(RenderScaleContext);
@@ -107,7 +112,9 @@ export function AnalogClock(props: AnalogClockProps) {
     return () => clearTimeout(timer);
   }, [isLive]);
 
-  const painter = new AnalogClockPainter(shown, hourHandColor, minuteHandColor, tickColor, numberColor);
+  const painter = new AnalogClockPainter(shown, hourHandColor, minuteHandColor, tickColor, numberColor, (n) =>
+    wholeNumber(n, locale),
+  );
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const ratio = Math.min(dpr * renderScale, side > 0 ? MAX_BACKING / side : 1);
   const backing = Math.max(1, Math.round(side * ratio));

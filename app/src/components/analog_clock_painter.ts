@@ -30,7 +30,7 @@ interface Point {
   y: number;
 }
 
-export const CLOCK_FONT_FAMILY = '"Atkinson Hyperlegible", system-ui, sans-serif';
+export const CLOCK_FONT_FAMILY = '"Atkinson Hyperlegible", "Noto Sans Arabic", system-ui, sans-serif';
 
 export class AnalogClockPainter {
   constructor(
@@ -39,6 +39,8 @@ export class AnalogClockPainter {
     readonly minuteHandColor: number,
     readonly tickColor: number,
     readonly numberColor: number,
+    /** How the hours are written: the locale's digits, as the rest of the screen writes them. */
+    readonly numeral: (n: number) => string = String,
   ) {}
 
   paint(ctx: PainterContext, size: PainterSize): void {
@@ -118,7 +120,11 @@ export class AnalogClockPainter {
     for (let i = 5; i <= 60; i += 5) {
       const b = ((i - 15) / 60) * 2 * Math.PI;
       // The top-left corner of the number, not its centre, sits on the circle, shifted by 8u.
-      ctx.fillText(String(i / 5), c.x + Math.cos(b) * radius - 8 * u, c.y + Math.sin(b) * radius - 8 * u);
+      ctx.fillText(
+        this.numeral(i / 5),
+        c.x + Math.cos(b) * radius - 8 * u,
+        c.y + Math.sin(b) * radius - 8 * u,
+      );
     }
   }
 

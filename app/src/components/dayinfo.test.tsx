@@ -88,6 +88,37 @@ describe('DayInfo lines', () => {
   });
 });
 
+describe('DayInfo in the display’s language', () => {
+  // 20 December 2026 at 12:45 is a Sunday afternoon.
+  it.each([
+    ['fr-FR', 'Dimanche', 'Après-midi', 'Une heure moins le quart'],
+    ['es-ES', 'Domingo', 'Tarde', 'La una menos cuarto'],
+    ['pt-PT', 'Domingo', 'Tarde', 'Uma menos um quarto'],
+    ['it-IT', 'Domenica', 'Pomeriggio', 'L’una meno un quarto'],
+    ['nl-NL', 'Zondag', 'Middag', 'Kwart voor één'],
+    ['pl-PL', 'Niedziela', 'Popołudnie', 'Za kwadrans pierwsza'],
+    ['tr-TR', 'Pazar', 'Öğleden sonra', 'Bire çeyrek var'],
+    ['he-IL', 'יום ראשון', 'אחר הצהריים', 'רבע לאחת'],
+    ['ar-EG', 'الأحد', 'بعد الظهر', 'الواحدة إلا ربعًا'],
+  ])(
+    '%s: weekday with a capital, its own part of the day and time in words before the service answers',
+    (locale, weekday, part, time) => {
+      renderPanel({ ...shown, locale }, null, {});
+      expect([lineText('dayOfWeek'), lineText('timeOfDay'), lineText('time')]).toEqual([weekday, part, time]);
+    },
+  );
+
+  it('writes the temperature in the digits of the date (Arabic-Indic in ar-EG)', () => {
+    renderPanel(
+      { ...shown, locale: 'ar-EG', clockStyle: 'digital' },
+      { icon: 'rain', summary: 'مطر', temperature: 21.5 },
+    );
+    expect(lineText('date')).toMatch(/[٠-٩]/);
+    expect(lineText('time')).toMatch(/[٠-٩]/);
+    expect(screen.getByTestId('weather-line').textContent).toBe('مطر٢٢° ');
+  });
+});
+
 describe('DayInfo weather line', () => {
   const weather = { icon: 'rain', summary: 'Light rain', temperature: 21.5 };
 

@@ -21,12 +21,14 @@ import { publishDateLineSize } from './panel_size';
 import { useMinuteTick } from './second_tick';
 import {
   allTimePhrases,
+  atLineStart,
   convertTime,
   dayFormats,
   partOfDay,
   partOfDayText,
   resolveLocale,
   temperatureText,
+  wordsOf,
 } from './time_words';
 import weatherIcons from './weather_icons.json';
 import './components.css';
@@ -141,7 +143,9 @@ function candidatesFor(locale: string, year: number): Omit<Candidates, 'timeOfDa
   if (!c) {
     const f = dayFormats(locale);
     // 4 to 10 January 2026 are a Sunday to a Saturday.
-    const weekdays = Array.from({ length: 7 }, (_, i) => f.dayOfWeek.format(new Date(2026, 0, 4 + i)));
+    const weekdays = Array.from({ length: 7 }, (_, i) =>
+      atLineStart(f.dayOfWeek.format(new Date(2026, 0, 4 + i)), locale),
+    );
     c = {
       dayOfWeek: widestTexts(weekdays),
       date: widestTexts(datesOfYear(f.date, year)),
@@ -187,12 +191,20 @@ const Line = memo(function Line({
  * Icon, summary and temperature; a part of the wrong kind is left out, and with it a line with nothing to show.
  * The line takes the width the other lines give and no more: a long summary shrinks (then is cut) on its own.
  */
-const WeatherLine = memo(function WeatherLine({ weather, color }: { weather: WeatherInfo; color: number }) {
+const WeatherLine = memo(function WeatherLine({
+  weather,
+  color,
+  locale,
+}: {
+  weather: WeatherInfo;
+  color: number;
+  locale: string;
+}) {
   const rowRef = useRef<HTMLDivElement>(null);
   const summaryRef = useRef<HTMLSpanElement>(null);
   const icon = weatherIconAddress(weather.icon);
   const summary = typeof weather.summary === 'string' ? weather.summary : null;
-  const temperature = temperatureText(weather.temperature);
+  const temperature = temperatureText(weather.temperature, locale);
 
   const fit = useCallback(() => {
     const row = rowRef.current;
@@ -235,8 +247,10 @@ const WeatherLine = memo(function WeatherLine({ weather, color }: { weather: Wea
         </span>
       )}
       {temperature !== null && (
-        <span className="dayinfo-temperature" style={{ color: cssColor(color) }}>
-          {temperature}
+        // Number and degree sign read left to right in every language ("١٢°", not "°١٢"); the space stays on the
+        // summary's side.
+        <span className="dayinfo-temperature" dir="ltr" style={{ color: cssColor(color) }}>
+          {wordsOf(locale).direction === 'rtl' ? `${temperature.trimStart()} ` : temperature}
         </span>
       )}
     </div>
@@ -332,20 +346,30 @@ function DayInfoPanel({ device, weatherInfo, themeText, themeBackground, localeS
   const year = now.getFullYear();
   const base = useCandidates(locale, year);
   const partWords = useMemo(
-    () => widestTexts([0, 4, 6, 12, 18].map((h) => partOfDayText(new Date(2026, 0, 1, h), localeStrings))),
-    [localeStrings],
+    () =>
+      widestTexts(
+        [0, 4, 6, 12, 18].map((h) => partOfDayText(new Date(2026, 0, 1, h), localeStrings, locale)),
+      ),
+    [localeStrings, locale],
   );
   const style = useMemo<CSSProperties>(() => ({ color: text }), [text]);
 
   const line = (show: boolean, name: string, value: string, sizers: readonly string[], className = '') =>
     show ? <Line name={name} text={value} sizers={sizers} className={className} style={style} /> : null;
 
-  const dayOfWeek = line(settings.showDayOfWeek, 'dayOfWeek', formats.dayOfWeek.format(now), base.dayOfWeek);
+  // The weekday starts its line: "Mardi", not "mardi".
+  const weekday = atLineStart(formats.dayOfWeek.format(now), locale);
+  const dayOfWeek = line(settings.showDayOfWeek, 'dayOfWeek', weekday, base.dayOfWeek);
   const date = line(settings.showDate, 'date', formats.date.format(now), base.date);
-  const part = line(settings.showTimeOfDay, 'timeOfDay', partOfDayText(now, localeStrings), partWords);
+  const part = line(
+    settings.showTimeOfDay,
+    'timeOfDay',
+    partOfDayText(now, localeStrings, locale),
+    partWords,
+  );
   const weather =
     weatherInfo !== null && settings.showWeather ? (
-      <WeatherLine weather={weatherInfo} color={themeText} />
+      <WeatherLine weather={weatherInfo} color={themeText} locale={locale} />
     ) : null;
 
   const style_ =
@@ -382,6 +406,7 @@ function DayInfoPanel({ device, weatherInfo, themeText, themeBackground, localeS
             minuteHandColor={themeBackground}
             tickColor={themeBackground}
             numberColor={themeBackground}
+            locale={locale}
             width={side}
             height={side}
           />

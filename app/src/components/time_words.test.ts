@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   allTimePhrases,
+  atLineStart,
   convertTime,
   dayFormats,
   moreTodayText,
@@ -8,7 +9,7 @@ import {
   resolveLocale,
   temperatureText,
 } from './time_words';
-import { TIME_WORDS } from './time_words_tables';
+import { DISPLAY_WORDS } from 'protocol/display_words';
 
 const at = (h: number, m: number) => new Date(2026, 11, 20, h, m, 0);
 
@@ -59,6 +60,59 @@ describe('partOfDayText', () => {
     ['a map lacking the word needed', { earlymorning: 'Petit matin' }, 'Afternoon'],
   ])('%s', (_name, strings, word) => {
     expect(partOfDayText(at(14, 0), strings)).toBe(word);
+  });
+});
+
+describe('the display’s words in each language', () => {
+  it.each(Object.entries(DISPLAY_WORDS))('%s has every text, and its counts format', (language, words) => {
+    for (const [key, value] of Object.entries(words))
+      if (typeof value === 'string') expect(value.trim(), key).not.toBe('');
+    for (const word of Object.values(words.partOfDay)) expect(atLineStart(word, language)).toBe(word);
+    for (let n = 0; n <= 30; n++) {
+      const more = moreTodayText(language, n);
+      expect(more).not.toMatch(/[{}#]/);
+      expect(more).toBe(atLineStart(more, language));
+    }
+    expect(words.thisIsYour).toContain('{name}');
+    expect(words.direction).toBe(language === 'he' || language === 'ar' ? 'rtl' : 'ltr');
+  });
+
+  it.each([
+    ['he-IL', 14, 'אחר הצהריים'],
+    ['ar-EG', 9, 'الصباح'],
+    ['pl-PL', 22, 'Noc'],
+    ['sv-SE', 14, 'Afternoon'],
+  ])('%s at %i h without the service’s words: "%s"', (locale, h, word) => {
+    expect(partOfDayText(at(h, 0), {}, locale)).toBe(word);
+  });
+
+  it('leaves out words the service sent for the language before a change', () => {
+    const hebrew = { locale: 'he-IL', earlymorning: 'לפנות בוקר', morning: 'בוקר' };
+    expect(partOfDayText(at(9, 0), hebrew, 'ja-JP')).toBe('Morning');
+    expect(partOfDayText(at(9, 0), hebrew, 'he')).toBe('בוקר');
+  });
+
+  it('gives the service’s words a capital at the start of the line', () => {
+    expect(partOfDayText(at(9, 0), { earlymorning: 'petit matin', morning: 'matin' }, 'fr-FR')).toBe('Matin');
+  });
+
+  it.each([
+    ['mardi', 'fr-FR', 'Mardi'],
+    ['ikiyi çeyrek geçiyor', 'tr-TR', 'İkiyi çeyrek geçiyor'],
+    ['ünf', 'de-DE', 'Ünf'],
+    ['שלוש', 'he-IL', 'שלוש'],
+    ['', 'en-US', ''],
+  ])('atLineStart("%s", %s) is "%s"', (text, locale, want) => {
+    expect(atLineStart(text, locale)).toBe(want);
+  });
+
+  it.each([
+    ['ar-EG', 21.5, ' ٢٢°'],
+    ['ar-EG', -3, ' ؜-٣°'],
+    ['he-IL', 21.5, ' 22°'],
+    ['de-DE', -0.4, ' 0°'],
+  ])('%s writes %d as "%s"', (locale, t, text) => {
+    expect(temperatureText(t, locale)).toBe(text);
   });
 });
 
@@ -226,13 +280,27 @@ describe('time in words', () => {
     ['pt-PT', 23, 45, 'Meia-noite menos um quarto'],
     ['pt-PT', 10, 16, 'Dez e dezasseis'],
     ['en-GB', 0, 30, 'Half Past Twelve'],
-    ['he-IL', 10, 30, 'Half Past Ten'],
+    ['he-IL', 10, 30, 'עשר וחצי'],
+    ['he-IL', 15, 45, 'רבע לארבע'],
+    ['he-IL', 8, 2, 'שמונה ושתי דקות'],
+    ['he-IL', 11, 59, 'דקה לשתים עשרה'],
+    ['ar-EG', 10, 30, 'العاشرة والنصف'],
+    ['ar-EG', 15, 45, 'الرابعة إلا ربعًا'],
+    ['ar-EG', 7, 10, 'السابعة وعشر دقائق'],
+    ['ar-EG', 0, 0, 'الساعة الثانية عشرة'],
+    ['pl-PL', 15, 15, 'Kwadrans po trzeciej'],
+    ['pl-PL', 15, 30, 'Wpół do czwartej'],
+    ['pl-PL', 15, 45, 'Za kwadrans czwarta'],
+    ['pl-PL', 9, 0, 'Godzina dziewiąta'],
+    ['tr-TR', 15, 15, 'Üçü çeyrek geçiyor'],
+    ['tr-TR', 1, 40, 'İkiye yirmi var'],
+    ['tr-TR', 9, 30, 'Dokuz buçuk'],
     ['ja-JP', 12, 45, 'Quarter To One'],
   ])('%s at %i:%i: "%s"', (locale, h, m, text) => {
     expect(convertTime(at(h, m), locale)).toBe(text);
   });
 
-  it.each(Object.keys(TIME_WORDS))(
+  it.each(Object.keys(DISPLAY_WORDS))(
     '"%s" has a whole phrase for each minute, none twice in twelve hours',
     (lang) => {
       for (const half of [0, 12]) {
@@ -252,6 +320,15 @@ describe('time in words', () => {
     ['en-US', 3, '3 more today'],
     ['de-DE', 2, 'Heute noch 2 Termine'],
     ['sv-SE', 4, '4 more today'],
+    ['pl-PL', 2, 'Jeszcze 2 wydarzenia dzisiaj'],
+    ['pl-PL', 5, 'Jeszcze 5 wydarzeń dzisiaj'],
+    ['pl-PL', 22, 'Jeszcze 22 wydarzenia dzisiaj'],
+    ['he-IL', 2, 'עוד שני אירועים היום'],
+    ['he-IL', 7, 'עוד 7 אירועים היום'],
+    ['ar-EG', 2, 'موعدان آخران اليوم'],
+    ['ar-EG', 3, '٣ مواعيد أخرى اليوم'],
+    ['ar-EG', 11, '١١ موعدًا آخر اليوم'],
+    ['tr-TR', 1, 'Bugün 1 etkinlik daha'],
   ])('%s: %i more: "%s"', (locale, n, text) => {
     expect(moreTodayText(locale, n)).toBe(text);
   });

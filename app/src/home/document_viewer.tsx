@@ -2,6 +2,7 @@
 import { Component, memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { globals } from '../shell/globals';
 import { cssColor } from '../components/colors';
+import { wordsOf } from '../components/time_words';
 import type { NavigationStack, RouteSpec } from '../platform/navigation';
 import type { PdfViewProps } from './pdf_view';
 import { UNREADABLE } from './document_text';
@@ -44,6 +45,11 @@ function Icon({ path }: { path: string }) {
   );
 }
 
+/** The words of the language the home display shows. */
+function shownWords() {
+  return wordsOf(typeof document === 'undefined' ? null : document.documentElement.lang);
+}
+
 function TitleBar({
   color,
   title,
@@ -55,9 +61,11 @@ function TitleBar({
   onBack: () => void;
   children?: ReactNode;
 }) {
+  // The home display set the page's language; a right-to-left one puts the back arrow on the right.
+  const words = shownWords();
   return (
-    <header className="doc-bar" style={{ backgroundColor: cssColor(color) }}>
-      <button type="button" className="doc-bar-button" aria-label="Back" onClick={onBack}>
+    <header className="doc-bar" dir={words.direction} style={{ backgroundColor: cssColor(color) }}>
+      <button type="button" className="doc-bar-button doc-back" aria-label={words.back} onClick={onBack}>
         <Icon path={BACK_ICON} />
       </button>
       <h1 className="doc-bar-title">{title}</h1>
@@ -151,9 +159,14 @@ export const PDFViewer = memo(function PDFViewer({
   useDocumentBuilt();
   return (
     <div className="doc-screen">
-      <TitleBar color={PDF_BAR} title="Document" onBack={onBack}>
+      <TitleBar color={PDF_BAR} title={shownWords().document} onBack={onBack}>
         {/* The send action does nothing. */}
-        <button type="button" className="doc-bar-button" aria-label="Send" onClick={() => undefined}>
+        <button
+          type="button"
+          className="doc-bar-button"
+          aria-label={shownWords().send}
+          onClick={() => undefined}
+        >
           <Icon path={SEND_ICON} />
         </button>
       </TitleBar>

@@ -1,6 +1,7 @@
 // The home screen's frame: layout choice, sound grant and theme, all pure, from the controller's state.
 import type { Device, DeviceSettings } from '../client/device_model';
 import { fillsScreen } from 'protocol/cue_types';
+import { displayWords } from 'protocol/display_words';
 import type { Cue } from '../cues/cue_model';
 
 export const WHITE = 0xffffffff;
@@ -103,10 +104,11 @@ export interface FrameInput {
   night?: boolean;
 }
 
-/** The night words from the display's locale strings, else in English. */
-export function nightText(localeStrings: Json): string {
+/** The night words from the display's locale strings, else the display's own in its language. */
+export function nightText(localeStrings: Json, locale?: string | null): string {
   const words = localeStrings.sleep;
-  return typeof words === 'string' && words.trim() !== '' ? words : NIGHT_WORDS;
+  if (typeof words === 'string' && words.trim() !== '') return words;
+  return locale ? displayWords(locale).sleep : NIGHT_WORDS;
 }
 
 export function composeFrame(input: FrameInput): HomeFrame {
@@ -129,6 +131,6 @@ export function composeFrame(input: FrameInput): HomeFrame {
     alignStart: settings.clockStyle === 'analog',
     locked: settings.locked,
     night: input.night === true,
-    nightText: nightText(input.localeStrings),
+    nightText: nightText(input.localeStrings, settings.locale),
   });
 }

@@ -11,6 +11,9 @@ import { DayInfo } from '../components/dayinfo';
 import { CueList } from '../components/cue';
 import { AgendaView } from '../components/agenda_view';
 import { cssColor } from '../components/colors';
+import { resolveLocale, wordsOf } from '../components/time_words';
+import { loadScriptFont } from '../platform/script_fonts';
+import { IntlMessageFormat } from 'intl-messageformat';
 import { HomeController, defaultHomeDeps, type HomeFrame, type HomeNavigator } from './home_controller';
 import { homeDocuments } from './documents';
 import './home.css';
@@ -65,8 +68,23 @@ function Rule({ color }: { color: number }) {
   return <div className="home-rule" style={{ borderTopColor: cssColor(color) }} />;
 }
 
+/** The display's language on the page: its lang (read by the document viewer and screen readers) and letters. */
+function useDisplayLanguage(locale: string): void {
+  useEffect(() => {
+    loadScriptFont(locale);
+    const root = document.documentElement;
+    root.lang = locale;
+    return () => {
+      root.lang = 'en';
+    };
+  }, [locale]);
+}
+
 export function HomeView({ frame, controller }: { frame: HomeFrame; controller: HomeController }) {
   useSizeConfig();
+  const locale = resolveLocale(frame.settings.locale);
+  const words = wordsOf(locale);
+  useDisplayLanguage(locale);
   const [dialogOpen, setDialogOpen] = useState(false);
   const closeDialog = useCallback(() => setDialogOpen(false), []);
   const cue = frame.currentCue;
@@ -147,6 +165,9 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
       data-layout={frame.layout}
       data-theme={frame.settings.dark || frame.night ? 'dark' : 'light'}
       data-night={frame.night ? 'true' : undefined}
+      // Right-to-left languages mirror the rows: agenda, weather, the clock beside the lines.
+      dir={words.direction}
+      lang={locale}
       style={{ background: cssColor(frame.themeBackground), color: cssColor(frame.themeText) }}
       onClick={onTap}
     >
@@ -156,6 +177,11 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
       {dialogOpen && <LogoutDialog frame={frame} controller={controller} onClose={closeDialog} />}
     </div>
   );
+}
+
+/** 'This is your "Kitchen" Dov Azede' in the display's language; the name is never read as the text's syntax. */
+function thisIsYour(locale: string, name: string): string {
+  return String(new IntlMessageFormat(wordsOf(locale).thisIsYour, locale).format({ name }));
 }
 
 /** A log-out dialog nobody answers closes by itself, so the display never stays covered. */
@@ -171,6 +197,8 @@ function LogoutDialog({
   onClose: () => void;
 }) {
   const [busy, setBusy] = useState(false);
+  const locale = resolveLocale(frame.settings.locale);
+  const words = wordsOf(locale);
   useBackKey(onClose);
   useEffect(() => {
     const timer = setTimeout(onClose, LOGOUT_DIALOG_MS);
@@ -209,14 +237,14 @@ function LogoutDialog({
       >
         {/* "DovAzede" in one word is kept on purpose: the dialog's title as families know it. */}
         <h2 id="logout-title">Lumora DovAzede</h2>
-        <p>{'This is your "' + String(frame.device.name ?? null) + '" Dov Azede'}</p>
-        <p className="dialog-gap">Are you sure you want to log out?</p>
+        <p>{thisIsYour(locale, String(frame.device.name ?? null))}</p>
+        <p className="dialog-gap">{words.logOutQuestion}</p>
         <div className="dialog-actions">
           <button type="button" onClick={onClose} autoFocus>
-            Cancel
+            {words.cancel}
           </button>
           <button type="button" onClick={() => void logOut()} disabled={busy}>
-            Yes, log me out.
+            {words.logOutYes}
           </button>
         </div>
       </div>
