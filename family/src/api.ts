@@ -5,6 +5,10 @@ import {
   type ApiError,
   type FamilyRouteName,
   type MediaItem,
+  type RouteAnswer,
+  type RouteBody,
+  type RouteParams,
+  type RouteQuery,
   type UploadType,
 } from 'protocol/family_api';
 
@@ -25,11 +29,19 @@ export function whenSessionEnds(handler: () => void): void {
   onSessionEnded = handler;
 }
 
-interface CallOptions {
-  params?: Record<string, string>;
-  query?: Record<string, string | number>;
-  body?: unknown;
-}
+/** What a call takes: the path's parameters, the query and the body, each only where the route has one. */
+export type CallOptions<N extends FamilyRouteName> = ([keyof RouteParams<N>] extends [never]
+  ? { params?: undefined }
+  : { params: RouteParams<N> }) &
+  (RouteBody<N> extends undefined ? { body?: undefined } : { body: RouteBody<N> }) & {
+    query?: RouteQuery<N> extends undefined ? undefined : RouteQuery<N>;
+  };
+
+type Rest<N extends FamilyRouteName> = [keyof RouteParams<N>] extends [never]
+  ? RouteBody<N> extends undefined
+    ? [options?: CallOptions<N>]
+    : [options: CallOptions<N>]
+  : [options: CallOptions<N>];
 
 async function failureOf(res: Response): Promise<ApiFailure> {
   let body: Partial<ApiError> = {};
@@ -45,7 +57,9 @@ async function failureOf(res: Response): Promise<ApiFailure> {
   );
 }
 
-export async function call<T>(name: FamilyRouteName, options: CallOptions = {}): Promise<T> {
+/** One request of the table; its parameters, body and answer are the route's own. */
+export async function call<N extends FamilyRouteName>(name: N, ...rest: Rest<N>): Promise<RouteAnswer<N>> {
+  const options = (rest[0] ?? {}) as { params?: Record<string, string>; query?: object; body?: unknown };
   const route = FAMILY_ROUTES[name];
   let url = familyPath(route, options.params);
   if (options.query)
@@ -70,7 +84,7 @@ export async function call<T>(name: FamilyRouteName, options: CallOptions = {}):
     throw failure;
   }
   const text = await res.text();
-  return (text === '' ? {} : JSON.parse(text)) as T;
+  return (text === '' ? {} : JSON.parse(text)) as RouteAnswer<N>;
 }
 
 /** Uploads a file with its progress (0 to 1) as it goes; XMLHttpRequest because fetch cannot report it. */

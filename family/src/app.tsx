@@ -37,7 +37,7 @@ export function App() {
 
   useEffect(() => {
     whenSessionEnds(() => setSession(null));
-    call<SessionInfo>('me').then(setSession, () => setSession(null));
+    call('me').then(setSession, () => setSession(null));
   }, []);
 
   const enter = (s: SessionInfo) => {

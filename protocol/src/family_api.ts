@@ -1,5 +1,11 @@
 // The family API under /family/api/: its routes and the JSON each takes and gives, shared by the service and the family page.
-import type { CueContentItem, CueRecord, CueSchedule as CueScheduleRecord } from './wire.js';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  CUE_SCHEDULE_SCHEMA,
+  type CueContentItem,
+  type CueRecord,
+  type CueSchedule as CueScheduleRecord,
+} from './wire.js';
 import type { CueType } from './cue_types.js';
 import type { SettingsMap } from './settings.js';
 
@@ -49,6 +55,14 @@ export const OFFLINE_AFTER_MS = 15 * 60_000;
 export const PASSWORD_MIN_LENGTH = 8;
 
 export type Millis = number;
+
+// Request bodies are JSON schemas (TypeBox): the service validates with the same schema the page's types come from.
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+const NameText = Text(100);
+const EmailText = Text(254);
+const PasswordText = Text(1024);
+const Closed = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 export interface ApiError {
   message: string;
@@ -100,18 +114,17 @@ export interface SessionInfo {
 }
 
 /** POST /signup: a new family whose first member and owner is the one who signs up. → SessionInfo (sets the cookie). */
-export interface SignUpRequest {
-  name: string;
-  email: string;
-  /** At least PASSWORD_MIN_LENGTH characters. */
-  password: string;
-}
+export const SignUpRequest = Closed({
+  name: NameText,
+  email: EmailText,
+  /** At least PASSWORD_MIN_LENGTH characters (said by the service in words). */
+  password: PasswordText,
+});
+export type SignUpRequest = Static<typeof SignUpRequest>;
 
 /** POST /login → SessionInfo (sets the cookie). Rate-limited as the display's log-in. */
-export interface LogInRequest {
-  email: string;
-  password: string;
-}
+export const LogInRequest = Closed({ email: EmailText, password: PasswordText });
+export type LogInRequest = Static<typeof LogInRequest>;
 
 /** POST /logout → {} (ends this session, clears the cookie). POST /logout-everywhere → {} (ends all of this member's). */
 export type Empty = Record<string, never>;
@@ -122,9 +135,8 @@ export type Empty = Record<string, never>;
 // Invitations (owners make them; anyone with the link joins once)
 
 /** POST /invitations (owner) → Invitation. With an e-mail and mail set up, the link is also sent there. */
-export interface InvitationRequest {
-  email?: string;
-}
+export const InvitationRequest = Closed({ email: Type.Optional(EmailText) });
+export type InvitationRequest = Static<typeof InvitationRequest>;
 
 export interface Invitation {
   id: string;
@@ -154,11 +166,8 @@ export interface InvitationInfo {
 }
 
 /** POST /invitations/token/:token/accept (no session needed) → SessionInfo (sets the cookie); the link is used up. */
-export interface AcceptInvitationRequest {
-  name: string;
-  email: string;
-  password: string;
-}
+export const AcceptInvitationRequest = Closed({ name: NameText, email: EmailText, password: PasswordText });
+export type AcceptInvitationRequest = Static<typeof AcceptInvitationRequest>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Members
@@ -166,10 +175,11 @@ export interface AcceptInvitationRequest {
 /** GET /members → Member[] (the family, owners first). */
 
 /** PATCH /members/me → Member: the member's own name and offline-mail choice. */
-export interface MemberChange {
-  name?: string;
-  offlineMail?: boolean;
-}
+export const MemberChange = Closed({
+  name: Type.Optional(NameText),
+  offlineMail: Type.Optional(Type.Boolean()),
+});
+export type MemberChange = Static<typeof MemberChange>;
 
 /** DELETE /members/:id (owner) → {}: the member's sessions end. An owner cannot remove themself (hand on first). */
 /** POST /members/:id/owner (owner) → Member[]: that member becomes the owner, the caller an ordinary member. */
@@ -178,9 +188,8 @@ export interface MemberChange {
 // Password reset
 
 /** POST /password-reset (no session needed) → ResetRequested. Sends a link when mail is set up and the address is known. */
-export interface ResetRequest {
-  email: string;
-}
+export const ResetRequest = Closed({ email: EmailText });
+export type ResetRequest = Static<typeof ResetRequest>;
 
 export interface ResetRequested {
   /** False: nothing was sent; the page says to ask the family's owner for a reset link. Same for any address. */
@@ -202,9 +211,8 @@ export interface ResetInfo {
 }
 
 /** POST /password-reset/:token (no session needed) → SessionInfo: new password set, every other session ended. */
-export interface ResetComplete {
-  password: string;
-}
+export const ResetComplete = Closed({ password: PasswordText });
+export type ResetComplete = Static<typeof ResetComplete>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Devices (the family's Rer Ivodad)
@@ -272,16 +280,19 @@ export interface DeviceSummary {
 /** GET /devices/:id → DeviceSummary. */
 
 /** POST /devices → DeviceSummary: a new display of this family; on the tablet, log in with any member's e-mail and pick it. */
-export interface NewDevice {
-  name: string;
-}
+export const NewDevice = Closed({ name: NameText });
+export type NewDevice = Static<typeof NewDevice>;
 
 /** PATCH /devices/:id → DeviceSummary. */
-export interface DeviceChange {
-  name?: string;
+export const DeviceChange = Closed({
+  name: Type.Optional(NameText),
   /** IANA zone; the display's own when it reported one, else the service's. */
-  timeZone?: string;
-}
+  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type DeviceChange = Static<typeof DeviceChange>;
+
+/** A partial DisplaySettings; each key is judged by the settings table, so the schema only bounds its size. */
+export const SettingsChange = Type.Unsafe<Partial<DisplaySettings>>({ type: 'object', maxProperties: 32 });
 
 /** DELETE /devices/:id → {}: the display, its cues and bin are gone; its tokens are revoked and its live connection dropped. */
 /** POST /devices/:id/sign-out → {}: its display tokens revoked and its live connection dropped; cues and settings stay. */
@@ -295,9 +306,19 @@ export interface DeviceSettings {
 }
 
 /** GET /devices/:id/place → PlaceInfo. PUT /devices/:id/place (body: PlaceChange) → PlaceInfo. */
-export interface PlaceChange {
-  place: Place | null;
-}
+export const PlaceChange = Closed({
+  place: Type.Unsafe<Place | null>({
+    type: ['object', 'null'],
+    additionalProperties: false,
+    required: ['name', 'latitude', 'longitude'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 100 },
+      latitude: { type: 'number', minimum: -90, maximum: 90 },
+      longitude: { type: 'number', minimum: -180, maximum: 180 },
+    },
+  }),
+});
+export type PlaceChange = Static<typeof PlaceChange>;
 
 export interface PlaceInfo {
   place: Place | null;
@@ -337,18 +358,44 @@ export interface BinnedCue extends FamilyCue {
  * is a media key from the upload. There is no sound per cue: the display rings its own sound setting when a cue is
  * first shown (never for "photo").
  */
-export interface CueInput {
-  type: CueType;
-  schedule: CueScheduleRecord;
-  content: CueContentItem[];
-  isPrivate?: boolean;
+const CueInputFields = {
+  // Any name the intake check can judge: it refuses an unknown type in words.
+  type: Type.Unsafe<CueType>({ type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_-]{0,31}$' }),
+  schedule: Type.Unsafe<CueScheduleRecord>(CUE_SCHEDULE_SCHEMA),
+  content: Type.Array(
+    Type.Unsafe<CueContentItem>({
+      type: 'object',
+      additionalProperties: false,
+      required: ['contentType', 'contentValue'],
+      properties: {
+        contentType: { type: 'string', enum: ['text', 'image'] },
+        contentValue: { type: 'string', maxLength: 1000 },
+        contentData: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['size', 'posY'],
+          properties: {
+            size: { type: 'string', enum: ['fit', 'fill'] },
+            posY: { type: 'number', minimum: -1, maximum: 1 },
+          },
+        },
+      },
+    }),
+    { minItems: 1, maxItems: 4 },
+  ),
+  isPrivate: Type.Optional(Type.Boolean()),
   /** Shown during the display's quiet nights too ("quietNights" setting); otherwise it waits for the morning. */
-  showAtNight?: boolean;
-}
+  showAtNight: Type.Optional(Type.Boolean()),
+};
+export const CueInput = Closed(CueInputFields);
+export type CueInput = Static<typeof CueInput>;
+/** PATCH /cues/:cueId: any of CueInput's keys; schedule and content are replaced whole. */
+export const CueChange = Type.Partial(CueInput, { additionalProperties: false });
+export type CueChange = Static<typeof CueChange>;
 
 /** GET /devices/:id/cues → FamilyCue[] (the cues the display has, bin excluded). */
 /** POST /devices/:id/cues (body: CueInput) → FamilyCue. For several displays, one request each. */
-/** PATCH /cues/:cueId (body: Partial<CueInput>; schedule and content are replaced whole) → FamilyCue. */
+/** PATCH /cues/:cueId (body: CueChange) → FamilyCue. */
 /** DELETE /cues/:cueId → BinnedCue: into the bin; "Undo" is a restore. */
 /** GET /devices/:id/bin → BinnedCue[] (newest first). */
 /** POST /cues/:cueId/restore → FamilyCue: back on the display as it was. */
@@ -407,79 +454,284 @@ export interface PairedDisplay {
   name: string;
 }
 
-export interface DocumentShow {
-  key: string;
-}
+export const DocumentShow = Closed({ key: Type.String({ maxLength: 512 }) });
+export type DocumentShow = Static<typeof DocumentShow>;
 
 export interface DocumentState {
   showing: ShownDocument | null;
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The route table, for clients and for the service's own test over every route
+// The route table: the service registers each route from it, the page calls each by name
+
+/** Stands for a type that only the compiler sees (an answer, a query): nothing is there at run time. */
+const answer = <T>() => undefined as unknown as T;
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface FamilyRoute {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method: Method;
   /** Relative to FAMILY_API_BASE; ":name" is a path parameter. */
   path: string;
   /** false: no session needed. */
   session: boolean;
   owner?: boolean;
+  /** The JSON body's schema, validated by the service before the handler runs. */
+  body?: TSchema;
+  /** The answer's type (compile time only). */
+  answer: unknown;
+  /** The query: a schema the service validates, or a type only (the handler checks it and says what is wrong in words). */
+  query?: unknown;
 }
 
+const route = <const R extends FamilyRoute>(r: R) => r;
+
 export const FAMILY_ROUTES = {
-  signUp: { method: 'POST', path: '/signup', session: false },
-  logIn: { method: 'POST', path: '/login', session: false },
-  logOut: { method: 'POST', path: '/logout', session: true },
-  logOutEverywhere: { method: 'POST', path: '/logout-everywhere', session: true },
-  me: { method: 'GET', path: '/me', session: true },
+  signUp: route({
+    method: 'POST',
+    path: '/signup',
+    session: false,
+    body: SignUpRequest,
+    answer: answer<SessionInfo>(),
+  }),
+  logIn: route({
+    method: 'POST',
+    path: '/login',
+    session: false,
+    body: LogInRequest,
+    answer: answer<SessionInfo>(),
+  }),
+  logOut: route({ method: 'POST', path: '/logout', session: true, answer: answer<Empty>() }),
+  logOutEverywhere: route({
+    method: 'POST',
+    path: '/logout-everywhere',
+    session: true,
+    answer: answer<Empty>(),
+  }),
+  me: route({ method: 'GET', path: '/me', session: true, answer: answer<SessionInfo>() }),
 
-  createInvitation: { method: 'POST', path: '/invitations', session: true, owner: true },
-  listInvitations: { method: 'GET', path: '/invitations', session: true, owner: true },
-  withdrawInvitation: { method: 'DELETE', path: '/invitations/:id', session: true, owner: true },
-  inspectInvitation: { method: 'GET', path: '/invitations/token/:token', session: false },
-  acceptInvitation: { method: 'POST', path: '/invitations/token/:token/accept', session: false },
+  createInvitation: route({
+    method: 'POST',
+    path: '/invitations',
+    session: true,
+    owner: true,
+    body: InvitationRequest,
+    answer: answer<Invitation>(),
+  }),
+  listInvitations: route({
+    method: 'GET',
+    path: '/invitations',
+    session: true,
+    owner: true,
+    answer: answer<OpenInvitation[]>(),
+  }),
+  withdrawInvitation: route({
+    method: 'DELETE',
+    path: '/invitations/:id',
+    session: true,
+    owner: true,
+    answer: answer<Empty>(),
+  }),
+  inspectInvitation: route({
+    method: 'GET',
+    path: '/invitations/token/:token',
+    session: false,
+    answer: answer<InvitationInfo>(),
+  }),
+  acceptInvitation: route({
+    method: 'POST',
+    path: '/invitations/token/:token/accept',
+    session: false,
+    body: AcceptInvitationRequest,
+    answer: answer<SessionInfo>(),
+  }),
 
-  listMembers: { method: 'GET', path: '/members', session: true },
-  changeMe: { method: 'PATCH', path: '/members/me', session: true },
+  listMembers: route({ method: 'GET', path: '/members', session: true, answer: answer<Member[]>() }),
+  changeMe: route({
+    method: 'PATCH',
+    path: '/members/me',
+    session: true,
+    body: MemberChange,
+    answer: answer<Member>(),
+  }),
   /** → PairedDisplay[]: the displays the member paired, to ask before removing them. */
-  pairedDisplays: { method: 'GET', path: '/members/:id/displays', session: true, owner: true },
+  pairedDisplays: route({
+    method: 'GET',
+    path: '/members/:id/displays',
+    session: true,
+    owner: true,
+    answer: answer<PairedDisplay[]>(),
+  }),
   /** ?displays=sign-out also signs out the displays they paired; keep (the default) leaves them signed in. */
-  removeMember: { method: 'DELETE', path: '/members/:id', session: true, owner: true },
-  handOnOwnership: { method: 'POST', path: '/members/:id/owner', session: true, owner: true },
-  makeResetLink: { method: 'POST', path: '/members/:id/reset-link', session: true, owner: true },
+  removeMember: route({
+    method: 'DELETE',
+    path: '/members/:id',
+    session: true,
+    owner: true,
+    query: Type.Object({
+      displays: Type.Optional(
+        Type.Unsafe<'keep' | 'sign-out'>({ type: 'string', enum: ['keep', 'sign-out'] }),
+      ),
+    }),
+    answer: answer<Empty>(),
+  }),
+  handOnOwnership: route({
+    method: 'POST',
+    path: '/members/:id/owner',
+    session: true,
+    owner: true,
+    answer: answer<Member[]>(),
+  }),
+  makeResetLink: route({
+    method: 'POST',
+    path: '/members/:id/reset-link',
+    session: true,
+    owner: true,
+    answer: answer<ResetLink>(),
+  }),
 
-  requestReset: { method: 'POST', path: '/password-reset', session: false },
-  inspectReset: { method: 'GET', path: '/password-reset/:token', session: false },
-  completeReset: { method: 'POST', path: '/password-reset/:token', session: false },
+  requestReset: route({
+    method: 'POST',
+    path: '/password-reset',
+    session: false,
+    body: ResetRequest,
+    answer: answer<ResetRequested>(),
+  }),
+  inspectReset: route({
+    method: 'GET',
+    path: '/password-reset/:token',
+    session: false,
+    answer: answer<ResetInfo>(),
+  }),
+  completeReset: route({
+    method: 'POST',
+    path: '/password-reset/:token',
+    session: false,
+    body: ResetComplete,
+    answer: answer<SessionInfo>(),
+  }),
 
-  listDevices: { method: 'GET', path: '/devices', session: true },
-  addDevice: { method: 'POST', path: '/devices', session: true },
-  getDevice: { method: 'GET', path: '/devices/:id', session: true },
-  changeDevice: { method: 'PATCH', path: '/devices/:id', session: true },
-  removeDevice: { method: 'DELETE', path: '/devices/:id', session: true },
-  signOutDevice: { method: 'POST', path: '/devices/:id/sign-out', session: true },
-  getSettings: { method: 'GET', path: '/devices/:id/settings', session: true },
-  changeSettings: { method: 'PATCH', path: '/devices/:id/settings', session: true },
-  getPlace: { method: 'GET', path: '/devices/:id/place', session: true },
-  setPlace: { method: 'PUT', path: '/devices/:id/place', session: true },
+  listDevices: route({ method: 'GET', path: '/devices', session: true, answer: answer<DeviceSummary[]>() }),
+  addDevice: route({
+    method: 'POST',
+    path: '/devices',
+    session: true,
+    body: NewDevice,
+    answer: answer<DeviceSummary>(),
+  }),
+  getDevice: route({ method: 'GET', path: '/devices/:id', session: true, answer: answer<DeviceSummary>() }),
+  changeDevice: route({
+    method: 'PATCH',
+    path: '/devices/:id',
+    session: true,
+    body: DeviceChange,
+    answer: answer<DeviceSummary>(),
+  }),
+  removeDevice: route({ method: 'DELETE', path: '/devices/:id', session: true, answer: answer<Empty>() }),
+  signOutDevice: route({
+    method: 'POST',
+    path: '/devices/:id/sign-out',
+    session: true,
+    answer: answer<Empty>(),
+  }),
+  getSettings: route({
+    method: 'GET',
+    path: '/devices/:id/settings',
+    session: true,
+    answer: answer<DeviceSettings>(),
+  }),
+  changeSettings: route({
+    method: 'PATCH',
+    path: '/devices/:id/settings',
+    session: true,
+    body: SettingsChange,
+    answer: answer<DeviceSettings>(),
+  }),
+  getPlace: route({ method: 'GET', path: '/devices/:id/place', session: true, answer: answer<PlaceInfo>() }),
+  setPlace: route({
+    method: 'PUT',
+    path: '/devices/:id/place',
+    session: true,
+    body: PlaceChange,
+    answer: answer<PlaceInfo>(),
+  }),
 
-  listCues: { method: 'GET', path: '/devices/:id/cues', session: true },
-  addCue: { method: 'POST', path: '/devices/:id/cues', session: true },
-  changeCue: { method: 'PATCH', path: '/cues/:cueId', session: true },
-  deleteCue: { method: 'DELETE', path: '/cues/:cueId', session: true },
-  listBin: { method: 'GET', path: '/devices/:id/bin', session: true },
-  restoreCue: { method: 'POST', path: '/cues/:cueId/restore', session: true },
-  weekAhead: { method: 'GET', path: '/devices/:id/week', session: true },
+  listCues: route({ method: 'GET', path: '/devices/:id/cues', session: true, answer: answer<FamilyCue[]>() }),
+  addCue: route({
+    method: 'POST',
+    path: '/devices/:id/cues',
+    session: true,
+    body: CueInput,
+    answer: answer<FamilyCue>(),
+  }),
+  changeCue: route({
+    method: 'PATCH',
+    path: '/cues/:cueId',
+    session: true,
+    body: CueChange,
+    answer: answer<FamilyCue>(),
+  }),
+  deleteCue: route({ method: 'DELETE', path: '/cues/:cueId', session: true, answer: answer<BinnedCue>() }),
+  listBin: route({ method: 'GET', path: '/devices/:id/bin', session: true, answer: answer<BinnedCue[]>() }),
+  restoreCue: route({
+    method: 'POST',
+    path: '/cues/:cueId/restore',
+    session: true,
+    answer: answer<FamilyCue>(),
+  }),
+  weekAhead: route({
+    method: 'GET',
+    path: '/devices/:id/week',
+    session: true,
+    query: answer<{ from?: string }>(),
+    answer: answer<WeekAhead>(),
+  }),
 
-  uploadMedia: { method: 'POST', path: '/media', session: true },
-  listMedia: { method: 'GET', path: '/media', session: true },
-  getDocument: { method: 'GET', path: '/devices/:id/document', session: true },
-  showDocument: { method: 'PUT', path: '/devices/:id/document', session: true },
-  hideDocument: { method: 'DELETE', path: '/devices/:id/document', session: true },
+  uploadMedia: route({
+    method: 'POST',
+    path: '/media',
+    session: true,
+    query: answer<{ name?: string }>(),
+    answer: answer<MediaItem>(),
+  }),
+  listMedia: route({ method: 'GET', path: '/media', session: true, answer: answer<MediaItem[]>() }),
+  getDocument: route({
+    method: 'GET',
+    path: '/devices/:id/document',
+    session: true,
+    answer: answer<DocumentState>(),
+  }),
+  showDocument: route({
+    method: 'PUT',
+    path: '/devices/:id/document',
+    session: true,
+    body: DocumentShow,
+    answer: answer<DocumentState>(),
+  }),
+  hideDocument: route({
+    method: 'DELETE',
+    path: '/devices/:id/document',
+    session: true,
+    answer: answer<DocumentState>(),
+  }),
 } as const satisfies Record<string, FamilyRoute>;
 
 export type FamilyRouteName = keyof typeof FAMILY_ROUTES;
+type RouteOf<N extends FamilyRouteName> = (typeof FAMILY_ROUTES)[N];
+
+/** The names of a path's parameters: "/devices/:id/cues" → "id". */
+export type PathParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParamNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+export type RouteParams<N extends FamilyRouteName> = { [K in PathParamNames<RouteOf<N>['path']>]: string };
+export type RouteBody<N extends FamilyRouteName> =
+  RouteOf<N> extends { body: infer S extends TSchema } ? Static<S> : undefined;
+export type RouteQuery<N extends FamilyRouteName> =
+  RouteOf<N> extends { query: infer Q } ? (Q extends TSchema ? Static<Q> : Q) : undefined;
+export type RouteAnswer<N extends FamilyRouteName> = RouteOf<N>['answer'];
 
 /** The path of a route with its parameters filled in (encoded), relative to the origin. */
 export function familyPath(route: FamilyRoute, params: Record<string, string> = {}): string {

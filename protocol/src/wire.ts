@@ -72,6 +72,35 @@ export interface CueSchedule {
   valarm?: [{ trigger: number }];
 }
 
+/** The JSON schema of a schedule, as the service takes it from the caregiver tools and the family page. */
+export const CUE_SCHEDULE_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['dtstart'],
+  properties: {
+    dtstart: { type: 'integer' },
+    duration: { type: 'integer', minimum: -2 },
+    dtend: { type: ['integer', 'null'] },
+    allDay: { type: 'boolean' },
+    rrule: {
+      type: ['string', 'null'],
+      maxLength: 500,
+      pattern: '^(RRULE:)?FREQ=[A-Z]+(;[A-Z]+=[A-Za-z0-9,+:-]+)*$',
+    },
+    valarm: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 1,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['trigger'],
+        properties: { trigger: { type: 'integer', minimum: 0 } },
+      },
+    },
+  },
+} as const;
+
 export interface CueContentItem {
   /** "text" or "image"; the display skips items of other types. */
   contentType: string;

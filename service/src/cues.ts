@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
 import { CUE_TYPES, isCueType, type CueType } from 'protocol/cue_types';
+import { CUE_SCHEDULE_SCHEMA } from 'protocol/wire';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
@@ -22,33 +23,7 @@ export const cueSchema = {
     imagePosY: { type: ['number', 'null'], minimum: -1, maximum: 1 },
     isPrivate: { type: 'boolean' },
     showAtNight: { type: 'boolean' },
-    schedule: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['dtstart'],
-      properties: {
-        dtstart: { type: 'integer' },
-        duration: { type: 'integer', minimum: -2 },
-        dtend: { type: ['integer', 'null'] },
-        allDay: { type: 'boolean' },
-        rrule: {
-          type: ['string', 'null'],
-          maxLength: 500,
-          pattern: '^(RRULE:)?FREQ=[A-Z]+(;[A-Z]+=[A-Za-z0-9,+:-]+)*$',
-        },
-        valarm: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 1,
-          items: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['trigger'],
-            properties: { trigger: { type: 'integer', minimum: 0 } },
-          },
-        },
-      },
-    },
+    schedule: CUE_SCHEDULE_SCHEMA,
   },
 } as const;
 

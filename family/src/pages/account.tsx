@@ -1,6 +1,5 @@
 // The member's own page: their name, whether they get the offline e-mails, the page's language, and logging out.
 import { useState, type FormEvent } from 'react';
-import type { Member } from 'protocol/family_api';
 import { call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -17,7 +16,7 @@ export function AccountPage() {
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const changeMe = async (body: { name?: string; offlineMail?: boolean }) => {
     try {
-      const member = await call<Member>('changeMe', { body });
+      const member = await call('changeMe', { body });
       setSession({ ...session, member });
       setStatus({ kind: 'success', text: m.saved });
       return true;

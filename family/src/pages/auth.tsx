@@ -1,12 +1,6 @@
 // Signing up (a new family), logging in, joining by invitation, and choosing a new password.
 import { useState, type FormEvent, type ReactNode } from 'react';
-import {
-  PASSWORD_MIN_LENGTH,
-  type InvitationInfo,
-  type ResetInfo,
-  type ResetRequested,
-  type SessionInfo,
-} from 'protocol/family_api';
+import { PASSWORD_MIN_LENGTH, type ResetRequested, type SessionInfo } from 'protocol/family_api';
 import { ApiFailure, call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -128,9 +122,7 @@ export function LogInPage({ onSession }: { onSession: OnSession }) {
     <AuthFrame title={m.logInTitle}>
       <AccountForm
         submitText={m.logIn}
-        send={async ({ email, password }) =>
-          onSession(await call<SessionInfo>('logIn', { body: { email, password } }))
-        }
+        send={async ({ email, password }) => onSession(await call('logIn', { body: { email, password } }))}
       />
       <p className="links">
         <Link to="/forgot">{m.forgotPassword}</Link>
@@ -147,7 +139,7 @@ export function SignUpPage({ onSession }: { onSession: OnSession }) {
         withName
         submitText={m.signUp}
         send={async ({ name, email, password }) =>
-          onSession(await call<SessionInfo>('signUp', { body: { name: name.trim(), email, password } }))
+          onSession(await call('signUp', { body: { name: name.trim(), email, password } }))
         }
       />
       <p className="links">
@@ -158,7 +150,7 @@ export function SignUpPage({ onSession }: { onSession: OnSession }) {
 }
 
 export function JoinPage({ token, onSession }: { token: string; onSession: OnSession }) {
-  const info = useLoad(() => call<InvitationInfo>('inspectInvitation', { params: { token } }), token);
+  const info = useLoad(() => call('inspectInvitation', { params: { token } }), token);
   return (
     <AuthFrame title={m.joinTitle}>
       {info.loading ? (
@@ -174,7 +166,7 @@ export function JoinPage({ token, onSession }: { token: string; onSession: OnSes
             submitText={m.join}
             send={async ({ name, email, password }) =>
               onSession(
-                await call<SessionInfo>('acceptInvitation', {
+                await call('acceptInvitation', {
                   params: { token },
                   body: { name: name.trim(), email, password },
                 }),
@@ -206,7 +198,7 @@ export function ForgotPage() {
     e.preventDefault();
     setError(null);
     try {
-      setAnswer(await call<ResetRequested>('requestReset', { body: { email } }));
+      setAnswer(await call('requestReset', { body: { email } }));
     } catch (failure) {
       setError(failureText(failure));
     }
@@ -239,7 +231,7 @@ export function ForgotPage() {
 }
 
 export function ResetPage({ token, onSession }: { token: string; onSession: OnSession }) {
-  const info = useLoad(() => call<ResetInfo>('inspectReset', { params: { token } }), token);
+  const info = useLoad(() => call('inspectReset', { params: { token } }), token);
   return (
     <AuthFrame title={m.resetTitle}>
       {info.loading ? (
@@ -254,7 +246,7 @@ export function ResetPage({ token, onSession }: { token: string; onSession: OnSe
             passwordLabel={m.newPassword}
             submitText={m.savePassword}
             send={async ({ password }) => {
-              onSession(await call<SessionInfo>('completeReset', { params: { token }, body: { password } }));
+              onSession(await call('completeReset', { params: { token }, body: { password } }));
               navigate('/', { replace: true });
             }}
           />

@@ -1,6 +1,6 @@
 // The bin: cues deleted in the last 30 days, each with who deleted it and when, to restore.
 import { useState } from 'react';
-import { BIN_DAYS, type BinnedCue, type DeviceSummary, type FamilyCue } from 'protocol/family_api';
+import { BIN_DAYS, type BinnedCue } from 'protocol/family_api';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
 import { dateText, scheduleWords } from '../cues/schedule_words';
@@ -15,8 +15,8 @@ export function BinPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
     () =>
       Promise.all([
-        call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
-        call<BinnedCue[]>('listBin', { params: { id: deviceId } }),
+        call('getDevice', { params: { id: deviceId } }),
+        call('listBin', { params: { id: deviceId } }),
       ]),
     deviceId,
   );
@@ -28,7 +28,7 @@ export function BinPage({ deviceId }: { deviceId: string }) {
   const you = phoneWords();
   const restore = async (c: BinnedCue) => {
     try {
-      await call<FamilyCue>('restoreCue', { params: { cueId: c._id } });
+      await call('restoreCue', { params: { cueId: c._id } });
       setNotice({ kind: 'success', text: m.restored(cueTitle(c)) });
       await data.reload();
     } catch (e) {

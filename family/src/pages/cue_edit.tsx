@@ -58,10 +58,10 @@ interface Data {
 
 async function load(deviceId: string, cueId: string | null): Promise<Data> {
   const [device, devices, settings, cues] = await Promise.all([
-    call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
-    call<DeviceSummary[]>('listDevices'),
-    call<DeviceSettings>('getSettings', { params: { id: deviceId } }),
-    cueId ? call<FamilyCue[]>('listCues', { params: { id: deviceId } }) : Promise.resolve([]),
+    call('getDevice', { params: { id: deviceId } }),
+    call('listDevices'),
+    call('getSettings', { params: { id: deviceId } }),
+    cueId ? call('listCues', { params: { id: deviceId } }) : Promise.resolve([]),
   ]);
   const cue = cueId ? (cues.find((c) => c._id === cueId) ?? null) : null;
   if (cueId && !cue) throw new ApiFailure(404, m.notFound);
@@ -153,7 +153,7 @@ function CueEditor({ data }: { data: Data }) {
     setErrors({});
     try {
       if (sound !== soundOf(settings.settings)) {
-        await call<DeviceSettings>('changeSettings', { params: { id: device.id }, body: soundChange(sound) });
+        await call('changeSettings', { params: { id: device.id }, body: soundChange(sound) });
       }
       if (editing) {
         const [record] = formToRecords(form, at, zone);
@@ -162,12 +162,12 @@ function CueEditor({ data }: { data: Data }) {
           ...(existing ? record : { type: record.type, content: record.content }),
           showAtNight: atNight,
         };
-        await call<FamilyCue>('changeCue', { params: { cueId: data.cue!._id }, body });
+        await call('changeCue', { params: { cueId: data.cue!._id }, body });
       } else {
         for (const id of targets) {
           const target = devices.find((d) => d.id === id) ?? device;
           for (const record of formToRecords(form, at, target.timeZone))
-            await call<FamilyCue>('addCue', {
+            await call('addCue', {
               params: { id },
               body: atNight ? { ...record, showAtNight: true } : record,
             });

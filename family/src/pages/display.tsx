@@ -24,9 +24,9 @@ interface Data {
 
 async function loadDisplay(id: string): Promise<Data> {
   const [device, cues, week] = await Promise.all([
-    call<DeviceSummary>('getDevice', { params: { id } }),
-    call<FamilyCue[]>('listCues', { params: { id } }),
-    call<WeekAhead>('weekAhead', { params: { id } }),
+    call('getDevice', { params: { id } }),
+    call('listCues', { params: { id } }),
+    call('weekAhead', { params: { id } }),
   ]);
   return { device, cues, week };
 }
@@ -52,7 +52,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   const remove = async (cue: FamilyCue) => {
     setNotice(null);
     try {
-      const binned = await call<BinnedCue>('deleteCue', { params: { cueId: cue._id } });
+      const binned = await call('deleteCue', { params: { cueId: cue._id } });
       setUndo({ cue: binned });
       await data.reload();
     } catch (e) {
@@ -62,7 +62,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   const restore = async (cue: BinnedCue) => {
     setUndo(null);
     try {
-      await call<FamilyCue>('restoreCue', { params: { cueId: cue._id } });
+      await call('restoreCue', { params: { cueId: cue._id } });
       setNotice({ kind: 'success', text: m.restored(cueTitle(cue)) });
       await data.reload();
     } catch (e) {

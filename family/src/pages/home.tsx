@@ -12,7 +12,7 @@ import { cueTitle, presenceText } from '../words';
 export const PRESENCE_POLL_MS = 30_000;
 
 export function HomePage() {
-  const devices = useLoad(() => call<DeviceSummary[]>('listDevices'), 'devices');
+  const devices = useLoad(() => call('listDevices'), 'devices');
   useInterval(() => void devices.reload(), PRESENCE_POLL_MS);
   const offline = (devices.data ?? []).filter((d) => d.presence.state === 'offline');
   return (
@@ -63,7 +63,7 @@ function Showing({ d, cues }: { d: DeviceSummary; cues: FamilyCue[] | null }) {
 function DeviceCard({ device: d }: { device: DeviceSummary }) {
   const shown = d.showing.cueIds.join(',');
   const cues = useLoad(
-    () => (shown === '' ? Promise.resolve([]) : call<FamilyCue[]>('listCues', { params: { id: d.id } })),
+    () => (shown === '' ? Promise.resolve([]) : call('listCues', { params: { id: d.id } })),
     `${d.id} ${shown}`,
   );
   return (
@@ -91,7 +91,7 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
     e.preventDefault();
     if (name.trim() === '') return setError(m.needText);
     try {
-      onAdded(await call<DeviceSummary>('addDevice', { body: { name: name.trim() } }));
+      onAdded(await call('addDevice', { body: { name: name.trim() } }));
     } catch (failure) {
       setError(failureText(failure));
     }

@@ -1,12 +1,6 @@
 // Pictures and PDF letters: upload, show one on the display now over everything, take it down; what shows now.
 import { useState } from 'react';
-import {
-  MEDIA_UPLOAD_LIMIT,
-  UPLOAD_TYPES,
-  type DeviceSummary,
-  type DocumentState,
-  type MediaItem,
-} from 'protocol/family_api';
+import { MEDIA_UPLOAD_LIMIT, UPLOAD_TYPES } from 'protocol/family_api';
 import { call, uploadMedia } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -20,9 +14,9 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
     () =>
       Promise.all([
-        call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
-        call<MediaItem[]>('listMedia'),
-        call<DocumentState>('getDocument', { params: { id: deviceId } }),
+        call('getDevice', { params: { id: deviceId } }),
+        call('listMedia'),
+        call('getDocument', { params: { id: deviceId } }),
       ]),
     deviceId,
   );
@@ -64,7 +58,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
         {doc.showing && (
           <Button
             variant="danger"
-            onClick={() => void act(() => call<DocumentState>('hideDocument', { params: { id: device.id } }))}
+            onClick={() => void act(() => call('hideDocument', { params: { id: device.id } }))}
           >
             {m.hide}
           </Button>
@@ -113,7 +107,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
                   disabled={doc.showing?.key === item.key}
                   onClick={() =>
                     void act(() =>
-                      call<DocumentState>('showDocument', {
+                      call('showDocument', {
                         params: { id: device.id },
                         body: { key: item.key },
                       }),

@@ -1,13 +1,6 @@
 // The family's members: invite (a link to copy or share, or an e-mail), remove, hand on ownership, reset links.
 import { useRef, useState, type FormEvent } from 'react';
-import type {
-  Invitation,
-  Member,
-  OpenInvitation,
-  PairedDisplay,
-  ResetLink,
-  SessionInfo,
-} from 'protocol/family_api';
+import type { Invitation, OpenInvitation, ResetLink } from 'protocol/family_api';
 import { call } from '../api';
 import { dateText } from '../cues/schedule_words';
 import { messages as m } from '../messages';
@@ -22,8 +15,8 @@ export function MembersPage() {
   const data = useLoad(
     () =>
       Promise.all([
-        call<Member[]>('listMembers'),
-        owner ? call<OpenInvitation[]>('listInvitations') : Promise.resolve([] as OpenInvitation[]),
+        call('listMembers'),
+        owner ? call('listInvitations') : Promise.resolve([] as OpenInvitation[]),
       ]),
     `members ${owner}`,
   );
@@ -65,7 +58,7 @@ export function MembersPage() {
                     void run(async () =>
                       setResetLink({
                         name: x.name,
-                        link: await call<ResetLink>('makeResetLink', { params: { id: x.id } }),
+                        link: await call('makeResetLink', { params: { id: x.id } }),
                       }),
                     )
                   }
@@ -80,7 +73,7 @@ export function MembersPage() {
                       void run(async () => {
                         await call('handOnOwnership', { params: { id: x.id } });
                         // The caller is an ordinary member now: the page shows what members may do.
-                        setSession(await call<SessionInfo>('me'));
+                        setSession(await call('me'));
                       });
                   }}
                 >
@@ -93,7 +86,7 @@ export function MembersPage() {
                     if (window.confirm(m.confirmRemove(x.name)))
                       void run(async () => {
                         // The displays they paired keep working unless the owner says otherwise.
-                        const paired = await call<PairedDisplay[]>('pairedDisplays', {
+                        const paired = await call('pairedDisplays', {
                           params: { id: x.id },
                         });
                         const signOut =
@@ -185,9 +178,7 @@ function Invite({ mailEnabled, onMade }: { mailEnabled: boolean; onMade: () => v
     e.preventDefault();
     setError(null);
     try {
-      setMade(
-        await call<Invitation>('createInvitation', { body: email.trim() ? { email: email.trim() } : {} }),
-      );
+      setMade(await call('createInvitation', { body: email.trim() ? { email: email.trim() } : {} }));
       onMade();
     } catch (failure) {
       setError(failureText(failure));

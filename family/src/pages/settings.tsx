@@ -50,9 +50,9 @@ export function SettingsPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
     () =>
       Promise.all([
-        call<DeviceSummary>('getDevice', { params: { id: deviceId } }),
-        call<DeviceSettings>('getSettings', { params: { id: deviceId } }),
-        call<PlaceInfo>('getPlace', { params: { id: deviceId } }),
+        call('getDevice', { params: { id: deviceId } }),
+        call('getSettings', { params: { id: deviceId } }),
+        call('getPlace', { params: { id: deviceId } }),
       ]),
     deviceId,
   );
@@ -86,7 +86,7 @@ function SettingsForm({
     // Shown at once; put back if the service refuses it.
     setState({ ...state, settings: mergeSettings(state.settings, patch) });
     try {
-      setState(await call<DeviceSettings>('changeSettings', { params: { id }, body: patch }));
+      setState(await call('changeSettings', { params: { id }, body: patch }));
       setStatus({ kind: 'success', text: m.saved });
     } catch (e) {
       setState(before);
@@ -261,7 +261,7 @@ function PlaceForm({ device, place }: { device: DeviceSummary; place: PlaceInfo 
   const [errors, setErrors] = useState<{ name?: string; lat?: string; lon?: string }>({});
   const put = async (body: { place: PlaceInfo['place'] }) => {
     try {
-      await call<PlaceInfo>('setPlace', { params: { id: device.id }, body });
+      await call('setPlace', { params: { id: device.id }, body });
       setStatus({ kind: 'success', text: m.saved });
     } catch (e) {
       setStatus({ kind: 'error', text: failureText(e) });

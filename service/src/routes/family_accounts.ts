@@ -4,40 +4,25 @@ import {
   JOIN_PATH,
   PASSWORD_MIN_LENGTH,
   RESET_PATH,
-  type AcceptInvitationRequest,
   type Family,
   type Invitation,
   type InvitationInfo,
-  type InvitationRequest,
-  type LogInRequest,
   type Member,
-  type MemberChange,
   type OpenInvitation,
-  type ResetComplete,
   type ResetInfo,
   type ResetLink,
-  type ResetRequest,
   type ResetRequested,
   type SessionInfo,
-  type SignUpRequest,
 } from 'protocol/family_api';
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
+import { familyRoute } from './family_route.js';
 import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { clearCookie, memberOf, sessionToken, startSession } from '../sessions.js';
 import { emailKey } from '../store/store.js';
 import type { InvitationRow, MemberRow } from '../store/family_store.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const name = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const email = { type: 'string', minLength: 1, maxLength: 254 } as const;
-const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
-const body = (properties: Record<string, unknown>, required: string[]) => ({
-  type: 'object',
-  additionalProperties: false,
-  required,
-  properties,
-});
 
 export function memberJson(m: MemberRow): Member {
   return {
@@ -124,96 +109,84 @@ export function familyAccountRoutes(ctx: Context) {
     });
     // Sessions
 
-    api.post<{ Body: SignUpRequest }>(
-      '/signup',
-      { schema: { body: body({ name, email, password }, ['name', 'email', 'password']) }, config: limited() },
-      async (req, reply) => {
-        const address = checkEmail(req.body.email);
-        const who = checkName(req.body.name);
-        checkPassword(req.body.password);
-        ctx.accountLimiter.check(emailKey(address));
-        const account = store.createAccount({
-          email: address,
-          passwordHash: await hashPassword(req.body.password),
-          fname: who,
-          lname: '',
-        });
-        if (!account) {
-          ctx.accountLimiter.fail(emailKey(address));
-          throw new HttpError(
-            409,
-            'An account with this e-mail address already exists. Please log in instead.',
-            'email',
-          );
-        }
-        return login(req, reply, family.memberById(account.id)!);
-      },
-    );
+    familyRoute(api, 'signUp', { config: limited() }, async (req, reply) => {
+      const address = checkEmail(req.body.email);
+      const who = checkName(req.body.name);
+      checkPassword(req.body.password);
+      ctx.accountLimiter.check(emailKey(address));
+      const account = store.createAccount({
+        email: address,
+        passwordHash: await hashPassword(req.body.password),
+        fname: who,
+        lname: '',
+      });
+      if (!account) {
+        ctx.accountLimiter.fail(emailKey(address));
+        throw new HttpError(
+          409,
+          'An account with this e-mail address already exists. Please log in instead.',
+          'email',
+        );
+      }
+      return login(req, reply, family.memberById(account.id)!);
+    });
 
-    api.post<{ Body: LogInRequest }>(
-      '/login',
-      { schema: { body: body({ email, password }, ['email', 'password']) }, config: limited() },
-      async (req, reply) => {
-        const key = emailKey(req.body.email);
-        ctx.accountLimiter.check(key);
-        const m = family.memberByEmail(req.body.email);
-        const ok = m
-          ? await verifyPassword(req.body.password, m.passwordHash)
-          : await verifyAgainstNothing(req.body.password);
-        if (!m || !ok) {
-          ctx.accountLimiter.fail(key);
-          throw new HttpError(401, 'The e-mail address or the password is not right.');
-        }
-        return login(req, reply, m);
-      },
-    );
+    familyRoute(api, 'logIn', { config: limited() }, async (req, reply) => {
+      const key = emailKey(req.body.email);
+      ctx.accountLimiter.check(key);
+      const m = family.memberByEmail(req.body.email);
+      const ok = m
+        ? await verifyPassword(req.body.password, m.passwordHash)
+        : await verifyAgainstNothing(req.body.password);
+      if (!m || !ok) {
+        ctx.accountLimiter.fail(key);
+        throw new HttpError(401, 'The e-mail address or the password is not right.');
+      }
+      return login(req, reply, m);
+    });
 
-    api.post('/logout', async (req, reply) => {
+    familyRoute(api, 'logOut', async (req, reply) => {
       family.endSession(sessionToken(req)!);
       clearCookie(ctx, req, reply);
       return {};
     });
 
-    api.post('/logout-everywhere', async (req, reply) => {
+    familyRoute(api, 'logOutEverywhere', async (req, reply) => {
       family.endAllSessions(memberOf(req).id);
       clearCookie(ctx, req, reply);
       return {};
     });
 
-    api.get('/me', async (req) => sessionInfo(memberOf(req), req.sessionEnds!));
+    familyRoute(api, 'me', async (req) => sessionInfo(memberOf(req), req.sessionEnds!));
 
     // Invitations
 
-    api.post<{ Body: InvitationRequest }>(
-      '/invitations',
-      { schema: { body: body({ email }, []) } },
-      async (req): Promise<Invitation> => {
-        const me = owner(req);
-        const address = req.body.email === undefined ? null : checkEmail(req.body.email);
-        if (address && family.memberByEmail(address))
-          throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email');
-        const token = newToken();
-        const row = family.addInvitation({
-          accountId: me.accountId,
-          email: address,
-          createdBy: me.id,
-          token,
-        });
-        const url = link(JOIN_PATH, token, req);
-        const mailed = address
-          ? await mailer.send({
-              to: address,
-              subject: `${me.name} invites you to share a Dov Azede`,
-              text:
-                `${me.name} invites you to join the family that runs a Dov Azede display.\n\n` +
-                `Open this link to choose your name and password (valid for 7 days, once):\n${url}\n`,
-            })
-          : false;
-        return { id: row.id, email: row.email, link: url, expiresAt: row.expiresAt, mailed };
-      },
-    );
+    familyRoute(api, 'createInvitation', async (req): Promise<Invitation> => {
+      const me = owner(req);
+      const address = req.body.email === undefined ? null : checkEmail(req.body.email);
+      if (address && family.memberByEmail(address))
+        throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email');
+      const token = newToken();
+      const row = family.addInvitation({
+        accountId: me.accountId,
+        email: address,
+        createdBy: me.id,
+        token,
+      });
+      const url = link(JOIN_PATH, token, req);
+      const mailed = address
+        ? await mailer.send({
+            to: address,
+            subject: `${me.name} invites you to share a Dov Azede`,
+            text:
+              `${me.name} invites you to join the family that runs a Dov Azede display.\n\n` +
+              `Open this link to choose your name and password (valid for 7 days, once):\n${url}\n`,
+          })
+        : false;
+      return { id: row.id, email: row.email, link: url, expiresAt: row.expiresAt, mailed };
+    });
 
-    api.get('/invitations', async (req): Promise<OpenInvitation[]> => {
+    familyRoute(api, 'listInvitations', async (req): Promise<OpenInvitation[]> => {
       const me = owner(req);
       return family.openInvitations(me.accountId).map((i) => ({
         id: i.id,
@@ -223,7 +196,7 @@ export function familyAccountRoutes(ctx: Context) {
       }));
     });
 
-    api.delete<{ Params: { id: string } }>('/invitations/:id', async (req) => {
+    familyRoute(api, 'withdrawInvitation', async (req) => {
       const me = owner(req);
       const i = family.invitationById(req.params.id);
       if (!i || i.accountId !== me.accountId) throw new HttpError(404, 'No such invitation.');
@@ -231,99 +204,73 @@ export function familyAccountRoutes(ctx: Context) {
       return {};
     });
 
-    api.get<{ Params: { token: string } }>(
-      '/invitations/token/:token',
-      { config: limited() },
-      async (req): Promise<InvitationInfo> => {
-        const i = openInvitation(req.params.token);
-        return {
-          invitedBy: family.memberById(i.createdBy)?.name ?? '',
-          email: i.email,
-          expiresAt: i.expiresAt,
-        };
-      },
-    );
+    familyRoute(api, 'inspectInvitation', { config: limited() }, async (req): Promise<InvitationInfo> => {
+      const i = openInvitation(req.params.token);
+      return {
+        invitedBy: family.memberById(i.createdBy)?.name ?? '',
+        email: i.email,
+        expiresAt: i.expiresAt,
+      };
+    });
 
-    api.post<{ Params: { token: string }; Body: AcceptInvitationRequest }>(
-      '/invitations/token/:token/accept',
-      {
-        schema: { body: body({ name, email, password }, ['name', 'email', 'password']) },
-        config: limited(),
-      },
-      async (req, reply) => {
-        const i = openInvitation(req.params.token);
-        const address = checkEmail(req.body.email);
-        const who = checkName(req.body.name);
-        checkPassword(req.body.password);
-        const passwordHash = await hashPassword(req.body.password);
-        // Single use: taking the invitation and adding the member stand or fall together.
-        const m = store.db.transaction(() => {
-          if (!family.takeInvitation(i.id)) throw new HttpError(404, 'This invitation was just used.');
-          const added = family.addMember({
-            accountId: i.accountId,
-            email: address,
-            name: who,
-            passwordHash,
-            role: 'member',
-          });
-          if (!added)
-            throw new HttpError(
-              409,
-              'An account with this e-mail address already exists. Please log in with it, or use another address.',
-              'email',
-            );
-          return added;
-        })();
-        return login(req, reply, m);
-      },
-    );
+    familyRoute(api, 'acceptInvitation', { config: limited() }, async (req, reply) => {
+      const i = openInvitation(req.params.token);
+      const address = checkEmail(req.body.email);
+      const who = checkName(req.body.name);
+      checkPassword(req.body.password);
+      const passwordHash = await hashPassword(req.body.password);
+      // Single use: taking the invitation and adding the member stand or fall together.
+      const m = store.db.transaction(() => {
+        if (!family.takeInvitation(i.id)) throw new HttpError(404, 'This invitation was just used.');
+        const added = family.addMember({
+          accountId: i.accountId,
+          email: address,
+          name: who,
+          passwordHash,
+          role: 'member',
+        });
+        if (!added)
+          throw new HttpError(
+            409,
+            'An account with this e-mail address already exists. Please log in with it, or use another address.',
+            'email',
+          );
+        return added;
+      })();
+      return login(req, reply, m);
+    });
 
     // Members
 
-    api.get('/members', async (req) => family.membersOf(memberOf(req).accountId).map(memberJson));
+    familyRoute(api, 'listMembers', async (req) => family.membersOf(memberOf(req).accountId).map(memberJson));
 
-    api.patch<{ Body: MemberChange }>(
-      '/members/me',
-      { schema: { body: body({ name, offlineMail: { type: 'boolean' } }, []) } },
-      async (req) => {
-        const me = memberOf(req);
-        family.changeMember(me.id, {
-          name: req.body.name === undefined ? undefined : checkName(req.body.name),
-          offlineMail: req.body.offlineMail,
-        });
-        return memberJson(family.memberById(me.id)!);
-      },
-    );
+    familyRoute(api, 'changeMe', async (req) => {
+      const me = memberOf(req);
+      family.changeMember(me.id, {
+        name: req.body.name === undefined ? undefined : checkName(req.body.name),
+        offlineMail: req.body.offlineMail,
+      });
+      return memberJson(family.memberById(me.id)!);
+    });
 
     // The page asks, before removing a member, whether to sign out the displays they paired (named here).
-    api.get<{ Params: { id: string } }>('/members/:id/displays', async (req) => {
+    familyRoute(api, 'pairedDisplays', async (req) => {
       owner(req);
       const m = otherMember(req, req.params.id);
       return store.devicesPairedBy(m.id).map((d) => ({ id: d.id, name: d.name }));
     });
 
-    api.delete<{ Params: { id: string }; Querystring: { displays?: string } }>(
-      '/members/:id',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { displays: { type: 'string', enum: ['keep', 'sign-out'] } },
-          },
-        },
-      },
-      async (req) => {
-        const me = owner(req);
-        const m = otherMember(req, req.params.id);
-        if (m.id === me.id) throw new HttpError(409, 'Please hand on the ownership to another member first.');
-        family.removeMember(m.id);
-        if (req.query.displays === 'sign-out')
-          for (const id of store.revokeTokensPairedBy(m.id)) ctx.live.io.in(id).disconnectSockets(true);
-        return {};
-      },
-    );
+    familyRoute(api, 'removeMember', async (req) => {
+      const me = owner(req);
+      const m = otherMember(req, req.params.id);
+      if (m.id === me.id) throw new HttpError(409, 'Please hand on the ownership to another member first.');
+      family.removeMember(m.id);
+      if (req.query.displays === 'sign-out')
+        for (const id of store.revokeTokensPairedBy(m.id)) ctx.live.io.in(id).disconnectSockets(true);
+      return {};
+    });
 
-    api.post<{ Params: { id: string } }>('/members/:id/owner', async (req) => {
+    familyRoute(api, 'handOnOwnership', async (req) => {
       const me = owner(req);
       const m = otherMember(req, req.params.id);
       if (m.id === me.id) throw new HttpError(409, 'You are the owner already.');
@@ -331,7 +278,7 @@ export function familyAccountRoutes(ctx: Context) {
       return family.membersOf(me.accountId).map(memberJson);
     });
 
-    api.post<{ Params: { id: string } }>('/members/:id/reset-link', async (req): Promise<ResetLink> => {
+    familyRoute(api, 'makeResetLink', async (req): Promise<ResetLink> => {
       owner(req);
       const m = otherMember(req, req.params.id);
       const token = newToken();
@@ -341,53 +288,40 @@ export function familyAccountRoutes(ctx: Context) {
 
     // Password reset
 
-    api.post<{ Body: ResetRequest }>(
-      '/password-reset',
-      { schema: { body: body({ email }, ['email']) }, config: limited() },
-      async (req): Promise<ResetRequested> => {
-        if (!mailer.enabled) return { mailEnabled: false };
-        const m = family.memberByEmail(req.body.email);
-        // The same answer whether or not the address is known: nobody learns who is a member.
-        if (m) {
-          const token = newToken();
-          family.addResetToken(m.id, token);
-          void mailer.send({
-            to: m.email,
-            subject: 'A new password for the Dov Azede family page',
-            text:
-              `Somebody asked for a new password for ${m.email}.\n\n` +
-              `Open this link to choose one (valid for 24 hours, once):\n${link(RESET_PATH, token)}\n\n` +
-              'If it was not you, ignore this letter: your password stays as it is.\n',
-          });
-        }
-        return { mailEnabled: true };
-      },
-    );
+    familyRoute(api, 'requestReset', { config: limited() }, async (req): Promise<ResetRequested> => {
+      if (!mailer.enabled) return { mailEnabled: false };
+      const m = family.memberByEmail(req.body.email);
+      // The same answer whether or not the address is known: nobody learns who is a member.
+      if (m) {
+        const token = newToken();
+        family.addResetToken(m.id, token);
+        void mailer.send({
+          to: m.email,
+          subject: 'A new password for the Dov Azede family page',
+          text:
+            `Somebody asked for a new password for ${m.email}.\n\n` +
+            `Open this link to choose one (valid for 24 hours, once):\n${link(RESET_PATH, token)}\n\n` +
+            'If it was not you, ignore this letter: your password stays as it is.\n',
+        });
+      }
+      return { mailEnabled: true };
+    });
 
-    api.get<{ Params: { token: string } }>(
-      '/password-reset/:token',
-      { config: limited() },
-      async (req): Promise<ResetInfo> => {
-        const info = family.resetTokenInfo(req.params.token);
-        if (!info)
-          throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
-        return { email: info.member.email, name: info.member.name, expiresAt: info.expiresAt };
-      },
-    );
+    familyRoute(api, 'inspectReset', { config: limited() }, async (req): Promise<ResetInfo> => {
+      const info = family.resetTokenInfo(req.params.token);
+      if (!info) throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
+      return { email: info.member.email, name: info.member.name, expiresAt: info.expiresAt };
+    });
 
-    api.post<{ Params: { token: string }; Body: ResetComplete }>(
-      '/password-reset/:token',
-      { schema: { body: body({ password }, ['password']) }, config: limited() },
-      async (req, reply) => {
-        checkPassword(req.body.password);
-        const passwordHash = await hashPassword(req.body.password);
-        const m = family.takeResetToken(req.params.token);
-        if (!m) throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
-        family.changeMember(m.id, { passwordHash });
-        // Whoever knew the old password is out everywhere.
-        family.endAllSessions(m.id);
-        return login(req, reply, family.memberById(m.id)!);
-      },
-    );
+    familyRoute(api, 'completeReset', { config: limited() }, async (req, reply) => {
+      checkPassword(req.body.password);
+      const passwordHash = await hashPassword(req.body.password);
+      const m = family.takeResetToken(req.params.token);
+      if (!m) throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
+      family.changeMember(m.id, { passwordHash });
+      // Whoever knew the old password is out everywhere.
+      family.endAllSessions(m.id);
+      return login(req, reply, family.memberById(m.id)!);
+    });
   };
 }

@@ -1,10 +1,12 @@
 // The family API under "/family/api": the checks every route shares, then the account and device routes.
+import { FAMILY_API_BASE } from 'protocol/family_api';
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
 import { checkOrigin, requireSession } from '../sessions.js';
 import type { MemberRow } from '../store/family_store.js';
 import { familyAccountRoutes } from './family_accounts.js';
 import { familyDeviceRoutes } from './family_devices.js';
+import { checkFamilyRoutes } from './family_route.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,7 +35,12 @@ export function familyApiRoutes(ctx: Context) {
     api.addHook('onSend', async (_req, reply) => {
       void reply.header('Cache-Control', 'no-store');
     });
+    const registered: { method: string; url: string }[] = [];
+    api.addHook('onRoute', (r) => {
+      for (const method of [r.method].flat()) registered.push({ method, url: r.url });
+    });
     await api.register(familyAccountRoutes(ctx));
     await api.register(familyDeviceRoutes(ctx));
+    checkFamilyRoutes(registered, FAMILY_API_BASE);
   };
 }

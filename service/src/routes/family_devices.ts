@@ -13,16 +13,12 @@ import {
   type BinnedCue,
   type CueInput,
   type CueRecord,
-  type DeviceChange,
   type DeviceSettings,
   type DeviceSummary,
-  type DocumentShow,
   type DocumentState,
   type FamilyCue,
   type MediaItem,
   type MemberRef,
-  type NewDevice,
-  type PlaceChange,
   type PlaceInfo,
   type ShownDocument,
   type UploadType,
@@ -30,11 +26,12 @@ import {
 } from 'protocol/family_api';
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
-import { buildCue, cueSchema, type CueInput as BuilderInput } from '../cues.js';
+import { familyRoute } from './family_route.js';
+import { buildCue, type CueInput as BuilderInput } from '../cues.js';
 import { checkKey, intakeMediaFile } from '../media.js';
 import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
-import { applySettingsChange, type Settings } from '../settings.js';
+import { applySettingsChange } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
@@ -42,47 +39,6 @@ import { TimeBudget } from '../timing_budget.js';
 import { readSettings } from 'protocol/settings';
 
 const DAY = 24 * 3600_000;
-const deviceName = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const contentItem = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['contentType', 'contentValue'],
-  properties: {
-    contentType: { type: 'string', enum: ['text', 'image'] },
-    contentValue: { type: 'string', maxLength: 1000 },
-    contentData: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['size', 'posY'],
-      properties: {
-        size: { type: 'string', enum: ['fit', 'fill'] },
-        posY: { type: 'number', minimum: -1, maximum: 1 },
-      },
-    },
-  },
-} as const;
-const cueBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    type: cueSchema.properties.type,
-    schedule: cueSchema.properties.schedule,
-    content: { type: 'array', minItems: 1, maxItems: 4, items: contentItem },
-    isPrivate: { type: 'boolean' },
-    showAtNight: { type: 'boolean' },
-  },
-} as const;
-const placeSchema = {
-  type: ['object', 'null'],
-  additionalProperties: false,
-  required: ['name', 'latitude', 'longitude'],
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 100 },
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-  },
-} as const;
-
 const EXTENSIONS: Record<UploadType, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -285,53 +241,30 @@ export function familyDeviceRoutes(ctx: Context) {
     // Devices
 
     // One time budget for the timing questions of the whole answer.
-    api.get('/devices', async (req) => {
+    familyRoute(api, 'listDevices', async (req) => {
       const budget = timeBudget();
       return store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget));
     });
 
-    api.get<{ Params: { id: string } }>('/devices/:id', async (req) => summary(deviceOf(req, req.params.id)));
+    familyRoute(api, 'getDevice', async (req) => summary(deviceOf(req, req.params.id)));
 
-    api.post<{ Body: NewDevice }>(
-      '/devices',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['name'],
-            properties: { name: deviceName },
-          },
-        },
-      },
-      async (req) => summary(store.createDevice(memberOf(req).accountId, req.body.name.trim() || undefined)),
+    familyRoute(api, 'addDevice', async (req) =>
+      summary(store.createDevice(memberOf(req).accountId, req.body.name.trim() || undefined)),
     );
 
-    api.patch<{ Params: { id: string }; Body: DeviceChange }>(
-      '/devices/:id',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            properties: { name: deviceName, timeZone: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
-      async (req) => {
-        const d = deviceOf(req, req.params.id);
-        const { name, timeZone } = req.body;
-        if (name !== undefined && !name.trim()) throw new HttpError(400, 'Please give a name.', 'name');
-        if (timeZone !== undefined && !isTimeZone(timeZone))
-          throw new HttpError(400, 'Not a time zone such as "Europe/Berlin".', 'timeZone');
-        if (timeZone !== undefined) family.setTimeZone(d.id, timeZone);
-        const updated = store.updateDevice(d.id, { name: name?.trim() })!;
-        if (name !== undefined) live.announce([d.id], 'deviceInfoUpdate');
-        return summary(updated);
-      },
-    );
+    familyRoute(api, 'changeDevice', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      const { name, timeZone } = req.body;
+      if (name !== undefined && !name.trim()) throw new HttpError(400, 'Please give a name.', 'name');
+      if (timeZone !== undefined && !isTimeZone(timeZone))
+        throw new HttpError(400, 'Not a time zone such as "Europe/Berlin".', 'timeZone');
+      if (timeZone !== undefined) family.setTimeZone(d.id, timeZone);
+      const updated = store.updateDevice(d.id, { name: name?.trim() })!;
+      if (name !== undefined) live.announce([d.id], 'deviceInfoUpdate');
+      return summary(updated);
+    });
 
-    api.delete<{ Params: { id: string } }>('/devices/:id', async (req) => {
+    familyRoute(api, 'removeDevice', async (req) => {
       const d = deviceOf(req, req.params.id);
       signOut(d);
       family.removeDevice(d.id);
@@ -339,130 +272,101 @@ export function familyDeviceRoutes(ctx: Context) {
       return {};
     });
 
-    api.post<{ Params: { id: string } }>('/devices/:id/sign-out', async (req) => {
+    familyRoute(api, 'signOutDevice', async (req) => {
       signOut(deviceOf(req, req.params.id));
       return {};
     });
 
     // Settings and place
 
-    api.get<{ Params: { id: string } }>('/devices/:id/settings', async (req) =>
-      settingsOf(deviceOf(req, req.params.id)),
-    );
+    familyRoute(api, 'getSettings', async (req) => settingsOf(deviceOf(req, req.params.id)));
 
-    api.patch<{ Params: { id: string }; Body: Settings }>(
-      '/devices/:id/settings',
-      { schema: { body: { type: 'object', maxProperties: 32 } } },
-      async (req) => {
-        const d = deviceOf(req, req.params.id);
-        let settings;
-        try {
-          settings = applySettingsChange(d.settings, req.body);
-        } catch (e) {
-          const key = /"([A-Za-z]+)"/.exec((e as Error).message)?.[1];
-          throw new HttpError(400, (e as Error).message, key);
-        }
-        const updated = store.updateDevice(d.id, { settings })!;
-        live.announce([d.id], 'deviceInfoUpdate');
-        return settingsOf(updated);
-      },
-    );
+    familyRoute(api, 'changeSettings', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      let settings;
+      try {
+        settings = applySettingsChange(d.settings, req.body);
+      } catch (e) {
+        const key = /"([A-Za-z]+)"/.exec((e as Error).message)?.[1];
+        throw new HttpError(400, (e as Error).message, key);
+      }
+      const updated = store.updateDevice(d.id, { settings })!;
+      live.announce([d.id], 'deviceInfoUpdate');
+      return settingsOf(updated);
+    });
 
     const placeInfo = (d: DeviceRow): PlaceInfo => ({
       place: family.deviceExtras(d.id).place,
       weather: watch.weatherFor(d),
     });
 
-    api.get<{ Params: { id: string } }>('/devices/:id/place', async (req) =>
-      placeInfo(deviceOf(req, req.params.id)),
-    );
+    familyRoute(api, 'getPlace', async (req) => placeInfo(deviceOf(req, req.params.id)));
 
-    api.put<{ Params: { id: string }; Body: PlaceChange }>(
-      '/devices/:id/place',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['place'],
-            properties: { place: placeSchema },
-          },
-        },
-      },
-      async (req) => {
-        const d = deviceOf(req, req.params.id);
-        const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
-        if (place && !place.name) throw new HttpError(400, 'Please give the place a name.', 'place.name');
-        family.setPlace(d.id, place);
-        await watch.placeChanged(d.id);
-        return placeInfo(store.deviceById(d.id)!);
-      },
-    );
+    familyRoute(api, 'setPlace', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
+      if (place && !place.name) throw new HttpError(400, 'Please give the place a name.', 'place.name');
+      family.setPlace(d.id, place);
+      await watch.placeChanged(d.id);
+      return placeInfo(store.deviceById(d.id)!);
+    });
 
     // Cues
 
-    api.get<{ Params: { id: string } }>('/devices/:id/cues', async (req) => {
+    familyRoute(api, 'listCues', async (req) => {
       const d = deviceOf(req, req.params.id);
       const now = Date.now();
       const budget = timeBudget();
       return store.cuesOfDevice(d.id).map((c) => familyCue(c, d, now, budget));
     });
 
-    api.post<{ Params: { id: string }; Body: CueInput }>(
-      '/devices/:id/cues',
-      { schema: { body: { ...cueBody, required: ['type', 'schedule', 'content'] } } },
-      async (req) => {
-        const d = deviceOf(req, req.params.id);
-        const input = builderInput(req.body);
-        if (input.image) await ownMedia(req, input.image, 'content');
-        let built;
-        try {
-          built = await buildInZone(d, null, input);
-        } catch (e) {
-          throw withField(e);
-        }
-        const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
-        family.markChanged(row.id, memberOf(req).id);
-        live.announce([d.id], 'cueUpdate');
-        return familyCue(store.cueById(row.id)!, d);
-      },
-    );
+    familyRoute(api, 'addCue', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      const input = builderInput(req.body);
+      if (input.image) await ownMedia(req, input.image, 'content');
+      let built;
+      try {
+        built = await buildInZone(d, null, input);
+      } catch (e) {
+        throw withField(e);
+      }
+      const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
+      family.markChanged(row.id, memberOf(req).id);
+      live.announce([d.id], 'cueUpdate');
+      return familyCue(store.cueById(row.id)!, d);
+    });
 
-    api.patch<{ Params: { cueId: string }; Body: Partial<CueInput> }>(
-      '/cues/:cueId',
-      { schema: { body: cueBody } },
-      async (req) => {
-        const { cue, device } = cueOf(req, req.params.cueId);
-        if (family.cueExtras(cue.id).deletedAt !== null)
-          throw new HttpError(409, 'This cue is in the bin: restore it first.');
-        const input = builderInput(req.body);
-        if (input.image) await ownMedia(req, input.image, 'content');
-        let built;
-        try {
-          built = await buildInZone(device, cue, input);
-        } catch (e) {
-          throw withField(e);
-        }
-        store.updateCue(cue.id, built);
-        family.markChanged(cue.id, memberOf(req).id);
-        live.announce([device.id], 'cueUpdate');
-        return familyCue(store.cueById(cue.id)!, device);
-      },
-    );
+    familyRoute(api, 'changeCue', async (req) => {
+      const { cue, device } = cueOf(req, req.params.cueId);
+      if (family.cueExtras(cue.id).deletedAt !== null)
+        throw new HttpError(409, 'This cue is in the bin: restore it first.');
+      const input = builderInput(req.body);
+      if (input.image) await ownMedia(req, input.image, 'content');
+      let built;
+      try {
+        built = await buildInZone(device, cue, input);
+      } catch (e) {
+        throw withField(e);
+      }
+      store.updateCue(cue.id, built);
+      family.markChanged(cue.id, memberOf(req).id);
+      live.announce([device.id], 'cueUpdate');
+      return familyCue(store.cueById(cue.id)!, device);
+    });
 
-    api.delete<{ Params: { cueId: string } }>('/cues/:cueId', async (req) => {
+    familyRoute(api, 'deleteCue', async (req) => {
       const { cue, device } = cueOf(req, req.params.cueId);
       family.binCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
       return binnedCue(store.cueById(cue.id)!, device);
     });
 
-    api.get<{ Params: { id: string } }>('/devices/:id/bin', async (req) => {
+    familyRoute(api, 'listBin', async (req) => {
       const d = deviceOf(req, req.params.id);
       return family.binOf(d.id).map((c) => binnedCue(c, d));
     });
 
-    api.post<{ Params: { cueId: string } }>('/cues/:cueId/restore', async (req) => {
+    familyRoute(api, 'restoreCue', async (req) => {
       const { cue, device } = cueOf(req, req.params.cueId);
       if (family.cueExtras(cue.id).deletedAt === null)
         throw new HttpError(409, 'This cue is not in the bin.');
@@ -472,21 +376,19 @@ export function familyDeviceRoutes(ctx: Context) {
       return familyCue(store.cueById(cue.id)!, device);
     });
 
-    api.get<{ Params: { id: string }; Querystring: { from?: string } }>(
-      '/devices/:id/week',
-      async (req): Promise<WeekAhead> => {
-        const d = deviceOf(req, req.params.id);
-        const from = req.query.from === undefined ? Date.now() : Number(req.query.from);
-        if (!Number.isInteger(from) || from < 0 || from > 8.64e15)
-          throw new HttpError(400, '"from" must be a time in milliseconds.', 'from');
-        return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d), timeBudget());
-      },
-    );
+    familyRoute(api, 'weekAhead', async (req): Promise<WeekAhead> => {
+      const d = deviceOf(req, req.params.id);
+      const from = req.query.from === undefined ? Date.now() : Number(req.query.from);
+      if (!Number.isInteger(from) || from < 0 || from > 8.64e15)
+        throw new HttpError(400, '"from" must be a time in milliseconds.', 'from');
+      return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d), timeBudget());
+    });
 
     // Media and documents
 
-    api.post<{ Querystring: { name?: string }; Body: Readable }>(
-      '/media',
+    familyRoute(
+      api,
+      'uploadMedia',
       {
         // Said before the upload is read, in words, when the size is announced; a slot is taken for it.
         preParsing: async (req, reply) => {
@@ -579,35 +481,22 @@ export function familyDeviceRoutes(ctx: Context) {
           : `/img/width/512/q70/${ctx.origin().replace(/^https:/, 'http:')}/media/${row.key}`,
     });
 
-    api.get('/media', async (req) => family.mediaOf(memberOf(req).accountId).map(mediaItem));
+    familyRoute(api, 'listMedia', async (req) => family.mediaOf(memberOf(req).accountId).map(mediaItem));
 
-    api.get<{ Params: { id: string } }>('/devices/:id/document', async (req): Promise<DocumentState> => ({
+    familyRoute(api, 'getDocument', async (req): Promise<DocumentState> => ({
       showing: shownOf(deviceOf(req, req.params.id)),
     }));
 
-    api.put<{ Params: { id: string }; Body: DocumentShow }>(
-      '/devices/:id/document',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['key'],
-            properties: { key: { type: 'string', maxLength: 512 } },
-          },
-        },
-      },
-      async (req): Promise<DocumentState> => {
-        const d = deviceOf(req, req.params.id);
-        const key = await ownMedia(req, req.body.key, 'key');
-        const shown = { key, kind: kindOf(key), since: Date.now() };
-        family.setShownDocument(d.id, shown);
-        live.announce([d.id], 'docDisplay', key);
-        return { showing: shown };
-      },
-    );
+    familyRoute(api, 'showDocument', async (req): Promise<DocumentState> => {
+      const d = deviceOf(req, req.params.id);
+      const key = await ownMedia(req, req.body.key, 'key');
+      const shown = { key, kind: kindOf(key), since: Date.now() };
+      family.setShownDocument(d.id, shown);
+      live.announce([d.id], 'docDisplay', key);
+      return { showing: shown };
+    });
 
-    api.delete<{ Params: { id: string } }>('/devices/:id/document', async (req): Promise<DocumentState> => {
+    familyRoute(api, 'hideDocument', async (req): Promise<DocumentState> => {
       const d = deviceOf(req, req.params.id);
       family.setShownDocument(d.id, null);
       live.announce([d.id], 'docHide');
