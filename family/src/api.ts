@@ -71,7 +71,10 @@ export async function call<N extends FamilyRouteName>(name: N, ...rest: Rest<N>)
       credentials: 'same-origin',
       headers: {
         Accept: 'application/json',
-        ...(options.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        // Every change is JSON, a body or none: the service refuses any other, so no other site's form gets in.
+        ...(options.body !== undefined || route.method !== 'GET'
+          ? { 'Content-Type': 'application/json' }
+          : {}),
       },
       body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
     });

@@ -143,7 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weatherUrl: weatherUrlOf(env.WEATHER_URL),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Dov Azede <dov-azede@localhost>',
-    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:5173')
+    // None by default: an origin listed here may make changes as the family page does (a dev server, say).
+    corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)

@@ -22,7 +22,9 @@ export function familyClient(t: TestService, origin = t.url): FamilyClient {
     cookie: null,
     async call(method, path, body, headers = {}) {
       const h: Record<string, string> = { origin, ...headers };
-      if (body !== undefined && !('content-type' in h)) h['content-type'] = 'application/json';
+      // As the family page: every change is JSON, with a body or without.
+      if ((body !== undefined || method !== 'GET') && !('content-type' in h))
+        h['content-type'] = 'application/json';
       if (client.cookie) h.cookie = client.cookie;
       const res = await fetch(`${t.url}/family/api${path}`, {
         method,

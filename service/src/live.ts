@@ -17,6 +17,8 @@ export interface LiveOptions {
   clientOf(req: IncomingMessage): string;
   /** The display a token signs in, with its channel; null for an unknown or revoked token. */
   displayOf(token: string): { id: string; channelId: string } | null;
+  /** The document the display should show now ("Show on the display now" until it is taken down), or null. */
+  shownOf?(deviceId: string): string | null;
   perAddress: number;
   total: number;
   /** A socket that has joined no room by then is closed: displays join at once. */
@@ -53,6 +55,9 @@ export class Live {
         // socket.rooms holds the socket's own room too
         if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return;
         void socket.join(room);
+        // A display that reloaded or reconnected shows again what it was told to show.
+        const shown = room === display.id ? options.shownOf?.(display.id) : null;
+        if (shown) socket.emit('docDisplay', shown);
       });
       // Closed below Socket.IO, as at a restart: a display whose record came late reconnects by itself and
       // joins then ("io server disconnect" would leave it without its channel for good).

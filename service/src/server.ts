@@ -167,6 +167,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       return sameClient(clientAddress(req, trust));
     },
     displayOf: (token) => store.deviceByTokenHash(sha256(token)),
+    shownOf: (deviceId) => family.deviceExtras(deviceId).shownDocument?.key ?? null,
     perAddress: config.liveLimitPerAddress,
     total: liveLimit,
     joinWithinMs: config.liveJoinWithinMs,

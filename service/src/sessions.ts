@@ -1,6 +1,6 @@
 // The family page's session: a random token in an HttpOnly, SameSite=Strict cookie, and the Origin check.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from 'protocol/family_api';
+import { SESSION_COOKIE, UPLOAD_TYPES, type UploadType } from 'protocol/family_api';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { newToken } from './secrets.js';
@@ -63,6 +63,24 @@ export function clearCookie(ctx: Context, req: FastifyRequest, reply: FastifyRep
 }
 
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A change is JSON (a body or none) or an upload to /media: a page elsewhere could send a form or plain text
+ * without asking, but never JSON.
+ */
+export function checkJson(req: FastifyRequest): void {
+  if (SAFE.has(req.method)) return;
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type === 'application/json') return;
+  if (req.method === 'POST' && req.routeOptions.url === '/family/api/media') {
+    if (UPLOAD_TYPES.includes(type as UploadType)) return;
+    throw new HttpError(415, 'Only pictures (JPEG, PNG, WebP, GIF) and PDF files can be uploaded.', 'file');
+  }
+  throw new HttpError(415, 'A change is sent as JSON (Content-Type: application/json).');
+}
 
 /** A change must come from the family page itself: its Origin must be the service's own (or a dev server's). */
 export function checkOrigin(ctx: Context, req: FastifyRequest): void {

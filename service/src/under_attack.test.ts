@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
+import { loadConfig } from './config.js';
 import { startTestService, type TestService } from './test_support.js';
 import io from 'socket.io-client';
 import {
@@ -335,5 +336,166 @@ describe('the live channel', { timeout: 30_000 }, () => {
     closers.push(() => own.socket.close());
     expect([inRoom(d.id), inRoom(d.channel)]).toEqual([1, 1]);
     expect(t!.service.ctx.presence.of(d.id).state).toBe('online');
+  });
+});
+
+describe('pages of other origins', { timeout: 30_000 }, () => {
+  it('are not trusted by default, and a change that is not JSON is refused even from the page’s own', async () => {
+    expect(loadConfig({}).corsOrigins).toEqual([]);
+    const { client, familyId } = await family();
+    const d = await familyDisplay(t!, familyId);
+    for (const [path, type] of [
+      ['/logout-everywhere', 'text/plain'],
+      [`/devices/${d.id}/sign-out`, 'text/plain'],
+      ['/logout', 'application/x-www-form-urlencoded'],
+    ])
+      expect((await client.call('POST', path, undefined, { 'content-type': type })).status).toBe(415);
+    expect((await client.call('GET', '/me')).status).toBe(200);
+    const me = await t!.call('GET', '/api/devices/me', { headers: { 'x-auth': d.token } });
+    expect(me.status).toBe(200);
+  });
+});
+
+describe('what one family learns of another', { timeout: 30_000 }, () => {
+  it('no "member already" for an address of another family: the invitation is made, the join says what to do', async () => {
+    const { client: ann } = await family();
+    const zoe = await signUpFamily(t!, 'zoe@example.org', 'Zoe');
+    const made = await zoe.client.call('POST', '/invitations', { email: 'ann@example.org' });
+    expect(made.status).toBe(200);
+    const token = String(made.body.link).split('/').pop();
+    const join = await familyClientOf(t!).call('POST', `/invitations/token/${token}/accept`, {
+      name: 'Ann',
+      email: 'ann@example.org',
+      password: 'another horse',
+    });
+    expect(join.status).toBe(409);
+    expect(join.body.message).toMatch(/already exists.*log in/i);
+    // Of one's own family it is still said.
+    expect((await ann.call('POST', '/invitations', { email: 'ann@example.org' })).status).toBe(409);
+  });
+});
+
+describe('counts behind a proxy that is not trusted', { timeout: 30_000 }, () => {
+  it('keep one relative’s invitation and a display’s activation apart from a stranger’s junk', async () => {
+    const { client } = await family({ loginLimitPerAddress: 5 });
+    const proxied = { 'x-forwarded-for': '203.0.113.9' };
+    const invitation = await client.call('POST', '/invitations', {});
+    const token = String(invitation.body.link).split('/').pop();
+    const stranger = familyClientOf(t!);
+    for (let i = 0; i < 8; i++) {
+      await stranger.call('GET', `/invitations/token/junk${i}`, undefined, proxied);
+      await t!.call('POST', '/api/devices/activate', {
+        body: { activationCode: `junk${i}`, isNew: true },
+        headers: proxied,
+      });
+    }
+    expect(
+      (await familyClientOf(t!).call('GET', `/invitations/token/${token}`, undefined, proxied)).status,
+    ).toBe(200);
+    const user = await t!.call('POST', '/api/users/login', {
+      body: { email: 'ann@example.org', password: 'correct horse' },
+      headers: proxied,
+    });
+    const code = await t!.call('POST', '/api/devices', {
+      body: {},
+      headers: { 'x-auth': user.body.tokens[0].token },
+    });
+    const activated = await t!.call('POST', '/api/devices/activate', {
+      body: { activationCode: code.body.activationCode, isNew: true },
+      headers: proxied,
+    });
+    expect(activated.status).toBe(200);
+  });
+});
+
+describe('addresses and names', { timeout: 30_000 }, () => {
+  it.each([
+    ['a zero-width space', 'ann\u200B@example.org'],
+    ['a soft hyphen', 'an\u00ADn@example.org'],
+    ['a stray combining mark', 'x\u0301\u0301@example.org'],
+    ['a NUL', 'a\u0000b@example.net'],
+    ['a trailing dot', 'ann@example.org.'],
+    ['a group', 'g:victim@example.net;'],
+    ['a display name', 'Ann <ann@example.org>'],
+  ])('refuses an address with %s', async (_what, email) => {
+    t ??= await startTestService();
+    const res = await familyClientOf(t).call('POST', '/signup', {
+      name: 'Ann',
+      email,
+      password: 'correct horse',
+    });
+    expect([res.status, res.body.field]).toEqual([400, 'email']);
+    const display = await t.call('POST', '/api/users/', {
+      body: { email, password: 'correct horse', fname: 'Ann', lname: '' },
+    });
+    expect(display.status).toBe(400);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Ann\u202Egnp.exe'],
+    ['only invisible characters', '\u200B\u200B'],
+    ['a control character', 'Ann\u0007'],
+  ])('refuses a name with %s', async (_what, name) => {
+    t ??= await startTestService();
+    const res = await familyClientOf(t).call('POST', '/signup', {
+      name,
+      email: 'ann@example.org',
+      password: 'correct horse',
+    });
+    expect([res.status, res.body.field]).toEqual([400, 'name']);
+  });
+});
+
+describe('claims on what is another’s', { timeout: 30_000 }, () => {
+  it('a cue text naming another family’s file does not make it one’s own', async () => {
+    const { client: ann, familyId } = await family();
+    const d = await familyDisplay(t!, familyId);
+    const zoe = await signUpFamily(t!, 'zoe@example.org', 'Zoe');
+    const up = await zoe.client.call('POST', '/media?name=letter.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'), {
+      'content-type': 'application/pdf',
+    });
+    const key = up.body.key as string;
+    const cue = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: { dtstart: Date.now(), duration: HOUR, allDay: false },
+      content: text(key),
+    });
+    expect(cue.status).toBe(200);
+    expect((await ann.call('PUT', `/devices/${d.id}/document`, { key })).status).toBe(400);
+  });
+
+  it('an invitation for one address is not taken with another', async () => {
+    const { client: ann } = await family();
+    const made = await ann.call('POST', '/invitations', { email: 'bob@example.org' });
+    const token = String(made.body.link).split('/').pop();
+    const other = await familyClientOf(t!).call('POST', `/invitations/token/${token}/accept`, {
+      name: 'Mallory',
+      email: 'mallory@example.org',
+      password: 'correct horse',
+    });
+    expect([other.status, other.body.field]).toEqual([409, 'email']);
+    const bob = await familyClientOf(t!).call('POST', `/invitations/token/${token}/accept`, {
+      name: 'Bob',
+      email: 'BOB@example.org',
+      password: 'correct horse',
+    });
+    expect(bob.status).toBe(200);
+  });
+
+  it('"Show on the display now" is shown again when the display comes back, until it is taken down', async () => {
+    const { client: ann, familyId } = await family();
+    const d = await familyDisplay(t!, familyId);
+    const up = await ann.call('POST', '/media?name=letter.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'), {
+      'content-type': 'application/pdf',
+    });
+    expect((await ann.call('PUT', `/devices/${d.id}/document`, { key: up.body.key })).status).toBe(200);
+    const reloaded = await displaySocket(t!, [d.channel, d.id], d.token);
+    closers.push(() => reloaded.socket.close());
+    await expect.poll(() => reloaded.seen).toEqual([['docDisplay', up.body.key]]);
+    await ann.call('DELETE', `/devices/${d.id}/document`);
+    const later = await displaySocket(t!, [d.channel, d.id], d.token);
+    closers.push(() => later.socket.close());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(later.seen).toEqual([]);
   });
 });

@@ -275,6 +275,22 @@ describe('PDF files', () => {
   });
 });
 
+describe('the same document again', () => {
+  it('said again while it is on screen (the display reconnected) leaves it as it is; closed, it opens again', async () => {
+    const t = setUp();
+    await t.fire('docDisplay', 'letters/menu.pdf');
+    await t.fire('docDisplay', 'letters/menu.pdf');
+    expect(t.names()).toEqual(['HomePage', 'PDFViewer']);
+    expect(t.downloads).toHaveLength(1);
+    await t.fire('docDisplay', 'photos/a.jpg');
+    await t.fire('docDisplay', 'photos/a.jpg');
+    expect(t.names()).toEqual(['HomePage', 'PDFViewer', 'ImageViewer']);
+    await t.fire('docHide');
+    await t.fire('docDisplay', 'photos/a.jpg');
+    expect(t.names()).toEqual(['HomePage', 'ImageViewer']);
+  });
+});
+
 describe('"docHide" and the flag', () => {
   it('with no document up does nothing', async () => {
     const t = setUp();

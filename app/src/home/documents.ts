@@ -76,6 +76,9 @@ export class Documents implements HomeDocuments {
 
   constructor(private readonly deps: DocumentsDeps) {}
 
+  /** The document opened last. */
+  private lastShown: string | null = null;
+
   show(document: unknown): Promise<void> {
     return this._getDocToDisplay(document);
   }
@@ -87,6 +90,11 @@ export class Documents implements HomeDocuments {
       this.deps.log(`document ${JSON.stringify(document)} not shown: ${problem}`);
       return;
     }
+    // The service says it again whenever the display joins its room (a reload, a new connection): a document
+    // still on screen stays as it is.
+    const top = this.deps.nav.stack[this.deps.nav.stack.length - 1];
+    if (this.lastShown === document && top && DOCUMENT_ROUTES.includes(top.name)) return;
+    this.lastShown = document;
     if (isPdfKey(document)) return this._navigateToPDFViewer(document);
     this.deps.nav.push(imageViewerRoute(this.deps.nav, this.deps.imageAddress(encodePath(document))));
   }

@@ -11,10 +11,10 @@ import { WindowLimiter } from '../limits.js';
 import { createHash } from 'node:crypto';
 import { KeptCueLists } from '../store/db.js';
 import { sameClient } from '../client_address.js';
+import { checkedAddress, checkedName } from '../addresses.js';
 
 export { sameClient };
 
-const EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 export const credentials = {
   type: 'object',
   required: ['email', 'password'],
@@ -153,8 +153,9 @@ export function apiRoutes(ctx: Context) {
       async (req) => {
         const { email, password, fname, lname } = req.body;
         pairingLimit(req, emailKey(email));
-        if (!new RegExp(EMAIL).test(email.trim()))
-          throw new HttpError(400, 'Please give a valid e-mail address.');
+        if (!checkedAddress(email)) throw new HttpError(400, 'Please give a valid e-mail address.');
+        if ((fname.trim() && !checkedName(fname)) || (lname.trim() && !checkedName(lname)))
+          throw new HttpError(400, 'Please write the name with visible letters only.');
         if (password.length < 8) throw new HttpError(400, 'The password needs at least 8 characters.');
         ctx.accountLimiter.check(emailKey(email));
         const account = store.createAccount({
@@ -195,7 +196,8 @@ export function apiRoutes(ctx: Context) {
       },
       async (req) => {
         const { activationCode, appVersion, isNew } = req.body;
-        pairingLimit(req, 'activation');
+        // Keyed by the code asked for behind an untrusted proxy: never one key that everybody shares.
+        pairingLimit(req, `activation:${sha256(String(activationCode)).slice(0, 32)}`);
         if (isNew === false) throw new HttpError(400, 'Only a new Dov Azede can be activated with a code.');
         const code = activationCode ? store.takeActivationCode(activationCode) : null;
         if (!code) throw new HttpError(403, 'This activation code is unknown, used or expired.');

@@ -20,9 +20,10 @@ import { familyRoute } from './family_route.js';
 import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { clearCookie, memberOf, sessionToken, startSession } from '../sessions.js';
 import { emailKey } from '../store/store.js';
+import { checkedAddress, checkedName } from '../addresses.js';
+import { sha256 } from '../secrets.js';
 import type { InvitationRow, MemberRow } from '../store/family_store.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function memberJson(m: MemberRow): Member {
   return {
@@ -36,14 +37,20 @@ export function memberJson(m: MemberRow): Member {
 }
 
 function checkEmail(value: string): string {
-  const v = value.trim();
-  if (!EMAIL.test(v)) throw new HttpError(400, 'Please give a valid e-mail address.', 'email');
+  const v = checkedAddress(value);
+  if (!v) throw new HttpError(400, 'Please give a valid e-mail address.', 'email');
   return v;
 }
 
 function checkName(value: string): string {
-  const v = value.trim();
-  if (!v) throw new HttpError(400, 'Please give a name.', 'name');
+  if (!value.trim()) throw new HttpError(400, 'Please give a name.', 'name');
+  const v = checkedName(value);
+  if (!v)
+    throw new HttpError(
+      400,
+      'Please write the name with visible letters only (no control or direction characters).',
+      'name',
+    );
   return v;
 }
 
@@ -104,8 +111,17 @@ export function familyAccountRoutes(ctx: Context) {
   return async (api: FastifyInstance) => {
     api.addHook('preHandler', async (req) => {
       if (!(req.routeOptions.config as { pairing?: boolean }).pairing) return;
+      // Behind a proxy we do not trust, the account or link asked for keeps one client from starving the others.
       const email = (req.body as { email?: unknown } | undefined)?.email;
-      ctx.pairingLimit(req, typeof email === 'string' ? emailKey(email) : (req.routeOptions.url ?? ''));
+      const token = (req.params as { token?: unknown }).token;
+      ctx.pairingLimit(
+        req,
+        typeof email === 'string'
+          ? emailKey(email)
+          : typeof token === 'string'
+            ? `link:${sha256(token).slice(0, 32)}`
+            : (req.routeOptions.url ?? ''),
+      );
     });
     // Sessions
 
@@ -164,7 +180,9 @@ export function familyAccountRoutes(ctx: Context) {
     familyRoute(api, 'createInvitation', async (req): Promise<Invitation> => {
       const me = owner(req);
       const address = req.body.email === undefined ? null : checkEmail(req.body.email);
-      if (address && family.memberByEmail(address))
+      // Said only of one's own family: of another family it would tell who belongs to it. The invitation is made
+      // either way, and the join says what to do.
+      if (address && family.memberByEmail(address)?.accountId === me.accountId)
         throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email');
       const token = newToken();
       const row = family.addInvitation({
@@ -216,6 +234,12 @@ export function familyAccountRoutes(ctx: Context) {
     familyRoute(api, 'acceptInvitation', { config: limited() }, async (req, reply) => {
       const i = openInvitation(req.params.token);
       const address = checkEmail(req.body.email);
+      if (i.email !== null && emailKey(i.email) !== emailKey(address))
+        throw new HttpError(
+          409,
+          `This invitation is for ${i.email}. Please join with that address, or ask for an invitation for this one.`,
+          'email',
+        );
       const who = checkName(req.body.name);
       checkPassword(req.body.password);
       const passwordHash = await hashPassword(req.body.password);

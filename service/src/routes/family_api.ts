@@ -2,7 +2,7 @@
 import { FAMILY_API_BASE } from 'protocol/family_api';
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
-import { checkOrigin, requireSession } from '../sessions.js';
+import { checkJson, checkOrigin, requireSession } from '../sessions.js';
 import type { MemberRow } from '../store/family_store.js';
 import { familyAccountRoutes } from './family_accounts.js';
 import { familyDeviceRoutes } from './family_devices.js';
@@ -26,6 +26,7 @@ export function familyApiRoutes(ctx: Context) {
     // Before the body is read: a forged or anonymous request learns nothing and costs nothing.
     api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       checkOrigin(ctx, req);
+      checkJson(req);
       if (req.routeOptions.config?.public) return;
       const session = requireSession(ctx, req, reply);
       req.member = session.member;

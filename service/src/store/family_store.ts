@@ -503,7 +503,7 @@ export class FamilyStore {
     }));
   }
 
-  /** A media key the family may put on its displays: one it uploaded, or one its cues already show. */
+  /** A media key the family may put on its displays: one it uploaded, or one its cues already show as a picture. */
   ownsMedia(accountId: string, key: string): boolean {
     const uploaded = this.db
       .prepare('SELECT 1 FROM family_media WHERE key = ? AND account_id = ?')
@@ -512,7 +512,8 @@ export class FamilyStore {
     const used = this.db
       .prepare(
         `SELECT 1 FROM cues c JOIN devices d ON d.id = c.device_id, json_each(c.content) j
-         WHERE d.account_id = ? AND json_extract(j.value, '$.contentValue') = ? LIMIT 1`,
+         WHERE d.account_id = ? AND json_extract(j.value, '$.contentType') = 'image'
+           AND json_extract(j.value, '$.contentValue') = ? LIMIT 1`,
       )
       .get(accountId, key);
     return used !== undefined;
