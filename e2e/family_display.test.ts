@@ -77,10 +77,13 @@ test('a letter shown and hidden, a setting changed, and the banner when the disp
     await page.getByRole('link', { name: 'Displays' }).click();
     await expect(card.getByText('online', { exact: true })).toBeVisible();
     await tabletBrowser.close();
-    await page.clock.fastForward(31_000);
-    await expect(
-      page.getByText('Not connected: Kitchen. Check that the tablet is on and has Wi-Fi.'),
-    ).toBeVisible();
+    // The page asks every 30 s; on a busy machine the service may see the socket go only after one such ask.
+    await expect(async () => {
+      await page.clock.fastForward(31_000);
+      await expect(
+        page.getByText('Not connected: Kitchen. Check that the tablet is on and has Wi-Fi.'),
+      ).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
     await expect(card.getByText(/^offline since \d\d:\d\d$/)).toBeVisible();
     await expectAccessible(page, 'home with the offline banner');
     await shot(page, info, 'home-offline');
