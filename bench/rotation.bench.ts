@@ -17,11 +17,22 @@ const YEAR = 365 * DAY;
 let seed = 42;
 const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 
+// Every repeat the family page writes (with and without its two ends), the caregiver tools' day of the month and
+// yearly date, and two sub-daily rules.
 const RULES = [
   null,
   'FREQ=DAILY',
-  'FREQ=WEEKLY;BYDAY=MO,WE,FR',
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,TH',
   'FREQ=MONTHLY',
+  'FREQ=MONTHLY;BYDAY=2TU',
+  'FREQ=MONTHLY;BYDAY=-1FR',
+  'FREQ=YEARLY',
+  'FREQ=DAILY;UNTIL=20301231T235959',
+  'FREQ=MONTHLY;BYDAY=2TU;COUNT=1000',
+  'FREQ=WEEKLY;BYDAY=MO,WE,FR;COUNT=1000',
+  'FREQ=MONTHLY;BYMONTHDAY=15',
+  'FREQ=YEARLY;BYMONTH=3;BYMONTHDAY=1',
   'FREQ=HOURLY',
   'FREQ=MINUTELY;INTERVAL=15',
 ];
@@ -244,6 +255,38 @@ function worstCases(): { rule: string; median: number; max: number }[] {
   return out.sort((a, b) => b.median - a.median);
 }
 
+/**
+ * 500 cues of one repeat each, each kind alone: the first evaluation of those cues (COUNT rules counted from
+ * dtstart then) and the cold evaluation of later days (median of 5).
+ */
+function byKind(): { rule: string | null; first: number; cold: number }[] {
+  return RULES.map((rule) => {
+    const own = makeSchedules(clock).map((s) => {
+      const t: Record<string, unknown> = { ...s };
+      if (rule) t.rrule = rule;
+      else delete t.rrule;
+      return Cue.fromJson({ _id: 'k', type: 'event', schedule: t, content: [] });
+    });
+    const run = () => {
+      const t0 = performance.now();
+      for (const cue of own) {
+        cue.isActive();
+        Cue.actualStartDate(cue.schedule);
+        Cue.actualEndDate(cue.schedule);
+      }
+      return performance.now() - t0;
+    };
+    const first = run();
+    const times: number[] = [];
+    for (let d = 0; d < 5; d++) {
+      clock += DAY;
+      times.push(run());
+    }
+    return { rule, first, cold: median(times) };
+  });
+}
+
+const kinds = byKind();
 const worst = worstCases();
 Date.now = realNow;
 
@@ -263,6 +306,13 @@ console.log(
 );
 console.log(`  ratio baseline / warm   ${(b / w).toFixed(0).padStart(10)} x`);
 console.log(`  due among the sampled cues: ${sampleDue} (rrule.js ${base.due})`);
+console.log(
+  `${CUES} cues all of one kind: cold (median of 5 days, target <= 20 ms each) and their first evaluation`,
+);
+for (const k of kinds)
+  console.log(
+    `  ${f(k.cold)} ms   ${k.cold <= 20 ? 'ok    ' : 'MISSED'}  first ${f(k.first)} ms   ${k.rule ?? 'one-off'}`,
+  );
 const [w0] = worst;
 console.log(
   `worst rules, one fresh cue each, cold (median of 15 days; the costliest three of ${WORST.length})`,

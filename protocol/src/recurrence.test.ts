@@ -302,6 +302,9 @@ describe('the cap on the work per rule', () => {
     'FREQ=DAILY;COUNT=100',
     'FREQ=WEEKLY;BYDAY=MO,WE,FR;COUNT=200',
     'FREQ=MONTHLY;BYDAY=2TU;COUNT=12',
+    'FREQ=MONTHLY;BYDAY=2TU;COUNT=1000',
+    'FREQ=MONTHLY;BYDAY=-1FR;COUNT=1000',
+    'FREQ=YEARLY;COUNT=1000',
   ])('never cuts short an everyday rule: %s', (rule) => {
     const dtstart = local(2026, 1, 5, 9);
     for (let day = 0; day < 400; day += 7) {
@@ -317,7 +320,7 @@ describe('the cap on the work per rule', () => {
     'FREQ=DAILY;COUNT=100000',
     'FREQ=MONTHLY;COUNT=5000',
     'FREQ=DAILY;BYHOUR=9;COUNT=200',
-    'FREQ=MONTHLY;BYDAY=2TU;COUNT=24',
+    'FREQ=MONTHLY;BYDAY=MO,TU;BYSETPOS=2;COUNT=24',
   ])('flags a rule it cannot answer within the cap: %s', (rule) => {
     const now = local(2026, 6, 1, 12);
     expect(occurrencesAround(rule, local(2025, 1, 1, 9), now - HOUR, now)).toMatchObject({ capped: true });
@@ -395,6 +398,105 @@ describe('the last occurrence of a plain COUNT rule agrees with the library coun
       const dtstart = local(2026, 1, 31, zone === 'America/Santiago' ? 0 : 2, 30);
       const end = libraryEnd(rule, dtstart)!;
       expect(ownEnd(rule, dtstart, end)).toEqual({ last: show(end), later: null, capped: false });
+    });
+  });
+});
+
+describe('monthly and yearly rules by calendar arithmetic agree with the library walking from dtstart', () => {
+  /** The library from the original dtstart: the occurrence after `after`, and those around a range. */
+  function library(rule: string, dtstart: number) {
+    const zone = currentTimeZone();
+    const iso = isoInZone(dtstart, zone);
+    return new RRuleTemporal({
+      rruleString: rule,
+      dtstart: { timeZoneId: zone, toString: () => iso },
+      tzid: zone,
+      maxIterations: 5_000,
+    });
+  }
+  const shapes = fc.oneof(
+    fc
+      .integer({ min: -31, max: 31 })
+      .filter((d) => d !== 0)
+      .map((d) => `FREQ=MONTHLY;BYMONTHDAY=${d}`),
+    fc
+      .tuple(
+        fc.constantFrom(1, 2, 3, 4, 5, -1, -2),
+        fc.constantFrom('SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'),
+      )
+      .map(([n, d]) => `FREQ=MONTHLY;BYDAY=${n}${d}`),
+    fc
+      .tuple(
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: -31, max: 31 }).filter((d) => d !== 0),
+      )
+      .map(([m, d]) => `FREQ=YEARLY;BYMONTH=${m};BYMONTHDAY=${d}`),
+    fc.integer({ min: 1, max: 12 }).map((m) => `FREQ=YEARLY;BYMONTH=${m}`),
+    fc
+      .tuple(fc.integer({ min: 1, max: 12 }), fc.constantFrom('2SU', '-1MO', '4TH'))
+      .map(([m, d]) => `FREQ=YEARLY;BYMONTH=${m};BYDAY=${d}`),
+  );
+  const tails = fc.constantFrom('', ';INTERVAL=2', ';INTERVAL=3', ';UNTIL=20280101T000000Z', ';COUNT=7');
+  const starts = fc.record({
+    day: fc.integer({ min: 0, max: 3 * 365 }),
+    hour: fc.constantFrom(0, 1, 2, 3, 9, 23),
+    minute: fc.constantFrom(0, 30),
+    ahead: fc.integer({ min: 0, max: 6 * 365 }),
+    span: fc.integer({ min: 0, max: 120 }),
+  });
+
+  describe.each([...ZONES, 'America/Santiago'])('%s', (zone) => {
+    beforeAll(() => {
+      process.env.TZ = zone;
+    });
+
+    it('the next occurrence and those around a moment, for random rules and dtstarts', () => {
+      fc.assert(
+        fc.property(shapes, tails, starts, (shape, tail, st) => {
+          const rule = shape + tail;
+          const dtstart = local(2024, 1, 1 + st.day, st.hour, st.minute);
+          const after = dtstart - DAY + st.ahead * DAY + st.hour * 1000;
+          const lib = library(rule, dtstart);
+          let want: number | null;
+          try {
+            want = lib.next(new Date(after), false)?.epochMilliseconds ?? null;
+          } catch (e) {
+            // A rule that never occurs (30 February; April from a 31st): the library walks until its cap.
+            if (String(e).includes('Maximum iterations')) return;
+            throw e;
+          }
+          expect(show(expandFirstAfter(rule, dtstart, after)), `${rule} from ${show(dtstart)}`).toBe(
+            show(want),
+          );
+          const [lo, bound] = [after - st.span * DAY, after];
+          const around = occurrencesAround(rule, dtstart, lo, bound);
+          if (around.capped) return;
+          const inside = lib
+            .between(new Date(lo + 1), new Date(bound - 1), true)
+            .map((z) => z.epochMilliseconds);
+          const next = lib.next(new Date(bound - 1), false)?.epochMilliseconds ?? null;
+          expect(
+            { prev: show(around.prev), next: show(around.next) },
+            `${rule} from ${show(dtstart)}`,
+          ).toEqual({
+            prev: show(inside.length ? inside[inside.length - 1] : null),
+            next: show(next),
+          });
+        }),
+        { numRuns: 300 },
+      );
+    }, 60_000);
+
+    it.each([
+      'FREQ=MONTHLY;BYDAY=2TU;COUNT=1000',
+      'FREQ=MONTHLY;BYDAY=-1SU;COUNT=600',
+      'FREQ=MONTHLY;BYMONTHDAY=31;COUNT=300',
+    ])('counts %s to the library’s last occurrence', (rule) => {
+      const dtstart = local(2026, 3, 29, 2, 30);
+      const all = library(rule, dtstart).all();
+      const end = all[all.length - 1].epochMilliseconds;
+      expect(show(occurrencesAround(rule, dtstart, end - 1, end + 1).prev)).toBe(show(end));
+      expect(occurrencesAround(rule, dtstart, end, end + 20 * 366 * DAY)).toEqual({ prev: null, next: null });
     });
   });
 });

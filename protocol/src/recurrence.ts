@@ -111,6 +111,60 @@ interface Rule {
   count: boolean;
   byDay?: number[];
   wkst: number;
+  /** Set for the monthly and yearly rules worked out by calendar arithmetic (see calendarOf). */
+  calendar?: Calendar;
+}
+
+/**
+ * A monthly or yearly rule that picks one day in each of its months: a day of the month (15, or -1 for the
+ * last), a weekday by its place in the month (2TU, -1FR), or dtstart's own day; yearly rules in one month.
+ */
+interface Calendar {
+  /** Months from one period to the next. */
+  months: number;
+  /** The month of a yearly rule (0 to 11); undefined for monthly rules. */
+  month?: number;
+  monthDay?: number;
+  nth?: { n: number; weekday: number };
+}
+
+const NTH_RE = /^([+-]?[1-5])(SU|MO|TU|WE|TH|FR|SA)$/;
+
+function calendarOf(freq: Freq, interval: number, parts: Map<string, string>): Calendar | undefined {
+  if (freq !== 'MONTHLY' && freq !== 'YEARLY') return undefined;
+  const allowed = [
+    'FREQ',
+    'INTERVAL',
+    'UNTIL',
+    'WKST',
+    'BYMONTHDAY',
+    'BYDAY',
+    ...(freq === 'YEARLY' ? ['BYMONTH'] : []),
+  ];
+  if (![...parts.keys()].every((k) => allowed.includes(k))) return undefined;
+  const md = parts.get('BYMONTHDAY');
+  const bd = parts.get('BYDAY')?.toUpperCase();
+  const bm = parts.get('BYMONTH');
+  if (md !== undefined && bd !== undefined) return undefined;
+  const c: Calendar = { months: freq === 'YEARLY' ? 12 * interval : interval };
+  if (freq === 'YEARLY') {
+    // Yearly by day of month or weekday without a month means every month: left to the library.
+    if (bm === undefined || !/^\d{1,2}$/.test(bm) || Number(bm) < 1 || Number(bm) > 12) return undefined;
+    c.month = Number(bm) - 1;
+  }
+  if (md !== undefined) {
+    if (!/^[+-]?\d{1,2}$/.test(md)) return undefined;
+    const d = Number(md);
+    if (d === 0 || d < -31 || d > 31) return undefined;
+    c.monthDay = d;
+  }
+  if (bd !== undefined) {
+    const m = NTH_RE.exec(bd);
+    if (!m) return undefined;
+    c.nth = { n: Number(m[1]), weekday: WEEKDAYS.indexOf(m[2]) };
+  }
+  if (freq === 'MONTHLY' && c.monthDay === undefined && c.nth === undefined) return undefined;
+  return c;
 }
 
 /** The RRULE part of the text: "FREQ=…", "RRULE:FREQ=…", or lines of which a DTSTART line is ignored. */
@@ -201,7 +255,8 @@ function parseRule(text: string): Rule {
       (k) => k === 'FREQ' || k === 'INTERVAL' || k === 'UNTIL' || k === 'WKST' || (k === 'BYDAY' && byDay),
     );
   const out = [...parts].map(([k, v]) => `${k}=${v}`).join(';');
-  return { freq, interval, until, text: out, simple, count, byDay, wkst };
+  const calendar = count ? undefined : calendarOf(freq, interval, parts);
+  return { freq, interval, until, text: out, simple, count, byDay, wkst, calendar };
 }
 
 function utcForm(t: number): string {
@@ -221,6 +276,7 @@ const UNIT_MS: Partial<Record<Freq, number>> = { HOURLY: 3_600_000, MINUTELY: 60
  * quick path cannot decide (the library then expands), or null when the rule has no such occurrence.
  */
 function quickNext(rule: Rule, dtstart: number, after: number): number | null | undefined {
+  if (rule.calendar) return calendarNext(rule, rule.calendar, dtstart, after);
   const n = rule.interval;
   const w0 = wallOf(dtstart);
   const within = (t: number) => (rule.until === undefined || t <= rule.until ? t : null);
@@ -283,6 +339,81 @@ function quickNext(rule: Rule, dtstart: number, after: number): number | null | 
     if (found(t)) return t;
   }
   return undefined;
+}
+
+// Periods a calendar rule may look through for its next occurrence (29 February every year: up to 8) before it
+// leaves the question to the library.
+const CALENDAR_PERIODS = 100;
+
+const daysIn = (y: number, mo: number) => (mo === 1 && leap(y) ? 29 : DAYS_IN_MONTH[mo]);
+
+/** The day of the month (y, mo) a calendar rule picks; null when that month has none. */
+function calendarDay(c: Calendar, y: number, mo: number, ownDay: number): number | null {
+  const dim = daysIn(y, mo);
+  if (c.nth) {
+    const { n, weekday } = c.nth;
+    const dow1 = new Date(Date.UTC(y, mo, 1)).getUTCDay();
+    let d: number;
+    if (n > 0) d = 1 + ((weekday - dow1 + 7) % 7) + 7 * (n - 1);
+    else {
+      const dowLast = (dow1 + dim - 1) % 7;
+      d = dim - ((dowLast - weekday + 7) % 7) + 7 * (n + 1);
+    }
+    return d >= 1 && d <= dim ? d : null;
+  }
+  const want = c.monthDay ?? ownDay;
+  const d = want > 0 ? want : dim + want + 1;
+  return d >= 1 && d <= dim ? d : null;
+}
+
+/**
+ * The occurrences of a calendar rule in order from dtstart: the day each period picks at dtstart's time of day,
+ * leaving out months without that day, wall times that do not exist, and days before dtstart (as the library
+ * does, dtstart itself is an occurrence only when the rule picks its day). Calls `take` with each until it
+ * returns true; returns that occurrence, or undefined after `periods` periods.
+ */
+function calendarWalk(
+  c: Calendar,
+  dtstart: number,
+  fromPeriod: number,
+  periods: number,
+  take: (t: number) => boolean,
+): number | undefined {
+  const w0 = wallOf(dtstart);
+  const base = c.month === undefined ? w0.y * 12 + w0.mo : w0.y * 12 + c.month;
+  for (let j = fromPeriod; j < fromPeriod + periods; j++) {
+    const idx = base + j * c.months;
+    const y = Math.floor(idx / 12);
+    const mo = idx - y * 12;
+    const d = calendarDay(c, y, mo, w0.d);
+    if (d === null) continue;
+    // A candidate on dtstart's own date is dtstart itself (it may lie in the second pass of a repeated hour).
+    const t = y === w0.y && mo === w0.mo && d === w0.d ? dtstart : localInstant({ ...w0, y, mo, d });
+    if (t === null || t < dtstart) continue;
+    if (take(t)) return t;
+  }
+  return undefined;
+}
+
+function calendarNext(rule: Rule, c: Calendar, dtstart: number, after: number): number | null | undefined {
+  const w0 = wallOf(dtstart);
+  const a = new Date(Math.max(after, dtstart));
+  const base = c.month === undefined ? w0.y * 12 + w0.mo : w0.y * 12 + c.month;
+  // The period of `after`'s month: earlier ones end before it.
+  const from = Math.max(0, Math.floor((a.getFullYear() * 12 + a.getMonth() - base) / c.months) - 1);
+  let ended = false;
+  const t = calendarWalk(c, dtstart, from, CALENDAR_PERIODS, (t) => {
+    if (rule.until !== undefined && t > rule.until) return (ended = true);
+    return t > after;
+  });
+  if (ended) return null;
+  return t;
+}
+
+/** The last of `count` occurrences of a calendar rule; undefined when that takes more than COUNT_WORK periods. */
+function calendarCountEnd(c: Calendar, dtstart: number, count: number): number | undefined {
+  let seen = 0;
+  return calendarWalk(c, dtstart, 0, Math.max(CALENDAR_PERIODS, 4 * COUNT_WORK), () => ++seen === count);
 }
 
 /**
@@ -361,7 +492,7 @@ export function expandFirstAfter(ruleText: string, dtstart: number, after: numbe
   let rule: Rule;
   try {
     rule = parseRule(ruleText);
-    if (rule.simple) {
+    if (rule.simple || rule.calendar) {
       const quick = quickNext(rule, dtstart, after);
       if (quick !== undefined) return quick;
     }
@@ -490,7 +621,12 @@ function countEnd(rule: Rule, dtstart: number, zone: string): number | null | 'c
   const count = Number(/(?:^|;)COUNT=(\d+)/.exec(rule.text)![1]);
   const uncounted = parseRule(withoutParts(rule.text, 'COUNT'));
   let end: number | null | 'capped' = null;
-  const quick = count > 0 && uncounted.simple ? plainCountEnd(uncounted, dtstart, count) : undefined;
+  const quick =
+    count > 0 && uncounted.calendar
+      ? calendarCountEnd(uncounted.calendar, dtstart, count)
+      : count > 0 && uncounted.simple
+        ? plainCountEnd(uncounted, dtstart, count)
+        : undefined;
   if (quick !== undefined) end = quick;
   else if (count > COUNT_LIMIT) end = 'capped';
   else if (count > 0 && uncounted.simple) {
@@ -725,7 +861,7 @@ export function occurrencesAround(ruleText: string, dtstart: number, lo: number,
       if (plain === 'capped') return { prev: null, next: null, capped: true };
       rule = plain;
     }
-    if (rule.simple) {
+    if (rule.simple || rule.calendar) {
       const quick = quickAround(rule, dtstart, lo, bound);
       if (quick !== undefined) return quick;
     }

@@ -16,11 +16,11 @@ describe('recurrence library on demand', () => {
     const { RecurrenceLibraryPending } = await import('./recurrence_library.js');
     const dtstart = new Date(2026, 0, 5, 9, 0).getTime();
     const after = new Date(2026, 11, 20).getTime();
-    // Every second Tuesday of the month needs the library.
-    const rule = 'FREQ=MONTHLY;BYDAY=2TU';
+    // The last weekday of every month needs the library.
+    const rule = 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1';
     expect(() => firstOccurrenceAfter(rule, dtstart, after)).toThrow(RecurrenceLibraryPending);
     loaded = real;
-    expect(new Date(firstOccurrenceAfter(rule, dtstart, after)!)).toEqual(new Date(2027, 0, 12, 9, 0));
+    expect(new Date(firstOccurrenceAfter(rule, dtstart, after)!)).toEqual(new Date(2026, 11, 31, 9, 0));
     vi.doUnmock('./recurrence_library');
   });
 });

@@ -278,7 +278,7 @@ describe('admin interface', () => {
       'a COUNT beyond what the display counts',
       () => at({ rrule: 'FREQ=DAILY;COUNT=100000' }),
       'schedule.rrule',
-      /UNTIL instead/,
+      /give the day it ends instead of a number of times/,
     ],
     [
       'a time already past today',
@@ -339,6 +339,12 @@ describe('admin interface', () => {
     'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;COUNT=260',
     'FREQ=HOURLY;COUNT=500',
     'FREQ=DAILY;COUNT=10000',
+    // The family page offers up to 1,000 times for each of its repeats.
+    'FREQ=MONTHLY;BYDAY=2TU;COUNT=1000',
+    'FREQ=MONTHLY;BYDAY=-1FR;COUNT=1000',
+    'FREQ=MONTHLY;COUNT=1000',
+    'FREQ=YEARLY;COUNT=1000',
+    'FREQ=WEEKLY;INTERVAL=3;BYDAY=MO,TH;COUNT=1000',
   ])('takes an everyday rule with a count from the family app: %s', async (rrule) => {
     const res = await t.admin('POST', `/devices/${display.device._id}/cues`, at({ rrule }));
     expect(res.status, JSON.stringify(res.body)).toBe(200);

@@ -179,8 +179,8 @@ function checkTiming(s: Record<string, unknown>, now: number): void {
     refuse(
       'schedule.rrule',
       /(^|;)COUNT=/i.test(rule)
-        ? `The repeat rule "${rule}" counts more dates than the display works through from its first one: ` +
-            'give its last day with UNTIL instead (e.g. UNTIL=20271231).'
+        ? 'This reminder repeats more times than the display counts ahead. Please give the day it ends instead ' +
+            `of a number of times (the rule was "${rule}").`
         : `The repeat rule "${rule}" takes the display too long to work out (its dates lie too far apart, or ` +
             'there are none): write it more simply.',
     );
