@@ -94,6 +94,8 @@ export interface Member {
   role: Role;
   /** Whether this member gets an e-mail when a display goes offline and when it is back. */
   offlineMail: boolean;
+  /** Whether this member gets an e-mail when a reminder asked to be confirmed ends without "Done". */
+  confirmMail: boolean;
   createdAt: Millis;
 }
 
@@ -178,6 +180,7 @@ export type AcceptInvitationRequest = Static<typeof AcceptInvitationRequest>;
 export const MemberChange = Closed({
   name: Type.Optional(NameText),
   offlineMail: Type.Optional(Type.Boolean()),
+  confirmMail: Type.Optional(Type.Boolean()),
 });
 export type MemberChange = Static<typeof MemberChange>;
 
@@ -386,12 +389,26 @@ const CueInputFields = {
   isPrivate: Type.Optional(Type.Boolean()),
   /** Shown during the display's quiet nights too ("quietNights" setting); otherwise it waits for the morning. */
   showAtNight: Type.Optional(Type.Boolean()),
+  /** "Ask to confirm": the card on the display carries a "Done" button. Timed reminders only. */
+  askToConfirm: Type.Optional(Type.Boolean()),
 };
 export const CueInput = Closed(CueInputFields);
 export type CueInput = Static<typeof CueInput>;
 /** PATCH /cues/:cueId: any of CueInput's keys; schedule and content are replaced whole. */
 export const CueChange = Type.Partial(CueInput, { additionalProperties: false });
 export type CueChange = Static<typeof CueChange>;
+
+/** GET /devices/:id/occurrences → CueOccurrenceReport[]: what began in the last 7 days, newest first. */
+export interface CueOccurrenceReport {
+  cueId: string;
+  start: Millis;
+  end: Millis;
+  askToConfirm: boolean;
+  /** When the display first showed it (null: not reported, or not shown). */
+  shownAt: Millis | null;
+  /** When "Done" was tapped on the display (null: not confirmed). */
+  doneAt: Millis | null;
+}
 
 /** GET /devices/:id/cues → FamilyCue[] (the cues the display has, bin excluded). */
 /** POST /devices/:id/cues (body: CueInput) → FamilyCue. For several displays, one request each. */
@@ -685,6 +702,12 @@ export const FAMILY_ROUTES = {
     session: true,
     query: answer<{ from?: string }>(),
     answer: answer<WeekAhead>(),
+  }),
+  occurrences: route({
+    method: 'GET',
+    path: '/devices/:id/occurrences',
+    session: true,
+    answer: answer<CueOccurrenceReport[]>(),
   }),
 
   uploadMedia: route({

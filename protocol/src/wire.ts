@@ -119,6 +119,8 @@ export interface CueRecord {
   isPrivate: boolean;
   /** Shown during the display's quiet nights too (missing: not shown then). */
   showAtNight?: boolean;
+  /** The card carries a "Done" button; the display reports each occurrence confirmed (missing: not asked). */
+  askToConfirm?: boolean;
   /** The author; empty when the account is gone. */
   user: { _id?: string; fname?: string; lname?: string };
   channel: string;
@@ -168,6 +170,24 @@ export interface UsageEventBody {
   /** ISO 8601 time of the event on the display. */
   at: string;
 }
+
+/**
+ * "devices/reports": what the display saw of each occurrence of a cue (`occurrence`: the start of its window):
+ * when it was first shown, and when "Done" was tapped. Sent again until answered; the service keeps the first.
+ */
+export interface DisplayReport {
+  cueId: string;
+  occurrence: Millis;
+  kind: 'shown' | 'done';
+  at: Millis;
+}
+
+export interface DisplayReportsBody {
+  reports: DisplayReport[];
+}
+
+/** Most reports in one request; a longer queue goes in several. */
+export const MAX_REPORTS = 100;
 
 // ---- live channel -------------------------------------------------------------------------------------------
 

@@ -9,6 +9,7 @@ import type { FamilyStore } from './store/family_store.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { DisplayWatch } from './display_watch.js';
+import type { ConfirmWatch, CueReports } from './confirmations.js';
 import { HttpError } from './errors.js';
 
 /** Failed attempts per account within a window; past the limit the account answers 429 for a while. */
@@ -75,6 +76,9 @@ export interface Context {
   presence: Presence;
   /** Each display's weather and offline mails, looked after once a minute. */
   watch: DisplayWatch;
+  /** Each occurrence's first showing and "Done", as the displays report them. */
+  reports: CueReports;
+  confirmWatch: ConfirmWatch;
   accountLimiter: AccountLimiter;
   /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
   registrationGrants: Map<string, { address: string; until: number; memberId: string | null }>;

@@ -23,6 +23,7 @@ export const cueSchema = {
     imagePosY: { type: ['number', 'null'], minimum: -1, maximum: 1 },
     isPrivate: { type: 'boolean' },
     showAtNight: { type: 'boolean' },
+    askToConfirm: { type: 'boolean' },
     schedule: CUE_SCHEDULE_SCHEMA,
   },
 } as const;
@@ -37,6 +38,7 @@ export interface BuiltCue {
   content: unknown[];
   isPrivate: boolean;
   showAtNight: boolean;
+  askToConfirm: boolean;
 }
 
 function textOf(content: unknown[], type: string): string | null {
@@ -93,7 +95,15 @@ export async function buildCue(
     content,
     isPrivate: input.isPrivate ?? prior?.isPrivate ?? false,
     showAtNight: input.showAtNight ?? prior?.showAtNight ?? false,
+    askToConfirm: input.askToConfirm ?? prior?.askToConfirm ?? false,
   };
+  // A standing cue has no occurrence to confirm.
+  if (cue.askToConfirm && schedule.duration === -1)
+    throw new HttpError(
+      400,
+      'Only a reminder at a time can ask to be confirmed, not one shown whenever nothing else is due.',
+      'askToConfirm',
+    );
   // A change that leaves the schedule alone keeps it as stored, even when its time is over.
   await checkCue(media, cue, { timing: options.timing ?? (!prior || input.schedule !== undefined) });
   return { ...cue, type: cue.type as CueType };

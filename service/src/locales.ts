@@ -1,5 +1,5 @@
 // Display words per language, from the display's own catalogues: the five parts of the day, the quiet night's
-// words, and the language's own name.
+// words, "Done" of a confirmed reminder, and the language's own name.
 import { DISPLAY_WORDS, languageOf } from 'protocol/display_words';
 
 /** The tag each language answers with when asked for the bare language or a region we do not list. */
@@ -38,6 +38,8 @@ export function localeStrings(locale: string): Record<string, string> | null {
     locale: region ? tag : DEFAULT_TAGS[language],
     ...words.partOfDay,
     sleep: words.sleep,
+    done: words.done,
+    doneAt: words.doneAt,
     language: words.name,
   };
 }

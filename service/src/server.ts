@@ -1,4 +1,5 @@
 // The local service: one Fastify app with the REST interface, the live channel, the media store and the app.
+import { ConfirmWatch, CueReports } from './confirmations.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -186,7 +187,10 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     touch: (id, at) =>
       store.queueWrite(() => family.touchDevice(id, at)).catch((e: unknown) => app.log.error(e)),
   });
+  const reports = new CueReports(db);
   const ctx: Context = {
+    reports,
+    confirmWatch: new ConfirmWatch(store, family, reports, mailer),
     config,
     store,
     media: new MediaStore(config.dataDir, config.imageCacheBytes),
@@ -288,12 +292,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       const port = (app.server.address() as AddressInfo).port;
       listeningOrigin = `http://localhost:${port}`;
       ctx.watch.start();
+      ctx.confirmWatch.start();
       return listeningOrigin;
     },
     async close() {
       if (closed) return;
       closed = true;
       await ctx.watch.stop();
+      await ctx.confirmWatch.stop();
       weather.close();
       await live.close();
       await app.close();

@@ -89,6 +89,11 @@ const MAX_SHOWINGS = 200;
  * answers the window in effect or the next one; after each window we ask again at its end, and where the answer
  * lies behind us (a rule worked out per local day), at the next midnight.
  */
+/** The windows of a cue from the one in effect at `from` up to `to`, as the display would show them. */
+export function showingsOf(c: TimedCue, from: number, to: number): [number, number][] {
+  return showings(c, from, to);
+}
+
 function showings(
   c: TimedCue,
   from: number,

@@ -3,7 +3,7 @@
 import { config } from '../shell/globals';
 import { Device } from './device_model';
 import { httpRequest, type HttpAnswer } from '../platform/http';
-import type { Credentials, DeviceDetails, RegistrationBody, SignUpBody } from 'protocol/wire';
+import type { Credentials, DeviceDetails, DisplayReport, RegistrationBody, SignUpBody } from 'protocol/wire';
 
 export type ServiceAnswer = HttpAnswer;
 
@@ -27,7 +27,7 @@ async function account(path: string, body: object): Promise<ServiceAnswer> {
   });
 }
 
-async function device(method: 'GET' | 'PATCH', path: string, body?: string): Promise<ServiceAnswer> {
+async function device(method: 'GET' | 'PATCH' | 'POST', path: string, body?: string): Promise<ServiceAnswer> {
   const url = address(path);
   const token = await Device.getAuthToken();
   const headers: Record<string, string> = { 'Content-Type': body === undefined ? JSON_TYPE : JSON_BODY_TYPE };
@@ -106,6 +106,11 @@ export class API {
 
   static sendHeartbeat() {
     return device('GET', 'devices/heartbeat');
+  }
+
+  /** First showings and "Done" taps of cue occurrences (the queue of `CueReporter`). */
+  static sendReports(reports: DisplayReport[]) {
+    return device('POST', 'devices/reports', JSON.stringify({ reports }));
   }
 
   static getLocaleStrings(locale: string | null | undefined) {

@@ -38,6 +38,8 @@ export class Cue {
     readonly content: unknown[] | null,
     /** Marked to show during quiet nights too; anything but true is not. */
     readonly showAtNight: boolean = false,
+    /** The card asks for "Done" on each occurrence. */
+    readonly askToConfirm: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -52,7 +54,15 @@ export class Cue {
     // Read only to check them: nothing on the display uses them.
     field(json, 'user', isObject, 'an object');
     field(json, 'channel', isString, 'a string');
-    return new Cue(id, type, schedule, isPrivate, content, json.showAtNight === true);
+    return new Cue(
+      id,
+      type,
+      schedule,
+      isPrivate,
+      content,
+      json.showAtNight === true,
+      json.askToConfirm === true,
+    );
   }
 
   /** "contentValue" of the first item of this content type; null when there is none or it is empty. */

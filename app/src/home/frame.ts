@@ -35,6 +35,11 @@ export interface HomeFrame {
   readonly night: boolean;
   /** "Night — time to sleep" in the display's language. */
   readonly nightText: string;
+  /** The cue on screen asks for "Done"; when it was tapped on this occurrence (null: not yet). */
+  readonly confirm: { readonly doneAt: number | null } | null;
+  /** "Done" and "Done at 09:04" in the display's language. */
+  readonly doneText: string;
+  readonly doneAtText: string | null;
 }
 
 /** A photo with a picture, unless "photoStyle" asks for the split screen. */
@@ -102,6 +107,26 @@ export interface FrameInput {
   weatherInfo: Json | null;
   localeStrings: Json;
   night?: boolean;
+  confirm?: { doneAt: number | null } | null;
+}
+
+/** The locale strings' words for "Done" (and "Done at {time}"), else the display's own in its language. */
+export function doneWords(localeStrings: Json, locale: string, doneAt: number | null) {
+  const own = displayWords(locale);
+  const done =
+    typeof localeStrings.done === 'string' && localeStrings.done !== '' ? localeStrings.done : own.done;
+  if (doneAt === null) return { doneText: done, doneAtText: null };
+  const pattern =
+    typeof localeStrings.doneAt === 'string' && localeStrings.doneAt.includes('{time}')
+      ? localeStrings.doneAt
+      : own.doneAt;
+  let time: string;
+  try {
+    time = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(doneAt);
+  } catch {
+    time = new Intl.DateTimeFormat('en-GB', { timeStyle: 'short' }).format(doneAt);
+  }
+  return { doneText: done, doneAtText: pattern.replace('{time}', time) };
 }
 
 /** The night words from the display's locale strings, else the display's own in its language. */
@@ -132,5 +157,7 @@ export function composeFrame(input: FrameInput): HomeFrame {
     locked: settings.locked,
     night: input.night === true,
     nightText: nightText(input.localeStrings, settings.locale),
+    confirm: cue !== null && input.confirm ? { doneAt: input.confirm.doneAt } : null,
+    ...doneWords(input.localeStrings, settings.locale ?? 'en-US', input.confirm?.doneAt ?? null),
   });
 }

@@ -101,6 +101,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
           audioTone={frame.audioTone}
           buildId={frame.step}
         />
+        <DoneBar frame={frame} controller={controller} overlay />
       </div>
     ) : frame.night ? (
       <div className="home-fill home-margin home-night">
@@ -125,15 +126,20 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
         <div className="home-half home-lower">
           <Rule color={frame.themeText} />
           {cue && (
-            <CueList
-              cue={cue}
-              showCueFullscreen={null}
-              themeText={frame.themeText}
-              playSound={frame.playSound}
-              audioTone={frame.audioTone}
-              buildId={frame.step}
-              locale={frame.settings.locale}
-            />
+            <div className="home-cue-column">
+              <div className="home-cue-area">
+                <CueList
+                  cue={cue}
+                  showCueFullscreen={null}
+                  themeText={frame.themeText}
+                  playSound={frame.playSound}
+                  audioTone={frame.audioTone}
+                  buildId={frame.step}
+                  locale={frame.settings.locale}
+                />
+              </div>
+              <DoneBar frame={frame} controller={controller} />
+            </div>
           )}
         </div>
       </>
@@ -182,6 +188,48 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
 /** 'This is your "Kitchen" Dov Azede' in the display's language; the name is never read as the text's syntax. */
 function thisIsYour(locale: string, name: string): string {
   return String(new IntlMessageFormat(wordsOf(locale).thisIsYour, locale).format({ name }));
+}
+
+/**
+ * The one large "Done" of a reminder that asks to be confirmed, or "Done at 09:04" once tapped, until the
+ * occurrence ends. Its tap confirms and never opens the log-out dialog.
+ */
+function DoneBar({
+  frame,
+  controller,
+  overlay = false,
+}: {
+  frame: HomeFrame;
+  controller: HomeController;
+  overlay?: boolean;
+}) {
+  if (!frame.confirm) return null;
+  const className = `home-done${overlay ? ' home-done-overlay' : ''}`;
+  if (frame.confirm.doneAt !== null)
+    return (
+      <div className={className} role="status" data-testid="done-at" dir="auto">
+        <span className="home-done-mark" aria-hidden="true">
+          ✓
+        </span>{' '}
+        {frame.doneAtText}
+      </div>
+    );
+  return (
+    <div className={className}>
+      <button
+        type="button"
+        className="home-done-button"
+        dir="auto"
+        style={{ color: cssColor(frame.themeBackground), background: cssColor(frame.themeText) }}
+        onClick={(e) => {
+          e.stopPropagation();
+          controller.confirmCurrent();
+        }}
+      >
+        {frame.doneText}
+      </button>
+    </div>
+  );
 }
 
 /** A log-out dialog nobody answers closes by itself, so the display never stays covered. */

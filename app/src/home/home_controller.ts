@@ -27,6 +27,9 @@ import { CueTimer } from './activities/cue_timer';
 import { FrameRequests } from './activities/frames';
 import { NightWatch } from './activities/night_watch';
 import { isQuietNight } from 'protocol/quiet_nights';
+import { actualEndDate, actualStartDate } from 'protocol/cue_timing';
+import { openStore } from '../platform/store';
+import { CueReporter, REPORTS_KEY } from './reports';
 
 export { browserScheduler, type Scheduler } from './scheduler';
 export { BLACK, WHITE, type HomeFrame, type Layout } from './frame';
@@ -75,6 +78,8 @@ export interface HomeDeps {
   documents: HomeDocuments;
   setSystemBarsVisible: (visible: boolean) => Promise<void>;
   log: (line: string) => void;
+  /** First showings and confirmations; none in tests that do not ask for it. */
+  reporter?: CueReporter;
 }
 
 function decodeObject(answer: ServiceAnswer, what: string): Json {
@@ -98,6 +103,14 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
     documents,
     setSystemBarsVisible,
     log: (line) => console.log(line),
+    reporter: new CueReporter({
+      send: (reports) => API.sendReports(reports),
+      load: async () => (await openStore()).getString(REPORTS_KEY),
+      save: async (value) => (await openStore()).setString(REPORTS_KEY, value),
+      scheduler: browserScheduler,
+      log: (line) => console.log(line),
+      now: () => Date.now(),
+    }),
   };
 }
 
@@ -204,6 +217,7 @@ export class HomeController {
       },
     );
     this._activities = [
+      ...(deps.reporter ? [deps.reporter] : []),
       this._frames,
       this._cueTimer,
       this._night,
@@ -304,6 +318,7 @@ export class HomeController {
       weatherInfo: this.weatherInfo,
       localeStrings: this.localeStrings,
       night: r.night,
+      confirm: this._confirmOf(r.currentCue),
     });
     this._listeners.forEach((l) => l());
     return this._frame;
@@ -317,6 +332,7 @@ export class HomeController {
     this._shown = true;
     void this.deps.setSystemBarsVisible(false);
     void this._getLocaleStrings(readSettings(this.device.settings).locale);
+    this.deps.reporter?.start();
     this._frames.start();
     this._cueTimer.start();
     this._night.start();
@@ -440,8 +456,40 @@ export class HomeController {
       judge: this._judge,
       held: this._documentUp(),
     });
+    this._reportShown(this._rotation.currentCue);
     // A step that shows what is on screen already (one cue due, or none) draws nothing anew.
     if (!showsTheSame(before, this._rotation)) this.requestRedraw();
+  }
+
+  /** The occurrence of a timed cue in effect now: its window; null for standing cues and unreadable ones. */
+  private _occurrence(cue: Cue): { start: number; end: number } | null {
+    const s = cue.schedule;
+    if (cue.id === null || !s || s.duration === -1) return null;
+    try {
+      return { start: actualStartDate(s), end: actualEndDate(s) };
+    } catch {
+      return null;
+    }
+  }
+
+  private _reportShown(cue: Cue | null): void {
+    const o = cue && this.deps.reporter ? this._occurrence(cue) : null;
+    if (cue && o) this.deps.reporter!.reportShown(cue.id!, o.start);
+  }
+
+  private _confirmOf(cue: Cue | null): { doneAt: number | null } | null {
+    if (!cue?.askToConfirm || !this.deps.reporter) return null;
+    const o = this._occurrence(cue);
+    return o ? { doneAt: this.deps.reporter.doneAt(cue.id!, o.start) } : null;
+  }
+
+  /** "Done" tapped on the card: confirms the occurrence on screen, at once on the card and queued for the service. */
+  confirmCurrent(): void {
+    const cue = this._rotation.currentCue;
+    const o = cue?.askToConfirm && this.deps.reporter ? this._occurrence(cue) : null;
+    if (!cue || !o) return;
+    this.deps.reporter!.confirm(cue.id!, o.start, o.end);
+    this.requestRedraw();
   }
 
   /** A remote document covers the home display. */
@@ -470,6 +518,8 @@ export class HomeController {
 
   private _connected(reconnected: boolean): void {
     this._record.retryNow();
+    // Back online: what waited on the tablet goes now.
+    void this.deps.reporter?.flush();
     // Announcements may have been missed while the connection was down.
     if (reconnected || this._cuesStale) void this._getCues();
     if (reconnected && !this._record.awaitingRecord) void this._refreshDeviceInfo();

@@ -141,7 +141,7 @@ export function rotationStep(
  * frame of such a step would only repeat the one before it.
  */
 export function showsTheSame(before: RotationState, after: RotationState): boolean {
-  if (after.playSound || before.currentCue !== after.currentCue) return false;
+  if (after.playSound || before.currentCue !== after.currentCue || before.night !== after.night) return false;
   const a = before.eventCues;
   const b = after.eventCues;
   return a.length === b.length && a.every((c, i) => c === b[i]);

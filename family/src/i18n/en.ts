@@ -266,6 +266,17 @@ export const en = {
   quietSame: 'The night needs to begin and end at different times.',
   showAtNight: 'Show at night too',
   shownAtNight: 'Shown at night too',
+  askToConfirm: 'Ask to confirm',
+  askToConfirmHint:
+    'The display shows a large “Done” button (for medicine, say); you see here whether it was tapped.',
+  asksToConfirm: 'Asks to confirm with “Done”',
+  confirmations: 'Confirmed or not',
+  shownAt: msg<[string]>('Shown {when}', 'when'),
+  notShownYet: 'Not shown yet',
+  confirmedAt: msg<[string]>('confirmed at {time}', 'time'),
+  notConfirmed: 'not confirmed',
+  waitingForDone: 'showing now, not confirmed yet',
+  confirmMail: 'E-mail me when a reminder that asks to confirm ends without “Done”',
   showAtNightHint: msg<[string, string]>(
     'Otherwise it waits while the display is quiet ({start} to {end}).',
     'start',

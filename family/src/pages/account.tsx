@@ -12,9 +12,10 @@ export function AccountPage() {
   const { session, setSession } = useSession();
   const [name, setName] = useState(session.member.name);
   const [offlineMail, setOfflineMail] = useState(session.member.offlineMail);
+  const [confirmMail, setConfirmMail] = useState(session.member.confirmMail === true);
   const language = useLanguage();
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
-  const changeMe = async (body: { name?: string; offlineMail?: boolean }) => {
+  const changeMe = async (body: { name?: string; offlineMail?: boolean; confirmMail?: boolean }) => {
     try {
       const member = await call('changeMe', { body });
       setSession({ ...session, member });
@@ -64,6 +65,16 @@ export function AccountPage() {
             const want = e.target.checked;
             setOfflineMail(want);
             void changeMe({ offlineMail: want }).then((ok) => ok || setOfflineMail(!want));
+          }}
+        />
+        <Checkbox
+          label={m.confirmMail}
+          hint={session.family.mailEnabled ? undefined : m.mailOff}
+          checked={confirmMail}
+          onChange={(e) => {
+            const want = e.target.checked;
+            setConfirmMail(want);
+            void changeMe({ confirmMail: want }).then((ok) => ok || setConfirmMail(!want));
           }}
         />
       </div>

@@ -91,6 +91,7 @@ function CueEditor({ data }: { data: Data }) {
   const [busy, setBusy] = useState(false);
   const [sound, setSound] = useState(() => soundOf(settings.settings));
   const [atNight, setAtNight] = useState(data.cue?.showAtNight === true);
+  const [confirm, setConfirm] = useState(data.cue?.askToConfirm === true);
   const quiet = settings.settings.quietNights;
   const base = `/displays/${encodeURIComponent(device.id)}`;
   const set = (change: Partial<CueForm>) => setForm((f) => ({ ...f, ...change }));
@@ -161,6 +162,7 @@ function CueEditor({ data }: { data: Data }) {
         const body = {
           ...(existing ? record : { type: record.type, content: record.content }),
           showAtNight: atNight,
+          askToConfirm: confirm && !form.standing,
         };
         await call('changeCue', { params: { cueId: data.cue!._id }, body });
       } else {
@@ -169,7 +171,11 @@ function CueEditor({ data }: { data: Data }) {
           for (const record of formToRecords(form, at, target.timeZone))
             await call('addCue', {
               params: { id },
-              body: atNight ? { ...record, showAtNight: true } : record,
+              body: {
+                ...record,
+                ...(atNight ? { showAtNight: true } : {}),
+                ...(confirm && !form.standing ? { askToConfirm: true } : {}),
+              },
             });
         }
       }
@@ -450,6 +456,14 @@ function CueEditor({ data }: { data: Data }) {
             ['iphoneSMS', m.soundMessage],
           ]}
         />
+        {!form.standing && (
+          <Checkbox
+            label={m.askToConfirm}
+            hint={m.askToConfirmHint}
+            checked={confirm}
+            onChange={(e) => setConfirm(e.target.checked)}
+          />
+        )}
         <Checkbox
           label={m.showAtNight}
           hint={

@@ -1,7 +1,14 @@
 // One display: what it shows today and in the next 7 days, its standing cues, every cue with who made it,
 // and deleting with an "Undo" at once.
 import { useState } from 'react';
-import type { BinnedCue, DeviceSummary, FamilyCue, Occurrence, WeekAhead } from 'protocol/family_api';
+import type {
+  BinnedCue,
+  CueOccurrenceReport,
+  DeviceSummary,
+  FamilyCue,
+  Occurrence,
+  WeekAhead,
+} from 'protocol/family_api';
 import { leadTime } from 'protocol/cue_timing';
 import { cueTraits } from 'protocol/cue_types';
 import { imageProxyAddress } from '../../../app/src/shell/globals';
@@ -20,15 +27,50 @@ interface Data {
   device: DeviceSummary;
   cues: FamilyCue[];
   week: WeekAhead;
+  reports: CueOccurrenceReport[];
 }
 
 async function loadDisplay(id: string): Promise<Data> {
-  const [device, cues, week] = await Promise.all([
+  const [device, cues, week, reports] = await Promise.all([
     call('getDevice', { params: { id } }),
     call('listCues', { params: { id } }),
     call('weekAhead', { params: { id } }),
+    call('occurrences', { params: { id } }),
   ]);
-  return { device, cues, week };
+  return { device, cues, week, reports };
+}
+
+/** How many of a confirmed reminder's latest occurrences its row lists. */
+const CONFIRM_ROWS = 5;
+
+/** "Shown 09:00" for the latest occurrence, and for a reminder that asks for it, each latest one confirmed or not. */
+function Reports({ cue, reports, zone }: { cue: FamilyCue; reports: CueOccurrenceReport[]; zone: string }) {
+  const mine = reports.filter((r) => r.cueId === cue._id);
+  if (mine.length === 0) return null;
+  const o = displayWords(zone);
+  const latest = mine[0];
+  const now = Date.now();
+  return (
+    <>
+      <p className="muted">
+        {latest.shownAt !== null ? m.shownAt(whenText(latest.shownAt, o)) : m.notShownYet}
+      </p>
+      {cue.askToConfirm === true && (
+        <ul className="confirmations" aria-label={m.confirmations}>
+          {mine.slice(0, CONFIRM_ROWS).map((r) => (
+            <li key={r.start} className={r.doneAt !== null ? 'confirmed' : r.end <= now ? 'unconfirmed' : ''}>
+              {whenText(r.start, o)}:{' '}
+              {r.doneAt !== null
+                ? m.confirmedAt(timeText(r.doneAt, o))
+                : r.end <= now
+                  ? m.notConfirmed
+                  : m.waitingForDone}
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
 }
 
 export function Thumbnail({ mediaKey, alt = '' }: { mediaKey: string | null; alt?: string }) {
@@ -46,7 +88,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
 
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
-  const { device, cues, week } = data.data;
+  const { device, cues, week, reports } = data.data;
   const base = `/displays/${encodeURIComponent(device.id)}`;
 
   const remove = async (cue: FamilyCue) => {
@@ -123,6 +165,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
           onDelete={remove}
           empty={m.nothingThisWeek}
           showing={device.showing}
+          reports={reports}
         />
       </section>
     </>
@@ -194,6 +237,7 @@ export function CueRows({
   onDelete,
   empty,
   showing,
+  reports = [],
 }: {
   cues: FamilyCue[];
   zone: string;
@@ -201,6 +245,7 @@ export function CueRows({
   onDelete: (c: FamilyCue) => Promise<void>;
   empty: string;
   showing: DeviceSummary['showing'];
+  reports?: CueOccurrenceReport[];
 }) {
   if (cues.length === 0) return <p>{empty}</p>;
   const o = displayWords(zone);
@@ -217,6 +262,8 @@ export function CueRows({
               <h3>{cueTitle(c)}</h3>
               <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
               {c.showAtNight === true && <p>{m.shownAtNight}</p>}
+              {c.askToConfirm === true && <p>{m.asksToConfirm}</p>}
+              <Reports cue={c} reports={reports} zone={zone} />
               <p className="muted">
                 {showing.cueIds.includes(c._id)
                   ? m.showsNow

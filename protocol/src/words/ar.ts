@@ -87,6 +87,8 @@ const words: DisplayWords = {
     night: 'الليل',
   },
   sleep: 'الليل — وقت النوم',
+  done: 'تم',
+  doneAt: 'تم في {time}',
   moreToday:
     '{n, plural, zero {لا مواعيد أخرى اليوم} one {موعد آخر اليوم} two {موعدان آخران اليوم} few {# مواعيد أخرى اليوم} many {# موعدًا آخر اليوم} other {# موعد آخر اليوم}}',
   timeWords,

@@ -84,6 +84,8 @@ const words: DisplayWords = {
     night: 'Nacht',
   },
   sleep: 'Nacht — Zeit zum Schlafen',
+  done: 'Erledigt',
+  doneAt: 'Erledigt um {time}',
   moreToday: '{n, plural, one {heute noch # Termin} other {heute noch # Termine}}',
   timeWords,
   thisIsYour: 'Dies ist Ihr Dov Azede „{name}“',

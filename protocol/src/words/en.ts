@@ -74,6 +74,8 @@ const words: DisplayWords = {
     night: 'Night',
   },
   sleep: 'Night — time to sleep',
+  done: 'Done',
+  doneAt: 'Done at {time}',
   moreToday: '{n, number} more today',
   timeWords,
   thisIsYour: 'This is your "{name}" Dov Azede',

@@ -72,6 +72,8 @@ const words: DisplayWords = {
     night: 'Noche',
   },
   sleep: 'Noche — hora de dormir',
+  done: 'Hecho',
+  doneAt: 'Hecho a las {time}',
   moreToday: '{n, plural, one {# evento más hoy} other {# eventos más hoy}}',
   timeWords,
   thisIsYour: 'Este es su Dov Azede «{name}»',

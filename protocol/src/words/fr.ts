@@ -84,6 +84,8 @@ const words: DisplayWords = {
     night: 'Nuit',
   },
   sleep: 'Nuit — l’heure de dormir',
+  done: 'Fait',
+  doneAt: 'Fait à {time}',
   moreToday: '{n, plural, one {encore # rendez-vous aujourd’hui} other {encore # rendez-vous aujourd’hui}}',
   timeWords,
   thisIsYour: 'Ceci est votre Dov Azede « {name} »',

@@ -79,6 +79,8 @@ const words: DisplayWords = {
     night: 'לילה',
   },
   sleep: 'לילה — זמן לישון',
+  done: 'בוצע',
+  doneAt: 'בוצע ב־{time}',
   moreToday: '{n, plural, one {עוד אירוע אחד היום} two {עוד שני אירועים היום} other {עוד # אירועים היום}}',
   timeWords,
   thisIsYour: 'זהו Dov Azede בשם "{name}"',

@@ -88,6 +88,8 @@ const words: DisplayWords = {
     night: 'Notte',
   },
   sleep: 'Notte — ora di dormire',
+  done: 'Fatto',
+  doneAt: 'Fatto alle {time}',
   moreToday: '{n, plural, one {oggi ancora # impegno} other {oggi ancora # impegni}}',
   timeWords,
   thisIsYour: 'Questo è il suo Dov Azede «{name}»',

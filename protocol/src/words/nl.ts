@@ -77,6 +77,8 @@ const words: DisplayWords = {
     night: 'Nacht',
   },
   sleep: 'Nacht — tijd om te slapen',
+  done: 'Klaar',
+  doneAt: 'Klaar om {time}',
   moreToday: '{n, plural, one {vandaag nog # afspraak} other {vandaag nog # afspraken}}',
   timeWords,
   thisIsYour: 'Dit is uw Dov Azede ‘{name}’',

@@ -93,6 +93,8 @@ const words: DisplayWords = {
     night: 'Noc',
   },
   sleep: 'Noc — czas spać',
+  done: 'Zrobione',
+  doneAt: 'Zrobione o {time}',
   moreToday:
     '{n, plural, one {jeszcze # wydarzenie dzisiaj} few {jeszcze # wydarzenia dzisiaj} many {jeszcze # wydarzeń dzisiaj} other {jeszcze # wydarzenia dzisiaj}}',
   timeWords,

@@ -78,6 +78,8 @@ const words: DisplayWords = {
     night: 'Noite',
   },
   sleep: 'Noite — hora de dormir',
+  done: 'Feito',
+  doneAt: 'Feito às {time}',
   moreToday: '{n, plural, one {hoje mais # compromisso} other {hoje mais # compromissos}}',
   timeWords,
   thisIsYour: 'Este é o seu Dov Azede «{name}»',

@@ -102,6 +102,8 @@ const words: DisplayWords = {
     night: 'Gece',
   },
   sleep: 'Gece — uyku vakti',
+  done: 'Yapıldı',
+  doneAt: 'Yapıldı: {time}',
   moreToday: '{n, plural, other {bugün # etkinlik daha}}',
   timeWords,
   thisIsYour: 'Bu, “{name}” adlı Dov Azede cihazınız',

@@ -37,6 +37,9 @@ export interface DisplayWords {
   partOfDay: Readonly<Record<PartOfDay, string>>;
   /** The quiet night's words under the day panel. */
   sleep: string;
+  /** A confirmed reminder's button, and what its card says once tapped ({time}: the time of the tap). */
+  done: string;
+  doneAt: string;
   /** The agenda's last row when some of today's events do not fit; {n} is how many. */
   moreToday: string;
   /** The time in words; null where the language has no table: the time is then shown in digits. */

@@ -1,4 +1,5 @@
 // The twelve endpoints the display calls under "/api/".
+import { MAX_REPORTS, type DisplayReportsBody } from 'protocol/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { hashPassword, newToken, sha256, verifyAgainstNothing, verifyPassword } from '../secrets.js';
@@ -12,6 +13,30 @@ import { createHash } from 'node:crypto';
 import { KeptCueLists } from '../store/db.js';
 import { sameClient } from '../client_address.js';
 import { checkedAddress, checkedName } from '../addresses.js';
+
+// What the display saw of each occurrence: first showings and "Done" taps, queued on the tablet and sent again.
+const reportsBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['reports'],
+  properties: {
+    reports: {
+      type: 'array',
+      maxItems: MAX_REPORTS,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['cueId', 'occurrence', 'kind', 'at'],
+        properties: {
+          cueId: { type: 'string', maxLength: 64 },
+          occurrence: { type: 'integer' },
+          kind: { type: 'string', enum: ['shown', 'done'] },
+          at: { type: 'integer' },
+        },
+      },
+    },
+  },
+} as const;
 
 export { sameClient };
 
@@ -285,6 +310,16 @@ export function apiRoutes(ctx: Context) {
         if (matches(req.headers['if-none-match'], list.etag)) return reply.code(304).send();
         return reply.type('application/json; charset=utf-8').send(list.body);
       });
+
+      dev.post<{ Body: DisplayReportsBody }>(
+        '/devices/reports',
+        { schema: { body: reportsBody } },
+        async (req) => {
+          const device = req.device!;
+          const kept = ctx.reports.record(device.id, req.body.reports, (id) => store.cueById(id));
+          return { kept };
+        },
+      );
 
       dev.get('/devices/weather', async (req, reply) => {
         const weather = ctx.watch.displayWeather(req.device!);

@@ -32,6 +32,7 @@ export function memberJson(m: MemberRow): Member {
     email: m.email,
     role: m.role,
     offlineMail: m.offlineMail,
+    confirmMail: m.confirmMail,
     createdAt: m.createdAt,
   };
 }
@@ -273,6 +274,7 @@ export function familyAccountRoutes(ctx: Context) {
       family.changeMember(me.id, {
         name: req.body.name === undefined ? undefined : checkName(req.body.name),
         offlineMail: req.body.offlineMail,
+        confirmMail: req.body.confirmMail,
       });
       return memberJson(family.memberById(me.id)!);
     });

@@ -12,6 +12,7 @@ import {
   UPLOAD_TYPES,
   type BinnedCue,
   type CueInput,
+  type CueOccurrenceReport,
   type CueRecord,
   type DeviceSettings,
   type DeviceSummary,
@@ -56,6 +57,7 @@ function builderInput(body: Partial<CueInput>): BuilderInput {
   if (body.schedule !== undefined) input.schedule = body.schedule as BuilderInput['schedule'];
   if (body.isPrivate !== undefined) input.isPrivate = body.isPrivate;
   if (body.showAtNight !== undefined) input.showAtNight = body.showAtNight;
+  if (body.askToConfirm !== undefined) input.askToConfirm = body.askToConfirm;
   if (body.content !== undefined) {
     const text = body.content.find((c) => c.contentType === 'text');
     const image = body.content.find((c) => c.contentType === 'image');
@@ -382,6 +384,11 @@ export function familyDeviceRoutes(ctx: Context) {
       if (!Number.isInteger(from) || from < 0 || from > 8.64e15)
         throw new HttpError(400, '"from" must be a time in milliseconds.', 'from');
       return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d), timeBudget());
+    });
+
+    familyRoute(api, 'occurrences', async (req): Promise<CueOccurrenceReport[]> => {
+      const d = deviceOf(req, req.params.id);
+      return ctx.reports.occurrences(store.cuesOfDevice(d.id), zoneOf(d));
     });
 
     // Media and documents

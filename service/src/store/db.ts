@@ -169,6 +169,20 @@ export const migrations: string[] = [
   ALTER TABLE device_tokens ADD COLUMN member_id TEXT;
   CREATE INDEX device_tokens_member ON device_tokens(member_id);
   `,
+  // Confirmed reminders: each occurrence's first showing and its "Done", as the display reports them.
+  `
+  ALTER TABLE cues ADD COLUMN ask_confirm INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN confirm_mail INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE cue_reports (
+    cue_id TEXT NOT NULL REFERENCES cues(id) ON DELETE CASCADE,
+    occurrence INTEGER NOT NULL,
+    shown_at INTEGER,
+    done_at INTEGER,
+    missed_told INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (cue_id, occurrence)
+  );
+  CREATE INDEX cues_ask_confirm ON cues(ask_confirm) WHERE ask_confirm = 1;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

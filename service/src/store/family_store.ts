@@ -13,6 +13,7 @@ export interface MemberRow {
   passwordHash: string;
   role: Role;
   offlineMail: boolean;
+  confirmMail: boolean;
   createdAt: number;
   removedAt: number | null;
 }
@@ -83,6 +84,7 @@ function memberFrom(r: Row): MemberRow {
     passwordHash: r.password_hash,
     role: r.role,
     offlineMail: r.offline_mail === 1,
+    confirmMail: r.confirm_mail === 1,
     createdAt: r.created_at,
     removedAt: r.removed_at ?? null,
   };
@@ -176,7 +178,12 @@ export class FamilyStore {
     ).map(memberFrom);
   }
 
-  changeMember(id: string, change: { name?: string; offlineMail?: boolean; passwordHash?: string }): void {
+  changeMember(
+    id: string,
+    change: { name?: string; offlineMail?: boolean; confirmMail?: boolean; passwordHash?: string },
+  ): void {
+    if (change.confirmMail !== undefined)
+      this.db.prepare('UPDATE members SET confirm_mail = ? WHERE id = ?').run(change.confirmMail ? 1 : 0, id);
     if (change.name !== undefined)
       this.db.prepare('UPDATE members SET name = ? WHERE id = ?').run(change.name, id);
     if (change.offlineMail !== undefined)

@@ -49,6 +49,8 @@ export interface CueRow {
   isPrivate: boolean;
   /** Shown during the display's quiet nights too. */
   showAtNight?: boolean;
+  /** The display asks for "Done" on each occurrence. */
+  askToConfirm?: boolean;
   createdAt: number;
   updatedAt: number;
 }
@@ -133,6 +135,7 @@ export function cueFrom(r: Row): CueRow {
     content: JSON.parse(r.content),
     isPrivate: r.is_private === 1,
     showAtNight: r.show_at_night === 1,
+    askToConfirm: r.ask_confirm === 1,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -685,8 +688,8 @@ export class Store {
     this.db
       .prepare(
         `INSERT INTO cues(id, device_id, author_id, type, schedule, content, is_private, show_at_night,
-           created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           ask_confirm, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -697,6 +700,7 @@ export class Store {
         JSON.stringify(c.content),
         c.isPrivate ? 1 : 0,
         c.showAtNight ? 1 : 0,
+        c.askToConfirm ? 1 : 0,
         now,
         now,
       );
@@ -718,12 +722,12 @@ export class Store {
 
   updateCue(
     id: string,
-    c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight'>,
+    c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight' | 'askToConfirm'>,
   ): CueRow | null {
     this.db
       .prepare(
-        `UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, show_at_night = ?, updated_at = ?
-         WHERE id = ?`,
+        `UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, show_at_night = ?, ask_confirm = ?,
+           updated_at = ? WHERE id = ?`,
       )
       .run(
         c.type,
@@ -731,10 +735,18 @@ export class Store {
         JSON.stringify(c.content),
         c.isPrivate ? 1 : 0,
         c.showAtNight ? 1 : 0,
+        c.askToConfirm ? 1 : 0,
         this.now(),
         id,
       );
     return this.cueById(id);
+  }
+
+  /** Cues of every display that ask to be confirmed (not in the bin). */
+  cuesAskingToConfirm(): CueRow[] {
+    return (
+      this.db.prepare('SELECT * FROM cues WHERE ask_confirm = 1 AND deleted_at IS NULL').all() as Row[]
+    ).map(cueFrom);
   }
 
   removeCue(id: string): boolean {
