@@ -384,7 +384,7 @@ describe('rate limits', () => {
 });
 
 describe('names the display relies on, kept as they stand', () => {
-  it('answers exactly the twelve paths of the display, "V2/" and the slash of "users/" included', () => {
+  it('answers exactly the twelve paths of the display, "V2/" and the slash of "users/" included, and the reports', () => {
     const api = t.service.routes
       .filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD')
       .map((r) => `${r.method} ${r.url}`)
@@ -403,6 +403,8 @@ describe('names the display relies on, kept as they stand', () => {
         'GET /api/devices/weather',
         'GET /api/devices/heartbeat',
         'GET /api/devices/locale/:locale',
+        // Ours beside the twelve: first showings and "Done" of confirmed reminders.
+        'POST /api/devices/reports',
       ].sort(),
     );
   });
