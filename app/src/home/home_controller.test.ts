@@ -607,4 +607,16 @@ describe('quiet nights', () => {
     expect(frame.nightText).toBe('Night — time to sleep');
     t.c.dispose();
   });
+
+  it('turns dark on the minute with nothing to rotate at all', async () => {
+    const t = setup({
+      record: { settings: { quietNights: { enabled: true, start: '10:02', end: '11:00' } } },
+      cues: [],
+    });
+    t.c.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(t.c.getFrame()).toMatchObject({ night: true, currentCue: null, themeBackground: 0xff000000 });
+    t.c.dispose();
+  });
 });
