@@ -84,7 +84,8 @@ test('a letter shown and hidden, a setting changed, and the banner when the disp
         page.getByText('Not connected: Kitchen. Check that the tablet is on and has Wi-Fi.'),
       ).toBeVisible({ timeout: 1000 });
     }).toPass({ timeout: 20_000 });
-    await expect(card.getByText(/^offline since \d\d:\d\d$/)).toBeVisible();
+    // The page's clock runs ahead of the service's by the steps above: near midnight the day is named too.
+    await expect(card.getByText(/^offline since (\w{3} \d{1,2} \w{3}, )?\d\d:\d\d$/)).toBeVisible();
     await expectAccessible(page, 'home with the offline banner');
     await shot(page, info, 'home-offline');
 
