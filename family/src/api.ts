@@ -5,6 +5,7 @@ import {
   type ApiError,
   type FamilyRouteName,
   type MediaItem,
+  type RefusalCode,
   type RouteAnswer,
   type RouteBody,
   type RouteParams,
@@ -12,12 +13,14 @@ import {
   type UploadType,
 } from 'protocol/family_api';
 
-/** A refused or failed request: its status (0: the service could not be reached), message and field. */
+/** A refused or failed request: its status (0: the service could not be reached), message, field and code. */
 export class ApiFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly field?: string,
+    /** Why, as the service says it; absent when the service could not be reached or gave no code. */
+    readonly code?: RefusalCode,
   ) {
     super(message);
   }
@@ -54,6 +57,7 @@ async function failureOf(res: Response): Promise<ApiFailure> {
     res.status,
     typeof body.message === 'string' ? body.message : res.statusText,
     body.field,
+    body.code,
   );
 }
 
@@ -111,7 +115,14 @@ export function uploadMedia(file: File, onProgress: (fraction: number) => void):
       if (xhr.status >= 200 && xhr.status < 300) return resolve(body as MediaItem);
       const e = body as Partial<ApiError>;
       if (xhr.status === 401) onSessionEnded();
-      reject(new ApiFailure(xhr.status, typeof e.message === 'string' ? e.message : xhr.statusText, e.field));
+      reject(
+        new ApiFailure(
+          xhr.status,
+          typeof e.message === 'string' ? e.message : xhr.statusText,
+          e.field,
+          e.code,
+        ),
+      );
     };
     xhr.send(file);
   });

@@ -64,10 +64,39 @@ const PasswordText = Text(1024);
 const Closed = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
 
+/** Why a request was refused, for the page to act on; the message says the same in words a person can act on. */
+export const REFUSAL_CODES = [
+  // the field's value
+  'missing',
+  'unknown',
+  'invalid',
+  'tooShort',
+  'tooLong',
+  'outOfRange',
+  'taken',
+  'over',
+  'neverShown',
+  'tooCostly',
+  'noSuchFile',
+  'notAPicture',
+  // the request as a whole
+  'notLoggedIn',
+  'forbidden',
+  'notFound',
+  'conflict',
+  'tooLarge',
+  'unsupportedType',
+  'tooMany',
+  'full',
+  'failed',
+] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
 export interface ApiError {
   message: string;
   /** The request field the refusal concerns, as a dotted path ("email", "schedule.rrule", "content.0"). */
   field?: string;
+  code: RefusalCode;
 }
 
 // ---------------------------------------------------------------------------------------------------------

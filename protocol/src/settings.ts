@@ -253,18 +253,29 @@ export function initialSettings(): SettingsMap {
   return out as SettingsMap;
 }
 
+/** A refused settings change: the key it concerns (absent when the change is not a map) and why, beside the words. */
+export class SettingsRefusal extends Error {
+  constructor(
+    message: string,
+    readonly key: string | undefined,
+    readonly code: 'invalid' | 'unknown' | 'missing',
+  ) {
+    super(message);
+  }
+}
+
 /**
  * Merges a change into stored settings (a group member by member) and checks it against the table: only keys
- * and values the display reads as meant. Throws an Error with a reason a caregiver can act on.
+ * and values the display reads as meant. Throws a SettingsRefusal with a reason a caregiver can act on.
  */
 export function applySettingsChange(current: Readonly<Json>, change: unknown): Json {
-  if (!isObject(change)) throw new Error('settings must be an object');
+  if (!isObject(change)) throw new SettingsRefusal('settings must be an object', undefined, 'invalid');
   const next: Json = { ...current };
   for (const [key, value] of Object.entries(change)) {
     const setting = Object.hasOwn(SETTINGS, key) ? SETTINGS[key as SettingKey] : undefined;
-    if (!setting) throw new Error(`unknown setting "${key}"`);
+    if (!setting) throw new SettingsRefusal(`unknown setting "${key}"`, key, 'unknown');
     const problem = setting.value.check(value);
-    if (problem) throw new Error(`setting "${key}" ${problem}`);
+    if (problem) throw new SettingsRefusal(`setting "${key}" ${problem}`, key, 'invalid');
     const prior = own(current, key);
     next[key] = isObject(value) && isObject(prior) ? { ...prior, ...value } : value;
   }
@@ -273,7 +284,8 @@ export function applySettingsChange(current: Readonly<Json>, change: unknown): J
     const kind = SETTINGS[key].value as Partial<GroupKind<Members, string>>;
     const g = own(next, key);
     for (const member of kind.required ?? [])
-      if (isObject(g) && own(g, member) === undefined) throw new Error(`setting "${key}" needs "${member}"`);
+      if (isObject(g) && own(g, member) === undefined)
+        throw new SettingsRefusal(`setting "${key}" needs "${member}"`, key, 'missing');
   }
   return next;
 }

@@ -6,6 +6,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
 import { CUE_TYPES, isCueType, type CueType } from 'protocol/cue_types';
 import { CUE_SCHEDULE_SCHEMA } from 'protocol/wire';
+import type { RefusalCode } from 'protocol/family_api';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
@@ -67,11 +68,11 @@ export async function buildCue(
 ): Promise<BuiltCue> {
   const type = input.type ?? prior?.type ?? 'text';
   const given = input.schedule ?? prior?.schedule;
-  if (!given) throw new HttpError(400, 'A cue needs a schedule.');
+  if (!given) throw new HttpError(400, 'A cue needs a schedule.', 'schedule', 'missing');
   const schedule: Record<string, unknown> = { ...given };
   // The display counts a cue as due only when "duration" is there; "dtend" alone gives it no length.
   if (schedule.duration === undefined)
-    throw new HttpError(400, 'A schedule needs "duration" (-1: standing).');
+    throw new HttpError(400, 'A schedule needs "duration" (-1: standing).', 'schedule', 'missing');
   if (schedule.rrule === null) delete schedule.rrule;
   // The display lists a timed event in its agenda only when the schedule says "allDay": false.
   if (schedule.allDay === undefined) schedule.allDay = false;
@@ -81,7 +82,7 @@ export async function buildCue(
   const oldData = dataOf(old);
   const size = input.imageSize !== undefined ? input.imageSize : (oldData?.size ?? null);
   const posY = input.imagePosY !== undefined ? input.imagePosY : (oldData?.posY ?? null);
-  if (!text && !image) throw new HttpError(400, 'A cue needs a text or a picture.');
+  if (!text && !image) throw new HttpError(400, 'A cue needs a text or a picture.', 'content', 'missing');
   const content: unknown[] = [];
   if (image) {
     const item: Record<string, unknown> = { contentType: 'image', contentValue: image };
@@ -119,8 +120,8 @@ const RULE_EXAMPLE = 'FREQ=DAILY, FREQ=WEEKLY;BYDAY=MO,TH or FREQ=MONTHLY;BYMONT
 
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
-function refuse(field: string, message: string): never {
-  throw new HttpError(400, message, field);
+function refuse(field: string, message: string, code: RefusalCode = 'invalid'): never {
+  throw new HttpError(400, message, field, code);
 }
 
 /** A wall time of the service's zone, "2026-12-18 10:00", for messages. */
@@ -134,7 +135,11 @@ function when(t: number): string {
 function checkScheduleFields(s: Record<string, unknown>): void {
   for (const key of Object.keys(s)) {
     if (!SCHEDULE_KEYS.includes(key))
-      refuse(`schedule.${key}`, `"${key}" is not part of a schedule (${SCHEDULE_KEYS.join(', ')}).`);
+      refuse(
+        `schedule.${key}`,
+        `"${key}" is not part of a schedule (${SCHEDULE_KEYS.join(', ')}).`,
+        'unknown',
+      );
   }
   if (!isInteger(s.dtstart))
     refuse('schedule.dtstart', '"dtstart" must be the start as a whole number of milliseconds since 1970.');
@@ -193,12 +198,14 @@ function checkTiming(s: Record<string, unknown>, now: number): void {
             `of a number of times (the rule was "${rule}").`
         : `The repeat rule "${rule}" takes the display too long to work out (its dates lie too far apart, or ` +
             'there are none): write it more simply.',
+      'tooCostly',
     );
   }
   if (rule !== null && ahead.ended)
     refuse(
       'schedule.rrule',
       `The repeat rule "${rule}" has no date left from now on, so the cue would never show.`,
+      'neverShown',
     );
   if (ahead.next !== null) return;
   const start = s.dtstart as number;
@@ -209,10 +216,12 @@ function checkTiming(s: Record<string, unknown>, now: number): void {
       s.dtend !== undefined && s.dtend !== null ? 'schedule.dtend' : 'schedule.duration',
       'This cue has no length, so the display would never show it: give "duration" in milliseconds ' +
         '(-1 for a standing cue) and leave out "dtend".',
+      'neverShown',
     );
   refuse(
     'schedule.dtstart',
     `This cue's time is already over (it began ${when(start)}), so the display would never show it.`,
+    'over',
   );
 }
 
@@ -240,13 +249,14 @@ async function checkPicture(media: Pick<MediaStore, 'fileOf'>, key: unknown, fie
       await handle.close();
     }
   } catch {
-    refuse(field, `No picture under "${key}": upload it first.`);
+    refuse(field, `No picture under "${key}": upload it first.`, 'noSuchFile');
   }
   if (!PICTURE_SIGNATURES.some(([, test]) => test(head)))
     refuse(
       field,
       `"${key}" is not a picture (JPEG, PNG, GIF or WebP), so the display could not show it. ` +
         'A PDF goes on the screen with show-document.',
+      'notAPicture',
     );
 }
 
@@ -262,7 +272,7 @@ export async function checkCue(
   options: { now?: number; timing?: boolean } = {},
 ): Promise<void> {
   if (!isCueType(cue.type))
-    refuse('type', `Unknown cue type "${cue.type}": a cue is ${CUE_TYPES.join(', ')}.`);
+    refuse('type', `Unknown cue type "${cue.type}": a cue is ${CUE_TYPES.join(', ')}.`, 'unknown');
   checkScheduleFields(cue.schedule);
   if (options.timing !== false) {
     // What a display can show a day, and what it may cost to work out, before and around the judgement.

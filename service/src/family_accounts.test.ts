@@ -60,23 +60,37 @@ describe('sessions', () => {
       { name: 'B', email: 'ANN@example.org', password: 'long enough' },
       409,
       'email',
+      'taken',
     ],
-    ['an address without a domain', { name: 'B', email: 'b@', password: 'long enough' }, 400, 'email'],
-    ['a short password', { name: 'B', email: 'b@example.org', password: 'short' }, 400, 'password'],
-    ['a blank name', { name: '  ', email: 'b@example.org', password: 'long enough' }, 400, 'name'],
-    ['a missing name', { email: 'b@example.org', password: 'long enough' }, 400, 'name'],
+    [
+      'an address without a domain',
+      { name: 'B', email: 'b@', password: 'long enough' },
+      400,
+      'email',
+      'invalid',
+    ],
+    [
+      'a short password',
+      { name: 'B', email: 'b@example.org', password: 'short' },
+      400,
+      'password',
+      'tooShort',
+    ],
+    ['a blank name', { name: '  ', email: 'b@example.org', password: 'long enough' }, 400, 'name', 'missing'],
+    ['a missing name', { email: 'b@example.org', password: 'long enough' }, 400, 'name', 'missing'],
     [
       'an unknown field',
       { name: 'B', email: 'b@example.org', password: 'long enough', role: 'owner' },
       400,
       'role',
+      'unknown',
     ],
-  ])('refuses %s, naming the field', async (_what, body, status, field) => {
+  ])('refuses %s, naming the field and why', async (_what, body, status, field, code) => {
     await start();
     await signUpFamily(t);
     const res = await familyClient(t).call('POST', '/signup', body);
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ message: expect.any(String), field });
+    expect(res.body).toEqual({ message: expect.any(String), field, code });
   });
 
   it('logs in any case of the address, refuses a wrong password, and logs out', async () => {

@@ -158,6 +158,17 @@ describe('settings', () => {
     expect(wrong.status).toBe(400);
     expect(wrong.body.field).toBe('timeBetweenCues');
   });
+
+  it.each([
+    ['a value it does not take', { timeBetweenCues: 0 }, 'timeBetweenCues', 'invalid'],
+    ['a member of a group it does not have', { weather: { shown: true } }, 'weather', 'invalid'],
+    ['a key it does not have', { colour: 'red' }, 'colour', 'unknown'],
+  ])('refuses %s with the key and a code, as the table decides', async (_what, change, field, code) => {
+    const d = await familyDisplay(t, familyId);
+    const res = await ann.call('PATCH', `/devices/${d.id}/settings`, change);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ message: expect.any(String), field, code });
+  });
 });
 
 describe('cues', () => {
@@ -222,16 +233,31 @@ describe('cues', () => {
         content: [{ contentType: 'text', contentValue: '' }],
       },
       'content',
+      'missing',
     ],
     [
       'a schedule without duration',
       { type: 'text', schedule: { dtstart: 0 }, content: text('x') },
       'schedule',
+      'missing',
     ],
     [
       'a rule that is not a rule',
       { type: 'text', schedule: { dtstart: 0, duration: HOUR, rrule: 'every day' }, content: text('x') },
       'schedule.rrule',
+      'invalid',
+    ],
+    [
+      'a time that is over',
+      { type: 'text', schedule: { dtstart: 0, duration: HOUR }, content: text('x') },
+      'schedule.dtstart',
+      'over',
+    ],
+    [
+      'a kind of cue the display does not know',
+      { type: 'memo', schedule: { dtstart: 0, duration: -1 }, content: text('x') },
+      'type',
+      'unknown',
     ],
     [
       'a picture never uploaded',
@@ -241,6 +267,7 @@ describe('cues', () => {
         content: [{ contentType: 'image', contentValue: 'photos/none.jpg' }],
       },
       'content',
+      'noSuchFile',
     ],
     [
       'a content kind the display does not know',
@@ -250,12 +277,19 @@ describe('cues', () => {
         content: [{ contentType: 'video', contentValue: 'x' }],
       },
       'content.0.contentType',
+      'invalid',
     ],
-  ])('refuses %s beside its field', async (_what, body, field) => {
+    [
+      'a field a cue does not have',
+      { type: 'text', schedule: { dtstart: 0, duration: -1 }, content: text('x'), sound: 'bell' },
+      'sound',
+      'unknown',
+    ],
+  ])('refuses %s beside its field, with a code', async (_what, body, field, code) => {
     const d = await familyDisplay(t, familyId);
     const res = await ann.call('POST', `/devices/${d.id}/cues`, body);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ message: expect.any(String), field });
+    expect(res.body).toEqual({ message: expect.any(String), field, code });
   });
 
   it('judges a cue’s day in the display’s zone, not the service’s', async () => {
@@ -393,14 +427,14 @@ describe('media and documents', () => {
   });
 
   it.each([
-    ['a file above the limit', Buffer.alloc(MEDIA_UPLOAD_LIMIT + 1), 'image/jpeg', 413],
-    ['a kind of file it cannot show', Buffer.from('hello'), 'text/plain', 415],
-    ['a picture that is not one', Buffer.from('not a picture'), 'image/png', 400],
-    ['a PDF that is not one', Buffer.from('not a pdf'), 'application/pdf', 400],
-  ])('refuses %s', async (_what, bytes, type, status) => {
+    ['a file above the limit', Buffer.alloc(MEDIA_UPLOAD_LIMIT + 1), 'image/jpeg', 413, 'tooLarge'],
+    ['a kind of file it cannot show', Buffer.from('hello'), 'text/plain', 415, 'unsupportedType'],
+    ['a picture that is not one', Buffer.from('not a picture'), 'image/png', 400, 'notAPicture'],
+    ['a PDF that is not one', Buffer.from('not a pdf'), 'application/pdf', 400, 'invalid'],
+  ])('refuses %s', async (_what, bytes, type, status, code) => {
     const res = await upload(ann, bytes, type);
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ message: expect.any(String), field: 'file' });
+    expect(res.body).toEqual({ message: expect.any(String), field: 'file', code });
   });
 
   it('a cue and a document may use only the family’s own files', async () => {

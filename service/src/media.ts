@@ -236,7 +236,7 @@ async function keyFor(name: string, head: Buffer, readable: () => Promise<unknow
     try {
       await readable();
     } catch {
-      throw new HttpError(400, 'This picture cannot be read.');
+      throw new HttpError(400, 'This picture cannot be read.', undefined, 'notAPicture');
     }
     folder = 'photos';
   } else {

@@ -15,7 +15,8 @@ import { ASK_AT_ONCE, PlaceWeather } from './weather.js';
 import { DisplayWatch } from './display_watch.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
-import { HttpError } from './errors.js';
+import type { RefusalCode } from 'protocol/family_api';
+import { HttpError, codeOfStatus } from './errors.js';
 import { newToken, sha256 } from './secrets.js';
 import { clientAddress, sameClient, trustOf } from './client_address.js';
 import { LimitError, WindowLimiter } from './limits.js';
@@ -85,6 +86,18 @@ function fieldOf(error: FastifyError | HttpError): string | undefined {
     .filter(Boolean)
     .join('.');
   return path || undefined;
+}
+
+/** Why a refusal was made: its own code, else what the schema's failed keyword means, else its status. */
+function codeOf(error: FastifyError | HttpError, status: number): RefusalCode {
+  if (error instanceof HttpError && error.code) return error.code;
+  const keyword = (error as FastifyError).validation?.[0]?.keyword;
+  if (keyword === 'required') return 'missing';
+  if (keyword === 'additionalProperties') return 'unknown';
+  if (keyword === 'minLength' || keyword === 'minItems') return 'tooShort';
+  if (keyword === 'maxLength' || keyword === 'maxItems' || keyword === 'maxProperties') return 'tooLong';
+  if (keyword === 'minimum' || keyword === 'maximum') return 'outOfRange';
+  return codeOfStatus(status);
 }
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
@@ -237,9 +250,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       req.log.error(error);
       message = 'Something went wrong in the service.';
     }
-    // The family page shows a refusal beside the field it concerns.
-    const field = (req.raw.url ?? '').startsWith('/family/api/') ? fieldOf(error) : undefined;
-    return reply.code(status).send(field ? { message, field } : { message });
+    // The display's peer answers {"message"} alone; the family page shows a refusal beside the field it concerns.
+    if (!(req.raw.url ?? '').startsWith('/family/api/')) return reply.code(status).send({ message });
+    const field = fieldOf(error);
+    const code = codeOf(error, status);
+    return reply.code(status).send(field ? { message, field, code } : { message, code });
   });
 
   // After the error handler, so that the hooks' own route answers as every other does.

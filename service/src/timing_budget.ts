@@ -64,6 +64,7 @@ export function checkDatesPerDay(schedule: Record<string, unknown>): void {
       `The repeat rule "${rule}" gives up to ${n.toLocaleString('en')} dates a day; a display shows at most ` +
         `${MAX_PER_DAY.toLocaleString('en')} (one a minute). Name fewer hours, minutes or seconds.`,
       'schedule.rrule',
+      'tooCostly',
     );
 }
 
@@ -87,6 +88,7 @@ export function withinIntakeBudget<T>(
       400,
       `The repeat rule "${schedule.rrule}" takes the display too long to work out: write it more simply.`,
       'schedule.rrule',
+      'tooCostly',
     );
   return result;
 }

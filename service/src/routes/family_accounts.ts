@@ -24,7 +24,6 @@ import { checkedAddress, checkedName } from '../addresses.js';
 import { sha256 } from '../secrets.js';
 import type { InvitationRow, MemberRow } from '../store/family_store.js';
 
-
 export function memberJson(m: MemberRow): Member {
   return {
     id: m.id,
@@ -44,7 +43,7 @@ function checkEmail(value: string): string {
 }
 
 function checkName(value: string): string {
-  if (!value.trim()) throw new HttpError(400, 'Please give a name.', 'name');
+  if (!value.trim()) throw new HttpError(400, 'Please give a name.', 'name', 'missing');
   const v = checkedName(value);
   if (!v)
     throw new HttpError(
@@ -57,7 +56,12 @@ function checkName(value: string): string {
 
 function checkPassword(value: string): string {
   if (value.length < PASSWORD_MIN_LENGTH)
-    throw new HttpError(400, `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`, 'password');
+    throw new HttpError(
+      400,
+      `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`,
+      'password',
+      'tooShort',
+    );
   return value;
 }
 
@@ -143,6 +147,7 @@ export function familyAccountRoutes(ctx: Context) {
           409,
           'An account with this e-mail address already exists. Please log in instead.',
           'email',
+          'taken',
         );
       }
       return login(req, reply, family.memberById(account.id)!);
@@ -184,7 +189,7 @@ export function familyAccountRoutes(ctx: Context) {
       // Said only of one's own family: of another family it would tell who belongs to it. The invitation is made
       // either way, and the join says what to do.
       if (address && family.memberByEmail(address)?.accountId === me.accountId)
-        throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email');
+        throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email', 'taken');
       const token = newToken();
       const row = family.addInvitation({
         accountId: me.accountId,
@@ -259,6 +264,7 @@ export function familyAccountRoutes(ctx: Context) {
             409,
             'An account with this e-mail address already exists. Please log in with it, or use another address.',
             'email',
+            'taken',
           );
         return added;
       })();

@@ -58,7 +58,8 @@ export function familyAppRoutes(ctx: Context) {
     // Files are looked up at request time, so a rebuild while we run is picked up.
     app.get<{ Params: { '*': string } }>('/family/*', async (req, reply) => {
       const rel = req.params['*'];
-      if (rel === 'api' || rel.startsWith('api/')) return reply.code(404).send({ message: 'Not found.' });
+      if (rel === 'api' || rel.startsWith('api/'))
+        return reply.code(404).send({ message: 'Not found.', code: 'notFound' });
       const file = path.resolve(dist, rel);
       const inside = file.startsWith(dist + path.sep);
       const hidden = rel.split('/').some((s) => s.startsWith('.'));

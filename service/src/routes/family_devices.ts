@@ -37,7 +37,7 @@ import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
 import { TimeBudget } from '../timing_budget.js';
-import { readSettings } from 'protocol/settings';
+import { SettingsRefusal, readSettings } from 'protocol/settings';
 
 const DAY = 24 * 3600_000;
 const EXTENSIONS: Record<UploadType, string> = {
@@ -68,18 +68,6 @@ function builderInput(body: Partial<CueInput>): BuilderInput {
     input.imagePosY = data?.posY ?? null;
   }
   return input;
-}
-
-/** A refusal of the cue builder, with the field it concerns for the form. */
-function withField(e: unknown): unknown {
-  if (!(e instanceof HttpError) || e.field) return e;
-  const m = e.message;
-  const field = /picture|media|image|text/i.test(m)
-    ? 'content'
-    : /schedule|rule|duration|dtstart|start|end|lead|alarm|repeat|day|time/i.test(m)
-      ? 'schedule'
-      : undefined;
-  return new HttpError(e.statusCode, m, field);
 }
 
 /** The upload's bytes to `file`, refused (413) once past the limit, whatever length was announced. */
@@ -225,7 +213,7 @@ export function familyDeviceRoutes(ctx: Context) {
   const ownMedia = async (req: FastifyRequest, key: string, field: string): Promise<string> => {
     const checked = checkKey(key);
     if (!checked || !family.ownsMedia(memberOf(req).accountId, checked) || !(await media.exists(checked)))
-      throw new HttpError(400, `No file under "${key}": upload it first.`, field);
+      throw new HttpError(400, `No file under "${key}": upload it first.`, field, 'noSuchFile');
     return checked;
   };
 
@@ -257,7 +245,8 @@ export function familyDeviceRoutes(ctx: Context) {
     familyRoute(api, 'changeDevice', async (req) => {
       const d = deviceOf(req, req.params.id);
       const { name, timeZone } = req.body;
-      if (name !== undefined && !name.trim()) throw new HttpError(400, 'Please give a name.', 'name');
+      if (name !== undefined && !name.trim())
+        throw new HttpError(400, 'Please give a name.', 'name', 'missing');
       if (timeZone !== undefined && !isTimeZone(timeZone))
         throw new HttpError(400, 'Not a time zone such as "Europe/Berlin".', 'timeZone');
       if (timeZone !== undefined) family.setTimeZone(d.id, timeZone);
@@ -289,8 +278,8 @@ export function familyDeviceRoutes(ctx: Context) {
       try {
         settings = applySettingsChange(d.settings, req.body);
       } catch (e) {
-        const key = /"([A-Za-z]+)"/.exec((e as Error).message)?.[1];
-        throw new HttpError(400, (e as Error).message, key);
+        if (!(e instanceof SettingsRefusal)) throw e;
+        throw new HttpError(400, e.message, e.key, e.code);
       }
       const updated = store.updateDevice(d.id, { settings })!;
       live.announce([d.id], 'deviceInfoUpdate');
@@ -307,7 +296,8 @@ export function familyDeviceRoutes(ctx: Context) {
     familyRoute(api, 'setPlace', async (req) => {
       const d = deviceOf(req, req.params.id);
       const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
-      if (place && !place.name) throw new HttpError(400, 'Please give the place a name.', 'place.name');
+      if (place && !place.name)
+        throw new HttpError(400, 'Please give the place a name.', 'place.name', 'missing');
       family.setPlace(d.id, place);
       await watch.placeChanged(d.id);
       return placeInfo(store.deviceById(d.id)!);
@@ -326,12 +316,7 @@ export function familyDeviceRoutes(ctx: Context) {
       const d = deviceOf(req, req.params.id);
       const input = builderInput(req.body);
       if (input.image) await ownMedia(req, input.image, 'content');
-      let built;
-      try {
-        built = await buildInZone(d, null, input);
-      } catch (e) {
-        throw withField(e);
-      }
+      const built = await buildInZone(d, null, input);
       const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
       family.markChanged(row.id, memberOf(req).id);
       live.announce([d.id], 'cueUpdate');
@@ -344,12 +329,7 @@ export function familyDeviceRoutes(ctx: Context) {
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
       const input = builderInput(req.body);
       if (input.image) await ownMedia(req, input.image, 'content');
-      let built;
-      try {
-        built = await buildInZone(device, cue, input);
-      } catch (e) {
-        throw withField(e);
-      }
+      const built = await buildInZone(device, cue, input);
       store.updateCue(cue.id, built);
       family.markChanged(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
@@ -448,7 +428,7 @@ export function familyDeviceRoutes(ctx: Context) {
               ).toFile(made);
             } catch (e) {
               if (diskFull(e)) throw e;
-              throw new HttpError(400, 'This picture cannot be read.', 'file');
+              throw new HttpError(400, 'This picture cannot be read.', 'file', 'notAPicture');
             }
             file = made;
           }
@@ -457,7 +437,8 @@ export function familyDeviceRoutes(ctx: Context) {
           try {
             key = await intakeMediaFile(media, `${stem}.${ext}`, file);
           } catch (e) {
-            if (e instanceof HttpError && !e.field) throw new HttpError(e.statusCode, e.message, 'file');
+            if (e instanceof HttpError && !e.field)
+              throw new HttpError(e.statusCode, e.message, 'file', e.code);
             throw e;
           }
           const row = family.addMedia({
