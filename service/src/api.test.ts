@@ -368,16 +368,18 @@ describe('rate limits', () => {
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
   });
 
-  it('locks an account after repeated wrong passwords, even the right one then', async () => {
+  it('slows an account after repeated wrong passwords, yet takes the right one', async () => {
     await t.close();
     t = await startTestService({ loginLimitPerAccount: 3 });
     await signUp('ann@example.org');
     const attempt = (password: string) =>
       t.call('POST', '/api/V2/devices/login', { body: { email: 'ANN@example.org', password } });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).status).toBe(401);
-    const locked = await attempt('long enough');
-    expect(locked.status).toBe(429);
-    expect(locked.body.message).toMatch(/Too many/);
+    for (let i = 0; i < 4; i++) expect((await attempt('wrong')).status).toBe(401);
+    const limiter = t.service.ctx.accountLimiter;
+    expect(limiter.delayFor('ann@example.org')).toBeGreaterThan(0);
+    // A stranger's guesses never keep out whoever knows the password.
+    expect((await attempt('long enough')).status).toBe(200);
+    expect(limiter.delayFor('bob@example.org')).toBe(0);
     // another account is not affected
     expect((await signUp('bob@example.org')).status).toBe(200);
   });

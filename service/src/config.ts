@@ -52,6 +52,8 @@ export interface ServiceConfig {
   eventLimitPerAddress: number;
   /** Size the resized-picture cache is kept under (IMAGE_CACHE_MB). */
   imageCacheBytes: number;
+  /** Tests only: the first wait of a log-in past the failures allowed (1 s), doubling with each failure after. */
+  loginSlowBaseMs?: number;
   /** Tests only: the time one request may spend on timing questions (1 s). */
   timingBudgetMs?: number;
   /** Tests only: how long a socket may stay without a room (10 s). */

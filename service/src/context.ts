@@ -10,9 +10,13 @@ import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { DisplayWatch } from './display_watch.js';
 import type { ConfirmWatch, CueReports } from './confirmations.js';
-import { HttpError } from './errors.js';
 
-/** Failed attempts per account within a window; past the limit the account answers 429 for a while. */
+/**
+ * Failed attempts per account, and per client and account, within a window. Past the limit every further attempt
+ * waits before its password is checked, longer with each failure, the right password too: guessing slows to a
+ * crawl, yet a stranger's failures never refuse a relative who knows the password. The client's own wait grows to
+ * `clientMaxMs`, the account's (which every client shares) only to `accountMaxMs`.
+ */
 export class AccountLimiter {
   private readonly failures = new Map<string, number[]>();
 
@@ -20,6 +24,9 @@ export class AccountLimiter {
     private readonly limit: number,
     private readonly windowMs = 10 * 60_000,
     private readonly maxKeys = 10_000,
+    private readonly baseMs = 1000,
+    private readonly accountMaxMs = 4000,
+    private readonly clientMaxMs = 30_000,
   ) {}
 
   private recent(key: string): number[] {
@@ -30,25 +37,37 @@ export class AccountLimiter {
     return list;
   }
 
-  check(key: string): void {
-    if (this.limit > 0 && this.recent(key).length >= this.limit) {
-      throw new HttpError(
-        429,
-        'Too many attempts for this account. Please wait a few minutes and try again.',
-      );
-    }
+  private grown(failures: number, cap: number): number {
+    if (this.limit <= 0 || failures < this.limit) return 0;
+    return Math.min(cap, this.baseMs * 2 ** Math.min(20, failures - this.limit));
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(Date.now());
-    this.failures.set(key, list);
+  /** How long the next attempt for `account` from `client` waits (milliseconds). */
+  delayFor(account: string, client = ''): number {
+    return Math.max(
+      this.grown(this.recent(account).length, this.accountMaxMs),
+      this.grown(this.recent(`${client}\0${account}`).length, this.clientMaxMs),
+    );
+  }
+
+  /** Waits as long as the failures so far ask for. */
+  async slow(account: string, client = ''): Promise<void> {
+    const ms = this.delayFor(account, client);
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  fail(account: string, client = ''): void {
+    for (const key of [account, `${client}\0${account}`]) {
+      const list = this.recent(key);
+      list.push(Date.now());
+      this.failures.set(key, list);
+    }
     if (this.failures.size > this.maxKeys) this.shed();
   }
 
   /**
-   * Keeps the map bounded without ever dropping a locked account: a flood of failures for other names must not
-   * let guessing go on. Forgotten first are the windows that ended, then the oldest accounts not locked.
+   * Keeps the map bounded without ever dropping a slowed account: a flood of failures for other names must not
+   * let guessing go on fast. Forgotten first are the windows that ended, then the oldest accounts not locked.
    */
   private shed(): void {
     const now = Date.now();

@@ -160,15 +160,16 @@ describe('sessions', () => {
 
   it.each([
     // the sign-up counts with the log-ins: one count per address over every password request
-    ['per address', { loginLimitPerAddress: 3, loginLimitPerAccount: 100 }, 2],
-    ['per account', { loginLimitPerAddress: 100, loginLimitPerAccount: 2 }, 2],
-  ])('rate-limits log-in %s as the display’s log-in', async (_what, limits, allowed) => {
+    ['refuses per address', { loginLimitPerAddress: 3, loginLimitPerAccount: 100 }, 2, 429],
+    // past the failures of an account its log-ins are slowed, never refused
+    ['slows per account', { loginLimitPerAddress: 100, loginLimitPerAccount: 2 }, 2, 200],
+  ])('%s as the display’s log-in', async (_what, limits, allowed, status) => {
     await start(limits);
     await signUpFamily(t);
     const c = familyClient(t);
     const wrong = { email: 'ann@example.org', password: 'wrong one' };
     for (let i = 0; i < allowed; i++) expect((await c.call('POST', '/login', wrong)).status).toBe(401);
-    expect((await c.call('POST', '/login', { ...wrong, password: 'correct horse' })).status).toBe(429);
+    expect((await c.call('POST', '/login', { ...wrong, password: 'correct horse' })).status).toBe(status);
   });
 });
 

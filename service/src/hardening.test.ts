@@ -84,13 +84,14 @@ describe('TRUST_PROXY', () => {
 });
 
 describe('lockouts and the address limit', () => {
-  it('keeps a locked account locked however many other names fail', async () => {
+  it('keeps a slowed account slowed however many other names fail', async () => {
     t = await startTestService({ loginLimitPerAccount: 2 });
     await signUp('ann@example.org');
     for (let i = 0; i < 2; i++) await login('ann@example.org', 'wrong guess');
     // as 10,050 failures from forged addresses would: each for another name
     for (let i = 0; i < 10_050; i++) t.service.ctx.accountLimiter.fail(`junk${i}@example.org`);
-    expect((await login('ann@example.org', 'correct horse')).status).toBe(429);
+    expect(t.service.ctx.accountLimiter.delayFor('ann@example.org')).toBeGreaterThan(0);
+    expect((await login('ann@example.org', 'correct horse')).status).toBe(200);
   });
 
   it('counts every pairing and password request of an address together', async () => {

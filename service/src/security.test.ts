@@ -82,7 +82,7 @@ describe('rate limits of pairing and passwords', () => {
     },
   );
 
-  it('locks an unknown address as it locks a known one, with the same answers', async () => {
+  it('slows an unknown address as it slows a known one, with the same answers', async () => {
     t = await startTestService({ loginLimitPerAccount: 2 });
     await t.call('POST', '/api/users/', {
       body: { email: 'ann@example.org', password: 'long enough', fname: 'Ann', lname: 'Lee', app: 'frame' },
@@ -100,6 +100,9 @@ describe('rate limits of pairing and passwords', () => {
     const known = await answers('ann@example.org');
     const unknown = await answers('nobody@example.org');
     expect(unknown).toEqual(known);
-    expect(known.map((a) => (a as [number])[0])).toEqual([401, 401, 429]);
+    expect(known.map((a) => (a as [number])[0])).toEqual([401, 401, 401]);
+    const limiter = t.service.ctx.accountLimiter;
+    expect(limiter.delayFor('nobody@example.org')).toBe(limiter.delayFor('ann@example.org'));
+    expect(limiter.delayFor('ann@example.org')).toBeGreaterThan(0);
   });
 });

@@ -213,7 +213,12 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     mailer,
     presence,
     watch: new DisplayWatch(store, family, weather, live, mailer, presence),
-    accountLimiter: new AccountLimiter(config.loginLimitPerAccount),
+    accountLimiter: new AccountLimiter(
+      config.loginLimitPerAccount,
+      undefined,
+      undefined,
+      config.loginSlowBaseMs,
+    ),
     registrationGrants: new Map(),
     origin,
     originFor,

@@ -36,6 +36,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     logLevel: 'silent',
     // Tests never ask the real forecast service: those about weather give their own.
     weatherUrl: null,
+    // Log-ins past their failures wait, doubling: from 10 ms here rather than a second.
+    loginSlowBaseMs: 10,
     ...overrides,
   };
   const service = await buildService(config);

@@ -499,3 +499,28 @@ describe('claims on what is another’s', { timeout: 30_000 }, () => {
     expect(later.seen).toEqual([]);
   });
 });
+
+describe('wrong passwords of a stranger', { timeout: 30_000 }, () => {
+  it('slow the account down, longer with each, but never keep out the right password', async () => {
+    const { client } = await family();
+    const stranger = familyClientOf(t!);
+    for (let i = 0; i < 12; i++)
+      expect(
+        (await stranger.call('POST', '/login', { email: 'ann@example.org', password: `guess ${i}` })).status,
+      ).toBe(401);
+    const limiter = t!.service.ctx.accountLimiter;
+    const wait = limiter.delayFor('ann@example.org', 'loopback');
+    limiter.fail('ann@example.org', 'loopback');
+    expect(limiter.delayFor('ann@example.org', 'loopback')).toBeGreaterThan(wait);
+    // The relative, on the family page and on the display's pairing.
+    const relative = familyClientOf(t!);
+    expect(
+      (await relative.call('POST', '/login', { email: 'ann@example.org', password: 'correct horse' })).status,
+    ).toBe(200);
+    const display = await t!.call('POST', '/api/V2/devices/login', {
+      body: { email: 'ann@example.org', password: 'correct horse' },
+    });
+    expect(display.status).toBe(200);
+    expect((await client.call('GET', '/me')).status).toBe(200);
+  });
+});

@@ -119,14 +119,14 @@ export function apiRoutes(ctx: Context) {
       'Too many heartbeats from this display. Please wait {s} seconds.',
     );
 
-    async function checkPassword(email: string, password: string) {
-      ctx.accountLimiter.check(emailKey(email));
+    async function checkPassword(email: string, password: string, client: string) {
+      await ctx.accountLimiter.slow(emailKey(email), client);
       const account = store.accountByEmail(email);
       const ok = account
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstNothing(password);
       if (!account || !ok) {
-        ctx.accountLimiter.fail(emailKey(email));
+        ctx.accountLimiter.fail(emailKey(email), client);
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
       return account;
@@ -140,7 +140,7 @@ export function apiRoutes(ctx: Context) {
       { schema: { body: credentials } },
       async (req) => {
         pairingLimit(req, emailKey(req.body.email));
-        const account = await checkPassword(req.body.email, req.body.password);
+        const account = await checkPassword(req.body.email, req.body.password, ctx.clientKey(req));
         const devices = store.devicesOfAccount(account.id);
         // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
         const now = Date.now();
@@ -161,7 +161,7 @@ export function apiRoutes(ctx: Context) {
       { schema: { body: credentials } },
       async (req) => {
         pairingLimit(req, emailKey(req.body.email));
-        const account = await checkPassword(req.body.email, req.body.password);
+        const account = await checkPassword(req.body.email, req.body.password, ctx.clientKey(req));
         const token = newToken();
         store.addUserToken(account.id, token, account.memberId);
         return userAnswer(account, token);
@@ -182,7 +182,7 @@ export function apiRoutes(ctx: Context) {
         if ((fname.trim() && !checkedName(fname)) || (lname.trim() && !checkedName(lname)))
           throw new HttpError(400, 'Please write the name with visible letters only.');
         if (password.length < 8) throw new HttpError(400, 'The password needs at least 8 characters.');
-        ctx.accountLimiter.check(emailKey(email));
+        await ctx.accountLimiter.slow(emailKey(email), ctx.clientKey(req));
         const account = store.createAccount({
           email,
           passwordHash: await hashPassword(password),
@@ -190,7 +190,7 @@ export function apiRoutes(ctx: Context) {
           lname,
         });
         if (!account) {
-          ctx.accountLimiter.fail(emailKey(email));
+          ctx.accountLimiter.fail(emailKey(email), ctx.clientKey(req));
           throw new HttpError(
             409,
             'An account with this e-mail address already exists. Please log in instead.',

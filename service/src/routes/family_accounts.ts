@@ -134,7 +134,7 @@ export function familyAccountRoutes(ctx: Context) {
       const address = checkEmail(req.body.email);
       const who = checkName(req.body.name);
       checkPassword(req.body.password);
-      ctx.accountLimiter.check(emailKey(address));
+      await ctx.accountLimiter.slow(emailKey(address), ctx.clientKey(req));
       const account = store.createAccount({
         email: address,
         passwordHash: await hashPassword(req.body.password),
@@ -142,7 +142,7 @@ export function familyAccountRoutes(ctx: Context) {
         lname: '',
       });
       if (!account) {
-        ctx.accountLimiter.fail(emailKey(address));
+        ctx.accountLimiter.fail(emailKey(address), ctx.clientKey(req));
         throw new HttpError(
           409,
           'An account with this e-mail address already exists. Please log in instead.',
@@ -155,13 +155,13 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'logIn', { config: limited() }, async (req, reply) => {
       const key = emailKey(req.body.email);
-      ctx.accountLimiter.check(key);
+      await ctx.accountLimiter.slow(key, ctx.clientKey(req));
       const m = family.memberByEmail(req.body.email);
       const ok = m
         ? await verifyPassword(req.body.password, m.passwordHash)
         : await verifyAgainstNothing(req.body.password);
       if (!m || !ok) {
-        ctx.accountLimiter.fail(key);
+        ctx.accountLimiter.fail(key, ctx.clientKey(req));
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
       return login(req, reply, m);
