@@ -243,7 +243,7 @@ export class DisplayWatch {
 
   private async mailMembers(d: DeviceRow, subject: string, text: string): Promise<void> {
     const to = this.family.membersOf(d.accountId).filter((m) => m.offlineMail);
-    for (const m of to) await this.mailer.send({ to: m.email, subject, text });
+    for (const m of to) await this.mailer.send({ to: m.email, subject, text }, { family: d.accountId });
   }
 
   private when(d: DeviceRow, at: number): string {

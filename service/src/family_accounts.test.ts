@@ -375,7 +375,9 @@ describe('mail', () => {
     expect(inv.body.mailed).toBe(true);
     const [letter] = await smtp.waitFor(1);
     expect(letter).toMatchObject({ from: 'frame@home.example', to: ['bob@example.org'] });
-    expect(letter.subject).toContain('Ann Lee');
+    // The sender's name in the text, never in the subject (a name can say anything).
+    expect(letter.subject).toBe('An invitation to share a Dov Azede');
+    expect(letter.text).toContain('Ann Lee invites you');
     expect(linkIn(letter.text)).toBe(inv.body.link);
   });
 

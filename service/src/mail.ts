@@ -1,5 +1,6 @@
 // Mail, only when SMTP_URL is set (nodemailer): invitations, reset links and the offline notices.
 import nodemailer, { type Transporter } from 'nodemailer';
+import { emailKey } from './email.js';
 
 export interface Letter {
   to: string;
@@ -7,8 +8,56 @@ export interface Letter {
   text: string;
 }
 
+/** Whom a letter counts against besides its recipient: the member or client who caused it, and the family. */
+export interface LetterCause {
+  sender?: string;
+  family?: string;
+}
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/** Letters per hour and per day: to one address, caused by one sender, and for one family. */
+export const MAIL_LIMITS = {
+  to: [5, 20],
+  sender: [20, 50],
+  family: [50, 200],
+} as const;
+
+/**
+ * Letters sent within the last day, per key, so that the service is never a relay: nobody makes it write to one
+ * address, or to many, faster than a family ever needs.
+ */
+export class MailLimits {
+  private readonly sent = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** Counts the letter against every key, or none when one of them has had its letters. */
+  take(keys: [kind: keyof typeof MAIL_LIMITS, key: string][]): boolean {
+    const now = this.now();
+    const lists = keys.map(([kind, key]) => {
+      const id = `${kind}:${key}`;
+      const list = (this.sent.get(id) ?? []).filter((t) => t > now - DAY);
+      return { id, list, limits: MAIL_LIMITS[kind] };
+    });
+    const full = lists.some(
+      ({ list, limits }) =>
+        list.filter((t) => t > now - HOUR).length >= limits[0] || list.length >= limits[1],
+    );
+    for (const { id, list } of lists) {
+      if (!full) list.push(now);
+      if (list.length) this.sent.set(id, list);
+      else this.sent.delete(id);
+    }
+    if (this.sent.size > 100_000) this.sent.clear();
+    return !full;
+  }
+}
+
 export class Mailer {
   private readonly transport: Transporter | null;
+  private readonly limits = new MailLimits();
 
   constructor(
     smtpUrl: string | null,
@@ -29,9 +78,19 @@ export class Mailer {
     return this.transport !== null;
   }
 
-  /** True once the mail server took the letter. Never throws: a failed letter must not fail the request. */
-  async send(letter: Letter): Promise<boolean> {
+  /**
+   * True once the mail server took the letter; false too when the limits of its recipient, sender or family held
+   * it back (the page then shows the link). Never throws: a failed letter must not fail the request.
+   */
+  async send(letter: Letter, cause: LetterCause = {}): Promise<boolean> {
     if (!this.transport) return false;
+    const keys: [keyof typeof MAIL_LIMITS, string][] = [['to', emailKey(letter.to)]];
+    if (cause.sender) keys.push(['sender', cause.sender]);
+    if (cause.family) keys.push(['family', cause.family]);
+    if (!this.limits.take(keys)) {
+      this.log(`mail to ${letter.to} held back: too many letters within the hour or the day`);
+      return false;
+    }
     try {
       await this.transport.sendMail({ from: this.from, ...letter });
       return true;

@@ -14,6 +14,7 @@ import {
   familyDisplay,
   joinFamily,
   signUpFamily,
+  startSmtp,
   type FamilyClient,
 } from './family_test_support.js';
 import { datesPerDay } from './timing_budget.js';
@@ -522,5 +523,34 @@ describe('wrong passwords of a stranger', { timeout: 30_000 }, () => {
     });
     expect(display.status).toBe(200);
     expect((await client.call('GET', '/me')).status).toBe(200);
+  });
+});
+
+describe('the family’s mail', { timeout: 30_000 }, () => {
+  it('is no relay: letters per recipient and per sender are limited, and a name never goes in the subject', async () => {
+    const smtp = await startSmtp();
+    closers.push(() => smtp.close());
+    t = await startTestService({ smtpUrl: smtp.url });
+    const { client } = await signUpFamily(t, 'ann@example.org', 'FREE PRIZE at http://spam.example');
+    const one = [];
+    for (let i = 0; i < 8; i++)
+      one.push((await client.call('POST', '/invitations', { email: 'victim@example.net' })).body);
+    expect(one.map((i) => i.mailed)).toEqual([true, true, true, true, true, false, false, false]);
+    // Every invitation is still made: its link is there to copy.
+    expect(one.every((i) => typeof i.link === 'string')).toBe(true);
+    const many = [];
+    for (let i = 0; i < 20; i++)
+      many.push((await client.call('POST', '/invitations', { email: `person${i}@example.net` })).body.mailed);
+    expect(many.filter(Boolean)).toHaveLength(15);
+    const letters = await smtp.waitFor(20);
+    expect(letters.every((l) => !/PRIZE|http/.test(l.subject))).toBe(true);
+
+    for (let i = 0; i < 8; i++)
+      expect(
+        (await familyClientOf(t).call('POST', '/password-reset', { email: 'ann@example.org' })).status,
+      ).toBe(200);
+    await expect.poll(() => smtp.letters.filter((l) => l.to[0] === 'ann@example.org').length).toBe(5);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smtp.letters).toHaveLength(25);
   });
 });

@@ -199,13 +199,17 @@ export function familyAccountRoutes(ctx: Context) {
       });
       const url = link(JOIN_PATH, token, req);
       const mailed = address
-        ? await mailer.send({
-            to: address,
-            subject: `${me.name} invites you to share a Dov Azede`,
-            text:
-              `${me.name} invites you to join the family that runs a Dov Azede display.\n\n` +
-              `Open this link to choose your name and password (valid for 7 days, once):\n${url}\n`,
-          })
+        ? await mailer.send(
+            {
+              to: address,
+              // Nothing the sender wrote in the subject: a name can say anything.
+              subject: 'An invitation to share a Dov Azede',
+              text:
+                `${me.name} invites you to join the family that runs a Dov Azede display.\n\n` +
+                `Open this link to choose your name and password (valid for 7 days, once):\n${url}\n`,
+            },
+            { sender: me.id, family: me.accountId },
+          )
         : false;
       return { id: row.id, email: row.email, link: url, expiresAt: row.expiresAt, mailed };
     });
@@ -327,14 +331,17 @@ export function familyAccountRoutes(ctx: Context) {
       if (m) {
         const token = newToken();
         family.addResetToken(m.id, token);
-        void mailer.send({
-          to: m.email,
-          subject: 'A new password for the Dov Azede family page',
-          text:
-            `Somebody asked for a new password for ${m.email}.\n\n` +
-            `Open this link to choose one (valid for 24 hours, once):\n${link(RESET_PATH, token)}\n\n` +
-            'If it was not you, ignore this letter: your password stays as it is.\n',
-        });
+        void mailer.send(
+          {
+            to: m.email,
+            subject: 'A new password for the Dov Azede family page',
+            text:
+              `Somebody asked for a new password for ${m.email}.\n\n` +
+              `Open this link to choose one (valid for 24 hours, once):\n${link(RESET_PATH, token)}\n\n` +
+              'If it was not you, ignore this letter: your password stays as it is.\n',
+          },
+          { sender: `client:${ctx.clientKey(req)}`, family: m.accountId },
+        );
       }
       return { mailEnabled: true };
     });
