@@ -8,7 +8,7 @@ export function pageMoved(): void {
   moved = true;
 }
 
-export function PageTitle({ children, text }: { children?: ReactNode; text: string }) {
+export function PageTitle({ children, text, dir }: { children?: ReactNode; text: string; dir?: 'auto' }) {
   const ref = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     document.title = `${text} – ${m.appName}`;
@@ -16,7 +16,7 @@ export function PageTitle({ children, text }: { children?: ReactNode; text: stri
     if (moved) ref.current?.focus();
   }, [text]);
   return (
-    <h1 tabIndex={-1} ref={ref}>
+    <h1 tabIndex={-1} ref={ref} dir={dir}>
       {children ?? text}
     </h1>
   );

@@ -60,11 +60,20 @@ type InputProps = InputHTMLAttributes<HTMLInputElement> & {
   error?: string | null;
 };
 
+const WRITTEN = new Set(['text', 'search']);
+
 export function TextInput({ label, hint, error, ...rest }: InputProps) {
   return (
     <Field label={label} hint={hint} error={error}>
       {({ id, describedBy, invalid }) => (
-        <input id={id} aria-describedby={describedBy} aria-invalid={invalid || undefined} {...rest} />
+        <input
+          id={id}
+          // What a relative writes keeps its own direction (a Hebrew name is laid out right to left).
+          dir={WRITTEN.has(rest.type ?? 'text') ? 'auto' : undefined}
+          aria-describedby={describedBy}
+          aria-invalid={invalid || undefined}
+          {...rest}
+        />
       )}
     </Field>
   );

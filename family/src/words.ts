@@ -16,9 +16,22 @@ export function displayWords(timeZone: string): WordsOptions {
   return { locale: memberLocale(), timeZone };
 }
 
+/** Whether `ms` falls on today in the clock of `o`. */
+export function isToday(ms: number, o: WordsOptions, now = Date.now()): boolean {
+  return isoDate(ms, o.timeZone) === isoDate(now, o.timeZone);
+}
+
+/** A text cut to `max` characters at a word, with "…": a long message in a list. */
+export function shortText(text: string, max = 80): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > max / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
 /** "14:05" today, "Tue 22 Dec, 14:05" on another day. */
 export function whenText(ms: number, o: WordsOptions, now = Date.now()): string {
-  return isoDate(ms, o.timeZone) === isoDate(now, o.timeZone) ? timeText(ms, o) : momentText(ms, o);
+  return isToday(ms, o, now) ? timeText(ms, o) : momentText(ms, o);
 }
 
 export function presenceText(p: Presence, now = Date.now()): string {

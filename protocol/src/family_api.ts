@@ -191,6 +191,9 @@ export interface OpenInvitation {
 export interface InvitationInfo {
   /** Who invited, to say "Anna invites you to …". */
   invitedBy: string;
+  /** Which family: the name of its owner, and its displays' names. */
+  owner: string;
+  displays: string[];
   /** The address it was made for, if any: the form starts with it. */
   email: string | null;
   expiresAt: Millis;
@@ -210,6 +213,9 @@ export const MemberChange = Closed({
   name: Type.Optional(NameText),
   offlineMail: Type.Optional(Type.Boolean()),
   confirmMail: Type.Optional(Type.Boolean()),
+  /** A new password, with the current one (400 on `currentPassword` when it is wrong); other sessions end. */
+  password: Type.Optional(PasswordText),
+  currentPassword: Type.Optional(PasswordText),
 });
 export type MemberChange = Static<typeof MemberChange>;
 

@@ -68,6 +68,11 @@ export function momentText(ms: number, o: WordsOptions): string {
   }).format(ms);
 }
 
+/** "Tue 22 Dec": a short day for lists. */
+export function shortDayText(ms: number, o: WordsOptions): string {
+  return format(o.locale, o.timeZone, { weekday: 'short', day: 'numeric', month: 'short' }).format(ms);
+}
+
 /** "22 December 2026". */
 export function dateText(ms: number, o: WordsOptions): string {
   return format(o.locale, o.timeZone, { day: 'numeric', month: 'long', year: 'numeric' }).format(ms);

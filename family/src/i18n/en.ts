@@ -33,6 +33,17 @@ export const en = {
     'This service cannot send e-mail. Ask the owner of your family to make a reset link for you on the Members page.',
   savePassword: 'Save the new password',
   invitedBy: msg<[string]>('{name} invites you to join the family.', 'name'),
+  invitedToFamily: msg<[string, string, string]>(
+    '{same, select, yes {{name} invites you to join their family.} other {{name} invites you to join the family of {owner}.}}',
+    'name',
+    'owner',
+    'same',
+  ),
+  familyDisplays: msg<[number, string]>(
+    '{n, plural, one {Its display: {names}.} other {Its displays: {names}.}}',
+    'n',
+    'names',
+  ),
   linkUnusable: 'This link has been used or has expired. Ask for a new one.',
   backToLogIn: 'Back to log in',
   // Frame
@@ -70,6 +81,8 @@ export const en = {
   allDay: 'all day',
   nothingToday: 'Nothing today.',
   nothingThisWeek: 'Nothing in the next 7 days.',
+  noCuesYet: 'No reminders yet. “Add a reminder” makes the first.',
+  noTimedCues: 'No reminders with a time: only the standing ones above.',
   noStanding: 'No standing reminders.',
   allCues: 'Every reminder',
   addCue: 'Add a reminder',
@@ -87,8 +100,14 @@ export const en = {
   restore: 'Restore',
   restored: msg<[string]>('"{what}" is back on the display.', 'what'),
   leavesBin: msg<[string]>('Gone for good on {when}', 'when'),
-  deletedByOn: msg<[string, string]>('Deleted by {who} on {when}', 'who', 'when'),
+  deletedByOn: msg<[string, string, string]>(
+    '{today, select, yes {Deleted by {who} at {when}} other {Deleted by {who} on {when}}}',
+    'who',
+    'when',
+    'today',
+  ),
   nextShows: msg<[string]>('Shows next {when}', 'when'),
+  nextShowsAllDay: msg<[string]>('Shows next {day}, all day', 'day'),
   showsNow: 'Showing now',
   noNext: 'Not shown again',
   addedBy: msg<[string, string]>('Added by {who}, {when}', 'who', 'when'),
@@ -151,7 +170,7 @@ export const en = {
   leadHint: 'It comes up this long before its time.',
   sound: 'Sound',
   soundHint: 'The sound is the display’s setting and rings for every reminder (never for photos).',
-  soundNone: 'No sound',
+  soundInSettings: 'Change the sound in Settings',
   soundDoorbell: 'Doorbell',
   soundMessage: 'Message tone',
   forDisplays: 'On which displays',
@@ -163,6 +182,11 @@ export const en = {
   saved: 'Saved.',
   fixBelow: 'Please look at the marked fields.',
   needText: 'Write a text.',
+  needName: 'Write a name.',
+  longTextHint:
+    'A long message is drawn smaller to fit: on a small display (800 × 480) it can shrink to 24 px.',
+  previewLong:
+    'This message is long: a small display (800 × 480) draws it as small as 24 px. A shorter one reads better.',
   needPicture: 'Choose a photo.',
   textTooLong: 'Keep it under 1000 characters.',
   needDate: 'Choose a date.',
@@ -336,6 +360,9 @@ export const en = {
   accountTitle: 'You',
   pageLanguage: 'Language of this page',
   saveName: 'Save',
+  changePassword: 'Change your password',
+  currentPassword: 'Current password',
+  passwordChanged: 'Your password is changed. Every other device is logged out.',
 } as const;
 
 export type English = typeof en;

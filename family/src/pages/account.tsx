@@ -5,7 +5,9 @@ import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { navigate } from '../router';
 import { useSession } from '../session';
+import { ApiFailure } from '../api';
 import { Button, Checkbox, Notice, Select, TextInput, failureText } from '../ui';
+import { PASSWORD_MIN_LENGTH } from 'protocol/family_api';
 import { LANGUAGES, setLanguage, useLanguage, type Language } from '../i18n/language';
 
 export function AccountPage() {
@@ -86,6 +88,7 @@ export function AccountPage() {
           options={LANGUAGES.map((l): [string, string] => [l.tag, l.name])}
         />
       </div>
+      <PasswordForm />
       <div className="actions">
         <Button variant="secondary" onClick={() => void logOut(false)}>
           {m.logOut}
@@ -95,5 +98,65 @@ export function AccountPage() {
         </Button>
       </div>
     </>
+  );
+}
+
+/** A new password, given with the current one; the service logs out every other device. */
+function PasswordForm() {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [errors, setErrors] = useState<{ current?: string; next?: string }>({});
+  const [done, setDone] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setDone(false);
+    if (next.length < PASSWORD_MIN_LENGTH) return setErrors({ next: m.passwordHint(PASSWORD_MIN_LENGTH) });
+    setBusy(true);
+    try {
+      await call('changeMe', { body: { password: next, currentPassword: current } });
+      setErrors({});
+      setCurrent('');
+      setNext('');
+      setDone(true);
+    } catch (failure) {
+      const field = failure instanceof ApiFailure ? failure.field : undefined;
+      setErrors(field === 'password' ? { next: failureText(failure) } : { current: failureText(failure) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form className="card" onSubmit={(e) => void submit(e)} noValidate aria-labelledby="password-h">
+      <h2 id="password-h">{m.changePassword}</h2>
+      <TextInput
+        label={m.currentPassword}
+        type="password"
+        autoComplete="current-password"
+        value={current}
+        onChange={(e) => {
+          setCurrent(e.target.value);
+          setErrors((x) => ({ ...x, current: undefined }));
+        }}
+        error={errors.current}
+      />
+      <TextInput
+        label={m.newPassword}
+        type="password"
+        autoComplete="new-password"
+        hint={m.passwordHint(PASSWORD_MIN_LENGTH)}
+        value={next}
+        onChange={(e) => {
+          setNext(e.target.value);
+          setErrors((x) => ({ ...x, next: undefined }));
+        }}
+        error={errors.next}
+      />
+      <Button type="submit" disabled={busy}>
+        {busy ? m.saving : m.savePassword}
+      </Button>
+      <div aria-live="polite">{done && <Notice kind="success">{m.passwordChanged}</Notice>}</div>
+    </form>
   );
 }

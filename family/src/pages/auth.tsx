@@ -5,6 +5,7 @@ import { ApiFailure, call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { Link, navigate } from '../router';
+import { listText } from '../cues/schedule_words';
 import { Button, Loading, Notice, TextInput, failureText, useLoad } from '../ui';
 
 type OnSession = (s: SessionInfo) => void;
@@ -58,7 +59,7 @@ function AccountForm({
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     const local: Fields = {};
-    if (withName && f.name.trim() === '') local.name = m.needText;
+    if (withName && f.name.trim() === '') local.name = m.needName;
     if (newPassword && f.password.length < PASSWORD_MIN_LENGTH)
       local.password = m.passwordHint(PASSWORD_MIN_LENGTH);
     if (Object.keys(local).length > 0) return setErrors(local);
@@ -73,7 +74,11 @@ function AccountForm({
       setBusy(false);
     }
   };
-  const set = (k: keyof Fields) => (e: { target: { value: string } }) => setF({ ...f, [k]: e.target.value });
+  const set = (k: keyof Fields) => (e: { target: { value: string } }) => {
+    setF({ ...f, [k]: e.target.value });
+    // A refusal of what was there before is stale once it changes.
+    setErrors(({ [k]: _gone, ...rest }) => rest);
+  };
   return (
     <form onSubmit={(e) => void submit(e)} noValidate>
       {errors.form && <Notice kind="error">{errors.form}</Notice>}
@@ -159,7 +164,16 @@ export function JoinPage({ token, onSession }: { token: string; onSession: OnSes
         <LinkUnusable />
       ) : (
         <>
-          <p>{m.invitedBy(info.data.invitedBy)}</p>
+          <p>
+            {m.invitedToFamily(
+              info.data.invitedBy,
+              info.data.owner,
+              info.data.owner === info.data.invitedBy ? 'yes' : 'no',
+            )}
+          </p>
+          {info.data.displays.length > 0 && (
+            <p>{m.familyDisplays(info.data.displays.length, listText(info.data.displays))}</p>
+          )}
           <AccountForm
             withName
             initialEmail={info.data.email ?? ''}

@@ -1,5 +1,5 @@
 // The bin: cues deleted in the last 30 days, each with who deleted it and when, to restore.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BIN_DAYS, type BinnedCue } from 'protocol/family_api';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
@@ -8,8 +8,9 @@ import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { Link } from '../router';
 import { Button, LoadFailed, Loading, Notice, failureText, useLoad } from '../ui';
-import { cueTitle, displayWords, memberName, phoneWords, whenText } from '../words';
+import { cueTitle, displayWords, isToday, memberName, phoneWords, whenText } from '../words';
 import { Thumbnail } from './display';
+import { Said } from '../said';
 
 export function BinPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
@@ -20,7 +21,7 @@ export function BinPage({ deviceId }: { deviceId: string }) {
       ]),
     deviceId,
   );
-  const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: ReactNode } | null>(null);
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
   const [device, bin] = data.data;
@@ -29,7 +30,7 @@ export function BinPage({ deviceId }: { deviceId: string }) {
   const restore = async (c: BinnedCue) => {
     try {
       await call('restoreCue', { params: { cueId: c._id } });
-      setNotice({ kind: 'success', text: m.restored(cueTitle(c)) });
+      setNotice({ kind: 'success', text: <Said make={m.restored} texts={[cueTitle(c)]} /> });
       await data.reload();
     } catch (e) {
       setNotice({ kind: 'error', text: failureText(e) });
@@ -39,7 +40,9 @@ export function BinPage({ deviceId }: { deviceId: string }) {
     <>
       <PageTitle text={m.binTitle} />
       <p>
-        <Link to={`/displays/${encodeURIComponent(device.id)}`}>{device.name}</Link>
+        <Link to={`/displays/${encodeURIComponent(device.id)}`} dir="auto">
+          {device.name}
+        </Link>
       </p>
       <p>{m.binIntro(BIN_DAYS)}</p>
       <div aria-live="polite">{notice && <Notice kind={notice.kind}>{notice.text}</Notice>}</div>
@@ -51,9 +54,17 @@ export function BinPage({ deviceId }: { deviceId: string }) {
             <li key={c._id} className="card cue-row">
               <Thumbnail mediaKey={cueParts(c.content).image} />
               <div className="cue-row-text">
-                <h2 className="h3">{cueTitle(c)}</h2>
+                <h2 className="h3" dir="auto">
+                  {cueTitle(c)}
+                </h2>
                 <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
-                <p className="muted">{m.deletedByOn(memberName(c.deletedBy), whenText(c.deletedAt, you))}</p>
+                <p className="muted">
+                  {m.deletedByOn(
+                    memberName(c.deletedBy),
+                    whenText(c.deletedAt, you),
+                    isToday(c.deletedAt, you) ? 'yes' : 'no',
+                  )}
+                </p>
                 <p className="muted">{m.leavesBin(dateText(c.purgeAt, you))}</p>
               </div>
               <div className="actions">

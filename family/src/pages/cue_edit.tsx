@@ -47,6 +47,16 @@ import { displayWords } from '../words';
 import { Thumbnail } from './display';
 
 const MB = MEDIA_UPLOAD_LIMIT / (1024 * 1024);
+/** Past this many characters a message no longer fits a small display at its usual sizes. */
+const LONG_TEXT = 200;
+/** The error field a change of the form concerns, where its name differs. */
+const FIELD_OF: Partial<Record<keyof CueForm, string>> = {
+  untilDate: 'until',
+  count: 'until',
+  leadMinutes: 'lead',
+  when: 'times',
+  repeat: 'until',
+};
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 
 interface Data {
@@ -89,12 +99,19 @@ function CueEditor({ data }: { data: Data }) {
   const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string }>({});
   const [upload, setUpload] = useState<{ percent: number } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [sound, setSound] = useState(() => soundOf(settings.settings));
   const [atNight, setAtNight] = useState(data.cue?.showAtNight === true);
   const [confirm, setConfirm] = useState(data.cue?.askToConfirm === true);
   const quiet = settings.settings.quietNights;
   const base = `/displays/${encodeURIComponent(device.id)}`;
-  const set = (change: Partial<CueForm>) => setForm((f) => ({ ...f, ...change }));
+  const set = (change: Partial<CueForm>) => {
+    setForm((f) => ({ ...f, ...change }));
+    // A refusal of what was there before is stale once it changes.
+    const stale = new Set(Object.keys(change).map((k) => FIELD_OF[k as keyof CueForm] ?? k));
+    setErrors((e) => {
+      const kept = Object.fromEntries(Object.entries(e).filter(([k]) => !stale.has(k) && k !== 'form'));
+      return Object.keys(kept).length === Object.keys(e).length ? e : kept;
+    });
+  };
   const editing = data.cue !== null;
   const keepSchedule = editing && !existing;
   const o = displayWords(zone);
@@ -153,9 +170,6 @@ function CueEditor({ data }: { data: Data }) {
     setBusy(true);
     setErrors({});
     try {
-      if (sound !== soundOf(settings.settings)) {
-        await call('changeSettings', { params: { id: device.id }, body: soundChange(sound) });
-      }
       if (editing) {
         const [record] = formToRecords(form, at, zone);
         // A schedule the form cannot say (a rule set up elsewhere) is kept as it is; only what it shows changes.
@@ -219,7 +233,9 @@ function CueEditor({ data }: { data: Data }) {
     <>
       <PageTitle text={editing ? m.changeCueTitle : m.newCueTitle} />
       <p>
-        <Link to={base}>{device.name}</Link>
+        <Link to={base} dir="auto">
+          {device.name}
+        </Link>
       </p>
       {keepScheduleNotice(editing, existing, data.cue, o)}
       <form className="cue-form" onSubmit={(e) => void save(e)} noValidate>
@@ -260,11 +276,13 @@ function CueEditor({ data }: { data: Data }) {
         )}
         <Field
           label={form.kind === 'photo' ? m.caption : form.kind === 'event' ? m.eventText : m.text}
+          hint={m.longTextHint}
           error={err('text')}
         >
           {({ id, describedBy, invalid }) => (
             <textarea
               id={id}
+              dir="auto"
               rows={3}
               maxLength={1000}
               value={form.text}
@@ -445,17 +463,10 @@ function CueEditor({ data }: { data: Data }) {
             error={err('lead')}
           />
         )}
-        <Select
-          label={m.sound}
-          hint={m.soundHint}
-          value={sound}
-          onChange={(e) => setSound(e.target.value as Sound)}
-          options={[
-            ['none', m.soundNone],
-            ['doorbell', m.soundDoorbell],
-            ['iphoneSMS', m.soundMessage],
-          ]}
-        />
+        {/* A reminder has no sound of its own: the display's sound is a setting for all of them. */}
+        <p className="hint">
+          {m.soundHint} <Link to={`${base}/settings`}>{m.soundInSettings}</Link>
+        </p>
         {!form.standing && (
           <Checkbox
             label={m.askToConfirm}
@@ -502,6 +513,7 @@ function CueEditor({ data }: { data: Data }) {
           <section aria-labelledby="preview-h">
             <h2 id="preview-h">{m.preview}</h2>
             <CuePreview record={records[0]} device={device} settings={settings.settings} />
+            {form.text.trim().length > LONG_TEXT && <p className="hint">{m.previewLong}</p>}
           </section>
         )}
         <div className="actions sticky">
@@ -541,18 +553,4 @@ function keepScheduleNotice(
       <p>{m.scheduleKept}</p>
     </Notice>
   );
-}
-
-type Sound = 'none' | 'doorbell' | 'iphoneSMS';
-
-function soundOf(s: DeviceSettings['settings']): Sound {
-  const a = s.audioNotifications;
-  if (a?.enabled === false) return 'none';
-  return a?.sound === 'iphoneSMS' ? 'iphoneSMS' : 'doorbell';
-}
-
-function soundChange(sound: Sound) {
-  return sound === 'none'
-    ? { audioNotifications: { enabled: false } }
-    : { audioNotifications: { enabled: true, sound } };
 }

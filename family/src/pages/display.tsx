@@ -1,6 +1,6 @@
 // One display: what it shows today and in the next 7 days, its standing cues, every cue with who made it,
 // and deleting with an "Undo" at once.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type {
   BinnedCue,
   CueOccurrenceReport,
@@ -14,7 +14,7 @@ import { cueTraits } from 'protocol/cue_types';
 import { imageProxyAddress } from '../../../app/src/shell/globals';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
-import { longDateText, scheduleWords, timeText } from '../cues/schedule_words';
+import { longDateText, scheduleWords, shortDayText, timeText } from '../cues/schedule_words';
 import { isoDate, zonedInstant } from '../cues/zoned';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -22,6 +22,7 @@ import { Link } from '../router';
 import { Button, LoadFailed, Loading, Notice, failureText, useInterval, useLoad } from '../ui';
 import { cueTitle, displayWords, memberName, phoneWords, presenceText, whenText } from '../words';
 import { PRESENCE_POLL_MS } from './home';
+import { Said } from '../said';
 
 interface Data {
   device: DeviceSummary;
@@ -84,7 +85,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(() => loadDisplay(deviceId), deviceId);
   useInterval(() => void data.reload(), PRESENCE_POLL_MS);
   const [undo, setUndo] = useState<{ cue: BinnedCue } | null>(null);
-  const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: ReactNode } | null>(null);
 
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
@@ -105,7 +106,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
     setUndo(null);
     try {
       await call('restoreCue', { params: { cueId: cue._id } });
-      setNotice({ kind: 'success', text: m.restored(cueTitle(cue)) });
+      setNotice({ kind: 'success', text: <Said make={m.restored} texts={[cueTitle(cue)]} /> });
       await data.reload();
     } catch (e) {
       setNotice({ kind: 'error', text: failureText(e) });
@@ -114,7 +115,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
 
   return (
     <>
-      <PageTitle text={device.name} />
+      <PageTitle text={device.name} dir="auto" />
       <p className={`presence presence-${device.presence.state}`}>
         <span className="dot" aria-hidden="true" />
         {presenceText(device.presence)}
@@ -122,7 +123,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
       <div aria-live="polite">
         {undo && (
           <div className="notice notice-info undo" role="status">
-            <span>{m.deleted(cueTitle(undo.cue))}</span>
+            <span>{<Said make={m.deleted} texts={[cueTitle(undo.cue)]} />}</span>
             <Button variant="secondary" onClick={() => void restore(undo.cue)}>
               {m.undo}
             </Button>
@@ -163,7 +164,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
           zone={device.timeZone}
           base={base}
           onDelete={remove}
-          empty={m.nothingThisWeek}
+          empty={cues.length === 0 ? m.noCuesYet : m.noTimedCues}
           showing={device.showing}
           reports={reports}
         />
@@ -201,7 +202,9 @@ function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base
       <li key={`${occ.cueId}-${occ.start}`} className="occurrence">
         <span className="occurrence-time">{occ.allDay ? m.allDay : timeText(eventStart(occ, cue), o)}</span>
         <Thumbnail mediaKey={image} />
-        <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`}>{cueTitle(cue)}</Link>
+        <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`} dir="auto">
+          {cueTitle(cue)}
+        </Link>
       </li>
     );
   };
@@ -259,7 +262,7 @@ export function CueRows({
           <li key={c._id} className="card cue-row">
             <Thumbnail mediaKey={image} />
             <div className="cue-row-text">
-              <h3>{cueTitle(c)}</h3>
+              <h3 dir="auto">{cueTitle(c)}</h3>
               <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
               {c.showAtNight === true && <p>{m.shownAtNight}</p>}
               {c.askToConfirm === true && <p>{m.asksToConfirm}</p>}
@@ -268,7 +271,9 @@ export function CueRows({
                 {showing.cueIds.includes(c._id)
                   ? m.showsNow
                   : c.nextStart !== null
-                    ? m.nextShows(whenText(c.nextStart, o))
+                    ? c.schedule.allDay === true
+                      ? m.nextShowsAllDay(shortDayText(c.nextStart, o))
+                      : m.nextShows(whenText(c.nextStart, o))
                     : c.schedule.duration === -1
                       ? ''
                       : m.noNext}

@@ -6,7 +6,8 @@ import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { Link, navigate } from '../router';
 import { Button, LoadFailed, Loading, Notice, TextInput, failureText, useInterval, useLoad } from '../ui';
-import { cueTitle, presenceText } from '../words';
+import { cueTitle, presenceText, shortText } from '../words';
+import { Said } from '../said';
 
 /** How often the page asks again, so that presence stays current while it is open. */
 export const PRESENCE_POLL_MS = 30_000;
@@ -20,7 +21,7 @@ export function HomePage() {
       <PageTitle text={m.homeTitle} />
       {offline.length > 0 && (
         <Notice kind="warning">
-          <p className="banner">{m.offlineBanner(offline.map((d) => d.name).join(', '))}</p>
+          <p className="banner">{<Said make={m.offlineBanner} texts={offline.map((d) => d.name)} />}</p>
         </Notice>
       )}
       {devices.loading && !devices.data ? (
@@ -52,7 +53,9 @@ function Showing({ d, cues }: { d: DeviceSummary; cues: FamilyCue[] | null }) {
       {shown.length > 0 && (
         <ul className="showing">
           {shown.map((c) => (
-            <li key={c._id}>{cueTitle(c)}</li>
+            <li key={c._id} dir="auto">
+              {shortText(cueTitle(c))}
+            </li>
           ))}
         </ul>
       )}
@@ -69,7 +72,9 @@ function DeviceCard({ device: d }: { device: DeviceSummary }) {
   return (
     <li className="card device-card">
       <h2>
-        <Link to={`/displays/${encodeURIComponent(d.id)}`}>{d.name}</Link>
+        <Link to={`/displays/${encodeURIComponent(d.id)}`} dir="auto">
+          {d.name}
+        </Link>
       </h2>
       <p className={`presence presence-${d.presence.state}`}>
         <span className="dot" aria-hidden="true" />
@@ -89,7 +94,7 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
   const [error, setError] = useState<string | null>(null);
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (name.trim() === '') return setError(m.needText);
+    if (name.trim() === '') return setError(m.needName);
     try {
       onAdded(await call('addDevice', { body: { name: name.trim() } }));
     } catch (failure) {
@@ -108,7 +113,10 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
       <TextInput
         label={m.displayName}
         value={name}
-        onChange={(e) => setName(e.target.value)}
+        onChange={(e) => {
+          setName(e.target.value);
+          setError(null);
+        }}
         error={error}
         autoFocus
       />

@@ -51,7 +51,9 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
     <>
       <PageTitle text={m.mediaTitle} />
       <p>
-        <Link to={`/displays/${encodeURIComponent(device.id)}`}>{device.name}</Link>
+        <Link to={`/displays/${encodeURIComponent(device.id)}`} dir="auto">
+          {device.name}
+        </Link>
       </p>
       <section className="card" aria-labelledby="now-h">
         <h2 id="now-h">{doc.showing ? m.showingNowDoc(nameOf(doc.showing.key)) : m.nothingShown}</h2>
@@ -95,7 +97,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
                 </a>
               )}
               <div className="cue-row-text">
-                <h3>{item.name}</h3>
+                <h3 dir="auto">{item.name}</h3>
                 <p className="muted">{item.kind === 'pdf' ? m.letter : m.picture}</p>
                 <p className="muted">
                   {m.uploadedByOn(memberName(item.uploadedBy), whenText(item.uploadedAt, you))}

@@ -44,7 +44,7 @@ export function MembersPage() {
           <li key={x.id} className="card member">
             <div className="cue-row-text">
               <h2 className="h3">
-                {x.name}
+                <span dir="auto">{x.name}</span>
                 {x.role === 'owner' && <span className="tag">{m.owner}</span>}
                 {x.id === session.member.id && <span className="tag">{m.you}</span>}
               </h2>

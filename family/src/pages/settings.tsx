@@ -116,7 +116,9 @@ function SettingsForm({
     <>
       <PageTitle text={m.settingsTitle} />
       <p>
-        <Link to={`/displays/${encodeURIComponent(id)}`}>{device.name}</Link>
+        <Link to={`/displays/${encodeURIComponent(id)}`} dir="auto">
+          {device.name}
+        </Link>
       </p>
       <div className="status-line" aria-live="polite">
         {status && <Notice kind={status.kind}>{status.text}</Notice>}
@@ -272,7 +274,7 @@ function PlaceForm({ device, place }: { device: DeviceSummary; place: PlaceInfo 
     const latitude = Number(lat);
     const longitude = Number(lon);
     const bad: typeof errors = {};
-    if (name.trim() === '') bad.name = m.needText;
+    if (name.trim() === '') bad.name = m.needName;
     if (lat.trim() === '' || !(latitude >= -90 && latitude <= 90)) bad.lat = '-90 … 90';
     if (lon.trim() === '' || !(longitude >= -180 && longitude <= 180)) bad.lon = '-180 … 180';
     setErrors(bad);
@@ -344,7 +346,9 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
   };
   return (
     <section className="card" aria-labelledby="display-h">
-      <h2 id="display-h">{device.name}</h2>
+      <h2 id="display-h" dir="auto">
+        {device.name}
+      </h2>
       <form
         onSubmit={(e) => {
           e.preventDefault();

@@ -236,6 +236,8 @@ export function familyAccountRoutes(ctx: Context) {
       const i = openInvitation(req.params.token);
       return {
         invitedBy: family.memberById(i.createdBy)?.name ?? '',
+        owner: family.membersOf(i.accountId).find((m) => m.role === 'owner')?.name ?? '',
+        displays: store.devicesOfAccount(i.accountId).map((d) => d.name),
         email: i.email,
         expiresAt: i.expiresAt,
       };
@@ -279,13 +281,28 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'listMembers', async (req) => family.membersOf(memberOf(req).accountId).map(memberJson));
 
-    familyRoute(api, 'changeMe', async (req) => {
+    familyRoute(api, 'changeMe', async (req, reply) => {
       const me = memberOf(req);
+      let passwordHash: string | undefined;
+      if (req.body.password !== undefined) {
+        // A session left open on a shared computer must not be enough to take the account over.
+        ctx.pairingLimit(req, me.id);
+        const current = req.body.currentPassword;
+        if (current === undefined || !(await verifyPassword(current, me.passwordHash)))
+          throw new HttpError(400, 'This is not your current password.', 'currentPassword');
+        passwordHash = await hashPassword(checkPassword(req.body.password));
+      }
       family.changeMember(me.id, {
         name: req.body.name === undefined ? undefined : checkName(req.body.name),
         offlineMail: req.body.offlineMail,
         confirmMail: req.body.confirmMail,
+        passwordHash,
       });
+      if (passwordHash) {
+        // Whoever knew the old password is out everywhere; this page goes on in a new session.
+        family.endAllSessions(me.id);
+        startSession(ctx, req, reply, family.memberById(me.id)!);
+      }
       return memberJson(family.memberById(me.id)!);
     });
 
