@@ -43,7 +43,7 @@ for (const size of [PHONE, DESKTOP]) {
       // The relative opens the link in their own browser.
       const relative = await relativeContext.newPage();
       await relative.goto(link);
-      await expect(relative.getByText('Anna invites you to join the family.')).toBeVisible();
+      await expect(relative.getByText('Anna invites you to join their family.')).toBeVisible();
       await expectAccessible(relative, 'join');
       await relative.getByLabel('Your name').fill(ben.name);
       await relative.getByLabel('E-mail address').fill(ben.email);
