@@ -188,6 +188,9 @@ describe('invitations and members', () => {
     const info = await bob.call('GET', `/invitations/token/${token}`);
     expect(info.body).toEqual({
       invitedBy: 'Ann Lee',
+      // Which family: its owner and its displays (none yet).
+      owner: 'Ann Lee',
+      displays: [],
       email: 'bob@example.org',
       expiresAt: inv.body.expiresAt,
     });
