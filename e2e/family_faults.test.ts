@@ -187,7 +187,7 @@ test('the smaller wordings: empty lists, names, stale errors, long messages, all
   await expect(page.getByText('Your password is changed. Every other device is logged out.')).toBeVisible();
   await expectAccessible(page, 'you page');
   await shot(page, info, 'you-page');
-  const again = await api(page, 'POST', '/logout');
+  const again = await api(page, 'POST', '/logout', {});
   expect(again.status).toBe(200);
   const login = await api(page, 'POST', '/login', { email: anna.email, password: 'a brand new password' });
   expect(login.status).toBe(200);
