@@ -49,8 +49,9 @@ const ICONS: Readonly<Record<string, string>> = weatherIcons;
 const ICON_SIZE = 30;
 /** The weather summary shrinks on one line down to this share of the other lines' size, then wraps onto two. */
 const WEATHER_WRAP_SHARE = 0.6;
-/** The smallest share on two lines; what still does not fit ends in an ellipsis. */
-const WEATHER_MIN_SHARE = 0.4;
+/** On two lines it shrinks down to this share, then takes a third line, down to the last share. */
+const WEATHER_TWO_LINES_SHARE = 0.4;
+const WEATHER_LAST_SHARE = 0.25;
 /** How many of the widest texts (by a quick measure) each line reserves room for. */
 const SIZERS = 6;
 
@@ -187,9 +188,36 @@ const Line = memo(function Line({
   );
 });
 
+// Sub-pixel rounding of layout sizes must not count as overflow.
+const FIT_SLACK = 0.5;
+
+/** The summary is drawn whole: nothing beyond its box sideways, and no more than `lines` lines. */
+function fitsWhole(text: HTMLElement, lines: number): boolean {
+  if (text.scrollWidth > text.clientWidth + FIT_SLACK) return false;
+  if (lines === 1) return true;
+  const lineHeight = parseFloat(getComputedStyle(text).lineHeight) || parseFloat(text.style.fontSize) * 1.2;
+  return (
+    text.scrollHeight <= lines * lineHeight + FIT_SLACK && text.scrollHeight <= text.clientHeight + FIT_SLACK
+  );
+}
+
+/** The largest share in [from, to], to a hundredth, for which `fits` holds; null when even `from` does not. */
+function largestShare(from: number, to: number, fits: (share: number) => boolean): number | null {
+  let lo = Math.round(from * 100);
+  let hi = Math.round(to * 100);
+  if (!fits(lo / 100)) return null;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(mid / 100)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo / 100;
+}
+
 /**
  * Icon, summary and temperature; a part of the wrong kind is left out, and with it a line with nothing to show.
- * The line takes the width the other lines give and no more: a long summary shrinks (then is cut) on its own.
+ * The line takes the width the other lines give and no more: a long summary shrinks, then wraps onto two or
+ * three lines, and is always drawn whole.
  */
 const WeatherLine = memo(function WeatherLine({
   weather,
@@ -211,28 +239,49 @@ const WeatherLine = memo(function WeatherLine({
     const text = summaryRef.current;
     if (!row || !text) return;
     text.style.fontSize = '';
-    text.classList.remove('dayinfo-summary-wrapped');
-    // The summary gives way in its row (it may shrink and ends in an ellipsis): compare it with its own text.
-    const room = text.clientWidth;
-    const need = text.scrollWidth;
-    if (row.clientWidth <= 0 || need <= room) return;
-    const share = room / need;
-    if (share >= WEATHER_WRAP_SHARE) {
-      text.style.fontSize = `${share}em`;
-      return;
-    }
-    // Two lines of a smaller size stay within the height of the icon, so the row keeps its height.
-    text.classList.add('dayinfo-summary-wrapped');
-    text.style.fontSize = `${Math.max(WEATHER_MIN_SHARE, Math.min(WEATHER_WRAP_SHARE, 1.9 * share))}em`;
+    text.classList.remove('dayinfo-summary-wrapped', 'dayinfo-summary-anywhere');
+    text.style.removeProperty('--weather-lines');
+    if (row.clientWidth <= 0 || fitsWhole(text, 1)) return;
+    // Measured again at each size: the summary's letter spacing and the words' breaks do not scale in step.
+    const tryLines = (lines: number, from: number, to: number) => {
+      if (lines > 1) {
+        text.classList.add('dayinfo-summary-wrapped');
+        text.style.setProperty('--weather-lines', String(lines));
+      }
+      const share = largestShare(from, to, (x) => {
+        text.style.fontSize = `${x}em`;
+        return fitsWhole(text, lines);
+      });
+      if (share !== null) text.style.fontSize = `${share}em`;
+      return share !== null;
+    };
+    if (tryLines(1, WEATHER_WRAP_SHARE, 1)) return;
+    if (tryLines(2, WEATHER_TWO_LINES_SHARE, WEATHER_WRAP_SHARE)) return;
+    if (tryLines(3, WEATHER_LAST_SHARE, WEATHER_TWO_LINES_SHARE)) return;
+    // Nothing a forecast says comes here; a summary beyond all of it is drawn smallest, broken anywhere.
+    text.style.fontSize = `${WEATHER_LAST_SHARE}em`;
+    text.classList.add('dayinfo-summary-anywhere');
   }, []);
 
   useLayoutEffect(fit, [fit, summary, temperature, icon]);
   useLayoutEffect(() => {
     const row = rowRef.current;
-    if (!row || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => fit());
-    observer.observe(row);
-    return () => observer.disconnect();
+    if (!row) return;
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => fit());
+    observer?.observe(row);
+    // A font that arrives later draws the summary wider or narrower: measure again.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    let alive = true;
+    const again = () => {
+      if (alive) fit();
+    };
+    void fonts?.ready.then(again);
+    fonts?.addEventListener?.('loadingdone', again);
+    return () => {
+      alive = false;
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', again);
+    };
   }, [fit]);
 
   if (!icon && summary === null && temperature === null) return null;

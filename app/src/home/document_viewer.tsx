@@ -13,7 +13,8 @@ export const PDF_VIEWER = 'PDFViewer';
 export const DOCUMENT_ROUTES: readonly string[] = [IMAGE_VIEWER, PDF_VIEWER];
 
 const IMAGE_BAR = 0xff075e54;
-const PDF_BAR = 0xff66bb6a;
+// A darker green than the light one the title bar once had: its white "Document" reads at 5.1:1, not 2.4:1.
+const PDF_BAR = 0xff2e7d32;
 
 type Nav = Pick<NavigationStack, 'push' | 'pop' | 'top'>;
 
