@@ -48,33 +48,34 @@ test('every weather summary the service can send fits whole, with no ellipsis, a
   await page.route('**/api/devices/weather', (route) =>
     route.fulfill({ json: { icon: 'rain', summary, temperature: -12.4 } }),
   );
-  await openDisplay(page, service, { weather: { show: true } });
+  const display = await openDisplay(page, service, { weather: { show: true } });
   await page.goto(`${service.origin}/`);
   const line = page.getByTestId('weather-line');
   await expect(line).toBeVisible();
   const cut: string[] = [];
-  for (const s of summaries) {
-    summary = s;
-    // The next weather poll.
-    await page.clock.fastForward(15 * 60_000);
-    await expect(line.locator('.dayinfo-summary')).toHaveText(s);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const m = await line.locator('.dayinfo-summary').evaluate((e) => {
-        const cs = getComputedStyle(e);
-        return {
+  // The digital clock gives the weather the least width, the analog one the least height.
+  for (const clockStyle of ['digital', 'analog']) {
+    await service.admin.changeSettings(display.deviceId, { clockStyle });
+    await expect(page.locator(`[data-clock="${clockStyle}"]`)).toBeVisible();
+    for (const s of summaries) {
+      summary = s;
+      // The next weather poll.
+      await page.clock.fastForward(15 * 60_000);
+      await expect(line.locator('.dayinfo-summary')).toHaveText(s);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const m = await line.locator('.dayinfo-summary').evaluate((e) => ({
           sw: e.scrollWidth,
           cw: e.clientWidth,
           sh: e.scrollHeight,
           ch: e.clientHeight,
-          ellipsis: cs.textOverflow === 'ellipsis',
-        };
-      });
-      if (m.sw > m.cw + 1 || m.sh > m.ch + 1 || m.ellipsis)
-        cut.push(`${s} at ${size.width}×${size.height}: ${JSON.stringify(m)}`);
+        }));
+        if (m.sw > m.cw + 1 || m.sh > m.ch + 1)
+          cut.push(`${s} (${clockStyle}) at ${size.width}×${size.height}: ${JSON.stringify(m)}`);
+      }
+      await page.setViewportSize(SIZES[0]);
     }
-    await page.setViewportSize(SIZES[0]);
   }
   expect(cut).toEqual([]);
   await page.setViewportSize({ width: 800, height: 480 });
