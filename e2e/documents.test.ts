@@ -124,7 +124,8 @@ test('a PDF file of several pages is shown, read by scrolling, and taken down', 
 
   const viewer = page.locator('[data-route="PDFViewer"]');
   await expect(viewer).toBeVisible();
-  await expect(viewer.locator('.doc-bar')).toHaveCSS('background-color', 'rgb(102, 187, 106)');
+  // Green, dark enough for its white title (5.1:1).
+  await expect(viewer.locator('.doc-bar')).toHaveCSS('background-color', 'rgb(46, 125, 50)');
   await expect(viewer.locator('.doc-bar-title')).toHaveText('Document');
   await expect(viewer.getByRole('button', { name: 'Send' })).toBeVisible();
   await expect(viewer.getByRole('button', { name: 'Back' })).toBeVisible();
