@@ -47,4 +47,32 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  {
+    // Declared boundaries: the family page uses the display only through its public entry, and the display's
+    // start-up (shell/) sits on top: nothing below it imports it, but for the registry of screens it fills.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './family',
+              from: './app',
+              except: ['./src/display_components.ts'],
+              message: 'The family page takes the display only from "app/display-components".',
+            },
+            {
+              target: './app/src/!(shell)/**',
+              from: './app/src/shell',
+              except: ['./screens.ts'],
+              message: 'shell/ is the start-up: lower layers take what they need from platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -4,19 +4,12 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource/atkinson-hyperlegible/400.css';
 import '@fontsource/atkinson-hyperlegible/700.css';
 import './styles.css';
-import { globals } from '../../app/src/shell/globals';
+import { setPictureOrigin } from 'app/display-components';
 import { App } from './app';
 import { setLanguage, startLanguage } from './i18n/language';
 
 // The preview draws with the display's own cue card, which finds pictures through the service's image proxy.
-const origin = window.location.origin;
-globals.config = {
-  serviceOrigin: origin,
-  mediaOrigin: `${origin}/media`,
-  imageProxyBase: `${origin}/img`,
-  supportAddress: '',
-  analyticsEndpoint: null,
-};
+setPictureOrigin(window.location.origin);
 
 // The page opens in its language, never in English first.
 void setLanguage(startLanguage()).finally(() =>

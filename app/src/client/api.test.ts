@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from './api';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { Device } from './device_model';
 import { memoryStore, setStoreForTests } from '../platform/store';
 import { useTestConfig } from '../test_support';

@@ -1,6 +1,6 @@
 // The display's client of the service's REST interface: one class-wide operation per endpoint. Answers are
 // handed back unread; callers test the status and decode the body.
-import { config } from '../shell/globals';
+import { config } from '../platform/globals';
 import { Device } from './device_model';
 import { httpRequest, type HttpAnswer } from '../platform/http';
 import type { Credentials, DeviceDetails, DisplayReport, RegistrationBody, SignUpBody } from 'protocol/wire';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Track } from './track';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import type { UsageLogger } from '../platform/analytics';
 import { useTestConfig } from '../test_support';
 

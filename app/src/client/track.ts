@@ -1,6 +1,6 @@
 // Usage events, handed to the usage-event logger created on first use.
 import { createUsageLogger, type UsageLogger } from '../platform/analytics';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 
 export class Track {
   static analytics: UsageLogger | null = null;

@@ -1,7 +1,7 @@
 // A timed event of the agenda: its time range on top, its text below; the event going on or next is marked.
 import { eventWindow } from 'protocol/cue_timing';
 import type { Cue } from '../cues/cue_model';
-import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from './colors';
+import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from '../platform/colors';
 import { cueText } from './cue_content';
 import { dayFormats } from './time_words';
 import './components.css';

@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } fr
 import type { Cue } from '../cues/cue_model';
 import { AgendaItem, eventTimes, type Mark } from './agenda_item';
 import { AllDayItem } from './all_day_item';
-import { TIMED_ROW_BACKGROUND, cssColor } from './colors';
+import { TIMED_ROW_BACKGROUND, cssColor } from '../platform/colors';
 import { useDateLineSize } from './panel_size';
 import { useMinuteTick } from './second_tick';
 import { moreTodayText, resolveLocale } from './time_words';

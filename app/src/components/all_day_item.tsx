@@ -1,6 +1,6 @@
 // An all-day event of the agenda: its text alone.
 import type { Cue } from '../cues/cue_model';
-import { ALL_DAY_ROW_BACKGROUND, cssColor } from './colors';
+import { ALL_DAY_ROW_BACKGROUND, cssColor } from '../platform/colors';
 import { cueText } from './cue_content';
 import './components.css';
 

@@ -2,7 +2,7 @@
 // is turned on each second boundary (a compositor transform: no layout, no repaint of the face).
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnalogClockPainter } from './analog_clock_painter';
-import { cssColor } from './colors';
+import { cssColor } from '../platform/colors';
 import { delayToNextSecond, localMinuteKey } from './second_tick';
 import { DEFAULT_LOCALE, wholeNumber } from './time_words';
 import './components.css';

@@ -1,5 +1,5 @@
 // Draws the analog clock face: every figure is in the unit u = S / 320 of the canvas's shorter side S.
-import { CLOCK_RED, cssColor } from './colors';
+import { CLOCK_RED, cssColor } from '../platform/colors';
 
 /** The part of a 2D canvas context the painter uses. */
 export type PainterContext = Pick<

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { largestFitting } from './auto_fit_text';
-import { cssColor } from './colors';
+import { cssColor } from '../platform/colors';
 
 describe('cssColor', () => {
   it.each([

@@ -2,12 +2,12 @@
 // and its notification sound on its first showing.
 import { useEffect, useRef, useState } from 'react';
 import { cueTraits } from 'protocol/cue_types';
-import { imageProxyAddress } from '../shell/globals';
+import { imageProxyAddress } from '../platform/globals';
 import type { Cue } from '../cues/cue_model';
 import { player } from '../platform/audio';
 import { useSizeConfig } from '../platform/screen_size';
 import { AutoFitText } from './auto_fit_text';
-import { cssColor } from './colors';
+import { cssColor } from '../platform/colors';
 import { cueImageKey, cueText, objectPosition, pictureFit } from './cue_content';
 import { eventTimes } from './agenda_item';
 import { dayFormats, resolveLocale } from './time_words';

@@ -16,7 +16,7 @@ import { readSettings, type Device } from '../client/device_model';
 import { useSizeConfig } from '../platform/screen_size';
 import { SvgTint } from '../platform/svg_tint';
 import { AnalogClock, RenderScaleContext } from './analog_clock';
-import { cssColor } from './colors';
+import { cssColor } from '../platform/colors';
 import { publishDateLineSize } from './panel_size';
 import { useMinuteTick } from './second_tick';
 import {

@@ -1,7 +1,7 @@
 // The two document screens a caregiver can put over the home display: a picture and a PDF file.
 import { Component, memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { globals } from '../shell/globals';
-import { cssColor } from '../components/colors';
+import { globals } from '../platform/globals';
+import { cssColor } from '../platform/colors';
 import { wordsOf } from '../components/time_words';
 import type { NavigationStack, RouteSpec } from '../platform/navigation';
 import type { PdfViewProps } from './pdf_view';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { Device } from '../client/device_model';
 import { MemoryDocumentsDir } from '../platform/documents_dir';
 import { NavigationStack, NavigatorView } from '../platform/navigation';

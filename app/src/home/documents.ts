@@ -1,6 +1,6 @@
 // Remote documents: a caregiver puts a picture or a PDF file on the screen by its key in the media store.
 import type { HomeDocuments } from './home_controller';
-import { imageProxyAddress, mediaBase } from '../shell/globals';
+import { imageProxyAddress, mediaBase } from '../platform/globals';
 import { downloadBytes } from '../platform/http';
 import { documentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { navigation, type NavigationStack } from '../platform/navigation';

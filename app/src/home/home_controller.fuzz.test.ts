@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { API, type ServiceAnswer } from '../client/api';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { Cue, getExtractedCues } from '../cues/cue_model';
 import { Device, readSettings } from '../client/device_model';
 import { browserScheduler, BLACK, HomeController, WHITE, type HomeDeps } from './home_controller';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, readSettings } from '../client/device_model';
 import type { Cue } from '../cues/cue_model';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { HomeController, type HomeFrame } from './home_controller';
 import { chooseLayout, grantSound } from './frame';
 import { cuesAt, FakeSocket, HOUR, ok, recordingHomeDeps } from '../test_support';

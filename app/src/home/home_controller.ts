@@ -3,7 +3,7 @@
 import { API, type ServiceAnswer } from '../client/api';
 import { Track } from '../client/track';
 import { DeviceInfo, type DeviceDetails } from '../client/deviceinfo';
-import { config, globals } from '../shell/globals';
+import { config, globals } from '../platform/globals';
 import { Device, readSettings } from '../client/device_model';
 import { Cue } from '../cues/cue_model';
 import { connectLive, type LiveSocket } from '../platform/live';

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { HeaderColor } from './header_color';
 import { useKeyboardOpen } from './keyboard';
-import { SizeConfig } from '../shell/size_config';
+import { SizeConfig } from '../platform/size_config';
 
 export const LOGO_WHITE = 'assets/images/lumora-logo-white.png';
 

@@ -1,8 +1,8 @@
 // Login: attaches this display to an existing account, either as one of its Rer Ivodad or as a new one.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { API } from '../client/api';
-import { globals } from '../shell/globals';
-import { SizeConfig } from '../shell/size_config';
+import { globals } from '../platform/globals';
+import { SizeConfig } from '../platform/size_config';
 import { Track } from '../client/track';
 import type { Device } from '../client/device_model';
 import { navigation } from '../platform/navigation';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { navigation, NavigatorView } from '../platform/navigation';
 import * as platformScreen from '../platform/screen';
 import { routes } from '../shell/routes';

@@ -1,6 +1,6 @@
 // The first screen of a display that holds no token: does the user already have an account?
 import { useEffect } from 'react';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { navigation } from '../platform/navigation';
 import { setSystemBarsVisible } from '../platform/screen';
 import { useSizeConfig } from '../platform/screen_size';

@@ -1,7 +1,7 @@
 // Sign-up: creates an account from the display and activates the display as its first Dov Azede.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { API } from '../client/api';
-import { globals } from '../shell/globals';
+import { globals } from '../platform/globals';
 import { Track } from '../client/track';
 import type { Device } from '../client/device_model';
 import { navigation } from '../platform/navigation';

@@ -1,6 +1,6 @@
 // Keeps SizeConfig in step with the window: resizes and rotation.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { SizeConfig, currentMediaQuery, type MediaQueryData } from '../shell/size_config';
+import { SizeConfig, currentMediaQuery, type MediaQueryData } from './size_config';
 
 let snapshot: MediaQueryData = currentMediaQuery();
 const listeners = new Set<() => void>();

@@ -1,6 +1,6 @@
 // A monochrome SVG drawn in one colour: the picture is the mask of a box filled with that colour.
 import type { CSSProperties } from 'react';
-import { cssColor } from '../components/colors';
+import { cssColor } from './colors';
 
 export interface SvgTintProps {
   src: string;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, screen, waitFor } from '@testing-library/react';
 import type { Device as DeviceType } from '../client/device_model';
 import { chooseFirstScreen, main } from './main';
-import { globals } from './globals';
+import { globals } from '../platform/globals';
 import { API } from '../client/api';
 import { DeviceInfo } from '../client/deviceinfo';
 import { Device, readSettings } from '../client/device_model';

@@ -2,15 +2,15 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StrictMode } from 'react';
 import './styles.css';
-import { loadConfig } from './config';
-import { globals } from './globals';
+import { loadConfig } from '../platform/config';
+import { globals } from '../platform/globals';
 import { API, isTemporaryStatus } from '../client/api';
 import { DeviceInfo } from '../client/deviceinfo';
 import { Device, fallbackDevice } from '../client/device_model';
 import { keepScreenOn, setOrientations, setSystemBarsVisible } from '../platform/screen';
 import { packageInfo } from '../platform/package_info';
 import { navigation, NavigatorView } from '../platform/navigation';
-import { routes, homeRoute } from './routes';
+import { routes, buildHomeRoute } from './routes';
 import { registerServiceWorker } from '../platform/service_worker';
 import { startScreenSizeTracking } from '../platform/screen_size';
 
@@ -126,7 +126,9 @@ export async function main({ configRetryFirstMs = CONFIG_RETRY_FIRST_MS } = {}):
     logFailure('orientation')(e);
   }
   navigation.start(
-    first.screen === 'setup' ? routes['/setup']() : homeRoute(first.device, first.screen === 'home-awaiting'),
+    first.screen === 'setup'
+      ? routes['/setup']()
+      : buildHomeRoute(first.device, first.screen === 'home-awaiting'),
   );
   root.render(
     <StrictMode>

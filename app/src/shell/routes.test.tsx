@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import type { Device as DeviceType } from '../client/device_model';
-import { homeRoute, routes } from './routes';
+import { buildHomeRoute, routes } from './routes';
 import * as screens from './screens';
 import { Device } from '../client/device_model';
 
@@ -28,7 +28,7 @@ describe('route table', () => {
     [false, 'home of Kitchen awaiting false'],
     [true, 'home of Kitchen awaiting true'],
   ])('opens the home display with its record (awaiting %s)', (awaiting, text) => {
-    const route = homeRoute(Device.fromJson({ _id: 'd1', name: 'Kitchen' }), awaiting);
+    const route = buildHomeRoute(Device.fromJson({ _id: 'd1', name: 'Kitchen' }), awaiting);
     render(<>{route.build()}</>);
     expect(screen.getByText(text)).toBeTruthy();
   });

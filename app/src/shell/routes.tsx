@@ -11,8 +11,8 @@ export const routes: Record<string, () => RouteSpec> = {
 };
 
 /** The home display on a device record; `awaitingRecord`: the record is a stand-in, keep asking for the real one. */
-export function homeRoute(device: Device, awaitingRecord = false): RouteSpec {
+export function buildHomeRoute(device: Device, awaitingRecord = false): RouteSpec {
   return { name: HOME_ROUTE, build: () => <HomePage device={device} awaitingRecord={awaitingRecord} /> };
 }
 
-provideScreens({ setup: () => routes[SETUP_ROUTE](), home: homeRoute });
+provideScreens({ setup: () => routes[SETUP_ROUTE](), home: buildHomeRoute });

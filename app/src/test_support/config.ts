@@ -1,6 +1,6 @@
 // The runtime settings (config.json) and the version as the unit tests set them.
-import { globals } from '../shell/globals';
-import type { RuntimeConfig } from '../shell/config';
+import { globals } from '../platform/globals';
+import type { RuntimeConfig } from '../platform/config';
 
 export const SUPPORT = 'help@example.org';
 

@@ -1,14 +1,17 @@
 // The cue card as a display will draw it: the display's own components at its screen size and theme, scaled down.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CueInput, DeviceSummary, DisplaySettings } from 'protocol/family_api';
-import { fillsScreen } from 'protocol/cue_types';
-import { CueList } from '../../../app/src/components/cue';
-import { DayInfo } from '../../../app/src/components/dayinfo';
-import { BLACK, WHITE, cssColor } from '../../../app/src/components/colors';
-import { Cue } from '../../../app/src/cues/cue_model';
-import { Device } from '../../../app/src/client/device_model';
-import { ScreenSizeOverride } from '../../../app/src/platform/screen_size';
-import '../../../app/src/home/home.css';
+import { readSettings } from 'protocol/settings';
+import {
+  Cue,
+  CueList,
+  DayInfo,
+  Device,
+  ScreenSizeOverride,
+  cssColor,
+  cueIsFullScreen,
+  themeColours,
+} from 'app/display-components';
 import { messages as m } from '../messages';
 
 /** The tablet a Dov Azede usually is, in logical pixels, landscape. */
@@ -48,12 +51,9 @@ export function CuePreview({
     () => Device.fromJson({ _id: device.id, name: device.name, settings, subscriptions: [] }),
     [device.id, device.name, settings],
   );
-  const dark = settings.theme === 'dark';
-  const text = dark ? WHITE : BLACK;
-  const background = dark ? BLACK : WHITE;
-  const full =
-    cue !== null &&
-    fillsScreen(cue.type, cue.getContentByType('image') != null, settings.photoStyle === 'splitScreen');
+  const read = useMemo(() => readSettings(settings), [settings]);
+  const { themeText: text, themeBackground: background } = themeColours(read);
+  const full = cue !== null && cueIsFullScreen(cue, read);
 
   return (
     <figure className="preview">

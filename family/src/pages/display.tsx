@@ -11,7 +11,7 @@ import type {
 } from 'protocol/family_api';
 import { leadTime } from 'protocol/cue_timing';
 import { cueTraits } from 'protocol/cue_types';
-import { imageProxyAddress } from '../../../app/src/shell/globals';
+import { imageProxyAddress } from 'app/display-components';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
 import { longDateText, scheduleWords, shortDayText, timeText } from '../cues/schedule_words';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig, parseConfig, plainHttpAllowed } from './config';
-import { REQUEST_TIME_LIMIT_MS } from '../platform/http';
+import { REQUEST_TIME_LIMIT_MS } from './http';
 
 const VALID = {
   serviceOrigin: 'https://api.example.org',

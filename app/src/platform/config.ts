@@ -1,5 +1,5 @@
 // Runtime settings: config.json beside index.html, fetched before anything else.
-import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from '../platform/http';
+import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './http';
 
 export interface RuntimeConfig {
   serviceOrigin: string;

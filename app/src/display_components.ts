@@ -1,0 +1,25 @@
+// The display's public surface for the family page: the components its preview draws with and the layout choice
+// the home screen makes. family/ imports app/ only through here (a lint rule refuses any other path).
+import './components/components.css';
+import './home/home.css';
+import { globals } from './platform/globals';
+
+export { CueList } from './components/cue';
+export { DayInfo } from './components/dayinfo';
+export { BLACK, WHITE, cssColor } from './platform/colors';
+export { Cue } from './cues/cue_model';
+export { Device } from './client/device_model';
+export { ScreenSizeOverride } from './platform/screen_size';
+export { cueIsFullScreen, themeColours } from './home/frame';
+export { imageProxyAddress } from './platform/globals';
+
+/** Pictures drawn outside the display (the family page) come through the image proxy of the page's own service. */
+export function setPictureOrigin(origin: string): void {
+  globals.config = {
+    serviceOrigin: origin,
+    mediaOrigin: `${origin}/media`,
+    imageProxyBase: `${origin}/img`,
+    supportAddress: '',
+    analyticsEndpoint: null,
+  };
+}
