@@ -12,6 +12,22 @@ const DAY_MS = 86_400_000;
 // ---- time zone and local calendar ----------------------------------------------------------------------------
 
 let zoneCache: { zone: string; envTz: string | undefined; checkedAt: number } | undefined;
+/** The zone the timing runs in for another device (the service's work for a display), while it runs. */
+let zoneOverride: string | null = null;
+
+/**
+ * Runs `fn` with `zone` as the device's zone name. Whoever calls it also gives Date's local fields that zone
+ * (the service swaps in a Date of that zone), so that the calendar and the library agree.
+ */
+export function withTimeZoneName<T>(zone: string, fn: () => T): T {
+  const before = zoneOverride;
+  zoneOverride = zone;
+  try {
+    return fn();
+  } finally {
+    zoneOverride = before;
+  }
+}
 
 function envTz(): string | undefined {
   const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
@@ -23,6 +39,7 @@ function envTz(): string | undefined {
  * a cue, so it is kept and looked at again once a minute or when TZ changes (tests switch it).
  */
 export function currentTimeZone(): string {
+  if (zoneOverride !== null) return zoneOverride;
   const now = Date.now();
   const tz = envTz();
   if (zoneCache && zoneCache.envTz === tz && Math.abs(now - zoneCache.checkedAt) < 60_000)

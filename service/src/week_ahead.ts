@@ -4,6 +4,7 @@ import { followingMidnight } from 'protocol/recurrence';
 import type { Occurrence } from 'protocol/family_api';
 import { TimeBudget } from './timing_budget.js';
 import { quietAtMinute, type QuietWindow } from 'protocol/quiet_nights';
+import { inZone } from './zone_clock.js';
 
 export interface TimedCue {
   id: string;
@@ -33,22 +34,8 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-/**
- * Runs `fn` with the process's local time in `zone`. The shared timing code reads the device's calendar through
- * Date's local fields, as on the display; Node follows TZ as soon as it is set, and `fn` is synchronous, so no other
- * work of the service runs meanwhile.
- */
-export function inZone<T>(zone: string, fn: () => T): T {
-  const before = process.env.TZ;
-  if (before === zone) return fn();
-  process.env.TZ = zone;
-  try {
-    return fn();
-  } finally {
-    if (before === undefined) delete process.env.TZ;
-    else process.env.TZ = before;
-  }
-}
+// Runs the shared timing with Date's local fields in the display's zone, never switching the process's TZ.
+export { inZone };
 
 /** The wall-clock minute of the day at `t` in `zone`, worked out without the process's own zone. */
 export function minuteOfDayIn(zone: string, t: number): number {
