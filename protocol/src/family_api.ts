@@ -514,6 +514,34 @@ export interface DocumentState {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The photo album: photos shown in turn, one each time the display has nothing else due, beside the standing
+// reminders (each of which keeps its own turn). Each photo is a standing photo cue marked "album" in the display's
+// record; removing one is deleting that cue (into the bin, with "Undo"); its caption is the cue's text.
+
+/** Most photos added in one request. */
+export const ALBUM_ADD_MAX = 50;
+
+/** GET /devices/:id/album → FamilyCue[] in the album's order. */
+/** POST /devices/:id/album (body: AlbumAdd) → FamilyCue[]: the album with the new photos at its end. */
+export const AlbumAdd = Closed({
+  photos: Type.Array(
+    Closed({
+      /** A picture's media key from the upload. */
+      key: Type.String({ maxLength: 512 }),
+      caption: Type.Optional(Type.String({ maxLength: 1000 })),
+    }),
+    { minItems: 1, maxItems: ALBUM_ADD_MAX },
+  ),
+});
+export type AlbumAdd = Static<typeof AlbumAdd>;
+
+/** PUT /devices/:id/album/order (body: AlbumOrder) → FamilyCue[]: the photos named first, in that order. */
+export const AlbumOrder = Closed({
+  cueIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 10_000 }),
+});
+export type AlbumOrder = Static<typeof AlbumOrder>;
+
+// ---------------------------------------------------------------------------------------------------------
 // The route table: the service registers each route from it, the page calls each by name
 
 /** Stands for a type that only the compiler sees (an answer, a query): nothing is there at run time. */
@@ -765,6 +793,26 @@ export const FAMILY_ROUTES = {
     session: true,
     body: DocumentShow,
     answer: answer<DocumentState>(),
+  }),
+  listAlbum: route({
+    method: 'GET',
+    path: '/devices/:id/album',
+    session: true,
+    answer: answer<FamilyCue[]>(),
+  }),
+  addToAlbum: route({
+    method: 'POST',
+    path: '/devices/:id/album',
+    session: true,
+    body: AlbumAdd,
+    answer: answer<FamilyCue[]>(),
+  }),
+  orderAlbum: route({
+    method: 'PUT',
+    path: '/devices/:id/album/order',
+    session: true,
+    body: AlbumOrder,
+    answer: answer<FamilyCue[]>(),
   }),
   hideDocument: route({
     method: 'DELETE',

@@ -121,6 +121,8 @@ export interface CueRecord {
   showAtNight?: boolean;
   /** The card carries a "Done" button; the display reports each occurrence confirmed (missing: not asked). */
   askToConfirm?: boolean;
+  /** A photo of the album: standing, it takes one turn beside the standing cues (missing: not of the album). */
+  album?: boolean;
   /** The author; empty when the account is gone. */
   user: { _id?: string; fname?: string; lname?: string };
   channel: string;

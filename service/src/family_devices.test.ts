@@ -404,6 +404,63 @@ async function jpeg(width: number, height: number, orientation?: number) {
 const upload = (client: FamilyClient, bytes: Buffer, type: string, name = 'photo.jpg') =>
   client.call('POST', `/media?name=${encodeURIComponent(name)}`, bytes, { 'content-type': type });
 
+describe('the photo album', () => {
+  it('adds several photos with captions, keeps the family’s order, and serves them after the other cues', async () => {
+    const d = await familyDisplay(t, familyId);
+    const keys = [];
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg'])
+      keys.push((await upload(ann, await jpeg(400, 300), 'image/jpeg', name)).body.key);
+    await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: { dtstart: 0, duration: -1 },
+      content: text('Tea'),
+    });
+    const added = await ann.call('POST', `/devices/${d.id}/album`, {
+      photos: [{ key: keys[0], caption: 'Garden' }, { key: keys[1] }, { key: keys[2], caption: ' Sea ' }],
+    });
+    expect(added.status).toBe(200);
+    const ids = added.body.map((c: { _id: string }) => c._id);
+    expect(added.body.map((c: { content: unknown[] }) => c.content)).toEqual([
+      [
+        { contentType: 'image', contentValue: keys[0] },
+        { contentType: 'text', contentValue: 'Garden' },
+      ],
+      [{ contentType: 'image', contentValue: keys[1] }],
+      [
+        { contentType: 'image', contentValue: keys[2] },
+        { contentType: 'text', contentValue: 'Sea' },
+      ],
+    ]);
+    const reordered = await ann.call('PUT', `/devices/${d.id}/album/order`, { cueIds: [ids[2], ids[0]] });
+    expect(reordered.body.map((c: { _id: string }) => c._id)).toEqual([ids[2], ids[0], ids[1]]);
+    // Removing is deleting the cue: the rest keep their order.
+    await ann.call('DELETE', `/cues/${ids[0]}`);
+    const onDisplay = await displayCues(d.token);
+    expect(
+      onDisplay.map((c: { album?: boolean; schedule: { duration: number } }) => [
+        c.album ?? false,
+        c.schedule.duration,
+      ]),
+    ).toEqual([
+      [false, -1],
+      [true, -1],
+      [true, -1],
+    ]);
+    expect(onDisplay.slice(1).map((c: { _id: string }) => c._id)).toEqual([ids[2], ids[1]]);
+  });
+
+  it('adds none of the photos when one is not a picture of the family', async () => {
+    const d = await familyDisplay(t, familyId);
+    const key = (await upload(ann, await jpeg(400, 300), 'image/jpeg')).body.key;
+    const res = await ann.call('POST', `/devices/${d.id}/album`, {
+      photos: [{ key }, { key: 'photos/someone-elses.jpg' }],
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.field).toBe('photos.1.key');
+    expect((await ann.call('GET', `/devices/${d.id}/album`)).body).toEqual([]);
+  });
+});
+
 describe('media and documents', () => {
   it('stores a phone picture upright and no larger than 2048 pixels, and lists it with who sent it', async () => {
     const turned = await upload(ann, await jpeg(3000, 1000, 6), 'image/jpeg', 'Garden party.JPG');
@@ -510,6 +567,8 @@ describe('one family cannot reach another’s', () => {
       addCue: { type: 'text', schedule: soon(), content: text('x') },
       changeCue: { content: text('x') },
       showDocument: { key: pdf.body.key },
+      addToAlbum: { photos: [{ key: pdf.body.key }] },
+      orderAlbum: { cueIds: [] },
     };
     return {
       client,

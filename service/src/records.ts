@@ -27,6 +27,7 @@ export function cueRecord(
     // Only when marked: the record of every other cue stays as the display has always read it.
     ...(c.showAtNight ? { showAtNight: true } : {}),
     ...(c.askToConfirm ? { askToConfirm: true } : {}),
+    ...(c.albumPosition != null ? { album: true } : {}),
     user: author ? { _id: author.id, fname: author.fname, lname: author.lname } : {},
     channel: channelId,
   };

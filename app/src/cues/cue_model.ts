@@ -40,6 +40,8 @@ export class Cue {
     readonly showAtNight: boolean = false,
     /** The card asks for "Done" on each occurrence. */
     readonly askToConfirm: boolean = false,
+    /** A photo of the album: one turn beside the standing cues, the album's photos taking it in order. */
+    readonly album: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -62,6 +64,7 @@ export class Cue {
       content,
       json.showAtNight === true,
       json.askToConfirm === true,
+      json.album === true,
     );
   }
 

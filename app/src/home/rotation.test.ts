@@ -275,3 +275,30 @@ describe('quiet nights', () => {
     expect(byDay.eventCues).toEqual([meeting]);
   });
 });
+
+describe('the photo album', () => {
+  const albumPhoto = (id: string) =>
+    makeCue(id, {
+      type: 'photo',
+      schedule: { dtstart: T - 10 * HOUR, duration: -1 },
+      content: [{ contentType: 'image', contentValue: `photos/${id}.jpg` }],
+      album: true,
+    });
+  const split = { photoStyle: 'splitScreen' };
+
+  it.each<[string, Cue[], (string | null)[]]>([
+    [
+      'shows its photos in turn',
+      [albumPhoto('P1'), albumPhoto('P2'), albumPhoto('P3')],
+      ['P1', 'P2', 'P3', 'P1'],
+    ],
+    [
+      'takes one turn beside the standing reminders, which keep theirs',
+      [standing('S1'), albumPhoto('P1'), albumPhoto('P2'), standing('S2'), albumPhoto('P3')],
+      ['S2', 'P1', 'S1', 'S2', 'P2', 'S1', 'S2', 'P3'],
+    ],
+    ['waits while something is due', [albumPhoto('P1'), due('D')], ['D', 'D']],
+  ])('%s', (_, cues, shown) => {
+    expect(ids(run(cues, shown.length, split))).toEqual(shown);
+  });
+});

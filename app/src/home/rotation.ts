@@ -29,6 +29,8 @@ export interface RotationState {
   readonly soundHeld: boolean;
   /** In the quiet night: only cues marked for it take turns, the agenda is gone and nothing rings. */
   readonly night: boolean;
+  /** The album's photo shown at its last turn, advanced at each of its turns. */
+  readonly albumIndex: number;
 }
 
 export const initialRotation: RotationState = Object.freeze({
@@ -44,6 +46,7 @@ export const initialRotation: RotationState = Object.freeze({
   eventCues: [],
   soundHeld: false,
   night: false,
+  albumIndex: -1,
 });
 
 /** Due now; with the day view on only timed cues (an "allDay" key that is not true) take turns. */
@@ -95,14 +98,23 @@ export function rotationStep(
   const activeCueIds = activeCues.map((c) => c.id);
 
   let { cueIndex } = state;
+  let albumIndex = state.albumIndex ?? -1;
   let currentCue: Cue | null;
   if (activeCues.length === 0 && standing.length === 0) {
     currentCue = null;
   } else if (takesBreak(state.fullScreenCount)) {
     currentCue = null;
   } else if (activeCues.length === 0) {
-    cueIndex = nextIndex(cueIndex, standing.length);
-    currentCue = standing[cueIndex];
+    // The album takes one turn beside the standing reminders, so that many photos never crowd them out.
+    const reminders = standing.filter((c) => !c.album);
+    const album = standing.filter((c) => c.album);
+    const turns = reminders.length + (album.length > 0 ? 1 : 0);
+    cueIndex = nextIndex(cueIndex, turns);
+    if (cueIndex < reminders.length) currentCue = reminders[cueIndex];
+    else {
+      albumIndex = nextIndex(albumIndex, album.length);
+      currentCue = album[albumIndex];
+    }
   } else {
     cueIndex = nextIndex(cueIndex, activeCues.length);
     currentCue = activeCues[cueIndex];
@@ -131,6 +143,7 @@ export function rotationStep(
     standingCues: standing,
     eventCues,
     night,
+    albumIndex,
     // Nothing is held at night: nothing would ring when the document goes.
     soundHeld: !night && held && currentCue !== null && !sound.viewedCueIds.includes(currentCue.id),
   });

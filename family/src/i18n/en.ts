@@ -290,6 +290,38 @@ export const en = {
   quietSame: 'The night needs to begin and end at different times.',
   showAtNight: 'Show at night too',
   shownAtNight: 'Shown at night too',
+  // The photo album
+  album: 'Photo album',
+  albumTitle: 'Photo album',
+  albumIntro:
+    'The display shows these photos in turn, one each time nothing else is due; the reminders “Always, when nothing else is due” keep their own turns beside them.',
+  albumChoose: 'Choose photos',
+  albumLimit: msg<[number]>(
+    'Several at once, up to {mb, number} MB each. They are turned upright and made smaller.',
+    'mb',
+  ),
+  uploadingNamed: msg<[string, number]>('Uploading {name}: {percent, number}%', 'name', 'percent'),
+  captionOf: msg<[string]>('Caption for {name} (optional)', 'name'),
+  albumDrop: 'Leave out',
+  albumWait: 'Waiting for the uploads…',
+  albumAdd: msg<[number]>(
+    '{n, plural, one {Add the photo to the album} other {Add the # photos to the album}}',
+    'n',
+  ),
+  albumAdded: msg<[number]>('{n, plural, one {One photo added.} other {# photos added.}}', 'n'),
+  albumInTurn: msg<[number]>(
+    '{n, plural, =0 {In the album} one {In the album: 1 photo} other {In the album: # photos}}',
+    'n',
+  ),
+  albumEmpty: 'No photos yet.',
+  albumPhotoN: msg<[number]>('Photo {n, number}', 'n'),
+  albumRemoved: 'The photo is out of the album.',
+  albumOnDisplay: msg<[number]>(
+    '{n, plural, =0 {Photo album: no photos yet} one {Photo album: 1 photo} other {Photo album: # photos}}',
+    'n',
+  ),
+  moveUp: 'Earlier',
+  moveDown: 'Later',
   askToConfirm: 'Ask to confirm',
   askToConfirmHint:
     'The display shows a large “Done” button (for medicine, say); you see here whether it was tapped.',

@@ -138,6 +138,9 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
         <Link className="button button-secondary" to={`${base}/pictures`}>
           {m.pictures}
         </Link>
+        <Link className="button button-secondary" to={`${base}/album`}>
+          {m.album}
+        </Link>
         <Link className="button button-secondary" to={`${base}/settings`}>
           {m.settings}
         </Link>
@@ -149,7 +152,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
       <section aria-labelledby="standing-h">
         <h2 id="standing-h">{m.standingCues}</h2>
         <CueRows
-          cues={cues.filter((c) => c.schedule.duration === -1)}
+          cues={cues.filter((c) => c.schedule.duration === -1 && c.album !== true)}
           zone={device.timeZone}
           base={base}
           onDelete={remove}
@@ -157,6 +160,9 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
           showing={device.showing}
         />
       </section>
+      <p>
+        <Link to={`${base}/album`}>{m.albumOnDisplay(cues.filter((c) => c.album === true).length)}</Link>
+      </p>
       <section aria-labelledby="all-h">
         <h2 id="all-h">{m.allCues}</h2>
         <CueRows

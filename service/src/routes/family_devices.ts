@@ -484,6 +484,53 @@ export function familyDeviceRoutes(ctx: Context) {
       return { showing: shown };
     });
 
+    // The photo album
+
+    const albumOf = (d: DeviceRow) =>
+      store
+        .cuesOfDevice(d.id)
+        .filter((c) => c.albumPosition != null)
+        .map((c) => familyCue(c, d));
+
+    familyRoute(api, 'listAlbum', async (req) => albumOf(deviceOf(req, req.params.id)));
+
+    familyRoute(api, 'addToAlbum', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      const built = [];
+      // Every photo checked before any is added: a refused one leaves the album as it was.
+      for (const [i, p] of req.body.photos.entries()) {
+        await ownMedia(req, p.key, `photos.${i}.key`);
+        const caption = p.caption?.trim() || null;
+        try {
+          built.push(
+            await buildInZone(d, null, {
+              type: 'photo',
+              image: p.key,
+              text: caption,
+              schedule: { dtstart: Date.now(), duration: -1, allDay: false },
+            }),
+          );
+        } catch (e) {
+          if (e instanceof HttpError) throw new HttpError(e.statusCode, e.message, `photos.${i}`);
+          throw e;
+        }
+      }
+      for (const b of built) {
+        const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...b });
+        store.placeInAlbum(row.id, true);
+        family.markChanged(row.id, memberOf(req).id);
+      }
+      live.announce([d.id], 'cueUpdate');
+      return albumOf(d);
+    });
+
+    familyRoute(api, 'orderAlbum', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      store.orderAlbum(d.id, req.body.cueIds);
+      live.announce([d.id], 'cueUpdate');
+      return albumOf(d);
+    });
+
     familyRoute(api, 'hideDocument', async (req): Promise<DocumentState> => {
       const d = deviceOf(req, req.params.id);
       family.setShownDocument(d.id, null);

@@ -183,6 +183,10 @@ export const migrations: string[] = [
   );
   CREATE INDEX cues_ask_confirm ON cues(ask_confirm) WHERE ask_confirm = 1;
   `,
+  // The photo album: photos shown in turn when nothing else is due, in the family's order.
+  `
+  ALTER TABLE cues ADD COLUMN album_position INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -51,6 +51,8 @@ export interface CueRow {
   showAtNight?: boolean;
   /** The display asks for "Done" on each occurrence. */
   askToConfirm?: boolean;
+  /** A photo of the album, at this place in the family's order (null: not of the album). */
+  albumPosition?: number | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -136,6 +138,7 @@ export function cueFrom(r: Row): CueRow {
     isPrivate: r.is_private === 1,
     showAtNight: r.show_at_night === 1,
     askToConfirm: r.ask_confirm === 1,
+    albumPosition: r.album_position ?? null,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -715,9 +718,43 @@ export class Store {
   cuesOfDevice(deviceId: string): CueRow[] {
     return (
       this.db
-        .prepare('SELECT * FROM cues WHERE device_id = ? AND deleted_at IS NULL ORDER BY seq')
+        .prepare(
+          // The album's photos after the other cues, in the family's order.
+          `SELECT * FROM cues WHERE device_id = ? AND deleted_at IS NULL
+           ORDER BY album_position IS NOT NULL, album_position, seq`,
+        )
         .all(deviceId) as Row[]
     ).map(cueFrom);
+  }
+
+  /** Puts a cue in the album at the end, or takes it out (null). */
+  placeInAlbum(cueId: string, last: boolean): void {
+    this.db
+      .prepare(
+        `UPDATE cues SET album_position = CASE WHEN ? THEN
+           (SELECT coalesce(max(album_position), 0) + 1 FROM cues c WHERE c.device_id = cues.device_id)
+         ELSE NULL END WHERE id = ?`,
+      )
+      .run(last ? 1 : 0, cueId);
+  }
+
+  /** The album's order: the photos named, in that order; any other photo of the album keeps its turn after them. */
+  orderAlbum(deviceId: string, cueIds: readonly string[]): void {
+    const set = this.db.prepare(
+      'UPDATE cues SET album_position = ? WHERE id = ? AND device_id = ? AND album_position IS NOT NULL',
+    );
+    this.atomically(() => {
+      const rest = (
+        this.db
+          .prepare(
+            'SELECT id FROM cues WHERE device_id = ? AND album_position IS NOT NULL ORDER BY album_position, seq',
+          )
+          .all(deviceId) as Row[]
+      )
+        .map((r) => r.id as string)
+        .filter((id) => !cueIds.includes(id));
+      [...cueIds, ...rest].forEach((id, i) => set.run(i + 1, id, deviceId));
+    });
   }
 
   updateCue(
