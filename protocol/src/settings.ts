@@ -264,21 +264,29 @@ export class SettingsRefusal extends Error {
   }
 }
 
+/** A change over stored settings, unchecked: a group is changed member by member, any other value replaced. */
+export function mergeSettings<T extends Readonly<Json>>(current: T, change: Readonly<Json>): T {
+  const next: Json = { ...current };
+  for (const [key, value] of Object.entries(change)) {
+    const prior = own(current, key);
+    next[key] = isObject(value) && isObject(prior) ? { ...prior, ...value } : value;
+  }
+  return next as T;
+}
+
 /**
  * Merges a change into stored settings (a group member by member) and checks it against the table: only keys
  * and values the display reads as meant. Throws a SettingsRefusal with a reason a caregiver can act on.
  */
 export function applySettingsChange(current: Readonly<Json>, change: unknown): Json {
   if (!isObject(change)) throw new SettingsRefusal('settings must be an object', undefined, 'invalid');
-  const next: Json = { ...current };
   for (const [key, value] of Object.entries(change)) {
     const setting = Object.hasOwn(SETTINGS, key) ? SETTINGS[key as SettingKey] : undefined;
     if (!setting) throw new SettingsRefusal(`unknown setting "${key}"`, key, 'unknown');
     const problem = setting.value.check(value);
     if (problem) throw new SettingsRefusal(`setting "${key}" ${problem}`, key, 'invalid');
-    const prior = own(current, key);
-    next[key] = isObject(value) && isObject(prior) ? { ...prior, ...value } : value;
   }
+  const next = mergeSettings(current, change);
   // A group must keep its required members: the display reads them without testing that they are there.
   for (const key of SETTING_KEYS) {
     const kind = SETTINGS[key].value as Partial<GroupKind<Members, string>>;

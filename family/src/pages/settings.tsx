@@ -1,7 +1,7 @@
 // A display's settings in a form; each change is saved at once and reaches the display at once.
 import { useState, type FormEvent } from 'react';
 import type { DeviceSettings, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
-import { QUIET_END, QUIET_START } from 'protocol/settings';
+import { QUIET_END, QUIET_START, SETTINGS, mergeSettings } from 'protocol/settings';
 import { call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -35,16 +35,14 @@ const LANGUAGES: [string, string][] = [
   ['ar-EG', 'العربية'],
 ];
 
-/** A partial change merged as the service merges it: groups member by member. */
-function mergeSettings(current: DisplaySettings, patch: DisplaySettings): DisplaySettings {
-  const next: DisplaySettings = { ...current };
-  for (const [key, value] of Object.entries(patch)) {
-    const old = current[key];
-    next[key] =
-      value && typeof value === 'object' && old && typeof old === 'object' ? { ...old, ...value } : value;
-  }
-  return next;
-}
+type ValueOf<K extends 'clockStyle' | 'theme' | 'photoStyle'> =
+  (typeof SETTINGS)[K]['value']['values'][number];
+type Sound = (typeof SETTINGS)['audioNotifications']['value']['members']['sound']['values'][number];
+
+/** The choices of a setting, in the table's order, each with its words (a value without words fails to compile). */
+const choices = <V extends string>(values: readonly V[], words: Record<V, string>) =>
+  values.map((v) => [v, words[v]] as const);
+const { clockStyle, theme, photoStyle, audioNotifications, timeBetweenCues, locale } = SETTINGS;
 
 export function SettingsPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
@@ -93,7 +91,7 @@ function SettingsForm({
       setStatus({ kind: 'error', text: failureText(e) });
     }
   };
-  const [seconds, setSeconds] = useState(String(s.timeBetweenCues ?? 5));
+  const [seconds, setSeconds] = useState(String(s.timeBetweenCues ?? timeBetweenCues.initial));
   const quiet = {
     enabled: s.quietNights?.enabled === true,
     start: s.quietNights?.start ?? QUIET_START,
@@ -110,7 +108,7 @@ function SettingsForm({
   };
   const languages = LANGUAGES.some(([t]) => t === s.locale)
     ? LANGUAGES
-    : [...LANGUAGES, [s.locale ?? 'en-US', s.locale ?? 'en-US'] as [string, string]];
+    : [...LANGUAGES, [s.locale ?? locale.initial, s.locale ?? locale.initial] as [string, string]];
 
   return (
     <>
@@ -127,23 +125,20 @@ function SettingsForm({
         <Choice
           legend={m.clockStyle}
           name="clockStyle"
-          value={s.clockStyle ?? 'words'}
+          value={s.clockStyle ?? clockStyle.initial}
           onChange={(clockStyle) => void change({ clockStyle })}
-          options={[
-            ['words', m.clockWords],
-            ['digital', m.clockDigital],
-            ['analog', m.clockAnalog],
-          ]}
+          options={choices<ValueOf<'clockStyle'>>(clockStyle.value.values, {
+            words: m.clockWords,
+            digital: m.clockDigital,
+            analog: m.clockAnalog,
+          })}
         />
         <Choice
           legend={m.theme}
           name="theme"
-          value={s.theme ?? 'light'}
+          value={s.theme ?? theme.initial}
           onChange={(theme) => void change({ theme })}
-          options={[
-            ['light', m.themeLight],
-            ['dark', m.themeDark],
-          ]}
+          options={choices<ValueOf<'theme'>>(theme.value.values, { light: m.themeLight, dark: m.themeDark })}
         />
         <fieldset className="choice">
           <legend>{m.lines}</legend>
@@ -178,8 +173,8 @@ function SettingsForm({
           label={m.rotation}
           type="number"
           inputMode="numeric"
-          min={1}
-          max={3600}
+          min={timeBetweenCues.value.min}
+          max={timeBetweenCues.value.max}
           value={seconds}
           onChange={(e) => setSeconds(e.target.value)}
           onBlur={() => {
@@ -190,12 +185,12 @@ function SettingsForm({
         <Choice
           legend={m.photoStyle}
           name="photoStyle"
-          value={s.photoStyle ?? 'fullScreen'}
+          value={s.photoStyle ?? photoStyle.initial}
           onChange={(photoStyle) => void change({ photoStyle })}
-          options={[
-            ['fullScreen', m.photoFull],
-            ['splitScreen', m.photoSplit],
-          ]}
+          options={choices<ValueOf<'photoStyle'>>(photoStyle.value.values, {
+            fullScreen: m.photoFull,
+            splitScreen: m.photoSplit,
+          })}
         />
         <Checkbox
           label={m.soundsEnabled}
@@ -204,14 +199,12 @@ function SettingsForm({
         />
         <Select
           label={m.sound}
-          value={s.audioNotifications?.sound ?? 'doorbell'}
-          onChange={(e) =>
-            void change({ audioNotifications: { sound: e.target.value as 'doorbell' | 'iphoneSMS' } })
-          }
-          options={[
-            ['doorbell', m.soundDoorbell],
-            ['iphoneSMS', m.soundMessage],
-          ]}
+          value={s.audioNotifications?.sound ?? audioNotifications.initial.sound}
+          onChange={(e) => void change({ audioNotifications: { sound: e.target.value as Sound } })}
+          options={choices<Sound>(audioNotifications.value.members.sound.values, {
+            doorbell: m.soundDoorbell,
+            iphoneSMS: m.soundMessage,
+          })}
         />
         <Checkbox
           label={m.lock}
@@ -244,7 +237,7 @@ function SettingsForm({
         </fieldset>
         <Select
           label={m.language}
-          value={s.locale ?? 'en-US'}
+          value={s.locale ?? locale.initial}
           onChange={(e) => void change({ locale: e.target.value })}
           options={languages}
         />
