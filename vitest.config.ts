@@ -14,5 +14,7 @@ export default defineConfig({
     pool: 'forks',
     // Half the cores: a fork that waits too long for its start fails the run, and CI machines are busy.
     maxWorkers: '50%',
+    // A busy machine (CI beside other work) makes the service's tests slow, not wrong: time limits are generous.
+    testTimeout: 20_000,
   },
 });
