@@ -39,3 +39,8 @@ export function checkedName(value: string): string | null {
   if (v.replace(/[\p{Cf}\p{Z}\s]/gu, '').length === 0) return null;
   return v;
 }
+
+/** A line for the log: control and format characters of outside text (a place name, an address) shown as "?". */
+export function logText(value: string): string {
+  return value.replace(/[\p{Cc}\p{Cf}]/gu, '?');
+}

@@ -1,6 +1,7 @@
 // Mail, only when SMTP_URL is set (nodemailer): invitations, reset links and the offline notices.
 import nodemailer, { type Transporter } from 'nodemailer';
 import { emailKey } from './email.js';
+import { logText } from './addresses.js';
 
 export interface Letter {
   to: string;
@@ -88,7 +89,7 @@ export class Mailer {
     if (cause.sender) keys.push(['sender', cause.sender]);
     if (cause.family) keys.push(['family', cause.family]);
     if (!this.limits.take(keys)) {
-      this.log(`mail to ${letter.to} held back: too many letters within the hour or the day`);
+      this.log(logText(`mail to ${letter.to} held back: too many letters within the hour or the day`));
       return false;
     }
     try {
@@ -96,7 +97,7 @@ export class Mailer {
       return true;
     } catch (e) {
       // The address of the server may carry its password: name the failure, never the setting.
-      this.log(`mail to ${letter.to} not sent: ${(e as Error).message}`);
+      this.log(logText(`mail to ${letter.to} not sent: ${(e as Error).message}`));
       return false;
     }
   }

@@ -3,9 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { HttpError } from './errors.js';
 import { newId } from './secrets.js';
+import { diskFull } from './system.js';
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
 
@@ -157,7 +158,7 @@ export class MediaStore {
     key: string,
     askedWidth: number,
     askedQuality: number,
-  ): Promise<{ file: string; type: string } | null> {
+  ): Promise<{ file: string; type: string; bytes?: undefined } | { bytes: Buffer; type: string } | null> {
     const file = this.fileOf(key);
     if (!file) return null;
     let stat: fs.Stats;
@@ -188,25 +189,35 @@ export class MediaStore {
       this.remember(cachedName, this.cached.get(cachedName)!);
       return { file: cached, type };
     }
-    const image = sharp(file, { limitInputPixels: 100_000_000 })
-      .rotate()
-      .resize({ width, withoutEnlargement: true });
-    const out =
-      format === 'png'
+    const resize = () => {
+      const image = sharp(file, { limitInputPixels: 100_000_000 })
+        .rotate()
+        .resize({ width, withoutEnlargement: true });
+      return format === 'png'
         ? image.png({ quality })
         : format === 'webp'
           ? image.webp({ quality })
           : image.jpeg({ quality, mozjpeg: true });
+    };
     const tmp = `${cached}.${crypto.randomBytes(4).toString('hex')}.part`;
     try {
-      const info = await out.toFile(tmp);
+      const size = await this.writeCached(resize(), tmp);
       await fsp.rename(tmp, cached);
-      this.remember(cachedName, info.size);
+      this.remember(cachedName, size);
+    } catch (e) {
+      // A full disk is no reason not to show the picture: made again for this answer, not kept.
+      if (diskFull(e)) return { bytes: await resize().toBuffer(), type };
+      throw e;
     } finally {
       await fsp.rm(tmp, { force: true });
     }
     this.evict(cachedName);
     return { file: cached, type };
+  }
+
+  /** Writes a resized picture into the cache; its size. */
+  writeCached(out: Sharp, file: string): Promise<number> {
+    return out.toFile(file).then((info) => info.size);
   }
 }
 

@@ -1,6 +1,6 @@
 // The family side under attack, over real HTTP, sockets and SMTP: what one family or a stranger must not be able
 // to do to the service, to other families, or to a relative.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import {
   type FamilyClient,
 } from './family_test_support.js';
 import { datesPerDay } from './timing_budget.js';
+import { logText } from './addresses.js';
 
 let t: TestService | undefined;
 const closers: (() => unknown)[] = [];
@@ -552,5 +553,37 @@ describe('the family’s mail', { timeout: 30_000 }, () => {
     await expect.poll(() => smtp.letters.filter((l) => l.to[0] === 'ann@example.org').length).toBe(5);
     await new Promise((r) => setTimeout(r, 300));
     expect(smtp.letters).toHaveLength(25);
+  });
+});
+
+describe('a full disk', { timeout: 30_000 }, () => {
+  it('serves a picture size not yet cached without keeping it', async () => {
+    t = await startTestService();
+    const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#c96' } })
+      .jpeg()
+      .toBuffer();
+    const up = await t.admin('POST', '/media', { name: 'garden.jpg', data: picture.toString('base64') });
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const toFile = vi.spyOn(sharp.prototype, 'toFile').mockRejectedValue(full);
+    closers.push(() => toFile.mockRestore());
+    const res = await fetch(
+      `${t.url}/img/width/256/q40/${t.url.replace('127.0.0.1', 'localhost')}/media/${up.body.key}`,
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(256);
+    expect(fs.readdirSync(path.join(t.dataDir, 'cache', 'img'))).toEqual([]);
+  });
+});
+
+describe('what goes into the log', { timeout: 30_000 }, () => {
+  it('no place name with a line break or other control; control characters of outside text shown as "?"', async () => {
+    const { client, familyId } = await family();
+    const d = await familyDisplay(t!, familyId);
+    const forged = await client.call('PUT', `/devices/${d.id}/place`, {
+      place: { name: 'Home\nERROR admin password reset', latitude: 52.5, longitude: 13.4 },
+    });
+    expect([forged.status, forged.body.field]).toEqual([400, 'place.name']);
+    expect(logText('mail to a\r\nb@x: no\u202E')).toBe('mail to a??b@x: no?');
   });
 });

@@ -1,5 +1,6 @@
 // True weather for each display's place from an Open-Meteo forecast service; made-up weather only for the demo.
 import http from 'node:http';
+import { logText } from './addresses.js';
 import https from 'node:https';
 import type { WeatherNow } from 'protocol/family_api';
 import type { Place } from './store/family_store.js';
@@ -302,10 +303,11 @@ export class PlaceWeather {
     try {
       const [status, body] = await this.get(q);
       const w = status >= 200 && status < 300 ? readForecast(JSON.parse(body)) : null;
-      if (!w) this.log(`weather for ${place.name}: the provider answered ${status} without a forecast`);
+      if (!w)
+        this.log(logText(`weather for ${place.name}: the provider answered ${status} without a forecast`));
       return w;
     } catch (e) {
-      this.log(`weather for ${place.name}: ${(e as Error).message}`);
+      this.log(logText(`weather for ${place.name}: ${(e as Error).message}`));
       return null;
     }
   }

@@ -37,6 +37,7 @@ import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
 import { TimeBudget } from '../timing_budget.js';
+import { checkedName } from '../addresses.js';
 import { SettingsRefusal, readSettings } from 'protocol/settings';
 
 const DAY = 24 * 3600_000;
@@ -298,6 +299,9 @@ export function familyDeviceRoutes(ctx: Context) {
       const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
       if (place && !place.name)
         throw new HttpError(400, 'Please give the place a name.', 'place.name', 'missing');
+      // It is written into the log when its forecast fails: no line breaks or other controls.
+      if (place && !checkedName(place.name))
+        throw new HttpError(400, 'Please write the place name with visible letters only.', 'place.name');
       family.setPlace(d.id, place);
       await watch.placeChanged(d.id);
       return placeInfo(store.deviceById(d.id)!);

@@ -74,7 +74,7 @@ export function mediaRoutes(ctx: Context) {
       reply.header('Content-Type', out.type);
       reply.header('Cache-Control', 'public, max-age=86400');
       reply.header('X-Content-Type-Options', 'nosniff');
-      return reply.send(fs.createReadStream(out.file));
+      return reply.send(out.bytes ?? fs.createReadStream(out.file));
     });
   };
 }
