@@ -321,6 +321,19 @@ export interface DeviceSummary {
 export const NewDevice = Closed({ name: NameText });
 export type NewDevice = Static<typeof NewDevice>;
 
+/** GET /bin/devices → BinnedDevice[]: the family's removed displays, newest first, each kept 30 days. */
+export interface BinnedDevice {
+  id: string;
+  name: string;
+  deletedAt: Millis;
+  deletedBy: MemberRef | null;
+  purgeAt: Millis;
+}
+
+/** POST /bin/devices/restore (owner): the display and its cues are back; it is paired again on the tablet. */
+export const DeviceRestore = Closed({ id: Type.String({ maxLength: 64 }) });
+export type DeviceRestore = Static<typeof DeviceRestore>;
+
 /** PATCH /devices/:id → DeviceSummary. */
 export const DeviceChange = Closed({
   name: Type.Optional(NameText),
@@ -500,6 +513,12 @@ export interface MediaItem {
 /** GET /devices/:id/document → DocumentState. */
 /** PUT /devices/:id/document (body: DocumentShow) → DocumentState: shown full-screen on the display at once. */
 /** DELETE /devices/:id/document → DocumentState: taken down. */
+/** GET /storage → StorageUsed: what the family's files take of its quota ("312 MB of 1 GB used"). */
+export interface StorageUsed {
+  bytes: number;
+  limit: number;
+}
+
 /** A display a member paired (GET /members/:id/displays). */
 export interface PairedDisplay {
   id: string;
@@ -707,7 +726,28 @@ export const FAMILY_ROUTES = {
     body: DeviceChange,
     answer: answer<DeviceSummary>(),
   }),
-  removeDevice: route({ method: 'DELETE', path: '/devices/:id', session: true, answer: answer<Empty>() }),
+  /** Owner only: into the bin with its cues for 30 days; its tokens are revoked and its live connection dropped. */
+  removeDevice: route({
+    method: 'DELETE',
+    path: '/devices/:id',
+    session: true,
+    owner: true,
+    answer: answer<Empty>(),
+  }),
+  listBinnedDevices: route({
+    method: 'GET',
+    path: '/bin/devices',
+    session: true,
+    answer: answer<BinnedDevice[]>(),
+  }),
+  restoreDevice: route({
+    method: 'POST',
+    path: '/bin/devices/restore',
+    session: true,
+    owner: true,
+    body: DeviceRestore,
+    answer: answer<DeviceSummary>(),
+  }),
   signOutDevice: route({
     method: 'POST',
     path: '/devices/:id/sign-out',
@@ -781,6 +821,7 @@ export const FAMILY_ROUTES = {
     answer: answer<MediaItem>(),
   }),
   listMedia: route({ method: 'GET', path: '/media', session: true, answer: answer<MediaItem[]>() }),
+  storageUsed: route({ method: 'GET', path: '/storage', session: true, answer: answer<StorageUsed>() }),
   getDocument: route({
     method: 'GET',
     path: '/devices/:id/document',

@@ -43,6 +43,8 @@ export interface ServiceConfig {
   /** How long one request may take to arrive whole, and a connection may stay silent (milliseconds). */
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  /** What one family's uploads may take on disk (FAMILY_STORAGE_MB). */
+  familyStorageBytes: number;
   /** Uploads read at once: per member and in all. */
   uploadsPerMember: number;
   uploads: number;
@@ -163,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     httpLimit: int(env.HTTP_LIMIT, 4096, 'HTTP_LIMIT'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S') * 1000,
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_S, 60, 'CONNECTION_TIMEOUT_S') * 1000,
+    familyStorageBytes: int(env.FAMILY_STORAGE_MB, 1024, 'FAMILY_STORAGE_MB') * 1024 * 1024,
     uploadsPerMember: int(env.UPLOADS_PER_MEMBER, 2, 'UPLOADS_PER_MEMBER'),
     uploads: int(env.UPLOADS, 8, 'UPLOADS'),
     heartbeatLimit: int(env.HEARTBEAT_LIMIT, 10, 'HEARTBEAT_LIMIT'),

@@ -587,3 +587,61 @@ describe('what goes into the log', { timeout: 30_000 }, () => {
     expect(logText('mail to a\r\nb@x: no\u202E')).toBe('mail to a??b@x: no?');
   });
 });
+
+describe('removing a display', { timeout: 30_000 }, () => {
+  it('is the owner’s, and puts it in the bin with its cues for 30 days, from where it comes back', async () => {
+    const { client: ann, familyId } = await family();
+    const { client: bob } = await joinFamily(t!, ann, 'bob@example.org');
+    const d = await familyDisplay(t!, familyId);
+    expect((await addCue(ann, d.id)).status).toBe(200);
+    const refused = await bob.call('DELETE', `/devices/${d.id}`);
+    expect(refused.status).toBe(403);
+    expect((await bob.call('GET', `/devices/${d.id}`)).status).toBe(200);
+
+    expect((await ann.call('DELETE', `/devices/${d.id}`)).status).toBe(200);
+    expect((await ann.call('GET', '/devices')).body).toEqual([]);
+    expect((await t!.call('GET', '/api/devices/me', { headers: { 'x-auth': d.token } })).status).toBe(401);
+    const bin = (await bob.call('GET', '/bin/devices')).body;
+    expect(bin).toEqual([
+      expect.objectContaining({
+        id: d.id,
+        name: 'Kitchen',
+        deletedBy: expect.objectContaining({ name: 'Ann Lee' }),
+      }),
+    ]);
+    expect(bin[0].purgeAt - bin[0].deletedAt).toBe(30 * 24 * HOUR);
+
+    expect((await bob.call('POST', '/bin/devices/restore', { id: d.id })).status).toBe(403);
+    const back = await ann.call('POST', '/bin/devices/restore', { id: d.id });
+    expect([back.status, back.body.name]).toEqual([200, 'Kitchen']);
+    expect((await ann.call('GET', `/devices/${d.id}/cues`)).body).toHaveLength(1);
+    expect((await ann.call('GET', '/bin/devices')).body).toEqual([]);
+  });
+});
+
+describe('a family’s share of the disk', { timeout: 30_000 }, () => {
+  it('is a quota the page can show, said before an upload is read and checked after', async () => {
+    const { client } = await family({ familyStorageBytes: 40_000 });
+    const pdf = (n: number) => Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(n)]);
+    expect((await client.call('GET', '/storage')).body).toEqual({ bytes: 0, limit: 40_000 });
+    expect(
+      (await client.call('POST', '/media?name=a.pdf', pdf(30_000), { 'content-type': 'application/pdf' }))
+        .status,
+    ).toBe(200);
+    const over = await client.call('POST', '/media?name=b.pdf', pdf(20_000), {
+      'content-type': 'application/pdf',
+    });
+    expect([over.status, over.body.field]).toEqual([413, 'file']);
+    expect(over.body.message).toMatch(/use 0 MB of 0 MB|use \d+ MB of/);
+    expect((await client.call('GET', '/storage')).body.bytes).toBe(30_009);
+    expect((await client.call('GET', '/media')).body).toHaveLength(1);
+  });
+
+  it('holds at most 50 open invitations', async () => {
+    const { client } = await family();
+    for (let i = 0; i < 50; i++) expect((await client.call('POST', '/invitations', {})).status).toBe(200);
+    const over = await client.call('POST', '/invitations', {});
+    expect(over.status).toBe(409);
+    expect(over.body.message).toMatch(/50 open invitations.*withdraw/);
+  });
+});

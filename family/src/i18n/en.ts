@@ -357,7 +357,10 @@ export const en = {
     'name',
   ),
   removeDisplay: 'Remove this display',
-  confirmRemoveDisplay: msg<[string]>('Remove {name} with all its reminders? This cannot be undone.', 'name'),
+  confirmRemoveDisplay: msg<[string]>(
+    'Remove {name}? It goes to the bin with all its reminders for 30 days, and the tablet is signed out.',
+    'name',
+  ),
   // Members
   membersTitle: 'Members',
   owner: 'owner',
@@ -374,6 +377,7 @@ export const en = {
   withdraw: 'Withdraw',
   remove: 'Remove',
   confirmRemove: msg<[string]>('Remove {name} from the family?', 'name'),
+  storageUsed: msg<[string, string]>('{used} of {limit} used', 'used', 'limit'),
   confirmSignOutPaired: msg<[string, string]>(
     'Also sign out the displays {name} set up ({displays})? Press Cancel to keep them showing; a member can sign them out later.',
     'name',

@@ -10,6 +10,10 @@ import { memberName, phoneWords, whenText } from '../words';
 
 const MB = MEDIA_UPLOAD_LIMIT / (1024 * 1024);
 
+/** "312 MB", "1 GB". */
+const sizeText = (n: number) =>
+  n >= 1024 ** 3 ? `${Math.round((n / 1024 ** 3) * 10) / 10} GB` : `${Math.round(n / 1024 ** 2)} MB`;
+
 export function MediaPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(
     () =>
@@ -17,6 +21,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
         call('getDevice', { params: { id: deviceId } }),
         call('listMedia'),
         call('getDocument', { params: { id: deviceId } }),
+        call('storageUsed'),
       ]),
     deviceId,
   );
@@ -24,7 +29,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
   const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
-  const [device, media, doc] = data.data;
+  const [device, media, doc, storage] = data.data;
   const you = phoneWords();
   const nameOf = (key: string) => media.find((i) => i.key === key)?.name ?? key;
 
@@ -67,6 +72,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
         )}
       </section>
       <div aria-live="polite">{notice && <Notice kind={notice.kind}>{notice.text}</Notice>}</div>
+      <p className="muted">{m.storageUsed(sizeText(storage.bytes), sizeText(storage.limit))}</p>
       <Field label={m.upload} hint={m.pdfLimit(MB)}>
         {({ id, describedBy }) => (
           <input

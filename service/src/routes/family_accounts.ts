@@ -24,6 +24,9 @@ import { checkedAddress, checkedName } from '../addresses.js';
 import { sha256 } from '../secrets.js';
 import type { InvitationRow, MemberRow } from '../store/family_store.js';
 
+/** Open invitations a family may have at once. */
+const OPEN_INVITATIONS = 50;
+
 export function memberJson(m: MemberRow): Member {
   return {
     id: m.id,
@@ -185,6 +188,11 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'createInvitation', async (req): Promise<Invitation> => {
       const me = owner(req);
+      if (family.openInvitationCount(me.accountId) >= OPEN_INVITATIONS)
+        throw new HttpError(
+          409,
+          `Your family has ${OPEN_INVITATIONS} open invitations. Please withdraw some you no longer need first.`,
+        );
       const address = req.body.email === undefined ? null : checkEmail(req.body.email);
       // Said only of one's own family: of another family it would tell who belongs to it. The invitation is made
       // either way, and the join says what to do.

@@ -71,6 +71,9 @@ function builderInput(body: Partial<CueInput>): BuilderInput {
   return input;
 }
 
+const megabytes = (n: number) =>
+  n >= 1024 ** 3 ? `${(n / 1024 ** 3).toFixed(n % 1024 ** 3 ? 1 : 0)} GB` : `${Math.round(n / 1024 ** 2)} MB`;
+
 /** The upload's bytes to `file`, refused (413) once past the limit, whatever length was announced. */
 async function receive(body: Readable, file: string): Promise<void> {
   let seen = 0;
@@ -127,6 +130,18 @@ export class UploadSlots {
 export function familyDeviceRoutes(ctx: Context) {
   const { store, family, live, media, presence, watch } = ctx;
   const timeBudget = () => new TimeBudget(ctx.config.timingBudgetMs);
+  /** A family's uploads stay under its quota: the disk is every family's. */
+  const checkQuota = (accountId: string, adding: number) => {
+    const used = family.mediaBytesOf(accountId);
+    const limit = ctx.config.familyStorageBytes;
+    if (used + adding > limit)
+      throw new HttpError(
+        413,
+        `Your family's files use ${megabytes(used)} of ${megabytes(limit)}: this one does not fit. ` +
+          'Please delete files you no longer need first.',
+        'file',
+      );
+  };
   const uploads = new UploadSlots(ctx.config.uploadsPerMember, ctx.config.uploads);
 
   const zoneOf = (d: DeviceRow): string => deviceZone(family.deviceExtras(d.id).timeZone, d.details);
@@ -256,12 +271,37 @@ export function familyDeviceRoutes(ctx: Context) {
       return summary(updated);
     });
 
+    // Owner only, and into the bin: a display with its cues is what a family leans on.
     familyRoute(api, 'removeDevice', async (req) => {
       const d = deviceOf(req, req.params.id);
+      const me = memberOf(req);
+      if (me.role !== 'owner')
+        throw new HttpError(
+          403,
+          'Only the family’s owner can remove a display. Ask them, or sign it out instead.',
+        );
       signOut(d);
-      family.removeDevice(d.id);
+      family.binDevice(d.id, me.id);
       presence.forget(d.id);
       return {};
+    });
+
+    familyRoute(api, 'listBinnedDevices', async (req) =>
+      family.binnedDevices(memberOf(req).accountId).map((b) => ({
+        ...b,
+        deletedBy: refOf(b.deletedBy),
+        purgeAt: b.deletedAt + BIN_DAYS * DAY,
+      })),
+    );
+
+    familyRoute(api, 'restoreDevice', async (req) => {
+      const me = memberOf(req);
+      if (me.role !== 'owner') throw new HttpError(403, 'Only the family’s owner can restore a display.');
+      if (store.devicesOfAccount(me.accountId).length >= store.limits.displaysPerFamily)
+        throw new HttpError(409, `A family can have at most ${store.limits.displaysPerFamily} Rer Ivodad.`);
+      if (!family.restoreDevice(me.accountId, req.body.id))
+        throw new HttpError(404, 'No such Dov Azede in the bin.');
+      return summary(store.deviceById(req.body.id)!);
     });
 
     familyRoute(api, 'signOutDevice', async (req) => {
@@ -390,6 +430,7 @@ export function familyDeviceRoutes(ctx: Context) {
               `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`,
               'file',
             );
+          checkQuota(memberOf(req).accountId, Number.isFinite(length) ? length : 0);
           const release = uploads.take(memberOf(req).id);
           reply.raw.once('close', release);
         },
@@ -437,6 +478,7 @@ export function familyDeviceRoutes(ctx: Context) {
             file = made;
           }
           const bytes = (await fsp.stat(file)).size;
+          checkQuota(me.accountId, bytes);
           let key: string;
           try {
             key = await intakeMediaFile(media, `${stem}.${ext}`, file);
@@ -474,6 +516,11 @@ export function familyDeviceRoutes(ctx: Context) {
     });
 
     familyRoute(api, 'listMedia', async (req) => family.mediaOf(memberOf(req).accountId).map(mediaItem));
+
+    familyRoute(api, 'storageUsed', async (req) => ({
+      bytes: family.mediaBytesOf(memberOf(req).accountId),
+      limit: ctx.config.familyStorageBytes,
+    }));
 
     familyRoute(api, 'getDocument', async (req): Promise<DocumentState> => ({
       showing: shownOf(deviceOf(req, req.params.id)),

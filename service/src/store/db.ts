@@ -187,6 +187,11 @@ export const migrations: string[] = [
   `
   ALTER TABLE cues ADD COLUMN album_position INTEGER;
   `,
+  // A display the family removes lies in the bin with its cues for 30 days.
+  `
+  ALTER TABLE devices ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE devices ADD COLUMN deleted_by TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -382,7 +382,9 @@ export class FamilyStore {
   /** The displays after `seq` that have a place, in order, `limit` at a time: the weather round reads them in steps. */
   placesAfter(seq: number, limit: number): { seq: number; id: string; place: Place }[] {
     const rows = this.db
-      .prepare('SELECT seq, id, place FROM devices WHERE seq > ? AND place IS NOT NULL ORDER BY seq LIMIT ?')
+      .prepare(
+        'SELECT seq, id, place FROM devices WHERE seq > ? AND place IS NOT NULL AND deleted_at IS NULL ORDER BY seq LIMIT ?',
+      )
       .all(seq, limit) as Row[];
     return rows.map((r) => ({ seq: r.seq, id: r.id, place: JSON.parse(r.place) as Place }));
   }
@@ -390,7 +392,7 @@ export class FamilyStore {
   /** The display ids after `seq`, in order, `limit` at a time. */
   deviceIdsAfter(seq: number, limit: number): { seq: number; id: string }[] {
     return this.db
-      .prepare('SELECT seq, id FROM devices WHERE seq > ? ORDER BY seq LIMIT ?')
+      .prepare('SELECT seq, id FROM devices WHERE seq > ? AND deleted_at IS NULL ORDER BY seq LIMIT ?')
       .all(seq, limit) as {
       seq: number;
       id: string;
@@ -430,6 +432,41 @@ export class FamilyStore {
   /** The display, its tokens and its cues (bin included) are gone. */
   removeDevice(deviceId: string): void {
     this.db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+  }
+
+  /** Into the bin with its cues: no display reads it, it can be restored for 30 days; its tokens go at once. */
+  binDevice(deviceId: string, memberId: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE devices SET deleted_at = ?, deleted_by = ? WHERE id = ? AND deleted_at IS NULL')
+        .run(this.now(), memberId, deviceId);
+      this.db.prepare('DELETE FROM device_tokens WHERE device_id = ?').run(deviceId);
+    })();
+  }
+
+  /** The family's displays in the bin, newest first; those binned 30 days ago are gone for good first. */
+  binnedDevices(
+    accountId: string,
+  ): { id: string; name: string; deletedAt: number; deletedBy: string | null }[] {
+    this.db.prepare('DELETE FROM devices WHERE deleted_at <= ?').run(this.now() - BIN_LIFETIME);
+    return (
+      this.db
+        .prepare(
+          'SELECT id, name, deleted_at, deleted_by FROM devices WHERE account_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC',
+        )
+        .all(accountId) as Row[]
+    ).map((r) => ({ id: r.id, name: r.name, deletedAt: r.deleted_at, deletedBy: r.deleted_by }));
+  }
+
+  /** Out of the bin; false when it is not in this family's bin. */
+  restoreDevice(accountId: string, deviceId: string): boolean {
+    return (
+      this.db
+        .prepare(
+          'UPDATE devices SET deleted_at = NULL, deleted_by = NULL WHERE id = ? AND account_id = ? AND deleted_at IS NOT NULL',
+        )
+        .run(deviceId, accountId).changes > 0
+    );
   }
 
   // cues: who changed them, and the bin
@@ -492,6 +529,23 @@ export class FamilyStore {
       )
       .run(m.key, m.accountId, m.kind, m.name, m.bytes, m.uploadedBy, uploadedAt);
     return { ...m, uploadedAt };
+  }
+
+  /** Bytes of the family's uploads. */
+  mediaBytesOf(accountId: string): number {
+    return (
+      (this.db.prepare('SELECT SUM(bytes) AS n FROM family_media WHERE account_id = ?').get(accountId) as Row)
+        .n ?? 0
+    );
+  }
+
+  /** Open invitations of a family. */
+  openInvitationCount(accountId: string): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM invitations WHERE account_id = ? AND expires_at > ?')
+        .get(accountId, this.now()) as Row
+    ).n;
   }
 
   mediaOf(accountId: string): MediaRow[] {

@@ -144,7 +144,8 @@ export function cueFrom(r: Row): CueRow {
   };
 }
 
-const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a ON a.id = d.account_id`;
+/** Every read of displays: those in the bin are not there (see FamilyStore.binnedDevices). */
+const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a ON a.id = d.account_id AND d.deleted_at IS NULL`;
 
 export class Store {
   /** The counts kept, and what one family or display may hold (tests lower them). */
@@ -303,7 +304,9 @@ export class Store {
   createDevice(accountId: string, name?: string, appVersion: string | null = null): DeviceRow {
     const id = newId();
     const count = (
-      this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as Row
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ? AND deleted_at IS NULL')
+        .get(accountId) as Row
     ).n;
     if (count >= this.limits.displaysPerFamily)
       throw new HttpError(
@@ -382,7 +385,8 @@ export class Store {
   hasDevice(id: string): boolean {
     return this.known.get(
       id,
-      () => this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(id) !== undefined,
+      () =>
+        this.db.prepare('SELECT 1 FROM devices WHERE id = ? AND deleted_at IS NULL').get(id) !== undefined,
     );
   }
 
