@@ -3,6 +3,7 @@
 // a long reminder beside a picture is drawn whole.
 import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
+import { everySummary } from '../service/src/weather';
 import { test, expect, putToken, startService, type ServiceHandle } from './harness';
 
 const SIZES = [
@@ -85,6 +86,14 @@ async function openDisplay(page: Page, settings: Record<string, unknown>) {
 function tomorrowAtNine(): number {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 9, 0).getTime();
+}
+
+/** Whether the weather summary is cut: wider than its box (an ellipsis) or taller (lines clamped away). */
+async function summaryCut(page: Page) {
+  return page.locator('.dayinfo-summary').evaluate((el) => ({
+    wide: el.scrollWidth > el.clientWidth + 1,
+    tall: el.scrollHeight > el.clientHeight + 1,
+  }));
 }
 
 async function settle(page: Page) {
@@ -187,6 +196,7 @@ test.describe('the day panel holds still', () => {
         });
         expect(widths.column).toBe(widths.widest);
         expect(widths.shrunk).toBe(true);
+        expect(await summaryCut(page), LONG_SUMMARY).toEqual({ wide: false, tall: false });
         const first = await lineBoxes(page);
         const times = new Set<string>();
         for (let minute = 0; minute < 60; minute++) {
@@ -274,6 +284,58 @@ for (const size of SIZES) {
     });
     await expect(page.locator('[data-row="more"]')).toBeVisible();
     await expect(page.locator('[data-mark="next"]')).toContainText('Breakfast');
+  });
+}
+
+// Every summary the service sends, and every length up to the longest (its prefixes at each word), in each
+// layout and clock style: shrunk where it must be, never cut.
+const SUMMARIES = (() => {
+  const sent = everySummary();
+  const longest = sent.at(-1)!;
+  const prefixes = [...longest.matchAll(/\S+/g)].map((m) => longest.slice(0, m.index + m[0].length));
+  return [...new Set([...sent, ...prefixes])].sort((a, b) => a.length - b.length);
+})();
+
+for (const size of SIZES) {
+  test(`every weather summary the service sends is drawn whole at ${size.width}×${size.height}`, async ({
+    page,
+  }, info) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize(size);
+    const now = tomorrowAtNine();
+    await page.clock.install({ time: now });
+    let summary = SUMMARIES[0];
+    await page.route('**/api/devices/weather', (route) =>
+      route.fulfill({ json: { icon: 'rain', summary, temperature: -11.6 } }),
+    );
+    const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
+    await page.goto(service.origin + '/');
+    const cut: string[] = [];
+    const sweep = async (layout: string) => {
+      for (const clockStyle of CLOCKS) {
+        await service.admin.changeSettings(display.deviceId, { clockStyle });
+        await expect(page.locator(`[data-clock="${clockStyle}"]`).first()).toBeVisible();
+        for (const s of SUMMARIES) {
+          summary = s;
+          // The display asks for the weather every 15 minutes.
+          await page.clock.fastForward(15 * MINUTE);
+          await expect(page.locator('.dayinfo-summary')).toHaveText(s);
+          await settle(page);
+          const seen = await summaryCut(page);
+          if (seen.wide || seen.tall) cut.push(`${layout}, ${clockStyle}: "${s}"`);
+        }
+        await shot(page, info, `${layout}-${clockStyle}-longest`);
+      }
+    };
+    await sweep('alone');
+    await service.admin.addCue(display.deviceId, {
+      type: 'text',
+      text: 'Anna is coming for lunch today.',
+      schedule: { dtstart: (await page.evaluate(() => Date.now())) - MINUTE, duration: 24 * HOUR },
+    });
+    await expect(page.locator('.home-page')).toHaveAttribute('data-layout', 'splitScreen');
+    await sweep('split');
+    expect(cut, 'summaries cut').toEqual([]);
   });
 }
 
