@@ -57,6 +57,17 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'runtime-settings', networkTimeoutSeconds: 5 },
           },
+          {
+            // Cue pictures through the image proxy (whatever its origin): kept, so that an offline tablet still
+            // shows the pictures of its due reminders. The display fetches them ahead when its cues arrive.
+            urlPattern: ({ url }) => /\/width\/\d+\/q\d+\//.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'cue-pictures',
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 },
+            },
+          },
         ],
       },
     }),

@@ -10,7 +10,24 @@ import { imageContent, makeCue, textContent, useTestConfig } from '../test_suppo
 const BLACK = 0xff000000;
 const PROXY = 'https://img.example.org';
 
+/** Pictures load at once, but for those whose name says "gone". */
+class LoadingImage {
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  complete = false;
+  naturalWidth = 0;
+  set src(v: string) {
+    if (v.includes('gone')) {
+      queueMicrotask(() => this.onerror?.());
+      return;
+    }
+    this.complete = true;
+    this.naturalWidth = 100;
+  }
+}
+
 beforeAll(() => {
+  vi.stubGlobal('Image', LoadingImage);
   useTestConfig({
     serviceOrigin: 'https://api.example.org',
     mediaOrigin: 'https://media.example.org',
@@ -50,15 +67,27 @@ function renderCard(
 }
 
 describe('CueList pictures', () => {
-  it('asks the proxy for the full-screen and split sizes of the media address', () => {
-    expect(renderCard(cue('photo', [image('a/b.jpg')]), { full: true }).img?.getAttribute('src')).toBe(
-      `${PROXY}/width/682/q60/http://media.example.org/a/b.jpg`,
-    );
-    cleanup();
-    expect(renderCard(cue('text', [image('a/b.jpg')])).img?.getAttribute('src')).toBe(
-      `${PROXY}/width/512/q40/http://media.example.org/a/b.jpg`,
-    );
-  });
+  it.each([
+    [1, '1024/q60', '512/q40'],
+    [2, '2048/q60', '682/q40'],
+  ])(
+    'asks the proxy for the drawn size at %i device pixels per pixel, from its steps',
+    (ratio, full, split) => {
+      window.innerWidth = 1024;
+      window.devicePixelRatio = ratio;
+      try {
+        expect(renderCard(cue('photo', [image('a/b.jpg')]), { full: true }).img?.getAttribute('src')).toBe(
+          `${PROXY}/width/${full}/http://media.example.org/a/b.jpg`,
+        );
+        cleanup();
+        expect(renderCard(cue('text', [image('a/b.jpg')])).img?.getAttribute('src')).toBe(
+          `${PROXY}/width/${split}/http://media.example.org/a/b.jpg`,
+        );
+      } finally {
+        window.devicePixelRatio = 1;
+      }
+    },
+  );
 
   it.each([
     // options, split fit, split position, full-screen position
@@ -128,10 +157,15 @@ describe('CueList layouts', () => {
     expect(container.querySelector('img') !== null).toBe(hasPicture);
   });
 
-  it('leaves the place of a picture that cannot be loaded empty and keeps the text', async () => {
-    const { container, img } = renderCard(cue('text', [image('gone.jpg'), text('Still here')]));
-    img!.dispatchEvent(new Event('error'));
-    await vi.waitFor(() => expect(container.querySelector('img')).toBeNull());
+  it.each([
+    ['split', false],
+    ['full-screen', true],
+  ])('keeps a %s card text-only when its picture cannot be had', async (_, full) => {
+    window.innerWidth = 1024;
+    const { container } = renderCard(cue('photo', [image('gone.jpg'), text('Still here')]), { full });
+    await vi.waitFor(() => expect(container.querySelector('[data-picture="failed"]')).not.toBeNull());
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector<HTMLElement>('.cue-split-text')!.style.width).toBe('1024px');
     expect(container.textContent).toBe('Still here');
   });
 });

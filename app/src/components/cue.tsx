@@ -8,7 +8,7 @@ import { player } from '../platform/audio';
 import { useSizeConfig } from '../platform/screen_size';
 import { AutoFitText } from './auto_fit_text';
 import { cssColor } from '../platform/colors';
-import { cueImageKey, cueText, objectPosition, pictureFit } from './cue_content';
+import { cueImageKey, cueText, objectPosition, pictureFit, pictureOperation } from './cue_content';
 import { eventTimes } from './agenda_item';
 import { dayFormats, resolveLocale } from './time_words';
 import './components.css';
@@ -40,9 +40,6 @@ const SOUNDS: Readonly<Record<string, string>> = {
 /** A reminder too long for the smallest size is drawn smaller, on more lines, before any of it is cut. */
 const LAST_RESORT_SIZE = 24;
 
-const FULL_SCREEN_IMAGE = '/width/682/q60/';
-const SPLIT_IMAGE = '/width/512/q40/';
-
 /** The shipped file for a sound name, or null when there is no such sound. */
 export function soundAddress(tone: string | null | undefined): string | null {
   if (typeof tone !== 'string' || !Object.hasOwn(SOUNDS, tone)) return null;
@@ -61,20 +58,34 @@ function playLocal(tone: string | null | undefined): void {
   });
 }
 
-/** A picture that leaves its place empty when it cannot be loaded. */
+type PictureState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * Whether the picture at `src` has loaded. The card stays text-only until it has: no blank half while it
+ * loads, and no empty frame when it cannot be had (an offline tablet, a failing proxy).
+ */
+function usePicture(src: string | null): PictureState {
+  const [state, setState] = useState<{ src: string | null; state: PictureState }>({ src, state: 'loading' });
+  useEffect(() => {
+    if (src === null) return;
+    let alive = true;
+    const img = new Image();
+    const done = (s: PictureState) => {
+      if (alive) setState({ src, state: s });
+    };
+    img.onload = () => done('loaded');
+    img.onerror = () => done('failed');
+    img.src = src;
+    if (img.complete && img.naturalWidth > 0) done('loaded');
+    return () => {
+      alive = false;
+    };
+  }, [src]);
+  return state.src === src ? state.state : 'loading';
+}
+
 function Picture({ src, className, style }: { src: string; className: string; style: React.CSSProperties }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src) return null;
-  return (
-    <img
-      src={src}
-      alt=""
-      className={className}
-      style={style}
-      onError={() => setFailed(src)}
-      draggable={false}
-    />
-  );
+  return <img src={src} alt="" className={className} style={style} draggable={false} />;
 }
 
 export function CueList({
@@ -102,13 +113,20 @@ export function CueList({
   const startsAt = eventStartText(cue, locale);
   const key = cueImageKey(cue);
   const fit = pictureFit(cue);
+  const fullScreen = showCueFullscreen === true;
+  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
+  const src =
+    key === null ? null : imageProxyAddress(pictureOperation(fullScreen, size.screenWidth, pixelRatio), key);
+  const picture = usePicture(src);
+  // Without a text there is nothing else to show: the picture is drawn as it comes.
+  const pictureShown = src !== null && (picture === 'loaded' || text === null);
 
-  if (showCueFullscreen === true) {
+  if (fullScreen && (pictureShown || text === null)) {
     return (
       <div className="cue-card cue-full" data-layout="full">
-        {key && (
+        {src !== null && pictureShown && (
           <Picture
-            src={imageProxyAddress(FULL_SCREEN_IMAGE, key)}
+            src={src}
             className="cue-full-picture"
             style={{ objectPosition: objectPosition(fit.alignY) }}
           />
@@ -130,7 +148,9 @@ export function CueList({
   const pictureWidth = size.blockSizeHorizontal * 30;
   // A text too long to fit beside its picture even at the smallest size is drawn full width, without it.
   const besidePicture =
-    key !== null && dropPictureFor !== `${key}|${text}|${size.screenWidth}x${size.screenHeight}`;
+    src !== null &&
+    pictureShown &&
+    dropPictureFor !== `${key}|${text}|${size.screenWidth}x${size.screenHeight}`;
   const onFit = (cut: boolean) => {
     if (cut && besidePicture) setDropPictureFor(`${key}|${text}|${size.screenWidth}x${size.screenHeight}`);
   };
@@ -138,12 +158,12 @@ export function CueList({
     <div
       className="cue-card cue-split"
       data-layout="split"
-      data-picture={key && !besidePicture ? 'left out' : undefined}
+      data-picture={key === null || besidePicture ? undefined : picture === 'loaded' ? 'left out' : picture}
     >
       {besidePicture && (
         <div className="cue-split-picture-column">
           <Picture
-            src={imageProxyAddress(SPLIT_IMAGE, key)}
+            src={src}
             className="cue-split-picture"
             style={{
               width: pictureWidth,

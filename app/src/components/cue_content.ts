@@ -46,3 +46,18 @@ export function pictureFit(cue: CueContent): PictureFit {
 export function objectPosition(alignY: number): string {
   return `50% ${((alignY + 1) / 2) * 100}%`;
 }
+
+/** The widths the image proxy makes pictures at; it answers any other width with the next one up. */
+export const PROXY_WIDTH_STEPS = [256, 512, 682, 1024, 1366, 2048] as const;
+
+/** The proxy's step for a picture drawn `cssWidth` wide on a screen of `pixelRatio` device pixels per CSS pixel. */
+export function proxyWidth(cssWidth: number, pixelRatio: number): number {
+  const need = Math.ceil(cssWidth * (Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1));
+  return PROXY_WIDTH_STEPS.find((s) => s >= need) ?? PROXY_WIDTH_STEPS[PROXY_WIDTH_STEPS.length - 1];
+}
+
+/** The proxy's operation path for the full-screen picture (as wide as the screen) or the split one (30 %). */
+export function pictureOperation(fullScreen: boolean, screenWidth: number, pixelRatio: number): string {
+  const drawn = fullScreen ? screenWidth : screenWidth * 0.3;
+  return `/width/${proxyWidth(drawn, pixelRatio)}/${fullScreen ? 'q60' : 'q40'}/`;
+}

@@ -3,7 +3,9 @@
 import { API, type ServiceAnswer } from '../client/api';
 import { Track } from '../client/track';
 import { DeviceInfo, type DeviceDetails } from '../client/deviceinfo';
-import { config, globals } from '../platform/globals';
+import { config, globals, imageProxyAddress } from '../platform/globals';
+import { nextWindow } from 'protocol/cue_timing';
+import { cueImageKey, pictureOperation } from '../components/cue_content';
 import { Device, readSettings } from '../client/device_model';
 import { Cue } from '../cues/cue_model';
 import { connectLive, type LiveSocket } from '../platform/live';
@@ -52,6 +54,10 @@ export interface HomeNavigator {
 }
 
 /** Remote documents (pictures and PDF files a caregiver puts on the screen). */
+/** Pictures of cues due within this long are fetched ahead. */
+const PICTURES_AHEAD_MS = 24 * 3600_000;
+const MAX_KEPT_PICTURES = 500;
+
 // More document screens than a caregiver could ever stack.
 const MAX_DOCUMENT_SCREENS = 100;
 
@@ -80,6 +86,10 @@ export interface HomeDeps {
   log: (line: string) => void;
   /** First showings and confirmations; none in tests that do not ask for it. */
   reporter?: CueReporter;
+  /** Fetches a cue's picture ahead, so the service worker keeps it for an offline tablet. */
+  keepPicture?: (url: string) => void;
+  /** The screen's width in CSS pixels and its device pixel ratio, for the pictures' sizes. */
+  screen?: () => { width: number; pixelRatio: number };
 }
 
 function decodeObject(answer: ServiceAnswer, what: string): Json {
@@ -103,6 +113,11 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
     documents,
     setSystemBarsVisible,
     log: (line) => console.log(line),
+    keepPicture: (url) => {
+      // An opaque answer is enough: the picture is only kept, never read here.
+      fetch(url, { mode: 'no-cors', credentials: 'omit' }).catch(() => undefined);
+    },
+    screen: () => ({ width: window.innerWidth, pixelRatio: window.devicePixelRatio || 1 }),
     reporter: new CueReporter({
       send: (reports) => API.sendReports(reports),
       load: async () => (await openStore()).getString(REPORTS_KEY),
@@ -419,6 +434,7 @@ export class HomeController {
       this._cuesStale = false;
       this._reportedBadCues = new Set();
       this._setTimer();
+      this._keepPictures();
       // A cue the family deleted (or made private) leaves the screen at once, not a whole period later.
       const shown = this._rotation.currentCue;
       if (shown !== null && !this.cues.some((c) => c.id === shown.id)) this._showNextCue();
@@ -426,6 +442,36 @@ export class HomeController {
     } catch (e) {
       this._cuesStale = true;
       this.deps.log(errorText(e));
+    }
+  }
+
+  /** Pictures already asked for ahead, by address. */
+  private readonly _keptPictures = new Set<string>();
+
+  /**
+   * The pictures of cues due now, standing, or due within a day are fetched at once, at the size the card will
+   * ask for: the service worker keeps them, so a tablet that loses its network still shows them.
+   */
+  private _keepPictures(): void {
+    const keep = this.deps.keepPicture;
+    if (!keep) return;
+    const settings = readSettings(this.device.settings);
+    const { width, pixelRatio } = this.deps.screen?.() ?? { width: 1280, pixelRatio: 1 };
+    const now = Date.now();
+    for (const cue of this.cues) {
+      const key = cueImageKey(cue);
+      if (key === null) continue;
+      const soon = this._judge(cue, (c) => {
+        if ((c.schedule as { duration?: unknown } | null)?.duration === -1) return true;
+        const w = nextWindow(c.schedule, now);
+        return w !== null && w.start < now + PICTURES_AHEAD_MS;
+      });
+      if (!soon) continue;
+      const url = imageProxyAddress(pictureOperation(cueIsFullScreen(cue, settings), width, pixelRatio), key);
+      if (this._keptPictures.has(url)) continue;
+      if (this._keptPictures.size >= MAX_KEPT_PICTURES) this._keptPictures.clear();
+      this._keptPictures.add(url);
+      keep(url);
     }
   }
 
