@@ -1,5 +1,6 @@
 // The plain words of cue schedules: a table over the kinds the form writes, rules typed elsewhere, and locales.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage, type Language } from '../i18n/language';
 import { emptyForm, formToRecords, type CueForm } from './cue_form';
 import { formatLocale, lengthText, scheduleWords } from './schedule_words';
 
@@ -190,4 +191,50 @@ describe('helpers', () => {
     ['it', 'it'],
     ['not a locale!', 'en-GB'],
   ])('formatLocale(%s) is %s', (locale, result) => expect(formatLocale(locale)).toBe(result));
+});
+
+describe('in the page’s language', () => {
+  afterEach(() => setLanguage('en'));
+
+  it.each<[Language, string, string, string]>([
+    [
+      'de',
+      'de-DE',
+      'Jeden Dienstag und Freitag um 14:00 für 30 Minuten',
+      'Jeden Monat am dritten Dienstag um 09:30 für 1 Stunde, 10 Mal',
+    ],
+    [
+      'fr',
+      'fr-FR',
+      'Chaque mardi et vendredi à 14:00 pendant 30 minutes',
+      'Chaque mois le troisième mardi à 09:30 pendant 1 heure, 10 fois',
+    ],
+    [
+      'he',
+      'he-IL',
+      'כל יום שלישי ויום שישי בשעה 14:00 למשך 30 דקות',
+      'כל חודש ביום שלישי השלישי בשעה 09:30 למשך שעה אחת, 10 פעמים',
+    ],
+    [
+      'pl',
+      'pl-PL',
+      'Co tydzień: wtorek i piątek o 14:00 przez 30 minut',
+      'Co miesiąc: trzeci wtorek o 09:30 przez 1 godzinę, 10 razy',
+    ],
+  ])('%s', async (language, locale, weekly, monthly) => {
+    await setLanguage(language);
+    const o = { locale, timeZone: ZONE };
+    expect(
+      scheduleWords(
+        { dtstart: at('2026-12-22T14:00+01:00'), duration: H / 2, rrule: 'FREQ=WEEKLY;BYDAY=TU,FR' },
+        o,
+      ),
+    ).toBe(weekly);
+    expect(
+      scheduleWords(
+        { dtstart: at('2026-12-15T09:30+01:00'), duration: H, rrule: 'FREQ=MONTHLY;BYDAY=3TU;COUNT=10' },
+        o,
+      ),
+    ).toBe(monthly);
+  });
 });

@@ -176,7 +176,7 @@ function repeatText(dtstart: number, rule: Record<string, string>, o: WordsOptio
       if (BYDAY) {
         const nth = BYDAY.includes(',') ? null : nthWeekdayText(BYDAY);
         if (nth === null) return null;
-        return n > 1 ? m.sEveryNMonths(n, nth.join(' ')) : m.sEveryMonthNth(...nth);
+        return n > 1 ? m.sEveryNMonths(n, m.nthWeekday(...nth)) : m.sEveryMonthNth(...nth);
       }
       let rest: string | null;
       if (BYMONTHDAY) {

@@ -197,6 +197,7 @@ const texts: Translation<English> = {
   hours: '{n, plural, one {ساعة واحدة} two {ساعتان} few {# ساعات} many {# ساعة} other {# ساعة}}',
   days: '{n, plural, one {يوم واحد} two {يومان} few {# أيام} many {# يومًا} other {# يوم}}',
   ordinalDay: '{n, number}',
+  nthWeekday: '{weekday} {nth}',
   nth: ['الأول', 'الثاني', 'الثالث', 'الرابع'],
   last: 'الأخير',
   weekdays: ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'],

@@ -62,10 +62,19 @@ describe.each(Object.entries(translations))('the %s texts', (tag, texts) => {
     }
   });
 
-  it('parse and format in their language', () => {
+  it('say nearly every text in their language (a text new in English shows in English until translated)', () => {
+    const missing = Object.keys(en).filter((k) => !(k in texts));
+    if (missing.length) console.log(`${tag} lacks: ${missing.join(', ')}`);
+    expect(missing.length).toBeLessThanOrEqual(Object.keys(en).length * 0.1);
+  });
+
+  it('format their counts in their own plural forms', () => {
     const t = build(en, tag, texts);
-    expect(t.showsCues(2)).not.toBe(en.showsCues.icu);
-    expect(t.minutes(5)).toMatch(/5|٥/);
+    for (const n of [0, 1, 2, 3, 5, 11, 22, 100]) {
+      for (const text of [t.showsCues(n), t.minutes(n), t.days(n), t.sTimes(n), t.binIntro(n)])
+        expect(text).not.toMatch(/[{}]/);
+    }
+    expect(t.showsCues(5)).not.toBe(build(en, 'en').showsCues(5));
   });
 });
 

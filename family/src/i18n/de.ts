@@ -201,6 +201,7 @@ const texts: Translation<English> = {
   hours: '{n, plural, one {# Stunde} other {# Stunden}}',
   days: '{n, plural, one {# Tag} other {# Tage}}',
   ordinalDay: '{n, number}.',
+  nthWeekday: '{nth} {weekday}',
   nth: ['ersten', 'zweiten', 'dritten', 'vierten'],
   last: 'letzten',
   weekdays: ['Sonntag', 'Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag'],

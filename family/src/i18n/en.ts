@@ -238,6 +238,7 @@ export const en = {
   hours: msg<[number]>('{n, plural, one {# hour} other {# hours}}', 'n'),
   days: msg<[number]>('{n, plural, one {# day} other {# days}}', 'n'),
   ordinalDay: msg<[number]>('{n, selectordinal, one {#st} two {#nd} few {#rd} other {#th}}', 'n'),
+  nthWeekday: msg<[string, string]>('{nth} {weekday}', 'nth', 'weekday'),
   nth: ['first', 'second', 'third', 'fourth'] as readonly string[],
   last: 'last',
   weekdays: [

@@ -200,6 +200,7 @@ const texts: Translation<English> = {
   hours: '{n, plural, one {# hora} other {# horas}}',
   days: '{n, plural, one {# día} other {# días}}',
   ordinalDay: '{n, number}',
+  nthWeekday: '{nth} {weekday}',
   nth: ['primer', 'segundo', 'tercer', 'cuarto'],
   last: 'último',
   weekdays: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],

@@ -200,6 +200,7 @@ const texts: Translation<English> = {
   hours: '{n, plural, one {# heure} other {# heures}}',
   days: '{n, plural, one {# jour} other {# jours}}',
   ordinalDay: '{n, selectordinal, one {#er} other {#}}',
+  nthWeekday: '{nth} {weekday}',
   nth: ['premier', 'deuxième', 'troisième', 'quatrième'],
   last: 'dernier',
   weekdays: ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'],

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { messages } from '../messages';
 import { build, type Translation } from './catalogue';
 import { en, type English } from './en';
+import { loadScriptFont } from '../../../app/src/platform/script_fonts';
 
 /** Each language under its own name, as a speaker of it looks for it. */
 export const LANGUAGES = [
@@ -126,6 +127,7 @@ export async function setLanguage(language: Language, remember = false): Promise
     }
   }
   current = language;
+  loadScriptFont(language);
   Object.assign(messages, build(en, formattingLocale(), translation));
   if (typeof document !== 'undefined') {
     document.documentElement.lang = language;
