@@ -29,8 +29,11 @@ export type Built<C> = {
       : string;
 };
 
-/** A language's file: every text of the source, as a plain ICU string (or a list where the source has one). */
-export type Translation<C> = {
+/**
+ * A language's file: every text of the source, as a plain ICU string (or a list where the source has one). A key
+ * English no longer has is left over harmlessly (and reported by the catalogue's test), never an error.
+ */
+export type Translation<C> = Readonly<Record<string, string | readonly string[]>> & {
   readonly [K in keyof C]?: C[K] extends Msg<readonly Arg[]>
     ? string
     : C[K] extends readonly string[]

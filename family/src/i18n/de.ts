@@ -145,7 +145,6 @@ const texts: Translation<English> = {
   leadHint: 'Sie erscheint so lange vor ihrer Zeit.',
   sound: 'Ton',
   soundHint: 'Der Ton ist eine Einstellung der Anzeige und erklingt bei jeder Erinnerung (nie bei Fotos).',
-  soundNone: 'Kein Ton',
   soundDoorbell: 'Türklingel',
   soundMessage: 'Nachrichtenton',
   forDisplays: 'Auf welchen Anzeigen',
@@ -294,6 +293,32 @@ const texts: Translation<English> = {
   accountTitle: 'Sie',
   pageLanguage: 'Sprache dieser Seite',
   saveName: 'Speichern',
+  invitedToFamily:
+    '{same, select, yes {{name} lädt Sie in die eigene Familie ein.} other {{name} lädt Sie in die Familie von {owner} ein.}}',
+  familyDisplays: '{n, plural, one {Ihre Anzeige: {names}.} other {Ihre Anzeigen: {names}.}}',
+  noCuesYet: 'Noch keine Erinnerungen. „Erinnerung hinzufügen“ legt die erste an.',
+  noTimedCues: 'Keine Erinnerungen mit Uhrzeit: nur die ständigen oben.',
+  nextShowsAllDay: 'Nächstes Mal {day}, ganztägig',
+  soundInSettings: 'Den Ton in den Einstellungen ändern',
+  needName: 'Schreiben Sie einen Namen.',
+  longTextHint:
+    'Eine lange Nachricht wird kleiner gezeichnet, damit sie passt: auf einer kleinen Anzeige (800 × 480) bis 24 px.',
+  previewLong:
+    'Diese Nachricht ist lang: Eine kleine Anzeige (800 × 480) zeichnet sie bis 24 px klein. Eine kürzere liest sich besser.',
+  askToConfirm: 'Um Bestätigung bitten',
+  askToConfirmHint:
+    'Die Anzeige zeigt eine große Schaltfläche „Erledigt“ (etwa für Medikamente); hier sehen Sie, ob sie angetippt wurde.',
+  asksToConfirm: 'Bittet um Bestätigung mit „Erledigt“',
+  confirmations: 'Bestätigt oder nicht',
+  shownAt: 'Gezeigt {when}',
+  notShownYet: 'Noch nicht gezeigt',
+  confirmedAt: 'bestätigt um {time}',
+  notConfirmed: 'nicht bestätigt',
+  waitingForDone: 'wird gerade gezeigt, noch nicht bestätigt',
+  confirmMail: 'Mir eine E-Mail senden, wenn eine Erinnerung mit Bestätigung ohne „Erledigt“ endet',
+  changePassword: 'Passwort ändern',
+  currentPassword: 'Aktuelles Passwort',
+  passwordChanged: 'Ihr Passwort ist geändert. Alle anderen Geräte sind abgemeldet.',
 };
 
 export default texts;

@@ -144,7 +144,6 @@ const texts: Translation<English> = {
   leadHint: 'Aparece con esta antelación.',
   sound: 'Sonido',
   soundHint: 'El sonido es un ajuste de la pantalla y suena con cada recordatorio (nunca con las fotos).',
-  soundNone: 'Sin sonido',
   soundDoorbell: 'Timbre',
   soundMessage: 'Tono de mensaje',
   forDisplays: 'En qué pantallas',
@@ -293,6 +292,32 @@ const texts: Translation<English> = {
   accountTitle: 'Usted',
   pageLanguage: 'Idioma de esta página',
   saveName: 'Guardar',
+  invitedToFamily:
+    '{same, select, yes {{name} le invita a unirse a su familia.} other {{name} le invita a unirse a la familia de {owner}.}}',
+  familyDisplays: '{n, plural, one {Su pantalla: {names}.} other {Sus pantallas: {names}.}}',
+  noCuesYet: 'Todavía no hay recordatorios. «Añadir un recordatorio» crea el primero.',
+  noTimedCues: 'No hay recordatorios con hora: solo los permanentes de arriba.',
+  nextShowsAllDay: 'Se muestra de nuevo {day}, todo el día',
+  soundInSettings: 'Cambie el sonido en Ajustes',
+  needName: 'Escriba un nombre.',
+  longTextHint:
+    'Un mensaje largo se dibuja más pequeño para que quepa: en una pantalla pequeña (800 × 480), hasta 24 px.',
+  previewLong:
+    'Este mensaje es largo: una pantalla pequeña (800 × 480) lo dibuja hasta a 24 px. Uno más corto se lee mejor.',
+  askToConfirm: 'Pedir confirmación',
+  askToConfirmHint:
+    'La pantalla muestra un botón grande «Hecho» (para una medicina, por ejemplo); aquí verá si se ha pulsado.',
+  asksToConfirm: 'Pide confirmar con «Hecho»',
+  confirmations: 'Confirmado o no',
+  shownAt: 'Mostrado {when}',
+  notShownYet: 'Todavía no se ha mostrado',
+  confirmedAt: 'confirmado a las {time}',
+  notConfirmed: 'no confirmado',
+  waitingForDone: 'se muestra ahora, aún sin confirmar',
+  confirmMail: 'Enviarme un correo cuando un recordatorio que pide confirmación termine sin «Hecho»',
+  changePassword: 'Cambiar su contraseña',
+  currentPassword: 'Contraseña actual',
+  passwordChanged: 'Su contraseña ha cambiado. Se ha cerrado la sesión en todos los demás dispositivos.',
 };
 
 export default texts;

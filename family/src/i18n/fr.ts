@@ -144,7 +144,6 @@ const texts: Translation<English> = {
   leadHint: 'Il apparaît autant de temps avant son heure.',
   sound: 'Son',
   soundHint: 'Le son est un réglage de l’écran et retentit pour chaque rappel (jamais pour les photos).',
-  soundNone: 'Aucun son',
   soundDoorbell: 'Sonnette',
   soundMessage: 'Tonalité de message',
   forDisplays: 'Sur quels écrans',
@@ -292,6 +291,32 @@ const texts: Translation<English> = {
   accountTitle: 'Vous',
   pageLanguage: 'Langue de cette page',
   saveName: 'Enregistrer',
+  invitedToFamily:
+    '{same, select, yes {{name} vous invite à rejoindre sa famille.} other {{name} vous invite à rejoindre la famille de {owner}.}}',
+  familyDisplays: '{n, plural, one {Son écran : {names}.} other {Ses écrans : {names}.}}',
+  noCuesYet: 'Pas encore de rappel. « Ajouter un rappel » crée le premier.',
+  noTimedCues: 'Aucun rappel avec une heure : seulement les rappels permanents ci-dessus.',
+  nextShowsAllDay: 'Prochain affichage {day}, toute la journée',
+  soundInSettings: 'Changer le son dans les Réglages',
+  needName: 'Écrivez un nom.',
+  longTextHint:
+    'Un long message est dessiné plus petit pour tenir : sur un petit écran (800 × 480), jusqu’à 24 px.',
+  previewLong:
+    'Ce message est long : un petit écran (800 × 480) le dessine jusqu’à 24 px. Un message plus court se lit mieux.',
+  askToConfirm: 'Demander une confirmation',
+  askToConfirmHint:
+    'L’écran affiche un grand bouton « Fait » (pour un médicament, par exemple) ; vous voyez ici s’il a été touché.',
+  asksToConfirm: 'Demande une confirmation par « Fait »',
+  confirmations: 'Confirmé ou non',
+  shownAt: 'Affiché {when}',
+  notShownYet: 'Pas encore affiché',
+  confirmedAt: 'confirmé à {time}',
+  notConfirmed: 'non confirmé',
+  waitingForDone: 'affiché en ce moment, pas encore confirmé',
+  confirmMail: 'M’écrire quand un rappel qui demande une confirmation se termine sans « Fait »',
+  changePassword: 'Changer votre mot de passe',
+  currentPassword: 'Mot de passe actuel',
+  passwordChanged: 'Votre mot de passe est changé. Tous les autres appareils sont déconnectés.',
 };
 
 export default texts;

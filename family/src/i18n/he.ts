@@ -140,7 +140,6 @@ const texts: Translation<English> = {
   leadHint: 'היא מופיעה כל הזמן הזה לפני השעה שלה.',
   sound: 'צליל',
   soundHint: 'הצליל הוא הגדרה של המסך, והוא נשמע בכל תזכורת (אף פעם לא בתמונות).',
-  soundNone: 'בלי צליל',
   soundDoorbell: 'פעמון דלת',
   soundMessage: 'צליל הודעה',
   forDisplays: 'באילו מסכים',
@@ -284,6 +283,30 @@ const texts: Translation<English> = {
   accountTitle: 'אני',
   pageLanguage: 'שפת הדף',
   saveName: 'שמירה',
+  invitedToFamily:
+    '{same, select, yes {{name} מזמין/ה אותך להצטרף למשפחה שלו/ה.} other {{name} מזמין/ה אותך להצטרף למשפחה של {owner}.}}',
+  familyDisplays: '{n, plural, one {המסך שלה: {names}.} other {המסכים שלה: {names}.}}',
+  noCuesYet: 'עדיין אין תזכורות. „הוספת תזכורת” יוצרת את הראשונה.',
+  noTimedCues: 'אין תזכורות עם שעה: רק הקבועות שלמעלה.',
+  nextShowsAllDay: 'תוצג שוב {day}, כל היום',
+  soundInSettings: 'אפשר לשנות את הצליל בהגדרות',
+  needName: 'כתבו שם.',
+  longTextHint: 'הודעה ארוכה מוצגת קטנה יותר כדי שתיכנס: במסך קטן (800 × 480) עד 24 פיקסלים.',
+  previewLong:
+    'ההודעה הזו ארוכה: מסך קטן (800 × 480) יציג אותה קטנה עד 24 פיקסלים. הודעה קצרה יותר נקראת טוב יותר.',
+  askToConfirm: 'לבקש אישור',
+  askToConfirmHint: 'המסך מציג כפתור גדול „בוצע” (למשל לתרופות); כאן רואים אם נלחץ.',
+  asksToConfirm: 'מבקשת אישור ב„בוצע”',
+  confirmations: 'אושר או לא',
+  shownAt: 'הוצגה {when}',
+  notShownYet: 'עדיין לא הוצגה',
+  confirmedAt: 'אושרה בשעה {time}',
+  notConfirmed: 'לא אושרה',
+  waitingForDone: 'מוצגת עכשיו, עדיין לא אושרה',
+  confirmMail: 'לשלוח לי דוא״ל כשתזכורת שמבקשת אישור נגמרת בלי „בוצע”',
+  changePassword: 'שינוי הסיסמה',
+  currentPassword: 'הסיסמה הנוכחית',
+  passwordChanged: 'הסיסמה שלך שונתה. כל שאר המכשירים נותקו.',
 };
 
 export default texts;

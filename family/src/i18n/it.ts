@@ -143,7 +143,6 @@ const texts: Translation<English> = {
   leadHint: 'Compare con questo anticipo.',
   sound: 'Suono',
   soundHint: 'Il suono è un’impostazione dello schermo e suona per ogni promemoria (mai per le foto).',
-  soundNone: 'Nessun suono',
   soundDoorbell: 'Campanello',
   soundMessage: 'Suono di messaggio',
   forDisplays: 'Su quali schermi',
@@ -292,6 +291,32 @@ const texts: Translation<English> = {
   accountTitle: 'Lei',
   pageLanguage: 'Lingua di questa pagina',
   saveName: 'Salva',
+  invitedToFamily:
+    '{same, select, yes {{name} la invita a entrare nella sua famiglia.} other {{name} la invita a entrare nella famiglia di {owner}.}}',
+  familyDisplays: '{n, plural, one {Il suo schermo: {names}.} other {I suoi schermi: {names}.}}',
+  noCuesYet: 'Ancora nessun promemoria. «Aggiungi un promemoria» crea il primo.',
+  noTimedCues: 'Nessun promemoria con un orario: solo quelli fissi qui sopra.',
+  nextShowsAllDay: 'Prossima volta {day}, tutto il giorno',
+  soundInSettings: 'Cambi il suono nelle Impostazioni',
+  needName: 'Scriva un nome.',
+  longTextHint:
+    'Un messaggio lungo viene disegnato più piccolo per starci: su uno schermo piccolo (800 × 480) fino a 24 px.',
+  previewLong:
+    'Questo messaggio è lungo: uno schermo piccolo (800 × 480) lo disegna fino a 24 px. Uno più corto si legge meglio.',
+  askToConfirm: 'Chiedere conferma',
+  askToConfirmHint:
+    'Lo schermo mostra un grande pulsante «Fatto» (per una medicina, ad esempio); qui vede se è stato toccato.',
+  asksToConfirm: 'Chiede conferma con «Fatto»',
+  confirmations: 'Confermato o no',
+  shownAt: 'Mostrato {when}',
+  notShownYet: 'Non ancora mostrato',
+  confirmedAt: 'confermato alle {time}',
+  notConfirmed: 'non confermato',
+  waitingForDone: 'in mostra ora, non ancora confermato',
+  confirmMail: 'Mandami un’e-mail quando un promemoria che chiede conferma finisce senza «Fatto»',
+  changePassword: 'Cambia la password',
+  currentPassword: 'Password attuale',
+  passwordChanged: 'La sua password è cambiata. Tutti gli altri dispositivi sono disconnessi.',
 };
 
 export default texts;

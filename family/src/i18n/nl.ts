@@ -143,7 +143,6 @@ const texts: Translation<English> = {
   leadHint: 'Hij verschijnt zo lang voor zijn tijd.',
   sound: 'Geluid',
   soundHint: 'Het geluid is een instelling van het scherm en klinkt bij elke herinnering (nooit bij foto’s).',
-  soundNone: 'Geen geluid',
   soundDoorbell: 'Deurbel',
   soundMessage: 'Berichttoon',
   forDisplays: 'Op welke schermen',
@@ -291,6 +290,32 @@ const texts: Translation<English> = {
   accountTitle: 'U',
   pageLanguage: 'Taal van deze pagina',
   saveName: 'Opslaan',
+  invitedToFamily:
+    '{same, select, yes {{name} nodigt u uit voor de eigen familie.} other {{name} nodigt u uit voor de familie van {owner}.}}',
+  familyDisplays: '{n, plural, one {Het scherm: {names}.} other {De schermen: {names}.}}',
+  noCuesYet: 'Nog geen herinneringen. ‘Herinnering toevoegen’ maakt de eerste.',
+  noTimedCues: 'Geen herinneringen met een tijd: alleen de vaste hierboven.',
+  nextShowsAllDay: 'Volgende keer {day}, de hele dag',
+  soundInSettings: 'Wijzig het geluid in Instellingen',
+  needName: 'Schrijf een naam.',
+  longTextHint:
+    'Een lang bericht wordt kleiner getekend zodat het past: op een klein scherm (800 × 480) tot 24 px.',
+  previewLong:
+    'Dit bericht is lang: een klein scherm (800 × 480) tekent het tot 24 px klein. Een korter bericht leest beter.',
+  askToConfirm: 'Om bevestiging vragen',
+  askToConfirmHint:
+    'Het scherm toont een grote knop ‘Klaar’ (voor medicijnen bijvoorbeeld); hier ziet u of erop is getikt.',
+  asksToConfirm: 'Vraagt om bevestiging met ‘Klaar’',
+  confirmations: 'Bevestigd of niet',
+  shownAt: 'Getoond {when}',
+  notShownYet: 'Nog niet getoond',
+  confirmedAt: 'bevestigd om {time}',
+  notConfirmed: 'niet bevestigd',
+  waitingForDone: 'nu te zien, nog niet bevestigd',
+  confirmMail: 'Mail mij als een herinnering die om bevestiging vraagt eindigt zonder ‘Klaar’',
+  changePassword: 'Uw wachtwoord wijzigen',
+  currentPassword: 'Huidig wachtwoord',
+  passwordChanged: 'Uw wachtwoord is gewijzigd. Alle andere apparaten zijn uitgelogd.',
 };
 
 export default texts;

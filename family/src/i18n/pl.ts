@@ -144,7 +144,6 @@ const texts: Translation<English> = {
   leadHint: 'Pojawia się tyle wcześniej.',
   sound: 'Dźwięk',
   soundHint: 'Dźwięk to ustawienie ekranu i rozlega się przy każdym przypomnieniu (nigdy przy zdjęciach).',
-  soundNone: 'Bez dźwięku',
   soundDoorbell: 'Dzwonek do drzwi',
   soundMessage: 'Dźwięk wiadomości',
   forDisplays: 'Na których ekranach',
@@ -293,6 +292,32 @@ const texts: Translation<English> = {
   accountTitle: 'Ty',
   pageLanguage: 'Język tej strony',
   saveName: 'Zapisz',
+  invitedToFamily:
+    '{same, select, yes {{name} zaprasza Cię do swojej rodziny.} other {{name} zaprasza Cię do rodziny, której właścicielem jest {owner}.}}',
+  familyDisplays: '{n, plural, one {Ekran rodziny: {names}.} other {Ekrany rodziny: {names}.}}',
+  noCuesYet: 'Nie ma jeszcze przypomnień. „Dodaj przypomnienie” tworzy pierwsze.',
+  noTimedCues: 'Brak przypomnień z godziną: tylko stałe powyżej.',
+  nextShowsAllDay: 'Następnym razem {day}, cały dzień',
+  soundInSettings: 'Zmień dźwięk w Ustawieniach',
+  needName: 'Napisz imię.',
+  longTextHint:
+    'Długa wiadomość jest rysowana mniejszą czcionką, żeby się zmieściła: na małym ekranie (800 × 480) nawet 24 px.',
+  previewLong:
+    'Ta wiadomość jest długa: mały ekran (800 × 480) narysuje ją nawet czcionką 24 px. Krótszą czyta się lepiej.',
+  askToConfirm: 'Poproś o potwierdzenie',
+  askToConfirmHint:
+    'Ekran pokazuje duży przycisk „Gotowe” (np. przy lekach); tutaj widać, czy został dotknięty.',
+  asksToConfirm: 'Prosi o potwierdzenie przyciskiem „Gotowe”',
+  confirmations: 'Potwierdzone czy nie',
+  shownAt: 'Pokazane {when}',
+  notShownYet: 'Jeszcze nie pokazane',
+  confirmedAt: 'potwierdzone o {time}',
+  notConfirmed: 'niepotwierdzone',
+  waitingForDone: 'pokazywane teraz, jeszcze niepotwierdzone',
+  confirmMail: 'Wysyłaj mi e-mail, gdy przypomnienie z prośbą o potwierdzenie skończy się bez „Gotowe”',
+  changePassword: 'Zmień hasło',
+  currentPassword: 'Obecne hasło',
+  passwordChanged: 'Hasło zostało zmienione. Wszystkie inne urządzenia zostały wylogowane.',
 };
 
 export default texts;

@@ -143,7 +143,6 @@ const texts: Translation<English> = {
   leadHint: 'Aparece com esta antecedência.',
   sound: 'Som',
   soundHint: 'O som é uma definição do ecrã e toca em todos os lembretes (nunca nas fotografias).',
-  soundNone: 'Sem som',
   soundDoorbell: 'Campainha',
   soundMessage: 'Toque de mensagem',
   forDisplays: 'Em que ecrãs',
@@ -297,6 +296,32 @@ const texts: Translation<English> = {
   accountTitle: 'Você',
   pageLanguage: 'Língua desta página',
   saveName: 'Guardar',
+  invitedToFamily:
+    '{same, select, yes {{name} convida-o a juntar-se à sua família.} other {{name} convida-o a juntar-se à família de {owner}.}}',
+  familyDisplays: '{n, plural, one {O seu ecrã: {names}.} other {Os seus ecrãs: {names}.}}',
+  noCuesYet: 'Ainda não há lembretes. «Adicionar um lembrete» cria o primeiro.',
+  noTimedCues: 'Não há lembretes com hora: só os permanentes acima.',
+  nextShowsAllDay: 'Volta a aparecer {day}, todo o dia',
+  soundInSettings: 'Mude o som nas Definições',
+  needName: 'Escreva um nome.',
+  longTextHint:
+    'Uma mensagem longa é desenhada mais pequena para caber: num ecrã pequeno (800 × 480), até 24 px.',
+  previewLong:
+    'Esta mensagem é longa: um ecrã pequeno (800 × 480) desenha-a até 24 px. Uma mais curta lê-se melhor.',
+  askToConfirm: 'Pedir confirmação',
+  askToConfirmHint:
+    'O ecrã mostra um botão grande «Feito» (para um medicamento, por exemplo); aqui vê se foi tocado.',
+  asksToConfirm: 'Pede confirmação com «Feito»',
+  confirmations: 'Confirmado ou não',
+  shownAt: 'Mostrado {when}',
+  notShownYet: 'Ainda não mostrado',
+  confirmedAt: 'confirmado às {time}',
+  notConfirmed: 'não confirmado',
+  waitingForDone: 'a ser mostrado agora, ainda não confirmado',
+  confirmMail: 'Enviar-me um e-mail quando um lembrete que pede confirmação termina sem «Feito»',
+  changePassword: 'Mudar a palavra-passe',
+  currentPassword: 'Palavra-passe atual',
+  passwordChanged: 'A sua palavra-passe foi mudada. Todos os outros dispositivos terminaram a sessão.',
 };
 
 export default texts;

@@ -141,7 +141,6 @@ const texts: Translation<English> = {
   leadHint: 'Zamanından bu kadar önce görünür.',
   sound: 'Ses',
   soundHint: 'Ses ekranın bir ayarıdır ve her hatırlatmada çalar (fotoğraflarda asla).',
-  soundNone: 'Ses yok',
   soundDoorbell: 'Kapı zili',
   soundMessage: 'Mesaj sesi',
   forDisplays: 'Hangi ekranlarda',
@@ -288,6 +287,32 @@ const texts: Translation<English> = {
   accountTitle: 'Siz',
   pageLanguage: 'Bu sayfanın dili',
   saveName: 'Kaydet',
+  invitedToFamily:
+    '{same, select, yes {{name} sizi kendi ailesine davet ediyor.} other {{name} sizi {owner} ailesine davet ediyor.}}',
+  familyDisplays: '{n, plural, other {Ekranları: {names}.}}',
+  noCuesYet: 'Henüz hatırlatma yok. “Hatırlatma ekle” ilkini oluşturur.',
+  noTimedCues: 'Saati olan hatırlatma yok: yalnızca yukarıdaki sürekli olanlar.',
+  nextShowsAllDay: 'Bir sonraki gösterim: {day}, tüm gün',
+  soundInSettings: 'Sesi Ayarlar’dan değiştirin',
+  needName: 'Bir ad yazın.',
+  longTextHint:
+    'Uzun bir mesaj sığması için daha küçük çizilir: küçük bir ekranda (800 × 480) 24 px’e kadar.',
+  previewLong:
+    'Bu mesaj uzun: küçük bir ekran (800 × 480) onu 24 px’e kadar küçültür. Daha kısası daha iyi okunur.',
+  askToConfirm: 'Onay iste',
+  askToConfirmHint:
+    'Ekran büyük bir “Tamam” düğmesi gösterir (örneğin ilaç için); dokunulup dokunulmadığını burada görürsünüz.',
+  asksToConfirm: '“Tamam” ile onay istiyor',
+  confirmations: 'Onaylandı mı',
+  shownAt: 'Gösterildi: {when}',
+  notShownYet: 'Henüz gösterilmedi',
+  confirmedAt: '{time} saatinde onaylandı',
+  notConfirmed: 'onaylanmadı',
+  waitingForDone: 'şu an gösteriliyor, henüz onaylanmadı',
+  confirmMail: 'Onay isteyen bir hatırlatma “Tamam” olmadan bittiğinde bana e-posta gönder',
+  changePassword: 'Şifrenizi değiştirin',
+  currentPassword: 'Mevcut şifre',
+  passwordChanged: 'Şifreniz değişti. Diğer tüm cihazlarda oturum kapatıldı.',
 };
 
 export default texts;
