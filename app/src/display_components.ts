@@ -12,6 +12,7 @@ export { Device } from './client/device_model';
 export { ScreenSizeOverride } from './platform/screen_size';
 export { cueIsFullScreen, themeColours } from './home/frame';
 export { imageProxyAddress } from './platform/globals';
+export { loadScriptFont } from './platform/script_fonts';
 
 /** Pictures drawn outside the display (the family page) come through the image proxy of the page's own service. */
 export function setPictureOrigin(origin: string): void {

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { messages } from '../messages';
 import { build, type Translation } from './catalogue';
 import { en, type English } from './en';
-import { loadScriptFont } from '../../../app/src/platform/script_fonts';
+import { loadScriptFont } from 'app/display-components';
 
 /** Each language under its own name, as a speaker of it looks for it. */
 export const LANGUAGES = [
