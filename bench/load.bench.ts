@@ -310,6 +310,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     ready: ready.length,
     failed: connected.reduce((n, r) => n + (r.failed as number), 0),
     connectErrors: connected.reduce((n, r) => n + (r.connectErrors as number), 0),
+    firstConnectError: connected.map((r) => r.firstConnectError).find((e) => e) ?? null,
     errors: connected.flatMap((r) => r.errors as string[]).slice(0, 3),
     p50: q(ready, 50),
     p99: q(ready, 99),
@@ -627,6 +628,9 @@ async function main() {
   for (const [name, r] of Object.entries(results))
     if (r.connect.errors.length)
       console.log(`${name}: first connection failures: ${r.connect.errors.join('; ')}`);
+  for (const [name, r] of Object.entries(results))
+    if (r.connect.firstConnectError)
+      console.log(`${name}: first socket error: ${r.connect.firstConnectError}`);
   console.log('');
   if (results.service && results.bare)
     for (const name of names)

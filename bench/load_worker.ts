@@ -40,6 +40,7 @@ const agent = new http.Agent({
 const etags = new Map<string, string>();
 /** Socket connection attempts that failed while connecting (the service refused or dropped them). */
 let connectErrors = 0;
+let firstConnectError: string | null = null;
 /** Set while the server restarts: displays that connect again report when they have their record. */
 let restartedAt: number | null = null;
 
@@ -151,8 +152,8 @@ function openSocket(d: Display, onReady: () => void): void {
       awaiting = false;
       make();
     };
-    socket.on('connect_error', () => {
-      if (restartedAt === null) connectErrors++;
+    socket.on('connect_error', (e: unknown) => {
+      if (restartedAt === null && connectErrors++ === 0) firstConnectError = String(e);
       ended();
     });
     socket.on('connect_timeout', ended);
@@ -195,6 +196,7 @@ process.on('message', (m: Command) => {
         errors: errors.slice(0, 3),
         failed: errors.length,
         connectErrors,
+        firstConnectError,
       });
     } else if (m.cmd === 'restarting') {
       restartedAt = Date.now();
