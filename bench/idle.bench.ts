@@ -2,7 +2,8 @@
 // Counted two ways over the same 60 s of real time: the CPU time of every Chromium process (browser, renderer, GPU,
 // utility, zygote), read from /proc, as a share of one core; and the page's main-thread task time (DevTools
 // Performance.getMetrics). A second Chromium with an empty page runs beside it through the same window, so the
-// cost of Chromium itself is seen under the same conditions. Run: npm run bench idle   (IDLE_SECONDS=... to change)
+// cost of Chromium itself is seen under the same conditions. Run: npm run bench idle   (IDLE_SECONDS=... to change;
+// IDLE_COMPARE_URL=http://... measures a page already running elsewhere in a third Chromium, in the same window)
 import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/harness';
@@ -84,14 +85,14 @@ function spent(before: Map<number, number>, after: Map<number, number>): number 
   return ticks / TICKS;
 }
 
-async function launchEmpty(): Promise<{ browser: Browser; pid: number }> {
+async function launchEmpty(url = 'about:blank'): Promise<{ browser: Browser; pid: number }> {
   const had = chromiumChildren();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const pid = [...chromiumChildren()].find((p) => !had.has(p));
   if (pid === undefined) throw new Error('idle: the empty page’s Chromium process was not found in /proc');
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto('about:blank');
+  await page.goto(url);
   return { browser, pid };
 }
 
@@ -106,6 +107,10 @@ const had = chromiumChildren();
 const b = await openBrowser(s);
 const displayPid = [...chromiumChildren()].find((p) => !had.has(p));
 const empty = await launchEmpty();
+// Another page a tester already has running (another display product, say), measured in the same window; the
+// benchmark starts nothing of its own for it.
+const compareUrl = process.env.IDLE_COMPARE_URL;
+const compare = compareUrl ? await launchEmpty(compareUrl) : null;
 try {
   if (displayPid === undefined)
     throw new Error('idle: the display’s Chromium process was not found in /proc');
@@ -124,10 +129,12 @@ try {
   const before = await metrics();
   const displayBefore = sample(displayPid);
   const emptyBefore = sample(empty.pid);
+  const compareBefore = compare ? sample(compare.pid) : null;
   const started = Date.now();
   await b.page.waitForTimeout(seconds * 1000);
   const displayAfter = sample(displayPid);
   const emptyAfter = sample(empty.pid);
+  const compareAfter = compare ? sample(compare.pid) : null;
   const after = await metrics();
   const cueBefore = await b.page.locator('.home-page').innerText();
   const wall = (Date.now() - started) / 1000;
@@ -145,6 +152,17 @@ try {
       `an empty page beside it (${emptyAfter.size} processes): ${blank.toFixed(2)} %`,
   );
   console.log(`idle: the display's processes by kind: ${byKind(displayBefore, displayAfter, wall)}`);
+  console.log(
+    `idle: the display above the empty page: ${(all - blank).toFixed(2)} percentage points; goal <= 0.3: ` +
+      `${all - blank <= 0.3 ? 'met' : 'MISSED'}`,
+  );
+  if (compareBefore && compareAfter) {
+    const other = (spent(compareBefore, compareAfter) / wall) * 100;
+    console.log(
+      `idle: ${compareUrl}: ${other.toFixed(2)} %; the display / it: ${(all / other).toFixed(2)}; goal <= 0.25: ` +
+        `${all / other <= 0.25 ? 'met' : 'MISSED'}`,
+    );
+  }
   console.log(`idle: the empty page's processes by kind: ${byKind(emptyBefore, emptyAfter, wall)}`);
   console.log(
     `idle: main thread: task ${d('TaskDuration').toFixed(3)} s, script ${d('ScriptDuration').toFixed(3)} s, ` +
@@ -163,6 +181,7 @@ try {
       `${main <= TARGET_MAIN ? 'met' : 'MISSED'}`,
   );
 } finally {
+  await compare?.browser.close();
   await empty.browser.close();
   await b.close();
 }
