@@ -14,6 +14,7 @@ import { DisplayPage } from './pages/display';
 import { CueEditPage } from './pages/cue_edit';
 import { BinPage } from './pages/bin';
 import { AlbumPage } from './pages/album';
+import { CalendarsPage } from './pages/calendars';
 import { MediaPage } from './pages/media';
 import { SettingsPage } from './pages/settings';
 import { MembersPage } from './pages/members';
@@ -115,6 +116,7 @@ function Routed({ path }: { path: string }) {
   if ((p = match('/displays/:id/bin', path))) return <BinPage deviceId={p.id} />;
   if ((p = match('/displays/:id/pictures', path))) return <MediaPage deviceId={p.id} />;
   if ((p = match('/displays/:id/album', path))) return <AlbumPage deviceId={p.id} />;
+  if ((p = match('/displays/:id/calendars', path))) return <CalendarsPage deviceId={p.id} />;
   if ((p = match('/displays/:id/settings', path))) return <SettingsPage deviceId={p.id} />;
   return (
     <>

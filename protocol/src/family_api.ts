@@ -391,6 +391,8 @@ export interface FamilyCue extends CueRecord {
   createdAt: Millis;
   changedBy: MemberRef | null;
   changedAt: Millis;
+  /** Made from a calendar feed of the display: read-only here. */
+  fromCalendar?: boolean;
   /** The next start at or after now within a year (null: none; standing cues: null). */
   nextStart: Millis | null;
 }
@@ -457,6 +459,26 @@ export interface CueOccurrenceReport {
   /** When "Done" was tapped on the display (null: not confirmed). */
   doneAt: Millis | null;
 }
+
+// Calendar feeds: a display subscribed to the family's calendars by their iCalendar (.ics or webcal://) address. Its
+// events become the display's event cues, marked `fromCalendar` and read-only here (change them in the calendar).
+
+/** GET /devices/:id/feeds → CalendarFeed[]. POST /devices/:id/feeds (body: FeedAdd) → CalendarFeed (read at once). */
+/** DELETE /feeds/:feedId → {}: the feed and its events are gone from the display. */
+export interface CalendarFeed {
+  id: string;
+  /** The address shortened: a calendar's secret address is a key to it. */
+  address: string;
+  /** Events laid out from the last good reading. */
+  eventCount: number;
+  fetchedAt: Millis | null;
+  okAt: Millis | null;
+  /** Why the last reading failed, in words; null when it worked. */
+  error: string | null;
+}
+
+export const FeedAdd = Closed({ url: Type.String({ minLength: 1, maxLength: 2000 }) });
+export type FeedAdd = Static<typeof FeedAdd>;
 
 /** GET /devices/:id/cues → FamilyCue[] (the cues the display has, bin excluded). */
 /** POST /devices/:id/cues (body: CueInput) → FamilyCue. For several displays, one request each. */
@@ -835,6 +857,20 @@ export const FAMILY_ROUTES = {
     body: DocumentShow,
     answer: answer<DocumentState>(),
   }),
+  listFeeds: route({
+    method: 'GET',
+    path: '/devices/:id/feeds',
+    session: true,
+    answer: answer<CalendarFeed[]>(),
+  }),
+  addFeed: route({
+    method: 'POST',
+    path: '/devices/:id/feeds',
+    session: true,
+    body: FeedAdd,
+    answer: answer<CalendarFeed>(),
+  }),
+  removeFeed: route({ method: 'DELETE', path: '/feeds/:feedId', session: true, answer: answer<Empty>() }),
   listAlbum: route({
     method: 'GET',
     path: '/devices/:id/album',

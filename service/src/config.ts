@@ -24,6 +24,8 @@ export interface ServiceConfig {
   corsOrigins: string[];
   loginLimitPerAddress: number;
   loginLimitPerAccount: number;
+  /** Calendar feeds may be read from loopback and private-network addresses (a calendar server at home). */
+  feedsAllowPrivate: boolean;
   /** Print one line per "/api/" request (the e2e harness reads them). */
   logApiRequests: boolean;
   /** TEST_CLOCK: the test hook that moves the service's clock (POST /admin/test/clock). */
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     adminToken: env.ADMIN_TOKEN || null,
     demoPassword: env.DEMO_PASSWORD || null,
     seedDemo: flag(env.SEED_DEMO, true),
+    feedsAllowPrivate: flag(env.FEEDS_ALLOW_PRIVATE, false),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     weatherUrl: weatherUrlOf(env.WEATHER_URL),
     smtpUrl: env.SMTP_URL || null,

@@ -10,6 +10,7 @@ import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { DisplayWatch } from './display_watch.js';
 import type { ConfirmWatch, CueReports } from './confirmations.js';
+import type { FeedWatch } from './feed_watch.js';
 
 /**
  * Failed attempts per account, and per client and account, within a window. Past the limit every further attempt
@@ -98,6 +99,7 @@ export interface Context {
   /** Each occurrence's first showing and "Done", as the displays report them. */
   reports: CueReports;
   confirmWatch: ConfirmWatch;
+  feeds: FeedWatch;
   accountLimiter: AccountLimiter;
   /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
   registrationGrants: Map<string, { address: string; until: number; memberId: string | null }>;

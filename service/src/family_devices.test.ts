@@ -569,6 +569,8 @@ describe('one family cannot reach another’s', () => {
       showDocument: { key: pdf.body.key },
       addToAlbum: { photos: [{ key: pdf.body.key }] },
       orderAlbum: { cueIds: [] },
+      // Refused in words for its own family before any reading; another family's display is unknown before that.
+      addFeed: { url: 'ftp://calendar/x.ics' },
     };
     return {
       client,

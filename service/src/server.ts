@@ -1,5 +1,6 @@
 // The local service: one Fastify app with the REST interface, the live channel, the media store and the app.
 import { ConfirmWatch, CueReports } from './confirmations.js';
+import { FeedWatch } from './feed_watch.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -204,6 +205,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const ctx: Context = {
     reports,
     confirmWatch: new ConfirmWatch(store, family, reports, mailer),
+    feeds: new FeedWatch(store, family, live, config.feedsAllowPrivate),
     config,
     store,
     media: new MediaStore(config.dataDir, config.imageCacheBytes),
@@ -313,6 +315,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       listeningOrigin = `http://localhost:${port}`;
       ctx.watch.start();
       ctx.confirmWatch.start();
+      ctx.feeds.start();
       return listeningOrigin;
     },
     async close() {
@@ -320,6 +323,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       closed = true;
       await ctx.watch.stop();
       await ctx.confirmWatch.stop();
+      await ctx.feeds.stop();
       weather.close();
       await live.close();
       await app.close();

@@ -291,6 +291,27 @@ export const en = {
   quietSame: 'The night needs to begin and end at different times.',
   showAtNight: 'Show at night too',
   shownAtNight: 'Shown at night too',
+  // Calendar feeds
+  feeds: 'Family calendars',
+  feedsTitle: 'Family calendars',
+  feedsIntro:
+    'Show your family’s own calendar on the display: paste its iCal address (ending in .ics, or starting with webcal://). Your calendar’s settings name it the calendar’s secret or public address in iCal format. Its events appear within 15 minutes of a change.',
+  feedAddress: 'Calendar address',
+  feedAddressHint: 'https://… .ics or webcal://…',
+  feedNeedAddress: 'Paste the calendar’s address.',
+  feedAdd: 'Add the calendar',
+  feedReading: 'Reading the calendar…',
+  feedAdded: 'The calendar is on the display.',
+  feedAddedFailing: msg<[string]>('Added, but it could not be read yet: {reason}', 'reason'),
+  feedsNone: 'No calendar yet.',
+  feedRead: msg<[number, string]>('{n, plural, one {1 event} other {# events}}, fetched {when}', 'n', 'when'),
+  feedFailing: msg<[string]>('Not read: {reason}', 'reason'),
+  feedLastGood: msg<[number, string]>(
+    'The display keeps {n, plural, one {1 event} other {# events}} from {when}.',
+    'n',
+    'when',
+  ),
+  fromCalendar: 'From the family calendar (change it there)',
   // The photo album
   album: 'Photo album',
   albumTitle: 'Photo album',

@@ -138,6 +138,9 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
         <Link className="button button-secondary" to={`${base}/pictures`}>
           {m.pictures}
         </Link>
+        <Link className="button button-secondary" to={`${base}/calendars`}>
+          {m.feeds}
+        </Link>
         <Link className="button button-secondary" to={`${base}/album`}>
           {m.album}
         </Link>
@@ -272,6 +275,7 @@ export function CueRows({
               <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
               {c.showAtNight === true && <p>{m.shownAtNight}</p>}
               {c.askToConfirm === true && <p>{m.asksToConfirm}</p>}
+              {c.fromCalendar === true && <p>{m.fromCalendar}</p>}
               <Reports cue={c} reports={reports} zone={zone} />
               <p className="muted">
                 {showing.cueIds.includes(c._id)
@@ -290,16 +294,18 @@ export function CueRows({
                   : m.addedBy(memberName(c.createdBy), whenText(c.createdAt, you))}
               </p>
             </div>
-            <div className="actions">
-              <Link className="button button-secondary" to={`${base}/cues/${encodeURIComponent(c._id)}`}>
-                {m.change}
-                <span className="sr-only"> {cueTitle(c)}</span>
-              </Link>
-              <Button variant="danger" onClick={() => void onDelete(c)}>
-                {m.delete}
-                <span className="sr-only"> {cueTitle(c)}</span>
-              </Button>
-            </div>
+            {c.fromCalendar !== true && (
+              <div className="actions">
+                <Link className="button button-secondary" to={`${base}/cues/${encodeURIComponent(c._id)}`}>
+                  {m.change}
+                  <span className="sr-only"> {cueTitle(c)}</span>
+                </Link>
+                <Button variant="danger" onClick={() => void onDelete(c)}>
+                  {m.delete}
+                  <span className="sr-only"> {cueTitle(c)}</span>
+                </Button>
+              </div>
+            )}
           </li>
         );
       })}

@@ -36,6 +36,7 @@ import { applySettingsChange } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
 import { memberOf } from '../sessions.js';
+import { FeedError } from '../feeds.js';
 import { TimeBudget } from '../timing_budget.js';
 import { checkedName } from '../addresses.js';
 import { SettingsRefusal, readSettings } from 'protocol/settings';
@@ -161,6 +162,12 @@ export function familyDeviceRoutes(ctx: Context) {
     return { cue, device };
   };
 
+  /** An event of a calendar feed is changed in that calendar; here it would be overwritten at the next reading. */
+  const fromFeedRefused = (c: CueRow) => {
+    if (c.feedId)
+      throw new HttpError(409, 'This comes from the family calendar: change or delete it in that calendar.');
+  };
+
   const refOf = (id: string | null): MemberRef | null => {
     if (!id) return null;
     const m = family.memberById(id);
@@ -174,6 +181,7 @@ export function familyDeviceRoutes(ctx: Context) {
     return {
       ...(cueRecord(c, store.authorOf(c.authorId), d.channelId) as unknown as CueRecord),
       deviceId: d.id,
+      ...(c.feedId ? { fromCalendar: true } : {}),
       createdBy: refOf(c.authorId),
       createdAt: c.createdAt,
       changedBy: refOf(extras.changedBy ?? c.authorId),
@@ -369,6 +377,7 @@ export function familyDeviceRoutes(ctx: Context) {
 
     familyRoute(api, 'changeCue', async (req) => {
       const { cue, device } = cueOf(req, req.params.cueId);
+      fromFeedRefused(cue);
       if (family.cueExtras(cue.id).deletedAt !== null)
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
       const input = builderInput(req.body);
@@ -382,6 +391,7 @@ export function familyDeviceRoutes(ctx: Context) {
 
     familyRoute(api, 'deleteCue', async (req) => {
       const { cue, device } = cueOf(req, req.params.cueId);
+      fromFeedRefused(cue);
       family.binCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
       return binnedCue(store.cueById(cue.id)!, device);
@@ -533,6 +543,29 @@ export function familyDeviceRoutes(ctx: Context) {
       family.setShownDocument(d.id, shown);
       live.announce([d.id], 'docDisplay', key);
       return { showing: shown };
+    });
+
+    // Calendar feeds
+
+    familyRoute(api, 'listFeeds', async (req) => ctx.feeds.list(deviceOf(req, req.params.id).id));
+
+    familyRoute(api, 'addFeed', async (req) => {
+      const d = deviceOf(req, req.params.id);
+      try {
+        return await ctx.feeds.add(d.id, req.body.url, memberOf(req).id);
+      } catch (e) {
+        if (e instanceof FeedError) throw new HttpError(400, e.message, 'url');
+        throw e;
+      }
+    });
+
+    familyRoute(api, 'removeFeed', async (req) => {
+      const feed = ctx.feeds.feedOf(req.params.feedId);
+      const d = feed ? store.deviceById(feed.deviceId) : null;
+      if (!feed || !d || d.accountId !== memberOf(req).accountId)
+        throw new HttpError(404, 'No such calendar.');
+      ctx.feeds.remove(feed.id);
+      return {};
     });
 
     // The photo album

@@ -192,6 +192,26 @@ export const migrations: string[] = [
   ALTER TABLE devices ADD COLUMN deleted_at INTEGER;
   ALTER TABLE devices ADD COLUMN deleted_by TEXT;
   `,
+  // Calendar feeds: each subscribed address, its last reading, and the event cues made from it.
+  `
+  CREATE TABLE calendar_feeds (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    url TEXT NOT NULL,
+    added_by TEXT,
+    created_at INTEGER NOT NULL,
+    etag TEXT,
+    last_modified TEXT,
+    body TEXT,
+    fetched_at INTEGER,
+    ok_at INTEGER,
+    event_count INTEGER NOT NULL DEFAULT 0,
+    error TEXT
+  );
+  CREATE INDEX calendar_feeds_device ON calendar_feeds(device_id);
+  ALTER TABLE cues ADD COLUMN feed_id TEXT;
+  CREATE INDEX cues_feed ON cues(feed_id) WHERE feed_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -53,6 +53,8 @@ export interface CueRow {
   askToConfirm?: boolean;
   /** A photo of the album, at this place in the family's order (null: not of the album). */
   albumPosition?: number | null;
+  /** Made from this calendar feed: read-only for the family. */
+  feedId?: string | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -139,6 +141,7 @@ export function cueFrom(r: Row): CueRow {
     showAtNight: r.show_at_night === 1,
     askToConfirm: r.ask_confirm === 1,
     albumPosition: r.album_position ?? null,
+    feedId: r.feed_id ?? null,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
