@@ -3,7 +3,7 @@
 // due behind a letter rings when the letter goes.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { CueInput } from '../service/src/admin_client';
+import type { CaregiverCueInput } from '../service/src/admin_client';
 import { test, expect, putToken, type ServiceHandle } from './harness';
 
 /** A Tuesday morning, the same on every day the tests run. */
@@ -27,7 +27,7 @@ async function openDisplay(
   service: ServiceHandle,
   name: string,
   settings: Record<string, unknown>,
-  cues: { text: string; schedule: NonNullable<CueInput['schedule']> }[],
+  cues: { text: string; schedule: NonNullable<CaregiverCueInput['schedule']> }[],
 ) {
   const display = await service.newDisplay(name);
   await service.admin.changeSettings(display.deviceId, { timeBetweenCues: 1, ...settings });

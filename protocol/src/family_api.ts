@@ -348,8 +348,8 @@ export const SettingsChange = Type.Unsafe<Partial<DisplaySettings>>({ type: 'obj
 /** DELETE /devices/:id → {}: the display, its cues and bin are gone; its tokens are revoked and its live connection dropped. */
 /** POST /devices/:id/sign-out → {}: its display tokens revoked and its live connection dropped; cues and settings stay. */
 
-/** GET /devices/:id/settings and PATCH /devices/:id/settings (body: a partial DisplaySettings) → DeviceSettings. */
-export interface DeviceSettings {
+/** GET /devices/:id/settings and PATCH /devices/:id/settings (body: a partial DisplaySettings) → SettingsState. */
+export interface SettingsState {
   /** The family's own choices (weather.show included). */
   settings: DisplaySettings;
   /** Whether the display is given a weather line now: the family's choice and a recent answer for its place. */
@@ -780,14 +780,14 @@ export const FAMILY_ROUTES = {
     method: 'GET',
     path: '/devices/:id/settings',
     session: true,
-    answer: answer<DeviceSettings>(),
+    answer: answer<SettingsState>(),
   }),
   changeSettings: route({
     method: 'PATCH',
     path: '/devices/:id/settings',
     session: true,
     body: SettingsChange,
-    answer: answer<DeviceSettings>(),
+    answer: answer<SettingsState>(),
   }),
   getPlace: route({ method: 'GET', path: '/devices/:id/place', session: true, answer: answer<PlaceInfo>() }),
   setPlace: route({

@@ -1,9 +1,9 @@
 // A small typed client of the service's admin interface: used by the caregiver CLI and the e2e harness.
 import type { CueRecord, CueSchedule, DeviceRecord } from 'protocol/wire';
-import type { CueInput } from './cues.js';
+import type { CaregiverCueInput } from './cues.js';
 import type { Presence } from 'protocol/family_api';
 
-export type { CueInput };
+export type { CaregiverCueInput };
 
 export type Schedule = CueSchedule;
 export type { CueRecord, DeviceRecord };
@@ -100,11 +100,14 @@ export class AdminClient {
     return this.call<CueRecord[]>('GET', `/devices/${encodeURIComponent(deviceId)}/cues`);
   }
 
-  addCue(deviceId: string, cue: CueInput & { schedule: NonNullable<CueInput['schedule']> }) {
+  addCue(
+    deviceId: string,
+    cue: CaregiverCueInput & { schedule: NonNullable<CaregiverCueInput['schedule']> },
+  ) {
     return this.call<CueRecord>('POST', `/devices/${encodeURIComponent(deviceId)}/cues`, cue);
   }
 
-  changeCue(cueId: string, change: CueInput) {
+  changeCue(cueId: string, change: CaregiverCueInput) {
     return this.call<CueRecord>('PATCH', `/cues/${encodeURIComponent(cueId)}`, change);
   }
 

@@ -1,7 +1,7 @@
 // The caregiver's command line: `npm run caregiver -- <command> [options]`, talking to the running service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AdminClient, type CueInput, type Schedule } from './admin_client.js';
+import { AdminClient, type CaregiverCueInput, type Schedule } from './admin_client.js';
 
 const HELP = `Caregiver tools for the Dov Azede service.
 
@@ -155,8 +155,8 @@ export function settingsFrom(pairs: string[]): Record<string, unknown> {
 
 const SCHEDULE_OPTIONS = ['start', 'minutes', 'standing', 'all-day', 'rrule', 'lead'];
 
-async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Promise<CueInput> {
-  const cue: CueInput = {};
+async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Promise<CaregiverCueInput> {
+  const cue: CaregiverCueInput = {};
   if (typeof o.type === 'string') cue.type = o.type;
   if (typeof o.text === 'string') cue.text = o.text;
   if (typeof o.photo === 'string') {

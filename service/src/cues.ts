@@ -30,7 +30,7 @@ export const cueSchema = {
 } as const;
 
 /** A new cue or a change to one, as the admin interface takes it: text, picture and its framing, schedule. */
-export type CueInput = FromSchema<typeof cueSchema>;
+export type CaregiverCueInput = FromSchema<typeof cueSchema>;
 
 /** What is stored of a cue, in the record's own shape. */
 export interface BuiltCue {
@@ -63,7 +63,7 @@ function dataOf(content: unknown[]): { size?: string; posY?: number } | null {
 export async function buildCue(
   media: Pick<MediaStore, 'fileOf'>,
   prior: CueRow | null,
-  input: CueInput,
+  input: CaregiverCueInput,
   options: { timing?: boolean } = {},
 ): Promise<BuiltCue> {
   const type = input.type ?? prior?.type ?? 'text';

@@ -1,6 +1,6 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { FromSchema } from './schema.js';
-import type { CueInput } from './cues.js';
+import type { CaregiverCueInput } from './cues.js';
 import type {
   ActivationBody,
   Credentials,
@@ -36,8 +36,8 @@ describe('body types read off their schemas', () => {
   });
 
   it('gives the cue input its schedule with "dtstart" required', () => {
-    expectTypeOf<NonNullable<CueInput['schedule']>['dtstart']>().toEqualTypeOf<number>();
-    expectTypeOf<CueInput['imageSize']>().toEqualTypeOf<'fit' | 'fill' | null | undefined>();
+    expectTypeOf<NonNullable<CaregiverCueInput['schedule']>['dtstart']>().toEqualTypeOf<number>();
+    expectTypeOf<CaregiverCueInput['imageSize']>().toEqualTypeOf<'fit' | 'fill' | null | undefined>();
   });
 
   it('takes every body the display sends, as protocol types it', () => {

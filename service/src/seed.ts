@@ -6,7 +6,7 @@ import type { Store } from './store/store.js';
 import { FamilyStore } from './store/family_store.js';
 import type { MediaStore } from './media.js';
 import { hashPassword } from './secrets.js';
-import { buildCue, type CueInput } from './cues.js';
+import { buildCue, type CaregiverCueInput } from './cues.js';
 
 export const DEMO_EMAIL = 'demo@example.org';
 
@@ -131,7 +131,7 @@ export async function seedDemo(
   const t = now.getTime();
   const minute = 60_000;
   const hour = 60 * minute;
-  const cues: CueInput[] = [
+  const cues: CaregiverCueInput[] = [
     {
       type: 'text',
       schedule: { dtstart: t - minute, duration: 4 * hour },

@@ -48,10 +48,10 @@ const text = textContent;
 let build = 0;
 function renderCard(
   c: Cue,
-  props: Partial<{ full: boolean; playSound: boolean; audioTone: string | null; buildId: number }> = {},
+  props: Partial<{ full: boolean; playSound: boolean; audioTone: string | null; stepId: number }> = {},
 ) {
   const play = vi.spyOn(player, 'play').mockResolvedValue();
-  const buildId = props.buildId ?? ++build;
+  const stepId = props.stepId ?? ++build;
   const view = render(
     <CueList
       cue={c}
@@ -59,11 +59,11 @@ function renderCard(
       themeText={BLACK}
       playSound={props.playSound ?? false}
       audioTone={props.audioTone ?? null}
-      buildId={buildId}
+      stepId={stepId}
     />,
   );
   const img = view.container.querySelector('img');
-  return { ...view, play, img, buildId };
+  return { ...view, play, img, stepId };
 }
 
 describe('CueList pictures', () => {
@@ -186,20 +186,14 @@ describe('CueList sound', () => {
     expect(first.play).toHaveBeenCalledExactlyOnceWith('/assets/audio/doorbell_x.mp3');
     // The same rebuild drawn again stays quiet; so does a later rebuild without the grant.
     first.rerender(
-      <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" buildId={first.buildId} />,
+      <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" stepId={first.stepId} />,
     );
     first.rerender(
-      <CueList
-        cue={c}
-        themeText={BLACK}
-        playSound={false}
-        audioTone="doorbell"
-        buildId={first.buildId + 1}
-      />,
+      <CueList cue={c} themeText={BLACK} playSound={false} audioTone="doorbell" stepId={first.stepId + 1} />,
     );
     expect(first.play).toHaveBeenCalledTimes(1);
     first.rerender(
-      <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" buildId={first.buildId + 2} />,
+      <CueList cue={c} themeText={BLACK} playSound audioTone="doorbell" stepId={first.stepId + 2} />,
     );
     expect(first.play).toHaveBeenCalledTimes(2);
   });
@@ -213,7 +207,7 @@ describe('CueList sound', () => {
           themeText={BLACK}
           playSound
           audioTone="doorbell"
-          buildId={++build}
+          stepId={++build}
         />
       </StrictMode>,
     );
@@ -237,7 +231,7 @@ describe('CueList sound', () => {
         themeText={BLACK}
         playSound
         audioTone="iphoneSMS"
-        buildId={++build}
+        stepId={++build}
       />,
     );
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));

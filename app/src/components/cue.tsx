@@ -20,7 +20,7 @@ export interface CueListProps {
   playSound: boolean;
   audioTone?: string | null;
   /** The sound plays at most once per value; the home screen gives its rotation step. */
-  buildId: number | string;
+  stepId: number | string;
   /** The display's "locale" setting, for the time of an event. */
   locale?: string | null;
 }
@@ -94,7 +94,7 @@ export function CueList({
   themeText,
   playSound,
   audioTone,
-  buildId,
+  stepId,
   locale,
 }: CueListProps) {
   const size = useSizeConfig();
@@ -104,10 +104,10 @@ export function CueList({
   const [dropPictureFor, setDropPictureFor] = useState<string | null>(null);
 
   useEffect(() => {
-    if (!rings || !playSound || lastPlayedBuild.current === buildId) return;
-    lastPlayedBuild.current = buildId;
+    if (!rings || !playSound || lastPlayedBuild.current === stepId) return;
+    lastPlayedBuild.current = stepId;
     playLocal(audioTone);
-  }, [buildId, rings, playSound, audioTone]);
+  }, [stepId, rings, playSound, audioTone]);
 
   const text = cueText(cue);
   const startsAt = eventStartText(cue, locale);

@@ -12,6 +12,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { assertNever } from 'protocol/cue_types';
 import { readSettings, type Device } from '../client/device_model';
 import { useSizeConfig } from '../platform/screen_size';
 import { SvgTint } from '../platform/svg_tint';
@@ -421,8 +422,8 @@ function DayInfoPanel({ device, weatherInfo, themeText, themeBackground, localeS
       <WeatherLine weather={weatherInfo} color={themeText} locale={locale} />
     ) : null;
 
-  const style_ =
-    settings.clockStyle === 'digital' ? 'digital' : settings.clockStyle === 'analog' ? 'analog' : 'words';
+  // readSettings gives one of the table's styles ("words" for anything else stored).
+  const clockStyle = settings.clockStyle;
   const lines = [
     settings.showDayOfWeek,
     settings.showDate,
@@ -431,52 +432,58 @@ function DayInfoPanel({ device, weatherInfo, themeText, themeBackground, localeS
     // The part-of-day word changes at set hours; its longest form is reserved, but the key follows it anyway.
     partOfDay(now.getHours()),
   ].join(',');
-  const layoutKey = `${size.screenWidth}x${size.screenHeight}|${style_}|${locale}|${year}|${lines}`;
+  const layoutKey = `${size.screenWidth}x${size.screenHeight}|${clockStyle}|${locale}|${year}|${lines}`;
 
   let arrangement: ReactNode;
-  if (style_ === 'digital') {
-    arrangement = (
-      <div className="dayinfo-column" data-clock="digital">
-        {dayOfWeek}
-        {date}
-        {line(true, 'time', formats.time.format(now), base.time, 'dayinfo-time')}
-        {part}
-        {weather}
-      </div>
-    );
-  } else if (style_ === 'analog') {
-    arrangement = (
-      <ClockBeside
-        clock={(side) => (
-          <AnalogClock
-            isLive
-            decoration={{ color: themeText }}
-            hourHandColor={themeBackground}
-            minuteHandColor={themeBackground}
-            tickColor={themeBackground}
-            numberColor={themeBackground}
-            locale={locale}
-            width={side}
-            height={side}
-          />
-        )}
-      >
-        {dayOfWeek}
-        {date}
-        {part}
-        {weather}
-      </ClockBeside>
-    );
-  } else {
-    arrangement = (
-      <div className="dayinfo-column" data-clock="words">
-        {dayOfWeek}
-        {date}
-        {line(true, 'time', convertTime(now, locale), base.words, 'dayinfo-words')}
-        {part}
-        {weather}
-      </div>
-    );
+  switch (clockStyle) {
+    case 'digital':
+      arrangement = (
+        <div className="dayinfo-column" data-clock="digital">
+          {dayOfWeek}
+          {date}
+          {line(true, 'time', formats.time.format(now), base.time, 'dayinfo-time')}
+          {part}
+          {weather}
+        </div>
+      );
+      break;
+    case 'analog':
+      arrangement = (
+        <ClockBeside
+          clock={(side) => (
+            <AnalogClock
+              isLive
+              decoration={{ color: themeText }}
+              hourHandColor={themeBackground}
+              minuteHandColor={themeBackground}
+              tickColor={themeBackground}
+              numberColor={themeBackground}
+              locale={locale}
+              width={side}
+              height={side}
+            />
+          )}
+        >
+          {dayOfWeek}
+          {date}
+          {part}
+          {weather}
+        </ClockBeside>
+      );
+      break;
+    case 'words':
+      arrangement = (
+        <div className="dayinfo-column" data-clock="words">
+          {dayOfWeek}
+          {date}
+          {line(true, 'time', convertTime(now, locale), base.words, 'dayinfo-words')}
+          {part}
+          {weather}
+        </div>
+      );
+      break;
+    default:
+      assertNever(clockStyle, 'clock style');
   }
 
   return <FitToArea layoutKey={layoutKey}>{arrangement}</FitToArea>;

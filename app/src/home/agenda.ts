@@ -6,9 +6,9 @@ import type { Cue } from '../cues/cue_model';
 type Json = Record<string, unknown>;
 
 /** Evaluates one cue's schedule; a schedule that cannot be evaluated counts as false. */
-export type Judge = (cue: Cue, test: (c: Cue) => boolean) => boolean;
+export type ScheduleGuard = (cue: Cue, test: (c: Cue) => boolean) => boolean;
 
-export const plainJudge: Judge = (cue, test) => {
+export const guardSilently: ScheduleGuard = (cue, test) => {
   try {
     return test(cue);
   } catch {
@@ -25,7 +25,7 @@ export function sameLocalDate(a: Date, b: Date): boolean {
  * never-due (-2) cues are left out. A recurring event is judged by its occurrence in effect, or by the next one
  * when that began on another day.
  */
-export function todaysEvents(cues: readonly Cue[], now: Date, judge: Judge = plainJudge): Cue[] {
+export function todaysEvents(cues: readonly Cue[], now: Date, judge: ScheduleGuard = guardSilently): Cue[] {
   const starts = new Map<Cue, number>();
   const events = cues.filter((c) =>
     judge(c, (cue) => {

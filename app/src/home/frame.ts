@@ -13,7 +13,7 @@ export type Layout = 'fullScreen' | 'splitScreen' | 'dayView';
 
 /** One immutable picture of the home display, published by `compose`. */
 export interface HomeFrame {
-  readonly buildId: number;
+  readonly stepId: number;
   /** The rotation step this frame shows; the cue card plays a granted sound once per step. */
   readonly step: number;
   readonly layout: Layout;
@@ -97,7 +97,7 @@ export function fullScreenCountAfter(layout: Layout, cue: Cue | null, count: num
 }
 
 export interface FrameInput {
-  buildId: number;
+  stepId: number;
   step: number;
   device: Device;
   settings: DeviceSettings;
@@ -140,7 +140,7 @@ export function composeFrame(input: FrameInput): HomeFrame {
   const { settings, currentCue: cue } = input;
   const layout = chooseLayout(settings, cue, input.eventCues);
   return Object.freeze({
-    buildId: input.buildId,
+    stepId: input.stepId,
     step: input.step,
     layout,
     device: input.device,

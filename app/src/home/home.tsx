@@ -99,7 +99,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
           themeText={frame.themeText}
           playSound={frame.playSound}
           audioTone={frame.audioTone}
-          buildId={frame.step}
+          stepId={frame.step}
         />
         <DoneBar frame={frame} controller={controller} overlay />
       </div>
@@ -134,7 +134,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
                   themeText={frame.themeText}
                   playSound={frame.playSound}
                   audioTone={frame.audioTone}
-                  buildId={frame.step}
+                  stepId={frame.step}
                   locale={frame.settings.locale}
                 />
               </div>

@@ -11,7 +11,7 @@ import { Cue } from '../cues/cue_model';
 import { connectLive, type LiveSocket } from '../platform/live';
 import { setSystemBarsVisible } from '../platform/screen';
 import { browserScheduler, errorText, type Handle, type Scheduler } from './scheduler';
-import { todaysEvents, type Judge } from './agenda';
+import { todaysEvents, type ScheduleGuard } from './agenda';
 import { composeFrame, cueIsFullScreen, themeColours, type HomeFrame } from './frame';
 import {
   initialRotation,
@@ -129,6 +129,11 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
   };
 }
 
+/**
+ * A leading underscore marks the home screen's own steps under the names the display's other builds give them
+ * (`_showNextCue`, `_getCues`): public so that the activities (record refresh, live channel) and tests can call
+ * them; HomePage uses none of them.
+ */
 export class HomeController {
   device: Device;
   cues: Cue[] = [];
@@ -323,7 +328,7 @@ export class HomeController {
   compose(): HomeFrame {
     const r = this._rotation;
     this._frame = composeFrame({
-      buildId: ++this._buildId,
+      stepId: ++this._buildId,
       step: r.step,
       device: this.device,
       settings: readSettings(this.device.settings),
@@ -480,7 +485,7 @@ export class HomeController {
   }
 
   /** A schedule that cannot be evaluated counts as false, reported once. */
-  private readonly _judge: Judge = (cue, test) => {
+  private readonly _judge: ScheduleGuard = (cue, test) => {
     try {
       return test(cue);
     } catch (e) {

@@ -3,7 +3,7 @@
 import { isQuietNight } from 'protocol/quiet_nights';
 import type { DeviceSettings } from '../client/device_model';
 import type { Cue } from '../cues/cue_model';
-import { plainJudge, todaysEvents, type Judge } from './agenda';
+import { guardSilently, todaysEvents, type ScheduleGuard } from './agenda';
 import { chooseLayout, fullScreenCountAfter, grantSound } from './frame';
 
 type Json = Record<string, unknown>;
@@ -50,7 +50,7 @@ export const initialRotation: RotationState = Object.freeze({
 });
 
 /** Due now; with the day view on only timed cues (an "allDay" key that is not true) take turns. */
-export function dueCues(cues: readonly Cue[], dayView: boolean, judge: Judge = plainJudge): Cue[] {
+export function dueCues(cues: readonly Cue[], dayView: boolean, judge: ScheduleGuard = guardSilently): Cue[] {
   return cues.filter((c) =>
     judge(c, (cue) => {
       if (!cue.isActive()) return false;
@@ -80,7 +80,7 @@ export interface StepInput {
   cues: readonly Cue[];
   settings: DeviceSettings;
   now: Date;
-  judge?: Judge;
+  judge?: ScheduleGuard;
   /** A document covers the screen: no sound is granted (see `grantSound`). */
   held?: boolean;
 }

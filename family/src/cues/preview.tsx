@@ -77,7 +77,7 @@ export function CuePreview({
             >
               {full && cue ? (
                 <div className="home-fill">
-                  <CueList cue={cue} showCueFullscreen themeText={text} playSound={false} buildId="preview" />
+                  <CueList cue={cue} showCueFullscreen themeText={text} playSound={false} stepId="preview" />
                 </div>
               ) : (
                 <>
@@ -98,7 +98,7 @@ export function CuePreview({
                         showCueFullscreen={null}
                         themeText={text}
                         playSound={false}
-                        buildId="preview"
+                        stepId="preview"
                       />
                     )}
                   </div>

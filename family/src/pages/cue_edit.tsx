@@ -2,7 +2,7 @@
 import { useMemo, useState, type FormEvent } from 'react';
 import {
   MEDIA_UPLOAD_LIMIT,
-  type DeviceSettings,
+  type SettingsState,
   type DeviceSummary,
   type FamilyCue,
 } from 'protocol/family_api';
@@ -62,7 +62,7 @@ const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 interface Data {
   device: DeviceSummary;
   devices: DeviceSummary[];
-  settings: DeviceSettings;
+  settings: SettingsState;
   cue: FamilyCue | null;
 }
 

@@ -1,6 +1,6 @@
 // A display's settings in a form; each change is saved at once and reaches the display at once.
 import { useState, type FormEvent } from 'react';
-import type { DeviceSettings, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
+import type { SettingsState, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
 import { QUIET_END, QUIET_START, SETTINGS, mergeSettings } from 'protocol/settings';
 import { call } from '../api';
 import { messages as m } from '../messages';
@@ -69,7 +69,7 @@ function SettingsForm({
   reload,
 }: {
   device: DeviceSummary;
-  initial: DeviceSettings;
+  initial: SettingsState;
   place: PlaceInfo;
   reload: () => Promise<void>;
 }) {

@@ -7,7 +7,7 @@ import { cueRecord, deviceRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
 import type { CueRow, Store } from '../store/store.js';
 import { checkKey, intakeMedia } from '../media.js';
-import { buildCue, cueSchema, cueSchemaError, type CueInput } from '../cues.js';
+import { buildCue, cueSchema, cueSchemaError, type CaregiverCueInput } from '../cues.js';
 import type { FromSchema } from '../schema.js';
 
 const newCueBody = { ...cueSchema, required: ['schedule'] } as const;
@@ -214,7 +214,7 @@ export function adminRoutes(ctx: Context) {
       },
     );
 
-    admin.patch<{ Params: { id: string }; Body: CueInput }>(
+    admin.patch<{ Params: { id: string }; Body: CaregiverCueInput }>(
       '/cues/:id',
       { schema: { body: cueSchema }, schemaErrorFormatter: cueSchemaError },
       async (req) => {

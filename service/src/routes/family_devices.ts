@@ -14,7 +14,7 @@ import {
   type CueInput,
   type CueOccurrenceReport,
   type CueRecord,
-  type DeviceSettings,
+  type SettingsState,
   type DeviceSummary,
   type DocumentState,
   type FamilyCue,
@@ -28,7 +28,7 @@ import {
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { familyRoute } from './family_route.js';
-import { buildCue, type CueInput as BuilderInput } from '../cues.js';
+import { buildCue, type CaregiverCueInput as BuilderInput } from '../cues.js';
 import { checkKey, intakeMediaFile } from '../media.js';
 import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
@@ -221,7 +221,7 @@ export function familyDeviceRoutes(ctx: Context) {
     };
   };
 
-  const settingsOf = (d: DeviceRow): DeviceSettings => ({
+  const settingsOf = (d: DeviceRow): SettingsState => ({
     settings: d.settings,
     weatherShown: watch.weatherShown(d),
   });

@@ -305,7 +305,7 @@ const generations = new WeakMap<DB, number>();
 /** The store's write of the times last seen it holds (a newer one written meanwhile stays). */
 export const SEEN_UPDATE =
   'UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)';
-const KEPT = new Set([
+const SELF_TRACKED_WRITES = new Set([
   'UPDATE devices SET last_seen = ? WHERE id = ?',
   SEEN_UPDATE,
   // The store's own: it forgets that display's tokens itself.
@@ -314,7 +314,7 @@ const KEPT = new Set([
 ]);
 
 function changesDisplays(sql: string): boolean {
-  if (KEPT.has(sql)) return false;
+  if (SELF_TRACKED_WRITES.has(sql)) return false;
   return (
     /\b(INSERT|UPDATE|DELETE|REPLACE|DROP|ALTER)\b/i.test(sql) &&
     /\b(devices|device_tokens|accounts|meta)\b/i.test(sql)
@@ -329,7 +329,7 @@ function bump(db: DB): void {
 const cueGenerations = new WeakMap<DB, number>();
 
 function changesCues(sql: string): boolean {
-  if (KEPT.has(sql)) return false;
+  if (SELF_TRACKED_WRITES.has(sql)) return false;
   return (
     /\b(INSERT|UPDATE|DELETE|REPLACE|DROP|ALTER)\b/i.test(sql) &&
     /\b(cues|members|devices|accounts)\b/i.test(sql)
@@ -353,7 +353,7 @@ export function displaysGeneration(db: DB): number {
  * Values read from the displays' tables, kept while no write counted by `displaysGeneration` has happened since.
  * A value read inside a transaction is not kept (it may still be rolled back); past `max` keys all are let go.
  */
-export class KeptReads<K, V> {
+export class CachedReads<K, V> {
   private readonly kept = new Map<K, V>();
   private generation = -1;
 

@@ -1,5 +1,5 @@
 // The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
-import { KeptReads, type DB } from './db.js';
+import { CachedReads, type DB } from './db.js';
 import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { newId, sha256 } from '../secrets.js';
 
@@ -109,7 +109,7 @@ export class FamilyStore {
     // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
     private readonly now: () => number = () => Date.now(),
   ) {
-    this.extras = new KeptReads(db);
+    this.extras = new CachedReads(db);
   }
 
   // members
@@ -358,7 +358,7 @@ export class FamilyStore {
    * Asked at every weather request. Kept while no write touches the displays (the database counts those writes,
    * every setter below is one), and never from inside a transaction, which may still be rolled back.
    */
-  private readonly extras: KeptReads<string, Readonly<DeviceExtras>>;
+  private readonly extras: CachedReads<string, Readonly<DeviceExtras>>;
 
   deviceExtras(deviceId: string): Readonly<DeviceExtras> {
     return this.extras.get(deviceId, () => {

@@ -1,5 +1,5 @@
 // Every read and write of the service's records. Secrets arrive here only as hashes.
-import { displaysGeneration, KeptReads, SEEN_UPDATE, type DB } from './db.js';
+import { displaysGeneration, CachedReads, SEEN_UPDATE, type DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
@@ -164,13 +164,13 @@ export class Store {
     readonly db: DB,
     private readonly now: () => number = Date.now,
   ) {
-    this.meta = new KeptReads(db);
-    this.known = new KeptReads(db, TOKEN_CACHE_MAX);
+    this.meta = new CachedReads(db);
+    this.known = new CachedReads(db, TOKEN_CACHE_MAX);
   }
 
   // meta
   /** Asked at every weather request (is this the demo?); kept while nothing has written the table. */
-  private readonly meta: KeptReads<string, string | null>;
+  private readonly meta: CachedReads<string, string | null>;
 
   getMeta(key: string): string | null {
     return this.meta.get(key, () => {
@@ -394,7 +394,7 @@ export class Store {
   }
 
   /** Ids asked of `hasDevice` since the last write that may add or remove a display. */
-  private readonly known: KeptReads<string, boolean>;
+  private readonly known: CachedReads<string, boolean>;
 
   setAppVersion(id: string, appVersion: string | null): void {
     this.db.prepare('UPDATE devices SET app_version = ? WHERE id = ?').run(appVersion, id);
