@@ -130,9 +130,8 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
 }
 
 /**
- * A leading underscore marks the home screen's own steps under the names the display's other builds give them
- * (`_showNextCue`, `_getCues`): public so that the activities (record refresh, live channel) and tests can call
- * them; HomePage uses none of them.
+ * A leading underscore marks the home screen's own steps (`_showNextCue`, `_getCues`): public so that the
+ * activities (record refresh, live channel) and tests can call them; HomePage uses none of them.
  */
 export class HomeController {
   device: Device;
