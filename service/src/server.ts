@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './store/db.js';
 import { Store } from './store/store.js';
@@ -193,6 +194,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     'Too many attempts. Please wait {s} seconds and try again.',
   );
   const weather = new PlaceWeather(config.weatherUrl);
+  // Forecasts of the last run, while fresh: a restart gives displays their weather at once.
+  const forecasts = path.join(config.dataDir, 'forecasts.json');
+  weather.load(forecasts);
   const mailer = new Mailer(config.smtpUrl, config.mailFrom);
   const presence = new Presence(live.io, {
     isDevice: (id) => store.hasDevice(id),
@@ -325,6 +329,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       await ctx.confirmWatch.stop();
       await ctx.feeds.stop();
       weather.close();
+      try {
+        weather.save(forecasts);
+      } catch (e) {
+        app.log.error(e);
+      }
       await live.close();
       await app.close();
       ctx.mailer.close();

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   ASK_AT_ONCE,
@@ -194,6 +197,43 @@ describe('the weather of a place', () => {
     expect(Math.min(...next)).toBeGreaterThanOrEqual(ASK_EVERY_MS);
     expect(Math.max(...next)).toBeLessThan(2 * ASK_EVERY_MS);
     expect(new Set(next.map((n) => Math.floor(n / 60_000))).size).toBeGreaterThan(8);
+  });
+
+  it('keeps its fresh answers across a restart, and asks each place again at its own second', async () => {
+    const p = await provider(() => answer(61, 7.4));
+    let now = Date.UTC(2027, 0, 1, 12);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dov-forecasts-')), 'forecasts.json');
+    const first = new PlaceWeather(
+      p.url,
+      () => now,
+      () => {},
+    );
+    const old = { name: 'Old', latitude: 10, longitude: 10 };
+    await first.refresh(old);
+    now += 2 * 3600_000;
+    await first.refresh(place);
+    now += 5400_000;
+    first.save(file);
+    // The provider is gone after the restart: the answer younger than 3 hours still serves, the older one not.
+    const again = new PlaceWeather(
+      'http://127.0.0.1:9/',
+      () => now,
+      () => {},
+    );
+    again.load(file);
+    expect(again.current(place)).toMatchObject({ icon: 'rain', temperature: 7.4 });
+    expect(again.current(old)).toBeNull();
+    again.use([place]);
+    await again.round();
+    expect(again.current(place)?.icon).toBe('rain');
+    fs.writeFileSync(file, '{"not": "a list"');
+    const damaged = new PlaceWeather(
+      p.url,
+      () => now,
+      () => {},
+    );
+    damaged.load(file);
+    expect(damaged.current(place)).toBeNull();
   });
 
   it('gives up on a provider that does not answer within its time limit', async () => {

@@ -1,4 +1,5 @@
 // True weather for each display's place from an Open-Meteo forecast service; made-up weather only for the demo.
+import fs from 'node:fs';
 import http from 'node:http';
 import { logText } from './addresses.js';
 import https from 'node:https';
@@ -339,6 +340,42 @@ export class PlaceWeather {
   /** Lets go of the provider's idle connections. */
   close(): void {
     this.agent?.destroy();
+  }
+
+  /** The fresh answers, written to `file` (whole or not at all), so that a restart need not wait for them. */
+  save(file: string): void {
+    const fresh = [...this.entries.values()]
+      .filter((e) => this.fresh(e))
+      .map((e) => ({ place: e.place, weather: e.weather }));
+    const part = `${file}.part`;
+    fs.writeFileSync(part, JSON.stringify(fresh));
+    fs.renameSync(part, file);
+  }
+
+  /**
+   * The answers a run before this one saved, while fresh: each place is asked again at its own second, not all at
+   * once, and displays are given their weather from the first request. A missing or damaged file gives none.
+   */
+  load(file: string): void {
+    let saved: unknown;
+    try {
+      saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(saved)) return;
+    for (const item of saved as { place?: Place; weather?: WeatherNow }[]) {
+      const { place, weather } = item ?? {};
+      if (!place || !finite(place.latitude) || !finite(place.longitude) || typeof place.name !== 'string')
+        continue;
+      const w = weather ? readForecast(weather) : null;
+      if (!w || !finite(weather!.at) || this.now() - weather!.at >= FRESH_FOR_MS) continue;
+      const e = this.entryOf(place);
+      e.weather = { ...w, at: weather!.at };
+      e.askedAt = weather!.at;
+      e.nextAt = nextAskAt(e.key, weather!.at);
+      e.fresh = true;
+    }
   }
 }
 
