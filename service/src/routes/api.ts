@@ -6,6 +6,7 @@ import { hashPassword, newToken, sha256, verifyAgainstNothing, verifyPassword } 
 import { cueRecord, userAnswer } from '../records.js';
 import { emailKey, type DeviceRow } from '../store/store.js';
 import { localeStrings } from '../locales.js';
+import { localSummary } from '../weather_words.js';
 import { HttpError } from '../errors.js';
 import type { FromSchema } from '../schema.js';
 import { WindowLimiter } from '../limits.js';
@@ -326,7 +327,12 @@ export function apiRoutes(ctx: Context) {
         // Never a made-up forecast: the record already told the display to hide its weather line. Answered
         // here rather than thrown: a display without a place asks every few minutes.
         if (!weather) return reply.code(503).send({ message: 'There is no weather for this Dov Azede now.' });
-        return weather;
+        // In the display's own words, as the rest of its screen.
+        const locale = req.device!.settings.locale;
+        return {
+          ...weather,
+          summary: localSummary(weather.summary, typeof locale === 'string' ? locale : null),
+        };
       });
 
       // A GET that records, kept on purpose: that is how the display sends its heartbeat.
