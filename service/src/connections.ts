@@ -6,12 +6,8 @@ import { sameClient, type Trust } from './client_address.js';
 
 export interface ConnectionLimits {
   perAddress: number;
-  /** Plain HTTP connections in all. */
+  /** Plain HTTP connections in all (the live channel holds its own, each below the descriptor limit). */
   total: number;
-  /** Every connection, live ones included: kept below the descriptor limit. */
-  all: number;
-  /** Live connections held now (counted by the live channel). */
-  live(): number;
   /** A trusted proxy carries many clients: its connections count in all only. */
   trust: Trust;
 }
@@ -31,11 +27,9 @@ export class ConnectionGuard {
       const peer = socket.remoteAddress ?? '';
       const key = limits.trust(peer, 0) ? null : sameClient(peer);
       const mine = key === null ? 0 : (this.perAddress.get(key) ?? 0);
-      if (
-        this.open >= limits.total ||
-        this.open + limits.live() >= limits.all ||
-        (key !== null && mine >= limits.perAddress)
-      ) {
+      // Not counted against the live channel's connections: when thousands of displays come back at once, their
+      // handshakes would be refused for the sockets they are replacing, and come back again.
+      if (this.open >= limits.total || (key !== null && mine >= limits.perAddress)) {
         socket.end(REFUSAL);
         socket.destroySoon();
         return;

@@ -172,8 +172,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const connections = new ConnectionGuard(app.server, {
     perAddress: config.httpLimitPerAddress,
     total: httpLimit,
-    all: descriptors === null ? Infinity : Math.max(128, descriptors - 256 - OUTBOUND_RESERVE),
-    live: () => live.connections,
     trust,
   });
   const live = new Live(app.server, {
