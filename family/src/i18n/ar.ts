@@ -273,6 +273,7 @@ const texts: Translation<English> = {
   withdraw: 'سحب',
   remove: 'إزالة',
   confirmRemove: 'إزالة {name} من العائلة؟',
+  storageUsed: 'مستخدم {used} من {limit}',
   confirmSignOutPaired:
     'تسجيل خروج الشاشات التي أعدّها {name} أيضًا ({displays})؟ اضغط إلغاء لتستمر في العرض؛ يمكن لأحد الأعضاء تسجيل خروجها لاحقًا.',
   makeOwner: 'اجعله المالك',

@@ -279,6 +279,7 @@ const texts: Translation<English> = {
   withdraw: 'Zurückziehen',
   remove: 'Entfernen',
   confirmRemove: '{name} aus der Familie entfernen?',
+  storageUsed: '{used} von {limit} belegt',
   confirmSignOutPaired:
     'Auch die Anzeigen abmelden, die {name} eingerichtet hat ({displays})? Drücken Sie „Abbrechen“, damit sie weiter zeigen; ein Mitglied kann sie später abmelden.',
   makeOwner: 'Zum Inhaber machen',

@@ -278,6 +278,7 @@ const texts: Translation<English> = {
   withdraw: 'Retirar',
   remove: 'Quitar',
   confirmRemove: '¿Quitar a {name} de la familia?',
+  storageUsed: '{used} de {limit} usados',
   confirmSignOutPaired:
     '¿Cerrar también la sesión de las pantallas que configuró {name} ({displays})? Pulse Cancelar para que sigan mostrando; un miembro puede cerrarlas más tarde.',
   makeOwner: 'Hacer titular',

@@ -277,6 +277,7 @@ const texts: Translation<English> = {
   withdraw: 'Retirer',
   remove: 'Retirer',
   confirmRemove: 'Retirer {name} de la famille ?',
+  storageUsed: '{used} sur {limit} utilisés',
   confirmSignOutPaired:
     'Déconnecter aussi les écrans que {name} a configurés ({displays}) ? Appuyez sur Annuler pour qu’ils continuent d’afficher ; un membre pourra les déconnecter plus tard.',
   makeOwner: 'Rendre responsable',

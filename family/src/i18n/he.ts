@@ -269,6 +269,7 @@ const texts: Translation<English> = {
   withdraw: 'ביטול ההזמנה',
   remove: 'הסרה',
   confirmRemove: 'להסיר את {name} מהמשפחה?',
+  storageUsed: 'בשימוש {used} מתוך {limit}',
   confirmSignOutPaired:
     'לנתק גם את המסכים ש{name} הגדיר/ה ({displays})? לחצו על ביטול כדי שימשיכו להציג; בן משפחה יוכל לנתק אותם אחר כך.',
   makeOwner: 'להפוך לבעלים',

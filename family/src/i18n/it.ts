@@ -277,6 +277,7 @@ const texts: Translation<English> = {
   withdraw: 'Ritira',
   remove: 'Rimuovi',
   confirmRemove: 'Rimuovere {name} dalla famiglia?',
+  storageUsed: '{used} di {limit} usati',
   confirmSignOutPaired:
     'Disconnettere anche gli schermi che {name} ha configurato ({displays})? Prema Annulla perché continuino a mostrare; un membro potrà disconnetterli più tardi.',
   makeOwner: 'Rendi titolare',

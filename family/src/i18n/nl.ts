@@ -276,6 +276,7 @@ const texts: Translation<English> = {
   withdraw: 'Intrekken',
   remove: 'Verwijderen',
   confirmRemove: '{name} uit de familie verwijderen?',
+  storageUsed: '{used} van {limit} gebruikt',
   confirmSignOutPaired:
     'Ook de schermen afmelden die {name} heeft ingesteld ({displays})? Druk op Annuleren om ze te laten tonen; een lid kan ze later afmelden.',
   makeOwner: 'Eigenaar maken',

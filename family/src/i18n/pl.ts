@@ -278,6 +278,7 @@ const texts: Translation<English> = {
   withdraw: 'Wycofaj',
   remove: 'Usuń',
   confirmRemove: 'Usunąć {name} z rodziny?',
+  storageUsed: 'Użyto {used} z {limit}',
   confirmSignOutPaired:
     'Wylogować też ekrany, które ustawił(a) {name} ({displays})? Naciśnij Anuluj, żeby dalej pokazywały; członek rodziny może je wylogować później.',
   makeOwner: 'Uczyń właścicielem',

@@ -282,6 +282,7 @@ const texts: Translation<English> = {
   withdraw: 'Retirar',
   remove: 'Remover',
   confirmRemove: 'Remover {name} da família?',
+  storageUsed: '{used} de {limit} usados',
   confirmSignOutPaired:
     'Terminar também a sessão dos ecrãs que {name} configurou ({displays})? Carregue em Cancelar para que continuem a mostrar; um membro pode terminá-la mais tarde.',
   makeOwner: 'Tornar titular',

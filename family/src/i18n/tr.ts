@@ -273,6 +273,7 @@ const texts: Translation<English> = {
   withdraw: 'Geri çek',
   remove: 'Çıkar',
   confirmRemove: '{name} aileden çıkarılsın mı?',
+  storageUsed: '{limit} alanın {used} kadarı kullanılıyor',
   confirmSignOutPaired:
     '{name} tarafından kurulan ekranların ({displays}) da oturumu kapatılsın mı? Göstermeye devam etmeleri için İptal’e basın; bir üye onları sonra kapatabilir.',
   makeOwner: 'Sahip yap',
