@@ -191,7 +191,11 @@ function computeStart(s: Schedule, now: number): Computed {
   return { start: base, ended: true, capped, following: null, from: now, until: Infinity };
 }
 
-function endAfter(s: Schedule, start: number): number {
+/**
+ * The end of a window from its start. The lead time, taken off the start, is added back, so that it never
+ * lengthens the window; a rule that has ended falls back to "dtstart" without a lead, so nothing is added there.
+ */
+function endAfter(s: Schedule, start: number, lead = true): number {
   let end: number;
   if (s.dtend === undefined || s.dtend === null) {
     const length = has(s, 'duration') && s.duration === null ? HOUR_MS : integer(s, 'duration');
@@ -201,11 +205,11 @@ function endAfter(s: Schedule, start: number): number {
   }
   if (s.allDay === true) end = followingMidnight(start);
   const trigger = triggerOf(s);
-  return trigger === undefined ? end : end + trigger;
+  return trigger === undefined || !lead ? end : end + trigger;
 }
 
 function endFrom(s: Schedule, t: Timing): number {
-  t.end ??= endAfter(s, t.start);
+  t.end ??= t.ended ? endAfter(s, t.start, false) : endAfter(s, t.start);
   return t.end;
 }
 

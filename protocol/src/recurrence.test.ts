@@ -1,16 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { RRuleTemporal } from 'rrule-temporal';
 import {
-  currentTimeZone,
   expandFirstAfter,
   firstOccurrenceAfter,
   followingMidnight,
-  isoInZone,
   localMidnight,
   memoSize,
   occurrencesAround,
 } from './recurrence.js';
+import { readRuleParts, walk } from './recurrence_rule.js';
 import { DST_DAYS } from './test_support/dst_days.js';
 
 // Tables below are built when the file loads, so the zone is set before anything reads the clock.
@@ -25,27 +23,44 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
 const show = (t: number | null) => (t === null ? null : new Date(t).toString());
 
-/** The occurrence shown as local time; null also where the library gives up on a rule that never occurs. */
-function outcome(f: () => number | null): string | null {
-  try {
-    return show(f());
-  } catch (e) {
-    if (String(e).includes('Maximum iterations')) return null;
-    throw e;
-  }
+/**
+ * Every occurrence from dtstart on, by the expander walking period after period with no quick path and no skipping
+ * ahead: the slow but plain reference. COUNT is applied here by counting.
+ */
+function occurrences(rule: string, dtstart: number, until: number): number[] {
+  const parts = readRuleParts(rule.replace(/^RRULE:/i, ''));
+  const out: number[] = [];
+  walk(
+    parts,
+    dtstart,
+    -Infinity,
+    (t) => {
+      if (t > until) return false;
+      out.push(t);
+      return parts.count === undefined || out.length < parts.count;
+    },
+    10_000_000,
+  );
+  return out;
 }
 
-/** The library walking every occurrence from the original dtstart: the slow but plain reference. */
+/** The reference's first occurrence after `after`. */
 function walked(rule: string, dtstart: number, after: number): number | null {
-  const zone = currentTimeZone();
-  const iso = isoInZone(dtstart, zone);
-  const r = new RRuleTemporal({
-    rruleString: rule,
-    dtstart: { timeZoneId: zone, toString: () => iso },
-    tzid: zone,
-    maxIterations: 100_000,
-  });
-  return r.next(new Date(after), false)?.epochMilliseconds ?? null;
+  const parts = readRuleParts(rule);
+  let seen = 0;
+  let next: number | null = null;
+  walk(
+    parts,
+    dtstart,
+    -Infinity,
+    (t) => {
+      seen++;
+      if (t > after) next = t;
+      return next === null && (parts.count === undefined || seen < parts.count);
+    },
+    10_000_000,
+  );
+  return next;
 }
 
 describe('rule text', () => {
@@ -145,34 +160,36 @@ describe('skipping ahead agrees with walking from dtstart', () => {
             // Days of 2025 to 2027 cover both daylight-saving changes in every zone of the matrix.
             const after = localMidnight(local(2025, 1, 1) + day * DAY + 12 * HOUR);
             const dtstart = after - back * periodsBack[freq] + (timeOfDay - DAY / 2);
-            expect(outcome(() => expandFirstAfter(text, dtstart, after))).toBe(
-              outcome(() => walked(text, dtstart, after)),
-            );
+            expect(show(expandFirstAfter(text, dtstart, after))).toBe(show(walked(text, dtstart, after)));
           },
         ),
         { numRuns: 250 },
       );
     }, 60_000);
 
-    it.each([
-      ['FREQ=DAILY', 'the day before a spring-forward change'],
-      ['FREQ=WEEKLY', 'a week before'],
-    ])(
-      '%s at 02:30 is skipped inside the spring-forward gap and kept across the fall-back change',
+    it.each([['FREQ=DAILY'], ['FREQ=WEEKLY'], ['FREQ=DAILY;COUNT=30'], ['FREQ=WEEKLY;BYDAY=SU,MO']])(
+      '%s at 02:30 shows once at 03:30 on the spring-forward day and at the first 02:30 on the fall-back day',
       (rule) => {
-        // 02:30 does not exist on the spring-forward day, exists twice on the fall-back day.
-        const gaps = DST_DAYS;
-        const [spring, fall] = gaps[zone];
-        const step = rule === 'FREQ=DAILY' ? 1 : 7;
+        const [spring, fall] = DST_DAYS[zone];
         const dtstart = local(spring[0], spring[1], spring[2] - 14, 2, 30);
         const springMidnight = local(spring[0], spring[1], spring[2]);
-        const next = firstOccurrenceAfter(rule, dtstart, springMidnight - 1);
-        // The gap day's occurrence is omitted: the next one is a full period later, at 02:30 again.
-        expect(show(next)).toBe(show(local(spring[0], spring[1], spring[2] + step, 2, 30)));
-        const fallStart = local(fall[0], fall[1], fall[2] - 14, 2, 30);
-        const onFallDay = firstOccurrenceAfter(rule, fallStart, local(fall[0], fall[1], fall[2]));
-        expect(new Date(onFallDay!).getHours()).toBe(2);
-        expect(new Date(onFallDay!).getDate()).toBe(fall[2]);
+        // 02:30 does not exist that day: read with the offset before the gap, it is 03:30.
+        const onGapDay = firstOccurrenceAfter(rule, dtstart, springMidnight - 1);
+        expect(show(onGapDay)).toBe(show(local(spring[0], spring[1], spring[2], 3, 30)));
+        expect(onGapDay! - local(spring[0], spring[1], spring[2], 1, 30)).toBe(HOUR);
+        // Once: the next one is the following day's 02:30.
+        const step = rule === 'FREQ=WEEKLY' ? 7 : 1;
+        expect(show(firstOccurrenceAfter(rule, dtstart, onGapDay!))).toBe(
+          show(local(spring[0], spring[1], spring[2] + step, 2, 30)),
+        );
+        // The hour the clocks show twice: 02:xx in Europe and Australia, 01:xx in America.
+        const repeated = zone.startsWith('America/') ? 1 : 2;
+        const fallRule = rule.replace('COUNT=30', 'COUNT=60');
+        const fallStart = local(fall[0], fall[1], fall[2] - 14, repeated, 30);
+        const onFallDay = firstOccurrenceAfter(fallRule, fallStart, local(fall[0], fall[1], fall[2]));
+        // The first of the two: an hour later the clocks read the same again.
+        expect(new Date(onFallDay!).getHours()).toBe(repeated);
+        expect(new Date(onFallDay! + HOUR).getHours()).toBe(repeated);
       },
     );
 
@@ -234,19 +251,14 @@ describe('the occurrences around a moment agree with walking from dtstart', () =
     ),
   });
 
-  /** The library walking from the original dtstart: every occurrence up to just past the range. */
+  /** The reference walking from the original dtstart: every occurrence up to just past the range. */
   function reference(rule: string, dtstart: number, lo: number, bound: number) {
-    const zone = currentTimeZone();
-    const iso = isoInZone(dtstart, zone);
-    const r = new RRuleTemporal({
-      rruleString: rule,
-      dtstart: { timeZoneId: zone, toString: () => iso },
-      tzid: zone,
-      maxIterations: 100_000,
-    });
-    const inside = r.between(new Date(lo + 1), new Date(bound - 1), true).map((z) => z.epochMilliseconds);
-    const next = r.next(new Date(bound - 1), false)?.epochMilliseconds ?? null;
-    return { prev: inside.length ? inside[inside.length - 1] : null, next };
+    const all = occurrences(rule, dtstart, bound + 400 * DAY);
+    const inside = all.filter((t) => t > lo && t < bound);
+    return {
+      prev: inside.length ? inside[inside.length - 1] : null,
+      next: all.find((t) => t >= bound) ?? null,
+    };
   }
 
   describe.each(['Europe/Berlin', 'Australia/Sydney'])('%s', (zone) => {
@@ -268,8 +280,7 @@ describe('the occurrences around a moment agree with walking from dtstart', () =
             const dtstart = Math.floor((bound - back * UNIT[freq] - timeOfDay) / 60_000) * 60_000;
             const lo = bound - span;
             const got = occurrencesAround(text, dtstart, lo, bound);
-            // Rules that need more work than the cap allows (HOURLY;BYDAY=-1FR) are flagged, not answered.
-            if (got.capped) return;
+            expect(got.capped ?? false).toBe(false);
             const want = reference(text, dtstart, lo, bound);
             expect({ prev: show(got.prev), next: show(got.next) }).toEqual({
               prev: show(want.prev),
@@ -283,7 +294,7 @@ describe('the occurrences around a moment agree with walking from dtstart', () =
   });
 });
 
-describe('the cap on the work per rule', () => {
+describe('the work per rule is bounded, its reach is not', () => {
   beforeAll(() => {
     process.env.TZ = 'Europe/Berlin';
   });
@@ -315,31 +326,76 @@ describe('the cap on the work per rule', () => {
   });
 
   it.each([
-    'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
-    'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
+    ['FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2', local(2025, 1, 1, 9)],
+    ['FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', local(2025, 1, 1, 9)],
+    ['FREQ=YEARLY;BYWEEKNO=53;BYDAY=MO;BYMONTH=6', local(2025, 1, 1, 9)],
+    ['FREQ=MONTHLY;INTERVAL=4;BYMONTH=3,10', local(2025, 9, 1, 9)],
+    ['FREQ=SECONDLY;BYMONTH=2;BYMONTHDAY=30', local(2025, 1, 1, 9)],
+    ['FREQ=MINUTELY;BYYEARDAY=366;BYMONTH=1', local(2025, 1, 1, 9)],
+  ])('says that a rule that never occurs has no occurrence, rather than giving up: %s', (rule, dtstart) => {
+    const now = local(2026, 6, 1, 12);
+    expect(occurrencesAround(rule, dtstart, now - HOUR, now)).toEqual({ prev: null, next: null });
+  });
+
+  it.each([
+    [
+      'FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13',
+      local(2026, 2, 13, 9),
+      (d: Date) => d.getDay() === 5 && d.getDate() === 13,
+    ],
+    [
+      'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;BYDAY=MO',
+      local(2016, 2, 29, 9),
+      (d: Date) => d.getDay() === 1 && d.getDate() === 29,
+    ],
+    [
+      'FREQ=MONTHLY;BYMONTHDAY=31;BYMONTH=2,4,5',
+      local(2026, 5, 31, 9),
+      (d: Date) => d.getMonth() === 4 && d.getDate() === 31,
+    ],
+  ])(
+    'finds the next occurrence however far it lies, on every day of ten years: %s',
+    (rule, dtstart, fits) => {
+      for (let day = 0; day < 3652; day++) {
+        const now = local(2026, 3, 1) + day * DAY + 12 * HOUR;
+        const got = occurrencesAround(rule, dtstart, now - HOUR, now);
+        expect(got.capped ?? false).toBe(false);
+        expect(got.next !== null && fits(new Date(got.next)), `${rule} on ${show(now)}`).toBe(true);
+      }
+    },
+  );
+
+  it('finds a 29 February at 09:00 every hundred years', () => {
+    const dtstart = local(2000, 2, 29, 9);
+    expect(show(expandFirstAfter('FREQ=YEARLY;INTERVAL=100', dtstart, local(2026, 1, 1)))).toBe(
+      show(local(2400, 2, 29, 9)),
+    );
+  });
+
+  it.each([
     'FREQ=DAILY;COUNT=100000',
     'FREQ=MONTHLY;COUNT=5000',
     'FREQ=DAILY;BYHOUR=9;COUNT=200',
     'FREQ=MONTHLY;BYDAY=MO,TU;BYSETPOS=2;COUNT=24',
-  ])('flags a rule it cannot answer within the cap: %s', (rule) => {
-    const now = local(2026, 6, 1, 12);
-    expect(occurrencesAround(rule, local(2025, 1, 1, 9), now - HOUR, now)).toMatchObject({ capped: true });
+    'FREQ=MONTHLY;BYDAY=2TU;COUNT=24',
+  ])('counts a long COUNT rule exactly: %s', (rule) => {
+    const dtstart = local(2025, 1, 1, 9);
+    const all = occurrences(rule, dtstart, Infinity);
+    const last = all[all.length - 1];
+    const around = occurrencesAround(rule, dtstart, last - 1, last + 1);
+    expect({ prev: show(around.prev), next: around.next, capped: around.capped ?? false }).toEqual({
+      prev: show(last),
+      next: null,
+      capped: false,
+    });
   });
 });
 
-describe('the last occurrence of a plain COUNT rule agrees with the library counting from dtstart', () => {
-  /** The library's own count: its last occurrence, or null when it has none. */
+describe('the last occurrence of a plain COUNT rule agrees with counting from dtstart', () => {
+  /** The reference's count: its last occurrence, or null when it has none. */
   function libraryEnd(rule: string, dtstart: number): number | null {
-    const zone = currentTimeZone();
-    const iso = isoInZone(dtstart, zone);
-    const r = new RRuleTemporal({
-      rruleString: rule,
-      dtstart: { timeZoneId: zone, toString: () => iso },
-      tzid: zone,
-      maxIterations: 100_000,
-    });
-    const all = r.all();
-    return all.length ? all[all.length - 1].epochMilliseconds : null;
+    const all = occurrences(rule, dtstart, Infinity);
+    return all.length ? all[all.length - 1] : null;
   }
 
   /** The last occurrence as the timing code sees it: in a range around the library's, and none after it. */
@@ -371,8 +427,7 @@ describe('the last occurrence of a plain COUNT rule agrees with the library coun
       fc.assert(
         fc.property(rules, starts, (r, st) => {
           const rule =
-            // INTERVAL>1 is left out of sub-daily rules: their occurrences after a change of time still differ.
-            `FREQ=${r.freq};INTERVAL=${/LY$/.test(r.freq) && /HOUR|MINUTE/.test(r.freq) ? 1 : r.interval}` +
+            `FREQ=${r.freq};INTERVAL=${r.interval}` +
             (r.freq === 'WEEKLY' ? r.byDay : '') +
             `;COUNT=${r.freq === 'YEARLY' ? 1 + (r.count % 40) : r.count}`;
           const dtstart = local(2026, 1, 1 + st.day, st.hour, st.minute);
@@ -402,17 +457,15 @@ describe('the last occurrence of a plain COUNT rule agrees with the library coun
   });
 });
 
-describe('monthly and yearly rules by calendar arithmetic agree with the library walking from dtstart', () => {
-  /** The library from the original dtstart: the occurrence after `after`, and those around a range. */
+describe('monthly and yearly rules by calendar arithmetic agree with walking from dtstart', () => {
+  /** The reference from the original dtstart: the occurrence after `after`, and those around a range. */
   function library(rule: string, dtstart: number) {
-    const zone = currentTimeZone();
-    const iso = isoInZone(dtstart, zone);
-    return new RRuleTemporal({
-      rruleString: rule,
-      dtstart: { timeZoneId: zone, toString: () => iso },
-      tzid: zone,
-      maxIterations: 5_000,
-    });
+    const all = occurrences(rule, dtstart, dtstart + 40 * 366 * DAY);
+    return {
+      next: (d: Date) => all.find((t) => t > d.getTime()) ?? null,
+      between: (a: Date, b: Date) => all.filter((t) => t >= a.getTime() && t <= b.getTime()),
+      all: () => all,
+    };
   }
   const shapes = fc.oneof(
     fc
@@ -457,24 +510,15 @@ describe('monthly and yearly rules by calendar arithmetic agree with the library
           const dtstart = local(2024, 1, 1 + st.day, st.hour, st.minute);
           const after = dtstart - DAY + st.ahead * DAY + st.hour * 1000;
           const lib = library(rule, dtstart);
-          let want: number | null;
-          try {
-            want = lib.next(new Date(after), false)?.epochMilliseconds ?? null;
-          } catch (e) {
-            // A rule that never occurs (30 February; April from a 31st): the library walks until its cap.
-            if (String(e).includes('Maximum iterations')) return;
-            throw e;
-          }
+          const want = lib.next(new Date(after));
           expect(show(expandFirstAfter(rule, dtstart, after)), `${rule} from ${show(dtstart)}`).toBe(
             show(want),
           );
           const [lo, bound] = [after - st.span * DAY, after];
           const around = occurrencesAround(rule, dtstart, lo, bound);
-          if (around.capped) return;
-          const inside = lib
-            .between(new Date(lo + 1), new Date(bound - 1), true)
-            .map((z) => z.epochMilliseconds);
-          const next = lib.next(new Date(bound - 1), false)?.epochMilliseconds ?? null;
+          expect(around.capped ?? false).toBe(false);
+          const inside = lib.between(new Date(lo + 1), new Date(bound - 1));
+          const next = lib.next(new Date(bound - 1));
           expect(
             { prev: show(around.prev), next: show(around.next) },
             `${rule} from ${show(dtstart)}`,
@@ -491,10 +535,10 @@ describe('monthly and yearly rules by calendar arithmetic agree with the library
       'FREQ=MONTHLY;BYDAY=2TU;COUNT=1000',
       'FREQ=MONTHLY;BYDAY=-1SU;COUNT=600',
       'FREQ=MONTHLY;BYMONTHDAY=31;COUNT=300',
-    ])('counts %s to the library’s last occurrence', (rule) => {
+    ])('counts %s to the last occurrence of the walk', (rule) => {
       const dtstart = local(2026, 3, 29, 2, 30);
       const all = library(rule, dtstart).all();
-      const end = all[all.length - 1].epochMilliseconds;
+      const end = all[all.length - 1];
       expect(show(occurrencesAround(rule, dtstart, end - 1, end + 1).prev)).toBe(show(end));
       expect(occurrencesAround(rule, dtstart, end, end + 20 * 366 * DAY)).toEqual({ prev: null, next: null });
     });

@@ -1,8 +1,16 @@
 // Recurrence of cue schedules: the first occurrence of a rule after a given instant, in the device's time zone.
 //
 // The device's zone is also the zone of JavaScript's local Date fields, so wall-clock arithmetic here uses Date's
-// local constructors and getters; rrule-temporal gets the IANA name for the cases it expands itself.
-import { recurrenceLibrary, loadRecurrenceLibrary, RecurrenceLibraryPending } from './recurrence_library.js';
+// local constructors and getters. Plain rules take arithmetic quick paths; every other rule is expanded by
+// recurrence_rule.ts, which the quick paths must agree with.
+import {
+  RuleError,
+  readRuleParts,
+  ruleRefusal,
+  walk,
+  wallOf as wallClockOf,
+  type RuleParts,
+} from './recurrence_rule.js';
 
 const FREQS = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'] as const;
 type Freq = (typeof FREQS)[number];
@@ -93,25 +101,16 @@ const wallOf = (t: number): Wall => {
   };
 };
 
-/** The instant of a local wall time, or null when that time does not exist (a spring-forward gap, 31 April). */
+/**
+ * The instant of a local wall time, or null when that date does not exist (31 April). A time inside a
+ * spring-forward gap is read with the offset before the gap (02:30 becomes 03:30), a repeated time is its first
+ * pass: what Date's local constructor does.
+ */
 function localInstant(w: Wall): number | null {
   const d = new Date(w.y, w.mo, w.d, w.h, w.mi, w.s, w.ms);
-  if (d.getFullYear() !== w.y || d.getMonth() !== w.mo || d.getDate() !== w.d) return null;
-  if (d.getHours() !== w.h || d.getMinutes() !== w.mi || d.getSeconds() !== w.s) return null;
+  const norm = new Date(w.y, w.mo, w.d);
+  if (norm.getFullYear() !== w.y || norm.getMonth() !== w.mo || norm.getDate() !== w.d) return null;
   return d.getTime();
-}
-
-/** The ISO form rrule-temporal reads for an instant in the device's zone, with offset and zone name. */
-export function isoInZone(t: number, zone: string): string {
-  const d = new Date(t);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const off = -d.getTimezoneOffset();
-  const a = Math.abs(off);
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}` +
-    `${off < 0 ? '-' : '+'}${p(Math.floor(a / 60))}:${p(a % 60)}[${zone}]`
-  );
 }
 
 // ---- reading the rule text -----------------------------------------------------------------------------------
@@ -121,7 +120,7 @@ interface Rule {
   interval: number;
   /** Last allowed instant, inclusive; undefined when the rule has no UNTIL. */
   until?: number;
-  /** Rule parts in the form handed to rrule-temporal (UNTIL rewritten to UTC when it was floating). */
+  /** Rule parts as one text (UNTIL rewritten to UTC when it was floating). */
   text: string;
   /** True when only FREQ, INTERVAL, UNTIL, WKST and (for WEEKLY) plain BYDAY weekdays are present. */
   simple: boolean;
@@ -130,7 +129,10 @@ interface Rule {
   wkst: number;
   /** Set for the monthly and yearly rules worked out by calendar arithmetic (see calendarOf). */
   calendar?: Calendar;
+  /** The rule read in full, for the expander. */
+  parts: RuleParts;
 }
+
 
 /**
  * A monthly or yearly rule that picks one day in each of its months: a day of the month (15, or -1 for the
@@ -165,7 +167,7 @@ function calendarOf(freq: Freq, interval: number, parts: Map<string, string>): C
   if (md !== undefined && bd !== undefined) return undefined;
   const c: Calendar = { months: freq === 'YEARLY' ? 12 * interval : interval };
   if (freq === 'YEARLY') {
-    // Yearly by day of month or weekday without a month means every month: left to the library.
+    // Yearly by day of month or weekday without a month means every month: left to the expander.
     if (bm === undefined || !/^\d{1,2}$/.test(bm) || Number(bm) < 1 || Number(bm) > 12) return undefined;
     c.month = Number(bm) - 1;
   }
@@ -201,6 +203,28 @@ function ruleBody(text: string): string {
   if (bodies.length !== 1)
     throw new Error(`recurrence rule "${text}": expected one RRULE, found ${bodies.length}`);
   return bodies[0];
+}
+
+/**
+ * Why the service refuses a rule text, naming the part at fault: one it cannot read, a part outside RFC 5545's
+ * ranges, a combination the RFC forbids, or a part the display does not honour. null when it is fine.
+ */
+export function ruleProblem(text: string): RuleError | null {
+  let body: string;
+  try {
+    body = ruleBody(text);
+  } catch (e) {
+    return new RuleError(
+      'RRULE',
+      e instanceof Error ? e.message.replace(/^recurrence rule "[^"]*": /, '') : String(e),
+    );
+  }
+  try {
+    return ruleRefusal(readRuleParts(body));
+  } catch (e) {
+    if (e instanceof RuleError) return e;
+    throw e;
+  }
 }
 
 const UNTIL_RE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/;
@@ -243,7 +267,7 @@ function parseRule(text: string): Rule {
     } else if (m[7] === 'Z') {
       until = Date.UTC(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6]));
     } else {
-      // A floating UNTIL is a wall time of the device's zone; the library wants it in UTC.
+      // A floating UNTIL is a wall time of the device's zone; the rule text keeps it in UTC.
       until = new Date(y, mo, d, Number(m[4]), Number(m[5]), Number(m[6])).getTime();
       parts.set('UNTIL', utcForm(until));
     }
@@ -272,8 +296,15 @@ function parseRule(text: string): Rule {
       (k) => k === 'FREQ' || k === 'INTERVAL' || k === 'UNTIL' || k === 'WKST' || (k === 'BYDAY' && byDay),
     );
   const out = [...parts].map(([k, v]) => `${k}=${v}`).join(';');
+  let read: RuleParts;
+  try {
+    read = readRuleParts(out);
+  } catch (e) {
+    if (e instanceof RuleError) throw new Error(`recurrence rule "${text}": ${e.message}`);
+    throw e;
+  }
   const calendar = count ? undefined : calendarOf(freq, interval, parts);
-  return { freq, interval, until, text: out, simple, count, byDay, wkst, calendar };
+  return { freq, interval, until, text: out, simple, count, byDay, wkst, parts: read, calendar };
 }
 
 function utcForm(t: number): string {
@@ -285,30 +316,19 @@ function utcForm(t: number): string {
 const UNIT_MS: Partial<Record<Freq, number>> = { HOURLY: 3_600_000, MINUTELY: 60_000, SECONDLY: 1000 };
 
 /**
- * Occurrences keep dtstart's local time of day across daylight-saving changes. An occurrence whose local time does
- * not exist (inside a spring-forward gap) is skipped, not moved: RFC 5545 requires recurrence instances with an
- * invalid date or a nonexistent local time to be ignored. rrule-temporal does the same for the rules it expands.
+ * Occurrences keep dtstart's local time of day across daylight-saving changes. A time inside a spring-forward gap is
+ * read with the offset before the gap (02:30 becomes 03:30 that day); a date that does not exist (31 April) is
+ * passed over. Sub-daily rules step on the wall clock and are left to the expander.
  *
  * Returns the instant of the first occurrence strictly after `after` (still within UNTIL), undefined when the
- * quick path cannot decide (the library then expands), or null when the rule has no such occurrence.
+ * quick path cannot decide (the expander then walks), or null when the rule has no such occurrence.
  */
 function quickNext(rule: Rule, dtstart: number, after: number): number | null | undefined {
   if (rule.calendar) return calendarNext(rule, rule.calendar, dtstart, after);
   const n = rule.interval;
   const w0 = wallOf(dtstart);
   const within = (t: number) => (rule.until === undefined || t <= rule.until ? t : null);
-  const unit = UNIT_MS[rule.freq];
-  if (unit !== undefined) {
-    const step = unit * n;
-    let j = Math.max(0, Math.floor((after - dtstart) / step));
-    while (dtstart + j * step <= after) j++;
-    const t = dtstart + j * step;
-    // Zones that shift by less than an hour would move the pinned minute: let the library decide those.
-    const w = wallOf(t);
-    if (w.ms !== w0.ms || (rule.freq !== 'SECONDLY' && w.s !== w0.s)) return undefined;
-    if (rule.freq === 'HOURLY' && w.mi !== w0.mi) return undefined;
-    return within(t);
-  }
+  if (UNIT_MS[rule.freq] !== undefined) return undefined;
   const at = (y: number, mo: number, d: number) => localInstant({ ...w0, y, mo, d });
   const d0 = dayNumber(new Date(dtstart));
   const dA = dayNumber(new Date(after));
@@ -359,7 +379,7 @@ function quickNext(rule: Rule, dtstart: number, after: number): number | null | 
 }
 
 // Periods a calendar rule may look through for its next occurrence (29 February every year: up to 8) before it
-// leaves the question to the library.
+// leaves the question to the expander.
 const CALENDAR_PERIODS = 100;
 
 const daysIn = (y: number, mo: number) => (mo === 1 && leap(y) ? 29 : DAYS_IN_MONTH[mo]);
@@ -385,7 +405,7 @@ function calendarDay(c: Calendar, y: number, mo: number, ownDay: number): number
 
 /**
  * The occurrences of a calendar rule in order from dtstart: the day each period picks at dtstart's time of day,
- * leaving out months without that day, wall times that do not exist, and days before dtstart (as the library
+ * leaving out months without that day and days before dtstart (as the expander
  * does, dtstart itself is an occurrence only when the rule picks its day). Calls `take` with each until it
  * returns true; returns that occurrence, or undefined after `periods` periods.
  */
@@ -433,74 +453,18 @@ function calendarCountEnd(c: Calendar, dtstart: number, count: number): number |
   return calendarWalk(c, dtstart, 0, Math.max(CALENDAR_PERIODS, 4 * COUNT_WORK), () => ++seen === count);
 }
 
-/**
- * A later dtstart of the same series, at least one period before `after`, so that the library need not walk every
- * occurrence since a dtstart years back. Whole periods keep the INTERVAL phase and every field the rule takes from
- * dtstart (time of day, weekday, day of month, month); when the shifted fields do not exist, an earlier period is
- * taken. Rules with COUNT are never moved, since they count from the first occurrence.
- */
-function rebase(rule: Rule, dtstart: number, after: number): number {
-  if (rule.count || after <= dtstart) return dtstart;
-  const n = rule.interval;
-  const w0 = wallOf(dtstart);
-  const unit = UNIT_MS[rule.freq];
-  if (unit !== undefined) {
-    const k = Math.floor((after - dtstart) / (unit * n)) - 1;
-    for (let i = 0; i < 4 && k - i > 0; i++) {
-      const t = dtstart + (k - i) * unit * n;
-      const w = wallOf(t);
-      if (w.s === w0.s && w.ms === w0.ms && (rule.freq !== 'HOURLY' || w.mi === w0.mi)) return t;
-    }
-    return dtstart;
-  }
-  const a = new Date(after);
-  let span: number;
-  let shift: (k: number) => Wall;
-  if (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') {
-    const days = rule.freq === 'DAILY' ? 1 : 7;
-    span = Math.floor((dayNumber(a) - dayNumber(new Date(dtstart))) / days);
-    shift = (k) => ({ ...w0, d: w0.d + k * n * days });
-  } else if (rule.freq === 'MONTHLY') {
-    span = (a.getFullYear() - w0.y) * 12 + a.getMonth() - w0.mo;
-    shift = (k) => ({ ...w0, mo: w0.mo + k * n });
-  } else {
-    span = a.getFullYear() - w0.y;
-    shift = (k) => ({ ...w0, y: w0.y + k * n });
-  }
-  const k = Math.floor(span / n) - 1;
-  for (let i = 0; i < 48 && k - i > 0; i++) {
-    const w = shift(k - i);
-    const norm = new Date(w.y, w.mo, w.d);
-    const t = localInstant({ ...w, y: norm.getFullYear(), mo: norm.getMonth(), d: norm.getDate() });
-    // The shifted date must keep dtstart's day of month (31 January plus one month is no 31 February).
-    if (t !== null && (norm.getDate() === w0.d || rule.freq === 'DAILY' || rule.freq === 'WEEKLY')) return t;
-  }
-  return dtstart;
-}
+// How far before a question the expander starts: a time moved forward out of a gap can land up to this much later.
+const LOOK_BACK = 3 * 3_600_000;
 
-function libraryNext(rule: Rule, dtstart: number, after: number, zone: string): number | null {
-  const start = rebase(rule, dtstart, after);
-  const iso = isoInZone(start, zone);
-  const lib = recurrenceLibrary();
-  if (!lib) {
-    void loadRecurrenceLibrary().catch(() => undefined);
-    throw new RecurrenceLibraryPending();
-  }
-  const expander = new lib.RRuleTemporal({
-    rruleString: rule.text,
-    dtstart: { timeZoneId: zone, toString: () => iso },
-    tzid: zone,
-    cache: false,
+/** The first occurrence after `after` by the expander; null when none follows in reach; 'capped' when out of work. */
+function expanderNext(rule: Rule, dtstart: number, after: number): number | null | 'capped' {
+  let next: number | null = null;
+  const how = walk(rule.parts, dtstart, wallClockOf(after) - LOOK_BACK, (t) => {
+    if (t <= after) return true;
+    next = t;
+    return false;
   });
-  try {
-    const next = expander.next(new Date(after), false);
-    return next ? next.epochMilliseconds : null;
-  } catch (e) {
-    // The library gives up on a rule none of whose periods yields an occurrence (INTERVAL=4;BYMONTH=3,10 from
-    // September): such a rule has no next occurrence.
-    if (String(e).includes('Maximum iterations')) return null;
-    throw e;
-  }
+  return next ?? (how === 'capped' ? 'capped' : null);
 }
 
 /** Expands with no memo; the reference the memoized form must agree with. */
@@ -509,13 +473,18 @@ export function expandFirstAfter(ruleText: string, dtstart: number, after: numbe
   let rule: Rule;
   try {
     rule = parseRule(ruleText);
+    if (rule.count) {
+      const plain = counted(rule, dtstart, zone);
+      if (plain === null || plain === 'capped') return null;
+      rule = plain;
+    }
     if (rule.simple || rule.calendar) {
       const quick = quickNext(rule, dtstart, after);
       if (quick !== undefined) return quick;
     }
-    return libraryNext(rule, dtstart, after, zone);
+    const next = expanderNext(rule, dtstart, after);
+    return next === 'capped' ? null : next;
   } catch (e) {
-    if (e instanceof RecurrenceLibraryPending) throw e;
     const why = e instanceof Error ? e.message : String(e);
     throw new Error(
       why.startsWith('recurrence rule') ? why : `recurrence rule "${ruleText}" cannot be read: ${why}`,
@@ -535,7 +504,7 @@ export interface Around {
   capped?: boolean;
 }
 
-// Occurrences the quick path walks through (lo, bound) before it leaves the question to the library.
+// Occurrences the quick path walks through (lo, bound) before it leaves the question to the expander.
 const WALK_LIMIT = 64;
 
 function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Around | undefined {
@@ -566,66 +535,32 @@ function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Ar
   return { prev, next: t };
 }
 
-// Caps on the library's work for one question, so that no rule holds the display's main thread for long: periods
-// it may advance through, dates it may weigh inside them, and occurrences we look at (bench/rotation.bench.ts
-// times the worst rules). A rule that needs more is treated as having no occurrence, and the service refuses it
-// at intake.
-export const LIBRARY_PERIODS = 8;
-const LIBRARY_CANDIDATES = 500;
-const LIBRARY_OCCURRENCES = 400;
 // A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence:
-// plain rules arithmetically (plainCountEnd, within COUNT_WORK), or else by walking the quick path up to
-// COUNT_LIMIT occurrences; others by the library within COUNT_PERIODS.
-export const COUNT_LIMIT = 200;
-const COUNT_PERIODS = 12;
+// plain rules arithmetically (plainCountEnd, within COUNT_WORK), others by the expander within COUNT_PERIODS of
+// its work. A count that needs more is refused at intake and read as ended.
+const COUNT_PERIODS = 100_000;
 
-const gaveUp = (e: unknown) => /Maximum (iterations|candidate)/.test(String(e));
-
-function expanderFor(rule: Rule, start: number, zone: string, periods: number) {
-  const lib = recurrenceLibrary();
-  if (!lib) {
-    void loadRecurrenceLibrary().catch(() => undefined);
-    throw new RecurrenceLibraryPending();
+function expanderAround(rule: Rule, dtstart: number, lo: number, bound: number): Around {
+  // The latest occurrence before bound: looked for in ever longer stretches before it, then the first one after.
+  let prev: number | null = null;
+  let next: number | null = null;
+  let capped = false;
+  for (let back = LOOK_BACK; ; back *= 16) {
+    const from = Math.max(lo, bound - back);
+    prev = null;
+    next = null;
+    const how = walk(rule.parts, dtstart, wallClockOf(from) - LOOK_BACK, (t) => {
+      if (t >= bound) {
+        next = t;
+        return false;
+      }
+      if (t > lo) prev = t;
+      return true;
+    });
+    capped = how === 'capped' && next === null;
+    if (prev !== null || from === lo || capped) break;
   }
-  const iso = isoInZone(start, zone);
-  return new lib.RRuleTemporal({
-    rruleString: rule.text,
-    dtstart: { timeZoneId: zone, toString: () => iso },
-    tzid: zone,
-    cache: false,
-    maxIterations: periods,
-    maxCandidateEvaluations: Math.ceil(LIBRARY_CANDIDATES * Math.max(1, periods / LIBRARY_PERIODS)),
-  });
-}
-
-function libraryAround(rule: Rule, dtstart: number, lo: number, bound: number, zone: string): Around {
-  // One forward pass from a rebased start: the last occurrence inside (lo, bound), then the first from bound on.
-  const pass = (from: number): Around & { complete: boolean } => {
-    const expander = expanderFor(rule, rebase(rule, dtstart, from), zone, LIBRARY_PERIODS);
-    let prev: number | null = null;
-    let next: number | null = null;
-    let seen = 0;
-    try {
-      expander.all((z) => {
-        const t = z.epochMilliseconds;
-        if (t >= bound) {
-          next = t;
-          return false;
-        }
-        if (t > lo) prev = t;
-        return ++seen < LIBRARY_OCCURRENCES;
-      });
-    } catch (e) {
-      if (!gaveUp(e)) throw e;
-      return { prev, next: null, complete: true, capped: true };
-    }
-    return { prev, next, complete: next !== null || seen < LIBRARY_OCCURRENCES };
-  };
-  const first = pass(lo);
-  if (first.complete) return { prev: first.prev, next: first.next, capped: first.capped };
-  // Too many occurrences inside the range: look again from just before its end.
-  const last = pass(bound - 1);
-  return { prev: last.prev ?? first.prev, next: last.next, capped: last.capped };
+  return capped ? { prev, next, capped } : { prev, next };
 }
 
 // The last occurrence of COUNT rules, per zone, rule and dtstart: null when it has none, 'capped' beyond the limits.
@@ -645,27 +580,14 @@ function countEnd(rule: Rule, dtstart: number, zone: string): number | null | 'c
         ? plainCountEnd(uncounted, dtstart, count)
         : undefined;
   if (quick !== undefined) end = quick;
-  else if (count > COUNT_LIMIT) end = 'capped';
-  else if (count > 0 && uncounted.simple) {
-    // Occurrences at nonexistent wall times are skipped and do not count, as in the library.
-    let t: number | null | undefined = dtstart - 1;
-    for (let i = 0; i < count && t !== null && t !== undefined; i++) {
-      const next: number | null | undefined = quickNext(uncounted, dtstart, t);
-      if (next === null || next === undefined) {
-        t = next;
-        break;
-      }
-      t = next;
-    }
-    end = t === undefined ? libraryCountEnd(rule, dtstart, zone, count) : t === dtstart - 1 ? null : t;
-  } else if (count > 0) end = libraryCountEnd(rule, dtstart, zone, count);
+  else if (count > 0) end = expanderCountEnd(rule, dtstart, count);
   if (countEnds.size >= 1000) countEnds.clear();
   countEnds.set(key, end);
   return end;
 }
 
 // Plain COUNT rules are counted arithmetically: the last occurrence is the (COUNT-1)th candidate, moved on by the
-// candidates the library skips (wall times inside a spring-forward gap, month days that do not exist). Gaps are
+// candidates that drop out (month days that do not exist; sub-daily wall times that a gap moves onto later ones). Gaps are
 // found from the zone's offset changes, sampled every OFFSET_STEP and halved to the hour inside a changed step.
 const OFFSET_STEP = 28 * DAY_MS;
 // Work per count, in Date operations (about 1 µs each cold): offset samples, or candidates of monthly and yearly
@@ -712,7 +634,8 @@ function plainCountEnd(rule: Rule, dtstart: number, count: number): number | und
   const n = rule.interval;
   const unit = UNIT_MS[rule.freq];
   if (unit !== undefined) {
-    // The library steps in wall-clock time: a repeated hour is passed once, wall times in a gap are skipped.
+    // Steps on the wall clock: a repeated hour is passed once; a gap time moves forward by the gap, and when the
+    // gap is a whole number of steps it lands on the next candidates, which then count once.
     const step = unit * n;
     const wall0 = dtstart + offsetAt(dtstart) * 60_000;
     let j = count - 1;
@@ -733,6 +656,9 @@ function plainCountEnd(rule: Rule, dtstart: number, count: number): number | und
           }
           // Wall times [hi + before, hi + after) do not exist.
           const [a, b] = [hi + c.before * 60_000, hi + c.after * 60_000];
+          // Moved past later candidates that it does not meet: the order on the time line differs from the count's.
+          if ((b - a) % step !== 0 && step < b - a) return undefined;
+          if ((b - a) % step !== 0) continue;
           for (let k = Math.max(1, Math.ceil((a - wall0) / step)); wall0 + k * step < b; k++) skipped.add(k);
         }
         scannedTo = to;
@@ -778,10 +704,8 @@ function plainCountEnd(rule: Rule, dtstart: number, count: number): number | und
   }
   // DAILY and WEEKLY: candidate days by index, and the index of a day (-1 when it is no candidate).
   let dayOf: (c: number) => number;
-  let indexOf: (day: number) => number;
   if (rule.freq === 'DAILY') {
     dayOf = (c) => d0 + c * n;
-    indexOf = (day) => (day >= d0 && (day - d0) % n === 0 ? (day - d0) / n : -1);
   } else {
     const dow0 = new Date(dtstart).getDay();
     const wanted = rule.byDay ?? [dow0];
@@ -794,57 +718,27 @@ function plainCountEnd(rule: Rule, dtstart: number, count: number): number | und
       const k = c - first.length;
       return week0 + 7 * n * (1 + Math.floor(k / m)) + offs[k % m];
     };
-    indexOf = (day) => {
-      const rel = day - week0;
-      const wk = Math.floor(rel / 7);
-      if (rel < 0 || wk % n !== 0) return -1;
-      const k = wk / n;
-      const o = rel - 7 * wk;
-      if (k === 0) return first.indexOf(o);
-      const p = offs.indexOf(o);
-      return p < 0 ? -1 : first.length + (k - 1) * m + p;
-    };
   }
-  // Skipped candidates lie on the local days around a change that puts the clocks forward.
-  const skipped = new Set<number>();
-  let j = count - 1;
-  let scannedTo = dtstart;
-  for (;;) {
-    const to = (dayOf(j) + 1) * DAY_MS + 15 * 3_600_000;
-    if (to > scannedTo) {
-      const changes = offsetChanges(scannedTo, to);
-      if (changes === undefined) return undefined;
-      for (const c of changes) {
-        if (c.after <= c.before) continue;
-        for (let day = dayNumber(new Date(c.lo)); day <= dayNumber(new Date(c.hi)); day++) {
-          const idx = indexOf(day);
-          if (idx >= 0 && day !== d0 && fromDay(day) === null) skipped.add(idx);
-        }
-      }
-      scannedTo = to;
-    }
-    let k = count - 1;
-    for (const s of [...skipped].sort((a, b) => a - b)) if (s <= k) k++;
-    if (k === j) break;
-    j = k;
-  }
+  // Every candidate day is an occurrence: a gap time moves forward rather than dropping out.
+  const j = count - 1;
   // A candidate on dtstart's own date is dtstart itself (it may lie in the second pass of a repeated hour).
   return dayOf(j) === d0 ? dtstart : (fromDay(dayOf(j)) ?? undefined);
 }
 
-function libraryCountEnd(rule: Rule, dtstart: number, zone: string, count: number): number | null | 'capped' {
+function expanderCountEnd(rule: Rule, dtstart: number, count: number): number | null | 'capped' {
   let end: number | null = null;
   let seen = 0;
-  try {
-    expanderFor(rule, dtstart, zone, COUNT_PERIODS).all((z) => {
-      end = z.epochMilliseconds;
+  const how = walk(
+    rule.parts,
+    dtstart,
+    -Infinity,
+    (t) => {
+      end = t;
       return ++seen < count;
-    });
-  } catch (e) {
-    if (!gaveUp(e)) throw e;
-    return 'capped';
-  }
-  return end;
+    },
+    COUNT_PERIODS,
+  );
+  return how === 'capped' && seen < count ? 'capped' : end;
 }
 
 const withoutParts = (text: string, ...names: string[]) =>
@@ -882,9 +776,8 @@ export function occurrencesAround(ruleText: string, dtstart: number, lo: number,
       const quick = quickAround(rule, dtstart, lo, bound);
       if (quick !== undefined) return quick;
     }
-    return libraryAround(rule, dtstart, lo, bound, zone);
+    return expanderAround(rule, dtstart, lo, bound);
   } catch (e) {
-    if (e instanceof RecurrenceLibraryPending) throw e;
     const why = e instanceof Error ? e.message : String(e);
     throw new Error(
       why.startsWith('recurrence rule') ? why : `recurrence rule "${ruleText}" cannot be read: ${why}`,
@@ -917,7 +810,6 @@ export function firstOccurrenceAfter(ruleText: string, dtstart: number, after: n
     try {
       hit = expandFirstAfter(ruleText, dtstart, after);
     } catch (e) {
-      if (e instanceof RecurrenceLibraryPending) throw e;
       hit = e as Error;
     }
     memo.set(key, hit);

@@ -254,7 +254,7 @@ describe('admin interface', () => {
       'a weekday typo',
       () => at({ rrule: 'FREQ=WEEKLY;BYDAY=TUE' }),
       'schedule.rrule',
-      /"FREQ=WEEKLY;BYDAY=TUE" cannot be read \(Invalid BYDAY value: TUE\)/,
+      /"FREQ=WEEKLY;BYDAY=TUE" cannot be read \(bad BYDAY "TUE"/,
     ],
     [
       'an unknown frequency',
@@ -272,11 +272,11 @@ describe('admin interface', () => {
       'a rule with no date at all',
       () => at({ rrule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30' }),
       'schedule.rrule',
-      /too long to work out/,
+      /never gives a date/,
     ],
     [
       'a COUNT beyond what the display counts',
-      () => at({ rrule: 'FREQ=DAILY;COUNT=100000' }),
+      () => at({ rrule: 'FREQ=DAILY;BYHOUR=9,21;COUNT=1000000' }),
       'schedule.rrule',
       /give the day it ends instead of a number of times/,
     ],
@@ -293,6 +293,36 @@ describe('admin interface', () => {
       /already over/,
     ],
     ['no length', () => at({ dtend: soon() }), 'schedule.dtend', /no length/],
+    // Rule parts the display would ignore or misread are refused by name.
+    ...(
+      [
+        ['FREQ=MONTHLY;BYMONTHDAY=32', /BYMONTHDAY=32 is out of range/],
+        ['FREQ=DAILY;BYHOUR=25', /BYHOUR=25 is out of range/],
+        ['FREQ=HOURLY;BYMINUTE=60', /BYMINUTE=60 is out of range/],
+        ['FREQ=YEARLY;BYWEEKNO=54', /BYWEEKNO=54 is out of range/],
+        ['FREQ=YEARLY;BYYEARDAY=367', /BYYEARDAY=367 is out of range/],
+        ['FREQ=WEEKLY;BYDAY=1MO', /\(BYDAY\).*needs FREQ=MONTHLY or FREQ=YEARLY/],
+        ['FREQ=MONTHLY;BYYEARDAY=100', /\(BYYEARDAY\).*cannot be used with FREQ=MONTHLY/],
+        ['FREQ=DAILY;COUNT=5;UNTIL=20990101', /\(COUNT\).*cannot both be given/],
+        ['FREQ=DAILY;EXDATE=20990101T090000', /EXDATE is not a part/],
+        ['FREQ=DAILY;RDATE=20990101T090000', /RDATE is not a part/],
+        ['FREQ=SECONDLY;INTERVAL=2', /\(FREQ\).*faster than the display/],
+      ] as const
+    ).map(
+      ([rrule, message]) =>
+        [`the rule ${rrule}`, () => at({ rrule }), 'schedule.rrule', message] as [
+          string,
+          () => unknown,
+          string,
+          RegExp,
+        ],
+    ),
+    [
+      'a minutely rule of 100 ms',
+      () => at({ rrule: 'FREQ=MINUTELY', duration: 100 }),
+      'schedule.duration',
+      /under 5 seconds/,
+    ],
     [
       'an unknown type',
       () => ({ ...at({}), type: 'note' }),

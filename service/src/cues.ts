@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
+import { ruleProblem } from 'protocol/recurrence';
 import { CUE_TYPES, isCueType, type CueType } from 'protocol/cue_types';
 import { CUE_SCHEDULE_SCHEMA } from 'protocol/wire';
 import type { RefusalCode } from 'protocol/family_api';
@@ -170,6 +171,9 @@ function checkScheduleFields(s: Record<string, unknown>): void {
   }
 }
 
+/** The shortest showing the rotation can be counted on to show: one rotation step, at its default pace. */
+const SHORTEST_SHOWING = 5000;
+
 /** Refuses a schedule whose times the display would never show, using the display's own timing. */
 function checkTiming(s: Record<string, unknown>, now: number): void {
   const rule = typeof s.rrule === 'string' ? s.rrule : null;
@@ -188,6 +192,23 @@ function checkTiming(s: Record<string, unknown>, now: number): void {
       );
     refuse('schedule', `The display cannot read this schedule (${why}).`);
   }
+  if (rule !== null) {
+    // Read, but asking for what the display does not do as written.
+    const problem = ruleProblem(rule);
+    if (problem)
+      refuse(
+        'schedule.rrule',
+        `The repeat rule "${rule}" is not taken (${problem.part}): ${problem.message} Write it as, e.g., ${RULE_EXAMPLE}.`,
+      );
+    const trigger = Array.isArray(s.valarm) ? ((s.valarm[0] as { trigger?: number }).trigger ?? 0) : 0;
+    const length = s.dtend !== undefined && s.dtend !== null ? 0 : (s.duration as number);
+    if (s.allDay !== true && length >= 0 && length + trigger < SHORTEST_SHOWING)
+      refuse(
+        'schedule.duration',
+        `Each showing of this repeating cue would last under ${SHORTEST_SHOWING / 1000} seconds, too short for ` +
+          'the display to be sure to show it: give "duration" in milliseconds, 5000 or more.',
+      );
+  }
   // A standing cue shows whenever nothing else is due, and -2 asks never to show it: no window to judge.
   if (s.duration === -1 || s.duration === -2) return;
   if (rule !== null && ahead.tooCostly) {
@@ -196,17 +217,21 @@ function checkTiming(s: Record<string, unknown>, now: number): void {
       /(^|;)COUNT=/i.test(rule)
         ? 'This reminder repeats more times than the display counts ahead. Please give the day it ends instead ' +
             `of a number of times (the rule was "${rule}").`
-        : `The repeat rule "${rule}" takes the display too long to work out (its dates lie too far apart, or ` +
-            'there are none): write it more simply.',
+        : `The repeat rule "${rule}" takes the display too long to work out: write it more simply.`,
       'tooCostly',
     );
   }
-  if (rule !== null && ahead.ended)
+  if (rule !== null && ahead.ended) {
+    // A rule that gives no date even from its own start never occurs at all (30 February).
+    const never = outlook(s, (s.dtstart as number) - 1).ended;
     refuse(
       'schedule.rrule',
-      `The repeat rule "${rule}" has no date left from now on, so the cue would never show.`,
+      never
+        ? `The repeat rule "${rule}" never gives a date (no day on the calendar fits it), so the cue would never show.`
+        : `The repeat rule "${rule}" has no date left from now on, so the cue would never show.`,
       'neverShown',
     );
+  }
   if (ahead.next !== null) return;
   const start = s.dtstart as number;
   const lengthless =

@@ -257,7 +257,8 @@ describe('timing of a recurring cue', () => {
     };
     at(local(2026, 12, 18, 9, 30));
     expect(Cue.actualStartDate(schedule).getTime()).toBe(local(2026, 12, 1, 9));
-    expect(Cue.actualEndDate(schedule).getTime()).toBe(local(2026, 12, 1, 10, 30));
+    // The window of dtstart itself, 09:00 to 10:00: the lead time does not lengthen it.
+    expect(Cue.actualEndDate(schedule).getTime()).toBe(local(2026, 12, 1, 10));
     expect(cue(schedule).isActive()).toBe(false);
     // While it ran, its first occurrence came with the lead time.
     at(local(2026, 12, 1, 8, 45));

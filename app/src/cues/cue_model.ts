@@ -2,7 +2,6 @@
 import { API } from '../client/api';
 import { isSameLocalDate } from 'protocol/recurrence';
 import * as timing from 'protocol/cue_timing';
-import { loadRecurrenceLibrary } from 'protocol/recurrence_library';
 
 export { isSameLocalDate };
 
@@ -104,13 +103,6 @@ export class Cue {
       );
     }
     for (const element of extractedcues) cues.push(Cue.fromJson(element));
-    if (cues.some((c) => typeof (c.schedule as Json | null)?.rrule === 'string')) {
-      try {
-        await loadRecurrenceLibrary();
-      } catch (e) {
-        console.log(`recurrence library: ${String(e)}`);
-      }
-    }
     return cues;
   }
 

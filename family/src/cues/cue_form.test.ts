@@ -1,7 +1,6 @@
 // The cue form's records: a table of forms and the schedules they write, checked again through the display's timing.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isActive } from 'protocol/cue_timing';
-import { loadRecurrenceLibrary } from 'protocol/recurrence_library';
 import { emptyForm, fieldOfRefusal, formErrors, formToRecords, recordToForm, type CueForm } from './cue_form';
 
 process.env.TZ = 'Europe/Berlin';
@@ -11,10 +10,6 @@ const at = (iso: string) => new Date(iso).getTime();
 const NOW = at('2026-12-20T10:07:30+01:00');
 const form = (change: Partial<CueForm>): CueForm => ({ ...emptyForm(NOW, ZONE), text: 'Tablets', ...change });
 const H = 3_600_000;
-
-beforeAll(async () => {
-  await loadRecurrenceLibrary();
-});
 
 describe('formToRecords', () => {
   const cases: { name: string; form: Partial<CueForm>; schedules: object[]; type?: string }[] = [
