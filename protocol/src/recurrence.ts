@@ -133,7 +133,6 @@ interface Rule {
   parts: RuleParts;
 }
 
-
 /**
  * A monthly or yearly rule that picks one day in each of its months: a day of the month (15, or -1 for the
  * last), a weekday by its place in the month (2TU, -1FR), or dtstart's own day; yearly rules in one month.
