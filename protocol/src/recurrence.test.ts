@@ -460,7 +460,8 @@ describe('the last occurrence of a plain COUNT rule agrees with counting from dt
 describe('monthly and yearly rules by calendar arithmetic agree with walking from dtstart', () => {
   /** The reference from the original dtstart: the occurrence after `after`, and those around a range. */
   function library(rule: string, dtstart: number) {
-    const all = occurrences(rule, dtstart, dtstart + 40 * 366 * DAY);
+    // COUNT bounds the walk itself; others are looked at for 40 years.
+    const all = occurrences(rule, dtstart, /COUNT=/.test(rule) ? Infinity : dtstart + 40 * 366 * DAY);
     return {
       next: (d: Date) => all.find((t) => t > d.getTime()) ?? null,
       between: (a: Date, b: Date) => all.filter((t) => t >= a.getTime() && t <= b.getTime()),

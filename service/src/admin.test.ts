@@ -306,7 +306,7 @@ describe('admin interface', () => {
         ['FREQ=DAILY;COUNT=5;UNTIL=20990101', /\(COUNT\).*cannot both be given/],
         ['FREQ=DAILY;EXDATE=20990101T090000', /EXDATE is not a part/],
         ['FREQ=DAILY;RDATE=20990101T090000', /RDATE is not a part/],
-        ['FREQ=SECONDLY;INTERVAL=2', /\(FREQ\).*faster than the display/],
+        ['FREQ=SECONDLY;INTERVAL=2', /43,200 dates a day/],
       ] as const
     ).map(
       ([rrule, message]) =>

@@ -44,7 +44,8 @@ const addCue = (client: FamilyClient, deviceId: string, rrule?: string) =>
     type: 'text',
     schedule: {
       dtstart: Date.now() - 60_000,
-      duration: rrule ? 1000 : HOUR,
+      // Rule cues show for 30 s: a showing under 5 s is refused as shorter than the rotation can show.
+      duration: rrule ? 30_000 : HOUR,
       allDay: false,
       ...(rrule ? { rrule } : {}),
     },
