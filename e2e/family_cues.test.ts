@@ -117,11 +117,13 @@ test('a relative adds a weekly photo cue and a yearly birthday; the display show
     await birthday.close();
 
     // Delete, "Undo" at once; delete again and restore from the bin.
-    const row = page.locator('.cue-row', { hasText: 'Birthday of Anna' });
+    const row = page.locator('.cue-row:not(.cue-gone)', { hasText: 'Birthday of Anna' });
     await row.getByRole('button', { name: 'Delete Birthday of Anna' }).click();
     await expect(page.getByText('Deleted "Birthday of Anna".')).toBeVisible();
     await expect(row).toHaveCount(0);
-    await page.getByRole('button', { name: 'Undo' }).click();
+    // "Undo" stands where the row was; a tap on it at once would be the rest of a double tap.
+    await page.waitForTimeout(700);
+    await page.getByRole('button', { name: 'Undo Birthday of Anna' }).click();
     await expect(page.getByText('"Birthday of Anna" is back on the display.')).toBeVisible();
     await expect(row).toHaveCount(1);
     await row.getByRole('button', { name: 'Delete Birthday of Anna' }).click();

@@ -192,3 +192,79 @@ test('the smaller wordings: empty lists, names, stale errors, long messages, all
   const login = await api(page, 'POST', '/login', { email: anna.email, password: 'a brand new password' });
   expect(login.status).toBe(200);
 });
+
+/** Two taps 80 ms apart at the middle of what `target` is now: the second lands wherever the page has put things. */
+async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(80);
+  await page.touchscreen.tap(x, y);
+}
+
+test('a double tap on "Delete" deletes one reminder; its "Undo" stands in its place, focused, for every deletion', async ({
+  browser,
+  service,
+}, info) => {
+  await service.setNow(NOW);
+  const context = await familyContext(browser, PHONE);
+  await context.clock.install({ time: NOW });
+  const page = await signUp(context, service, newPerson('Fay'));
+  const id = await addDisplay(page, 'Den');
+  for (const [i, text] of ['Water the plants', 'Call Ben', 'Lunch at noon', 'Walk at four'].entries()) {
+    const made = await api(page, 'POST', `/devices/${id}/cues`, {
+      type: 'text',
+      schedule: { dtstart: Date.parse('2026-12-22T09:00:00Z') + i * 60 * MINUTE, duration: 30 * MINUTE },
+      content: [{ contentType: 'text', contentValue: text }],
+    });
+    expect(made.status).toBe(200);
+  }
+  await page.reload();
+  const rows = page.locator('.cue-rows').last();
+  const first = rows.locator('.cue-row', { hasText: 'Water the plants' });
+  await doubleTap(page, first.getByRole('button', { name: /^Delete/ }));
+
+  const undo = page.getByRole('button', { name: 'Undo Water the plants' });
+  await expect(undo).toBeFocused();
+  await expect(undo).toBeInViewport();
+  await expect(rows.getByText('Deleted "Water the plants".')).toBeVisible();
+  for (const kept of ['Call Ben', 'Lunch at noon', 'Walk at four'])
+    await expect(rows.locator('.cue-row h3', { hasText: kept })).toBeVisible();
+  expect((await api(page, 'GET', `/devices/${id}/bin`)).body).toHaveLength(1);
+  await shot(page, info, 'after-double-tap-delete');
+
+  // A second deletion: both can be undone, each where its row was.
+  await rows
+    .locator('.cue-row', { hasText: 'Lunch at noon' })
+    .getByRole('button', { name: /^Delete/ })
+    .tap();
+  await expect(page.getByRole('button', { name: 'Undo Lunch at noon' })).toBeFocused();
+  await expect(page.getByRole('button', { name: /^Undo/ })).toHaveCount(2);
+  await expectAccessible(page, 'display page with two deletions');
+  await page.waitForTimeout(700);
+  await undo.tap();
+  await expect(rows.locator('.cue-row h3', { hasText: 'Water the plants' })).toBeVisible();
+  expect((await api(page, 'GET', `/devices/${id}/bin`)).body).toHaveLength(1);
+});
+
+test('a double tap on "Save" makes one display, and on "Make an invitation link" one link', async ({
+  browser,
+  service,
+}) => {
+  const context = await familyContext(browser, PHONE);
+  const page = await signUp(context, service, newPerson('Gus'));
+  await page.getByRole('button', { name: 'Add a display' }).tap();
+  await page.getByLabel('Name of the display').fill('Bedroom');
+  await doubleTap(page, page.getByRole('button', { name: 'Save' }));
+  await expect(page.getByRole('heading', { level: 1, name: 'Bedroom' })).toBeVisible();
+  const devices = (await api(page, 'GET', '/devices')).body as { name: string }[];
+  expect(devices.map((d) => d.name)).toEqual(['Bedroom']);
+
+  await page.getByRole('link', { name: 'Members' }).tap();
+  await doubleTap(page, page.getByRole('button', { name: 'Make an invitation link' }));
+  await expect(page.getByLabel(/Invitation link/)).toBeVisible();
+  await page.waitForTimeout(500);
+  expect((await api(page, 'GET', '/invitations')).body).toHaveLength(1);
+});

@@ -38,6 +38,8 @@ export type CallOptions<N extends FamilyRouteName> = ([keyof RouteParams<N>] ext
   : { params: RouteParams<N> }) &
   (RouteBody<N> extends undefined ? { body?: undefined } : { body: RouteBody<N> }) & {
     query?: RouteQuery<N> extends undefined ? undefined : RouteQuery<N>;
+    /** One key per submit of a form that creates something: the service makes it once however often it comes. */
+    once?: string;
   };
 
 type Rest<N extends FamilyRouteName> = [keyof RouteParams<N>] extends [never]
@@ -63,7 +65,12 @@ async function failureOf(res: Response): Promise<ApiFailure> {
 
 /** One request of the table; its parameters, body and answer are the route's own. */
 export async function call<N extends FamilyRouteName>(name: N, ...rest: Rest<N>): Promise<RouteAnswer<N>> {
-  const options = (rest[0] ?? {}) as { params?: Record<string, string>; query?: object; body?: unknown };
+  const options = (rest[0] ?? {}) as {
+    params?: Record<string, string>;
+    query?: object;
+    body?: unknown;
+    once?: string;
+  };
   const route = FAMILY_ROUTES[name];
   let url = familyPath(route, options.params);
   if (options.query)
@@ -79,6 +86,7 @@ export async function call<N extends FamilyRouteName>(name: N, ...rest: Rest<N>)
         ...(options.body !== undefined || route.method !== 'GET'
           ? { 'Content-Type': 'application/json' }
           : {}),
+        ...(options.once ? { 'Idempotency-Key': options.once } : {}),
       },
       body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
     });
@@ -92,6 +100,12 @@ export async function call<N extends FamilyRouteName>(name: N, ...rest: Rest<N>)
   }
   const text = await res.text();
   return (text === '' ? {} : JSON.parse(text)) as RouteAnswer<N>;
+}
+
+/** A fresh key for one submit (random; crypto.randomUUID needs a secure origin, a home address may not be). */
+export function submitKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Uploads a file with its progress (0 to 1) as it goes; XMLHttpRequest because fetch cannot report it. */

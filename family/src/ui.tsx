@@ -8,6 +8,7 @@ import {
   type ButtonHTMLAttributes,
   type InputHTMLAttributes,
   type ReactNode,
+  type Ref,
   type SelectHTMLAttributes,
 } from 'react';
 import { ApiFailure } from './api';
@@ -160,7 +161,10 @@ export function Button({
   variant = 'primary',
   className,
   ...rest
-}: ButtonHTMLAttributes<HTMLButtonElement> & { variant?: 'primary' | 'secondary' | 'danger' | 'plain' }) {
+}: ButtonHTMLAttributes<HTMLButtonElement> & {
+  variant?: 'primary' | 'secondary' | 'danger' | 'plain';
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return <button type="button" className={`button button-${variant} ${className ?? ''}`} {...rest} />;
 }
 

@@ -1,5 +1,5 @@
 // Adding and changing a cue with a form in plain words; the service's refusals beside their field; a preview.
-import { useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useRef, useState, type FormEvent } from 'react';
 import {
   MEDIA_UPLOAD_LIMIT,
   type SettingsState,
@@ -7,7 +7,7 @@ import {
   type FamilyCue,
 } from 'protocol/family_api';
 import { cueTypeOf } from 'protocol/cue_types';
-import { ApiFailure, call, uploadMedia } from '../api';
+import { ApiFailure, call, submitKey, uploadMedia } from '../api';
 import {
   KIND_OF,
   WEEKDAYS,
@@ -99,12 +99,16 @@ function CueEditor({ data }: { data: Data }) {
   const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string }>({});
   const [upload, setUpload] = useState<{ percent: number } | null>(null);
   const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const once = useRef(submitKey());
   const [atNight, setAtNight] = useState(data.cue?.showAtNight === true);
   const [confirm, setConfirm] = useState(data.cue?.askToConfirm === true);
   const quiet = settings.settings.quietNights;
   const base = `/displays/${encodeURIComponent(device.id)}`;
   const set = (change: Partial<CueForm>) => {
     setForm((f) => ({ ...f, ...change }));
+    // Other words make other reminders: a new key.
+    once.current = submitKey();
     // A refusal of what was there before is stale once it changes.
     const stale = new Set(Object.keys(change).map((k) => FIELD_OF[k as keyof CueForm] ?? k));
     setErrors((e) => {
@@ -160,6 +164,7 @@ function CueEditor({ data }: { data: Data }) {
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
+    if (sending.current) return;
     const at = Date.now();
     const local: typeof errors = formErrors(form, at, zone);
     if (!editing && targets.length === 0) local.displays = 'needDisplay';
@@ -167,6 +172,7 @@ function CueEditor({ data }: { data: Data }) {
       setErrors({ ...local, form: m.fixBelow });
       return;
     }
+    sending.current = true;
     setBusy(true);
     setErrors({});
     try {
@@ -182,9 +188,11 @@ function CueEditor({ data }: { data: Data }) {
       } else {
         for (const id of targets) {
           const target = devices.find((d) => d.id === id) ?? device;
-          for (const record of formToRecords(form, at, target.timeZone))
+          for (const [i, record] of formToRecords(form, at, target.timeZone).entries())
             await call('addCue', {
               params: { id },
+              // Sent again (a retry after a refusal of the next display), a reminder already made is not made twice.
+              once: `${once.current}-${id}-${i}`,
               body: {
                 ...record,
                 ...(atNight ? { showAtNight: true } : {}),
@@ -208,6 +216,7 @@ function CueEditor({ data }: { data: Data }) {
         (failure instanceof ApiFailure && failure.status === 400 && plain[field]) || failureText(failure);
       setErrors(field === 'form' ? { form: text } : { [field]: text, form: m.fixBelow });
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   };

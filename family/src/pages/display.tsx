@@ -1,6 +1,6 @@
 // One display: what it shows today and in the next 7 days, its standing cues, every cue with who made it,
 // and deleting with an "Undo" at once.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type {
   BinnedCue,
   CueOccurrenceReport,
@@ -84,7 +84,9 @@ export function Thumbnail({ mediaKey, alt = '' }: { mediaKey: string | null; alt
 export function DisplayPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(() => loadDisplay(deviceId), deviceId);
   useInterval(() => void data.reload(), PRESENCE_POLL_MS);
-  const [undo, setUndo] = useState<{ cue: BinnedCue } | null>(null);
+  // Deleted here in this visit: each stays in its place (rows never move under a second tap) with its "Undo".
+  const [removed, setRemoved] = useState<Removed[]>([]);
+  const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: ReactNode } | null>(null);
 
   if (data.loading && !data.data) return <Loading />;
@@ -92,25 +94,47 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   const { device, cues, week, reports } = data.data;
   const base = `/displays/${encodeURIComponent(device.id)}`;
 
-  const remove = async (cue: FamilyCue) => {
+  const remove = async (cue: FamilyCue, height: number) => {
+    if (pending.has(cue._id)) return;
     setNotice(null);
+    const index = cues.findIndex((c) => c._id === cue._id);
+    const occurrences = week.occurrences.filter((o) => o.cueId === cue._id);
+    setPending((p) => new Set(p).add(cue._id));
     try {
       const binned = await call('deleteCue', { params: { cueId: cue._id } });
-      setUndo({ cue: binned });
+      setRemoved((r) => [
+        ...r.filter((x) => x.cue._id !== cue._id),
+        { cue: binned, after: index > 0 ? cues[index - 1]._id : null, index, height, occurrences },
+      ]);
       await data.reload();
     } catch (e) {
       setNotice({ kind: 'error', text: failureText(e) });
+    } finally {
+      setPending((p) => {
+        const next = new Set(p);
+        next.delete(cue._id);
+        return next;
+      });
     }
   };
   const restore = async (cue: BinnedCue) => {
-    setUndo(null);
     try {
       await call('restoreCue', { params: { cueId: cue._id } });
+      setRemoved((r) => r.filter((x) => x.cue._id !== cue._id));
       setNotice({ kind: 'success', text: <Said make={m.restored} texts={[cueTitle(cue)]} /> });
       await data.reload();
     } catch (e) {
       setNotice({ kind: 'error', text: failureText(e) });
     }
+  };
+  const rows = withRemoved(cues, removed);
+  const rowProps = {
+    zone: device.timeZone,
+    base,
+    onDelete: remove,
+    onUndo: restore,
+    pending,
+    showing: device.showing,
   };
 
   return (
@@ -120,17 +144,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
         <span className="dot" aria-hidden="true" />
         {presenceText(device.presence)}
       </p>
-      <div aria-live="polite">
-        {undo && (
-          <div className="notice notice-info undo" role="status">
-            <span>{<Said make={m.deleted} texts={[cueTitle(undo.cue)]} />}</span>
-            <Button variant="secondary" onClick={() => void restore(undo.cue)}>
-              {m.undo}
-            </Button>
-          </div>
-        )}
-        {notice && <Notice kind={notice.kind}>{notice.text}</Notice>}
-      </div>
+      <div aria-live="polite">{notice && <Notice kind={notice.kind}>{notice.text}</Notice>}</div>
       <div className="actions">
         <Link className="button button-primary" to={`${base}/cues/new`}>
           {m.addCue}
@@ -151,16 +165,13 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
           {m.bin}
         </Link>
       </div>
-      <Agenda week={week} cues={cues} base={base} />
+      <Agenda week={week} cues={cues} base={base} removed={removed} />
       <section aria-labelledby="standing-h">
         <h2 id="standing-h">{m.standingCues}</h2>
         <CueRows
-          cues={cues.filter((c) => c.schedule.duration === -1 && c.album !== true)}
-          zone={device.timeZone}
-          base={base}
-          onDelete={remove}
+          rows={rows.filter((r) => r.cue.schedule.duration === -1 && r.cue.album !== true)}
           empty={m.noStanding}
-          showing={device.showing}
+          {...rowProps}
         />
       </section>
       <p>
@@ -169,13 +180,10 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
       <section aria-labelledby="all-h">
         <h2 id="all-h">{m.allCues}</h2>
         <CueRows
-          cues={cues.filter((c) => c.schedule.duration !== -1)}
-          zone={device.timeZone}
-          base={base}
-          onDelete={remove}
+          rows={rows.filter((r) => r.cue.schedule.duration !== -1)}
           empty={cues.length === 0 ? m.noCuesYet : m.noTimedCues}
-          showing={device.showing}
           reports={reports}
+          {...rowProps}
         />
       </section>
     </>
@@ -192,13 +200,60 @@ function eventStart(occ: Occurrence, cue: FamilyCue): number {
   }
 }
 
+/** A reminder deleted in this visit: where its row was, how tall it was, and its showings in the agenda. */
+interface Removed {
+  cue: BinnedCue;
+  after: string | null;
+  index: number;
+  height: number;
+  occurrences: Occurrence[];
+}
+
+interface Row {
+  cue: FamilyCue;
+  gone: Removed | null;
+}
+
+/** The family's reminders with those deleted in this visit back in their places. */
+function withRemoved(cues: FamilyCue[], removed: Removed[]): Row[] {
+  const byId = new Map(removed.map((r) => [r.cue._id, r]));
+  // Deleted is deleted at once, before the list is read again.
+  const out: Row[] = cues.map((cue) => ({ cue, gone: byId.get(cue._id) ?? null }));
+  for (const r of removed) {
+    if (out.some((x) => x.cue._id === r.cue._id)) continue;
+    const before = r.after === null ? -1 : out.findIndex((x) => x.cue._id === r.after);
+    const at = r.after === null ? 0 : before >= 0 ? before + 1 : Math.min(r.index, out.length);
+    out.splice(at, 0, { cue: r.cue, gone: r });
+  }
+  return out;
+}
+
 /** "Today" and the next 7 days from the service's week-ahead listing, in the display's own clock. */
-function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base: string }) {
+function Agenda({
+  week,
+  cues,
+  base,
+  removed,
+}: {
+  week: WeekAhead;
+  cues: FamilyCue[];
+  base: string;
+  removed: Removed[];
+}) {
   const o = displayWords(week.timeZone);
   const today = isoDate(Date.now(), week.timeZone);
   const byId = new Map(cues.map((c) => [c._id, c]));
+  const goneIds = new Set(removed.map((r) => r.cue._id));
+  for (const r of removed) if (!byId.has(r.cue._id)) byId.set(r.cue._id, r.cue);
   const days = new Map<string, Occurrence[]>();
-  for (const occ of week.occurrences) {
+  // Showings of a reminder deleted just now stay listed, struck through, so that nothing below moves.
+  const listed = new Set(week.occurrences.map((occ) => `${occ.cueId} ${occ.start}`));
+  const all = [
+    ...week.occurrences,
+    ...removed.flatMap((r) => r.occurrences).filter((occ) => !listed.has(`${occ.cueId} ${occ.start}`)),
+  ];
+  all.sort((a, b) => a.start - b.start);
+  for (const occ of all) {
     // A showing that began before today and still runs belongs to today.
     const day = occ.localDate < today ? today : occ.localDate;
     days.set(day, [...(days.get(day) ?? []), occ]);
@@ -211,9 +266,15 @@ function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base
       <li key={`${occ.cueId}-${occ.start}`} className="occurrence">
         <span className="occurrence-time">{occ.allDay ? m.allDay : timeText(eventStart(occ, cue), o)}</span>
         <Thumbnail mediaKey={image} />
-        <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`} dir="auto">
-          {cueTitle(cue)}
-        </Link>
+        {goneIds.has(cue._id) ? (
+          <del dir="auto" className="occurrence-gone">
+            {cueTitle(cue)}
+          </del>
+        ) : (
+          <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`} dir="auto">
+            {cueTitle(cue)}
+          </Link>
+        )}
       </li>
     );
   };
@@ -242,29 +303,34 @@ function Agenda({ week, cues, base }: { week: WeekAhead; cues: FamilyCue[]; base
   );
 }
 
-export function CueRows({
-  cues,
+function CueRows({
+  rows,
   zone,
   base,
   onDelete,
+  onUndo,
+  pending,
   empty,
   showing,
   reports = [],
 }: {
-  cues: FamilyCue[];
+  rows: Row[];
   zone: string;
   base: string;
-  onDelete: (c: FamilyCue) => Promise<void>;
+  onDelete: (c: FamilyCue, height: number) => Promise<void>;
+  onUndo: (c: BinnedCue) => Promise<void>;
+  pending: ReadonlySet<string>;
   empty: string;
   showing: DeviceSummary['showing'];
   reports?: CueOccurrenceReport[];
 }) {
-  if (cues.length === 0) return <p>{empty}</p>;
+  if (rows.length === 0) return <p>{empty}</p>;
   const o = displayWords(zone);
   const you = phoneWords();
   return (
     <ul className="cue-rows">
-      {cues.map((c) => {
+      {rows.map(({ cue: c, gone }) => {
+        if (gone) return <GoneRow key={c._id} gone={gone} onUndo={onUndo} />;
         const { image } = cueParts(c.content);
         const changed = c.changedAt > c.createdAt + 1000;
         return (
@@ -300,7 +366,11 @@ export function CueRows({
                   {m.change}
                   <span className="sr-only"> {cueTitle(c)}</span>
                 </Link>
-                <Button variant="danger" onClick={() => void onDelete(c)}>
+                <Button
+                  variant="danger"
+                  disabled={pending.has(c._id)}
+                  onClick={(e) => void onDelete(c, e.currentTarget.closest('li')?.offsetHeight ?? 0)}
+                >
                   {m.delete}
                   <span className="sr-only"> {cueTitle(c)}</span>
                 </Button>
@@ -310,5 +380,49 @@ export function CueRows({
         );
       })}
     </ul>
+  );
+}
+
+/** Taps this soon after the row turned into its "Undo" are the rest of a double tap on "Delete". */
+const UNDO_SETTLE_MS = 600;
+
+/** Where a deleted reminder was: as tall as its row, with "Undo", which takes the focus. */
+function GoneRow({ gone, onUndo }: { gone: Removed; onUndo: (c: BinnedCue) => Promise<void> }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const shownAt = useRef(0);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    shownAt.current = performance.now();
+    button.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <li
+      className="card cue-row cue-gone"
+      style={{ minHeight: gone.height || undefined }}
+      // The second tap of a double tap lands here: the focus stays on "Undo".
+      onClick={() => {
+        if (performance.now() - shownAt.current < UNDO_SETTLE_MS)
+          button.current?.focus({ preventScroll: true });
+      }}
+    >
+      <p role="status" className="cue-gone-text">
+        <Said make={m.deleted} texts={[cueTitle(gone.cue)]} />
+      </p>
+      <div className="actions">
+        <Button
+          ref={button}
+          variant="secondary"
+          disabled={busy}
+          onClick={() => {
+            if (performance.now() - shownAt.current < UNDO_SETTLE_MS) return;
+            setBusy(true);
+            void onUndo(gone.cue).finally(() => setBusy(false));
+          }}
+        >
+          {m.undo}
+          <span className="sr-only"> {cueTitle(gone.cue)}</span>
+        </Button>
+      </div>
+    </li>
   );
 }

@@ -1,7 +1,7 @@
 // Home: the family's displays, each online or offline since when, what it shows now; a banner for any offline.
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { DeviceSummary, FamilyCue } from 'protocol/family_api';
-import { call } from '../api';
+import { call, submitKey } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { Link, navigate } from '../router';
@@ -92,13 +92,25 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // A second tap while the first is on its way does nothing; the key makes the service add it once anyway.
+  const sending = useRef(false);
+  const once = useRef(submitKey());
   const submit = async (e: FormEvent) => {
     e.preventDefault();
+    if (sending.current) return;
     if (name.trim() === '') return setError(m.needName);
+    sending.current = true;
+    setBusy(true);
     try {
-      onAdded(await call('addDevice', { body: { name: name.trim() } }));
+      const added = await call('addDevice', { body: { name: name.trim() }, once: once.current });
+      once.current = submitKey();
+      onAdded(added);
     } catch (failure) {
       setError(failureText(failure));
+    } finally {
+      sending.current = false;
+      setBusy(false);
     }
   };
   if (!open)
@@ -121,7 +133,9 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
         autoFocus
       />
       <div className="actions">
-        <Button type="submit">{m.save}</Button>
+        <Button type="submit" disabled={busy}>
+          {busy ? m.saving : m.save}
+        </Button>
         <Button variant="plain" onClick={() => setOpen(false)}>
           {m.cancel}
         </Button>

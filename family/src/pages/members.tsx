@@ -1,7 +1,7 @@
 // The family's members: invite (a link to copy or share, or an e-mail), remove, hand on ownership, reset links.
 import { useRef, useState, type FormEvent } from 'react';
 import type { Invitation, OpenInvitation, ResetLink } from 'protocol/family_api';
-import { call } from '../api';
+import { call, submitKey } from '../api';
 import { dateText } from '../cues/schedule_words';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -170,18 +170,36 @@ export function CopyLink({ label, link }: { label: string; link: string }) {
   );
 }
 
+/** How long after a link is made a tap on the button still counts as the same submit. */
+const SETTLE_MS = 2000;
+
 function Invite({ mailEnabled, onMade }: { mailEnabled: boolean; onMade: () => void }) {
   const [email, setEmail] = useState('');
   const [made, setMade] = useState<Invitation | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // One link per submit, however often the button is tapped (see AddDisplay).
+  const sending = useRef(false);
+  const once = useRef(submitKey());
+  const madeAt = useRef(-Infinity);
   const submit = async (e: FormEvent) => {
     e.preventDefault();
+    if (sending.current) return;
+    // A tap just after the link came is the rest of a double tap: the same key gives the same link.
+    if (performance.now() - madeAt.current > SETTLE_MS) once.current = submitKey();
+    sending.current = true;
+    setBusy(true);
     setError(null);
     try {
-      setMade(await call('createInvitation', { body: email.trim() ? { email: email.trim() } : {} }));
+      const body = email.trim() ? { email: email.trim() } : {};
+      setMade(await call('createInvitation', { body, once: once.current }));
+      madeAt.current = performance.now();
       onMade();
     } catch (failure) {
       setError(failureText(failure));
+    } finally {
+      sending.current = false;
+      setBusy(false);
     }
   };
   return (
@@ -197,7 +215,9 @@ function Invite({ mailEnabled, onMade }: { mailEnabled: boolean; onMade: () => v
           onChange={(e) => setEmail(e.target.value)}
           error={error}
         />
-        <Button type="submit">{m.makeLink}</Button>
+        <Button type="submit" disabled={busy}>
+          {m.makeLink}
+        </Button>
       </form>
       {made && (
         <>

@@ -7,6 +7,7 @@ import type { MemberRow } from '../store/family_store.js';
 import { familyAccountRoutes } from './family_accounts.js';
 import { familyDeviceRoutes } from './family_devices.js';
 import { checkFamilyRoutes } from './family_route.js';
+import { Idempotency } from '../idempotency.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,6 +33,15 @@ export function familyApiRoutes(ctx: Context) {
       req.member = session.member;
       req.sessionEnds = session.expiresAt;
     });
+    // A create submitted twice by a member is made once (the page sends one key per submit).
+    const once = new Idempotency();
+    api.addHook('onRequest', async (req, reply) => once.onRequest(req, reply, req.member?.id));
+    api.addHook('onSend', async (req, reply, payload) => {
+      once.onSend(req, reply, payload);
+      return payload;
+    });
+    api.addHook('onResponse', async (req) => once.onDone(req));
+    api.addHook('onRequestAbort', async (req) => once.onDone(req));
     // Answers about a family are never cached.
     api.addHook('onSend', async (_req, reply) => {
       void reply.header('Cache-Control', 'no-store');
