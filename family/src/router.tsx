@@ -23,7 +23,33 @@ export function usePath(): string {
   return useSyncExternalStore(subscribe, currentPath);
 }
 
+/** A tap this soon after the page moved, where the tap that moved it was, is the rest of a double tap. */
+const SETTLE_MS = 500;
+const SAME_SPOT_PX = 24;
+let lastTap = { x: NaN, y: NaN };
+let moved = { at: -Infinity, x: NaN, y: NaN };
+if (typeof document !== 'undefined')
+  document.addEventListener(
+    'click',
+    (e) => {
+      // Keys press no spot (detail 0): only taps and clicks count.
+      if (e.detail === 0) return;
+      // A double tap on "Save" must not open whatever the next page has under the finger.
+      const again =
+        performance.now() - moved.at < SETTLE_MS &&
+        Math.hypot(e.clientX - moved.x, e.clientY - moved.y) < SAME_SPOT_PX;
+      if (e.isTrusted && again) {
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+      lastTap = { x: e.clientX, y: e.clientY };
+    },
+    true,
+  );
+
 export function navigate(path: string, options: { replace?: boolean } = {}): void {
+  moved = { at: performance.now(), ...lastTap };
   const url = BASE + path;
   if (options.replace) window.history.replaceState(null, '', url);
   else window.history.pushState(null, '', url);
