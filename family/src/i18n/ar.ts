@@ -311,6 +311,47 @@ const texts: Translation<English> = {
   changePassword: 'تغيير كلمة المرور',
   currentPassword: 'كلمة المرور الحالية',
   passwordChanged: 'تم تغيير كلمة المرور. سُجّل الخروج من كل الأجهزة الأخرى.',
+  feeds: 'تقويمات العائلة',
+  feedsTitle: 'تقويمات العائلة',
+  feedsIntro:
+    'اعرض تقويم عائلتك على الشاشة: الصق عنوان iCal الخاص به (ينتهي بـ .ics أو يبدأ بـ webcal://). تسميه إعدادات تقويمك العنوان السري أو العام بتنسيق iCal. تظهر مواعيده خلال 15 دقيقة من أي تغيير.',
+  feedAddress: 'عنوان التقويم',
+  feedAddressHint: 'https://… .ics أو webcal://…',
+  feedNeedAddress: 'الصق عنوان التقويم.',
+  feedAdd: 'إضافة التقويم',
+  feedReading: 'جارٍ قراءة التقويم…',
+  feedAdded: 'التقويم معروض على الشاشة.',
+  feedAddedFailing: 'أُضيف، لكن تعذّرت قراءته بعد: {reason}',
+  feedsNone: 'لا يوجد تقويم بعد.',
+  feedRead:
+    '{n, plural, zero {لا مواعيد} one {موعد واحد} two {موعدان} few {# مواعيد} many {# موعدًا} other {# موعد}}، قُرئ {when}',
+  feedFailing: 'لم يُقرأ: {reason}',
+  feedLastGood:
+    'تحتفظ الشاشة بـ{n, plural, zero {لا مواعيد} one {موعد واحد} two {موعدين} few {# مواعيد} many {# موعدًا} other {# موعد}} من {when}.',
+  fromCalendar: 'من تقويم العائلة (غيّره هناك)',
+  album: 'ألبوم الصور',
+  albumTitle: 'ألبوم الصور',
+  albumIntro:
+    'تعرض الشاشة هذه الصور بالتناوب، صورة في كل مرة لا يكون فيها شيء آخر؛ وتحتفظ تذكيرات «دائمًا، عندما لا يكون هناك شيء آخر» بأدوارها بجانبها.',
+  albumChoose: 'اختر صورًا',
+  albumLimit: 'عدة صور معًا، حتى {mb, number} ميغابايت لكل منها. تُعدَّل ويُصغَّر حجمها.',
+  uploadingNamed: 'جارٍ رفع {name}: {percent, number}٪',
+  captionOf: 'تعليق لـ{name} (اختياري)',
+  albumDrop: 'استبعاد',
+  albumWait: 'في انتظار اكتمال الرفع…',
+  albumAdd:
+    '{n, plural, one {أضف الصورة إلى الألبوم} two {أضف الصورتين إلى الألبوم} few {أضف الصور الـ# إلى الألبوم} many {أضف الـ# صورة إلى الألبوم} other {أضف الـ# صورة إلى الألبوم}}',
+  albumAdded:
+    '{n, plural, one {أُضيفت صورة واحدة.} two {أُضيفت صورتان.} few {أُضيفت # صور.} many {أُضيفت # صورة.} other {أُضيفت # صورة.}}',
+  albumInTurn:
+    '{n, plural, =0 {في الألبوم} one {في الألبوم: صورة واحدة} two {في الألبوم: صورتان} few {في الألبوم: # صور} many {في الألبوم: # صورة} other {في الألبوم: # صورة}}',
+  albumEmpty: 'لا توجد صور بعد.',
+  albumPhotoN: 'صورة {n, number}',
+  albumRemoved: 'خرجت الصورة من الألبوم.',
+  albumOnDisplay:
+    '{n, plural, =0 {ألبوم الصور: لا صور بعد} one {ألبوم الصور: صورة واحدة} two {ألبوم الصور: صورتان} few {ألبوم الصور: # صور} many {ألبوم الصور: # صورة} other {ألبوم الصور: # صورة}}',
+  moveUp: 'قبل ذلك',
+  moveDown: 'بعد ذلك',
 };
 
 export default texts;

@@ -308,6 +308,44 @@ const texts: Translation<English> = {
   changePassword: 'שינוי הסיסמה',
   currentPassword: 'הסיסמה הנוכחית',
   passwordChanged: 'הסיסמה שלך שונתה. כל שאר המכשירים נותקו.',
+  feeds: 'לוחות השנה של המשפחה',
+  feedsTitle: 'לוחות השנה של המשפחה',
+  feedsIntro:
+    'הציגו במסך את לוח השנה של המשפחה: הדביקו את כתובת ה-iCal שלו (מסתיימת ב-.ics או מתחילה ב-webcal://). בהגדרות לוח השנה היא נקראת הכתובת הסודית או הציבורית בפורמט iCal. האירועים שלו מופיעים עד 15 דקות אחרי שינוי.',
+  feedAddress: 'כתובת לוח השנה',
+  feedAddressHint: 'https://… .ics או webcal://…',
+  feedNeedAddress: 'הדביקו את כתובת לוח השנה.',
+  feedAdd: 'הוספת לוח השנה',
+  feedReading: 'קורא את לוח השנה…',
+  feedAdded: 'לוח השנה מוצג במסך.',
+  feedAddedFailing: 'נוסף, אבל עדיין אי אפשר לקרוא אותו: {reason}',
+  feedsNone: 'עדיין אין לוח שנה.',
+  feedRead: '{n, plural, one {אירוע אחד} two {שני אירועים} other {# אירועים}}, נקרא {when}',
+  feedFailing: 'לא נקרא: {reason}',
+  feedLastGood: 'המסך שומר {n, plural, one {אירוע אחד} two {שני אירועים} other {# אירועים}} מ-{when}.',
+  fromCalendar: 'מלוח השנה של המשפחה (משנים אותו שם)',
+  album: 'אלבום תמונות',
+  albumTitle: 'אלבום תמונות',
+  albumIntro:
+    'המסך מציג את התמונות האלה בתורן, אחת בכל פעם שאין שום דבר אחר; התזכורות „תמיד, כשאין שום דבר אחר” שומרות על התורות שלהן לצידן.',
+  albumChoose: 'בחירת תמונות',
+  albumLimit: 'כמה בבת אחת, עד {mb, number} MB כל אחת. הן מיושרות ומוקטנות.',
+  uploadingNamed: 'מעלה את {name}: {percent, number}%',
+  captionOf: 'כיתוב ל-{name} (לא חובה)',
+  albumDrop: 'להשאיר בחוץ',
+  albumWait: 'ממתין להעלאות…',
+  albumAdd:
+    '{n, plural, one {הוספת התמונה לאלבום} two {הוספת שתי התמונות לאלבום} other {הוספת # התמונות לאלבום}}',
+  albumAdded: '{n, plural, one {נוספה תמונה אחת.} two {נוספו שתי תמונות.} other {נוספו # תמונות.}}',
+  albumInTurn:
+    '{n, plural, =0 {באלבום} one {באלבום: תמונה אחת} two {באלבום: שתי תמונות} other {באלבום: # תמונות}}',
+  albumEmpty: 'עדיין אין תמונות.',
+  albumPhotoN: 'תמונה {n, number}',
+  albumRemoved: 'התמונה הוצאה מהאלבום.',
+  albumOnDisplay:
+    '{n, plural, =0 {אלבום תמונות: עדיין אין תמונות} one {אלבום תמונות: תמונה אחת} two {אלבום תמונות: שתי תמונות} other {אלבום תמונות: # תמונות}}',
+  moveUp: 'מוקדם יותר',
+  moveDown: 'מאוחר יותר',
 };
 
 export default texts;

@@ -319,6 +319,47 @@ const texts: Translation<English> = {
   changePassword: 'Zmień hasło',
   currentPassword: 'Obecne hasło',
   passwordChanged: 'Hasło zostało zmienione. Wszystkie inne urządzenia zostały wylogowane.',
+  feeds: 'Kalendarze rodziny',
+  feedsTitle: 'Kalendarze rodziny',
+  feedsIntro:
+    'Pokaż na ekranie kalendarz swojej rodziny: wklej jego adres iCal (kończy się na .ics albo zaczyna od webcal://). W ustawieniach kalendarza nazywa się on adresem prywatnym lub publicznym w formacie iCal. Wydarzenia pojawiają się do 15 minut po zmianie.',
+  feedAddress: 'Adres kalendarza',
+  feedAddressHint: 'https://… .ics lub webcal://…',
+  feedNeedAddress: 'Wklej adres kalendarza.',
+  feedAdd: 'Dodaj kalendarz',
+  feedReading: 'Czytanie kalendarza…',
+  feedAdded: 'Kalendarz jest na ekranie.',
+  feedAddedFailing: 'Dodano, ale jeszcze nie udało się go odczytać: {reason}',
+  feedsNone: 'Nie ma jeszcze kalendarza.',
+  feedRead:
+    '{n, plural, one {# wydarzenie} few {# wydarzenia} many {# wydarzeń} other {# wydarzenia}}, odczytano {when}',
+  feedFailing: 'Nie odczytano: {reason}',
+  feedLastGood:
+    'Ekran zachowuje {n, plural, one {# wydarzenie} few {# wydarzenia} many {# wydarzeń} other {# wydarzenia}} z {when}.',
+  fromCalendar: 'Z kalendarza rodziny (zmień to tam)',
+  album: 'Album zdjęć',
+  albumTitle: 'Album zdjęć',
+  albumIntro:
+    'Ekran pokazuje te zdjęcia po kolei, jedno za każdym razem, gdy nie ma nic innego; przypomnienia „Zawsze, gdy nie ma nic innego” mają obok swoje własne kolejki.',
+  albumChoose: 'Wybierz zdjęcia',
+  albumLimit: 'Kilka naraz, każde do {mb, number} MB. Są obracane i zmniejszane.',
+  uploadingNamed: 'Wysyłanie {name}: {percent, number}%',
+  captionOf: 'Podpis dla {name} (nieobowiązkowy)',
+  albumDrop: 'Pomiń',
+  albumWait: 'Czekanie na wysyłanie…',
+  albumAdd:
+    '{n, plural, one {Dodaj zdjęcie do albumu} few {Dodaj # zdjęcia do albumu} many {Dodaj # zdjęć do albumu} other {Dodaj # zdjęcia do albumu}}',
+  albumAdded:
+    '{n, plural, one {Dodano jedno zdjęcie.} few {Dodano # zdjęcia.} many {Dodano # zdjęć.} other {Dodano # zdjęcia.}}',
+  albumInTurn:
+    '{n, plural, =0 {W albumie} one {W albumie: 1 zdjęcie} few {W albumie: # zdjęcia} many {W albumie: # zdjęć} other {W albumie: # zdjęcia}}',
+  albumEmpty: 'Nie ma jeszcze zdjęć.',
+  albumPhotoN: 'Zdjęcie {n, number}',
+  albumRemoved: 'Zdjęcie zniknęło z albumu.',
+  albumOnDisplay:
+    '{n, plural, =0 {Album zdjęć: jeszcze bez zdjęć} one {Album zdjęć: 1 zdjęcie} few {Album zdjęć: # zdjęcia} many {Album zdjęć: # zdjęć} other {Album zdjęć: # zdjęcia}}',
+  moveUp: 'Wcześniej',
+  moveDown: 'Później',
 };
 
 export default texts;
