@@ -65,6 +65,22 @@ describe('next start and what shows now', () => {
     expect(nextStart(birthday, NOW, ZONE)).toBe(Date.UTC(2027, 6, 20, 0));
   });
 
+  it.each([
+    ['a one-off in May 2028', { dtstart: Date.UTC(2028, 4, 1, 9), duration: HOUR }, Date.UTC(2028, 4, 1, 9)],
+    [
+      'a 29 February birthday',
+      { dtstart: Date.UTC(2024, 1, 29, 0), duration: HOUR, rrule: 'FREQ=YEARLY' },
+      Date.UTC(2028, 1, 29, 0),
+    ],
+    [
+      'every fourth year',
+      { dtstart: Date.UTC(2024, 5, 1, 9), duration: HOUR, rrule: 'FREQ=YEARLY;INTERVAL=4' },
+      Date.UTC(2028, 5, 1, 9),
+    ],
+  ])('finds the next start more than a year ahead: %s', (_, schedule, expected) => {
+    expect(nextStart(cue('far', schedule), Date.UTC(2026, 11, 21, 12), ZONE)).toBe(expected);
+  });
+
   it('has no next start for standing and finished cues', () => {
     expect(nextStart(cue('s', { dtstart: 0, duration: -1 }), NOW, ZONE)).toBeNull();
     expect(nextStart(cue('o', { dtstart: NOW - 2 * HOUR, duration: HOUR }), NOW, ZONE)).toBeNull();

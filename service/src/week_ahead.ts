@@ -1,5 +1,5 @@
 // What a display shows when: the week ahead, the cues due now and each cue's next start, by the display's own timing code.
-import { actualEndDate, actualStartDate, isActive } from 'protocol/cue_timing';
+import { actualEndDate, actualStartDate, isActive, nextWindow } from 'protocol/cue_timing';
 import { followingMidnight } from 'protocol/recurrence';
 import type { Occurrence } from 'protocol/family_api';
 import { TimeBudget } from './timing_budget.js';
@@ -177,8 +177,9 @@ export function dueNow(
   });
 }
 
-/** The start of the showing in effect or next, within a year; null for standing cues and cues that are over. */
-export function nextStart(c: TimedCue, now: number, zone: string, budget = new TimeBudget()): number | null {
+/** The start of the showing in effect or next, any distance ahead; null for standing cues and cues that are over. */
+export function nextStart(c: TimedCue, now: number, zone: string, _budget?: TimeBudget): number | null {
   if (isStanding(c) || c.schedule.duration === -2) return null;
-  return inZone(zone, () => showings(c, now, now + 366 * DAY, 1, budget)[0]?.[0] ?? null);
+  // The window in effect or the next one, however far ahead it lies (a one-off in two years, 29 February).
+  return inZone(zone, () => safely(() => nextWindow(c.schedule, now)?.start ?? null, null));
 }

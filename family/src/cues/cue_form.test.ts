@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { isActive } from 'protocol/cue_timing';
 import { emptyForm, fieldOfRefusal, formErrors, formToRecords, recordToForm, type CueForm } from './cue_form';
+import { scheduleWords } from './schedule_words';
 
 process.env.TZ = 'Europe/Berlin';
 const ZONE = 'Europe/Berlin';
@@ -295,5 +296,61 @@ describe('fieldOfRefusal', () => {
     ['isPrivate', {}, 'form'],
   ])('a refusal of "%s" goes beside %s → %s', (field, change, want) => {
     expect(fieldOfRefusal(field, { ...timed, ...change })).toBe(want);
+  });
+});
+
+describe('a first day whose time the clocks skip or repeat', () => {
+  const words = (s: object, zone: string) =>
+    scheduleWords(s as Record<string, unknown>, { locale: 'en-GB', timeZone: zone });
+  const inZone = <T>(zone: string, fn: () => T): T => {
+    process.env.TZ = zone;
+    try {
+      return fn();
+    } finally {
+      process.env.TZ = ZONE;
+    }
+  };
+
+  it.each([
+    // zone, the form, the words, moments (UTC) due and not due
+    [
+      'Europe/Berlin',
+      { when: 'date', date: '2027-03-28', times: ['02:30'], repeat: 'daily', minutes: 30 },
+      /^Every day at 02:30/,
+      ['2027-03-28T01:40:00Z', '2027-03-29T00:40:00Z', '2027-07-01T00:40:00Z'],
+      ['2027-03-28T00:40:00Z', '2027-03-28T23:40:00Z'],
+    ],
+    [
+      'Europe/Berlin',
+      { when: 'date', date: '2027-03-28', times: ['02:30'], repeat: 'never', minutes: 30 },
+      /^On Sunday, 28 March 2027 at 03:30/,
+      ['2027-03-28T01:40:00Z'],
+      ['2027-03-29T00:40:00Z'],
+    ],
+    [
+      'Africa/Cairo',
+      { when: 'allDay', date: '2027-04-30', repeat: 'yearly' },
+      /^Every year on 30 April/,
+      ['2027-04-30T10:00:00Z', '2028-04-30T10:00:00Z'],
+      ['2027-04-29T21:30:00Z', '2028-04-29T10:00:00Z'],
+    ],
+    [
+      // 01:30 to 02:00 comes twice on 4 April 2027: the first pass is at +11:00.
+      'Australia/Lord_Howe',
+      { when: 'date', date: '2027-04-04', times: ['01:45'], repeat: 'never', minutes: 10 },
+      /at 01:45/,
+      ['2027-04-03T14:50:00Z'],
+      ['2027-04-03T15:20:00Z'],
+    ],
+  ] as const)('%s: %j', (zone, change, said, due, notDue) => {
+    const [record] = formToRecords(form(change as Partial<CueForm>), NOW, zone);
+    expect(words(record.schedule, zone)).toMatch(said);
+    inZone(zone, () => {
+      for (const t of due) expect(isActive(record.schedule, at(t)), t).toBe(true);
+      for (const t of notDue) expect(isActive(record.schedule, at(t)), t).toBe(false);
+    });
+    // The form reads back as written.
+    const back = recordToForm({ type: 'text', content: [], schedule: record.schedule }, NOW, zone);
+    if ('times' in change && change.repeat !== 'never') expect(back?.times).toEqual(change.times);
   });
 });

@@ -201,15 +201,22 @@ export function formToRecords(form: CueForm, now: number, zone: string): CueInpu
   }
   const valarm: Pick<CueScheduleRecord, 'valarm'> =
     form.leadMinutes > 0 ? { valarm: [{ trigger: form.leadMinutes * MINUTE }] } : {};
-  return [...form.times].sort().map((time) =>
-    cue({
-      dtstart: zonedInstant(first, time, zone),
-      duration: form.minutes * MINUTE,
-      allDay: false,
-      ...extra,
-      ...valarm,
-    }),
-  );
+  return [...form.times].sort().map((time) => {
+    const dtstart = zonedInstant(first, time, zone);
+    // A first day whose time the clocks skip (02:30 on the spring-forward day) starts at 03:30; the repeat keeps
+    // 02:30 by saying its time of day, from the first instant of that day.
+    if (rrule && isoTime(dtstart, zone) !== time) {
+      const [h, mi] = time.split(':').map(Number);
+      return cue({
+        dtstart: zonedInstant(first, '00:00', zone),
+        duration: form.minutes * MINUTE,
+        allDay: false,
+        rrule: `${rrule};BYHOUR=${h};BYMINUTE=${mi}`,
+        ...valarm,
+      });
+    }
+    return cue({ dtstart, duration: form.minutes * MINUTE, allDay: false, ...extra, ...valarm });
+  });
 }
 
 /** The text and the picture key of a stored cue, read as the display reads them (the first of each kind). */
@@ -264,8 +271,13 @@ export function recordToForm(
   if (typeof s.rrule !== 'string' || s.rrule === '') return form;
   const p = parseRule(s.rrule);
   if (!p) return null;
-  const { FREQ, INTERVAL, BYDAY, UNTIL, COUNT, ...rest } = p;
+  const { FREQ, INTERVAL, BYDAY, UNTIL, COUNT, BYHOUR, BYMINUTE, ...rest } = p;
   if (Object.keys(rest).some((k) => k !== 'WKST')) return null;
+  // One time of day said in the rule (a first day inside a gap, see formToRecords).
+  if (BYHOUR !== undefined || BYMINUTE !== undefined) {
+    if (!/^\d{1,2}$/.test(BYHOUR ?? '') || !/^\d{1,2}$/.test(BYMINUTE ?? '')) return null;
+    form.times = [`${BYHOUR.padStart(2, '0')}:${BYMINUTE.padStart(2, '0')}`];
+  }
   const interval = INTERVAL ? Number(INTERVAL) : 1;
   if (!(Number.isInteger(interval) && interval >= 1)) return null;
   if (FREQ === 'DAILY' && !BYDAY && interval === 1) form.repeat = 'daily';

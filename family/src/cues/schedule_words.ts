@@ -122,20 +122,17 @@ function nthWeekdayText(code: string): [string, string] | null {
 /** The times of day of a rule with BYHOUR (and BYMINUTE), or of dtstart. */
 function timesOfDay(dtstart: number, rule: Record<string, string>, o: WordsOptions): string | null {
   if (!rule.BYHOUR && !rule.BYMINUTE) return timeText(dtstart, o);
-  const start = new Date(dtstart);
-  const hours = rule.BYHOUR ? rule.BYHOUR.split(',').map(Number) : [null];
-  const minutes = rule.BYMINUTE ? rule.BYMINUTE.split(',').map(Number) : [null];
+  const own = format('en-GB', o.timeZone, { hour: 'numeric', minute: 'numeric', hourCycle: 'h23' })
+    .formatToParts(dtstart)
+    .reduce<Record<string, number>>((acc, p) => ({ ...acc, [p.type]: Number(p.value) }), {});
+  const hours = rule.BYHOUR ? rule.BYHOUR.split(',').map(Number) : [own.hour];
+  const minutes = rule.BYMINUTE ? rule.BYMINUTE.split(',').map(Number) : [own.minute];
   const texts: string[] = [];
-  for (const h of hours.sort((a, b) => (a ?? 0) - (b ?? 0)))
-    for (const mi of minutes.sort((a, b) => (a ?? 0) - (b ?? 0))) {
-      // The wall time on dtstart's day in the display's zone: shift dtstart by the difference.
-      const parts = format('en-GB', o.timeZone, { hour: 'numeric', minute: 'numeric', hourCycle: 'h23' })
-        .formatToParts(start)
-        .reduce<Record<string, number>>((acc, p) => ({ ...acc, [p.type]: Number(p.value) }), {});
-      const hh = h ?? parts.hour;
-      const mm = mi ?? parts.minute;
+  for (const hh of hours.sort((a, b) => a - b))
+    for (const mm of minutes.sort((a, b) => a - b)) {
       if (!Number.isInteger(hh) || !Number.isInteger(mm)) return null;
-      texts.push(timeText(dtstart + ((hh - parts.hour) * 60 + (mm - parts.minute)) * MINUTE, o));
+      // The wall time as the rule says it, also on a day whose clocks skip it.
+      texts.push(timeText(Date.UTC(2000, 0, 3, hh, mm), { ...o, timeZone: 'UTC' }));
     }
   return listText(texts);
 }

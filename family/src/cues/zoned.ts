@@ -47,26 +47,33 @@ export function wallTime(ms: number, zone: string): WallTime {
   };
 }
 
+/** The zone's offset from UTC at an instant, in ms (to the minute). */
+function offsetAt(ms: number, zone: string): number {
+  const w = wallTime(ms, zone);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute) - Math.floor(ms / 60_000) * 60_000;
+}
+
 /**
- * The instant at which a zone's clocks show the given wall time. A time that the clocks skip (a spring-forward
- * gap) gives the instant just after the gap, as a clock would show it; a time they show twice gives the first.
+ * The instant at which a zone's clocks show the given wall time, read as the display reads it: a time the clocks
+ * skip (a spring-forward gap, also a midnight that does not exist) with the offset before the gap, so 02:30
+ * becomes 03:30; a time they show twice, for any length of repeated span, its first pass.
  */
 export function zonedInstant(date: string, time: string, zone: string): number {
   const [y, mo, d] = date.split('-').map(Number);
   const [h, mi] = time.split(':').map(Number);
-  const asUtc = Date.UTC(y, mo - 1, d, h, mi);
-  let guess = asUtc;
-  // Two rounds settle the offset; a third covers a guess that crossed a change of offset.
-  for (let i = 0; i < 3; i++) {
-    const w = wallTime(guess, zone);
-    const shown = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute);
-    if (shown === asUtc) break;
-    guess += asUtc - shown;
-  }
-  const earlier = guess - 3_600_000;
-  const we = wallTime(earlier, zone);
-  if (Date.UTC(we.year, we.month - 1, we.day, we.hour, we.minute) === asUtc) return earlier;
-  return guess;
+  const wall = Date.UTC(y, mo - 1, d, h, mi);
+  // Every offset the zone has within a day of that wall time: a change lies between them, if any.
+  const offsets = new Set([
+    offsetAt(wall - 86_400_000, zone),
+    offsetAt(wall, zone),
+    offsetAt(wall + 86_400_000, zone),
+  ]);
+  for (const o of [...offsets]) offsets.add(offsetAt(wall - o, zone));
+  const fits = [...offsets].map((o) => wall - o).filter((t) => offsetAt(t, zone) === wall - t);
+  // Shown: the first pass. Skipped: the offset before the gap, the one that reigns just before the later reading.
+  if (fits.length > 0) return Math.min(...fits);
+  const latest = Math.max(...offsets);
+  return wall - offsetAt(wall - latest - 60_000, zone);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
