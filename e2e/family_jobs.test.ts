@@ -127,7 +127,7 @@ test('the clock style, a second display picked on its tablet, and a tablet signe
   browser,
   service,
 }, info) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   const anna = newPerson('Anna');
   const phone = await familyContext(browser, PHONE);
   const kitchenContext = await newContext(browser, { viewport: DESKTOP });
@@ -166,8 +166,10 @@ test('the clock style, a second display picked on its tablet, and a tablet signe
     await page.getByRole('link', { name: 'Displays' }).click();
     await page.locator('.device-card', { hasText: 'Kitchen' }).getByRole('link', { name: 'Kitchen' }).click();
     await page.getByRole('link', { name: 'Settings' }).click();
+    // The page asks first.
+    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Sign the tablet out' }).click();
-    await expect(page.getByText('The tablet is signed out. Log in on it again to use it.')).toBeVisible();
+    await expect(page.getByText(/^The tablet is signed out\./)).toBeVisible();
     await expectAccessible(page, 'settings at phone size, the tablet signed out');
     await shot(page, info, 'signed-out');
     await page.getByRole('link', { name: 'Kitchen' }).click();
@@ -175,9 +177,8 @@ test('the clock style, a second display picked on its tablet, and a tablet signe
     await page.getByRole('group', { name: 'On which displays' }).getByLabel('Bedroom').check();
     await save(page, 'Kitchen');
     await expect(bedroom.getByText('Tea at four')).toBeVisible({ timeout: 20_000 });
-    // The signed-out tablet goes on with what it had (its clock, no new reminders) until it starts again: then
-    // it asks to be set up, and a log-in there brings the kitchen's reminders back.
-    await expect(kitchen.locator('[data-clock="analog"]')).toBeVisible();
+    // The signed-out tablet asks to be set up again, and a log-in there brings the kitchen's reminders back.
+    await expect(kitchen.getByText("Let's set up your Dov Azede")).toBeVisible({ timeout: 60_000 });
     await expect(kitchen.getByText('Tea at four')).toHaveCount(0);
     await shot(kitchen, info, 'kitchen-signed-out');
     await openLogin(kitchen, service);

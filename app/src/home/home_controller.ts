@@ -220,6 +220,7 @@ export class HomeController {
         deviceInfoUpdate: () => this._refreshDeviceInfo(),
         docDisplay: (payload) => this._getDocToDisplay(payload),
         docHide: () => this._hideDoc(),
+        closedByService: () => this._refreshDeviceInfo(),
       },
       scheduler,
       log,

@@ -95,6 +95,7 @@ describe('activities end at stop()', () => {
         deviceInfoUpdate: cueUpdate,
         docDisplay: cueUpdate,
         docHide: vi.fn(),
+        closedByService: cueUpdate,
       },
       scheduler: browserScheduler,
       log: () => {},
@@ -123,4 +124,45 @@ describe('activities end at stop()', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect([tick.mock.calls.length, vi.getTimerCount()]).toEqual([0, 0]);
   });
+});
+
+describe('live channel closed by the service', () => {
+  it.each([
+    ['io server disconnect', 1, 2],
+    ['transport close', 0, 1],
+  ])(
+    'after "%s" asks for the record %i time(s) and holds %i connection(s)',
+    async (reason, asked, opened) => {
+      const sockets: FakeSocket[] = [];
+      const closedByService = vi.fn(async () => {});
+      const live = new LiveChannel({
+        connect: () => {
+          const s = new FakeSocket();
+          sockets.push(s);
+          return s;
+        },
+        serviceOrigin: () => 'http://localhost:1',
+        device: () => Device.fromJson({ _id: 'dev1' }),
+        handlers: {
+          connected: vi.fn(),
+          cueUpdate: vi.fn(async () => {}),
+          deviceInfoUpdate: vi.fn(async () => {}),
+          docDisplay: vi.fn(async () => {}),
+          docHide: vi.fn(),
+          closedByService,
+        },
+        scheduler: browserScheduler,
+        log: () => {},
+      });
+      live.start();
+      sockets[0].fire('connect');
+      await vi.advanceTimersByTimeAsync(10_000);
+      // The client itself comes back after a lost transport; after the service's own close it does not.
+      sockets[0].fire('disconnect', reason);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([closedByService.mock.calls.length, sockets.length]).toEqual([asked, opened]);
+      live.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });

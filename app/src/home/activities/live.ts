@@ -15,6 +15,8 @@ export interface LiveHandlers {
   deviceInfoUpdate(): Promise<void>;
   docDisplay(payload: unknown): Promise<void>;
   docHide(): void;
+  /** The service itself closed the connection (the display signed out, say): the record says whether it holds. */
+  closedByService(): Promise<void>;
 }
 
 export interface LiveDeps {
@@ -30,6 +32,7 @@ export interface LiveDeps {
 export class LiveChannel implements Activity {
   socket: LiveSocket | null = null;
   private check: Handle | null = null;
+  private reopen: Handle | null = null;
   /** The check found an attempt under way: replace the connection if that attempt fails. */
   private awaitingAttempt = false;
   private running = false;
@@ -46,7 +49,9 @@ export class LiveChannel implements Activity {
   stop(): void {
     this.running = false;
     if (this.check !== null) this.deps.scheduler.clearTimeout(this.check);
+    if (this.reopen !== null) this.deps.scheduler.clearTimeout(this.reopen);
     this.check = null;
+    this.reopen = null;
     this.awaitingAttempt = false;
     this.socket?.close();
     this.socket = null;
@@ -112,6 +117,21 @@ export class LiveChannel implements Activity {
       this.awaitingAttempt = false;
       this.open();
     });
+    // After "io server disconnect" the client does not come back by itself: ask for the record (a signed-out
+    // display leaves for the setup screen) and open a new connection a little later, never in a tight loop.
+    socket.on(
+      'disconnect',
+      guard('disconnect', (reason) => {
+        if (reason !== 'io server disconnect') return;
+        log('disconnected by the service');
+        if (this.reopen !== null) this.deps.scheduler.clearTimeout(this.reopen);
+        this.reopen = this.deps.scheduler.setTimeout(() => {
+          this.reopen = null;
+          if (this.running && this.socket === socket) this.open();
+        }, CONNECTION_CHECK_MS);
+        return handlers.closedByService();
+      }),
+    );
     socket.on('connect_error', attemptEnded);
     socket.on('connect_timeout', attemptEnded);
   }
