@@ -152,7 +152,10 @@ test('log-out ends on the setup screen and back leads nowhere', async ({ page, s
   await expect.poll(async () => (await service.admin.listEvents({ name: 'LOG_OUT' })).length).toBe(1);
 });
 
-test('a recurring cue whose rule needs the full recurrence library is shown', async ({ page, service }) => {
+test('a recurring cue whose rule takes the general expander (a BYMONTH list) is shown', async ({
+  page,
+  service,
+}) => {
   const display = await service.newDisplay('Study');
   await service.admin.changeSettings(display.deviceId, { timeBetweenCues: 1 });
   await service.admin.addCue(display.deviceId, {
@@ -164,11 +167,7 @@ test('a recurring cue whose rule needs the full recurrence library is shown', as
       rrule: 'FREQ=DAILY;BYMONTH=1,2,3,4,5,6,7,8,9,10,11,12',
     },
   });
-  const scripts: string[] = [];
-  page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())));
   await putToken(page, service, display.token);
   await page.goto(`${service.origin}/`);
   await expect(page.getByText('Water the plants')).toBeVisible();
-  // The library came as a chunk of its own, after the first bundle.
-  expect(scripts.length).toBeGreaterThan(1);
 });
