@@ -268,3 +268,27 @@ test('a double tap on "Save" makes one display, and on "Make an invitation link"
   await page.waitForTimeout(500);
   expect((await api(page, 'GET', '/invitations')).body).toHaveLength(1);
 });
+
+test('a refused setting is said beside its field in the page’s words, and the field shows what the display keeps', async ({
+  browser,
+  service,
+}, info) => {
+  const context = await familyContext(browser, PHONE);
+  const page = await signUp(context, service, newPerson('Hal'));
+  await addDisplay(page, 'Study');
+  await page.getByRole('link', { name: 'Settings' }).tap();
+  const seconds = page.getByLabel('Seconds each reminder stays');
+  await seconds.fill('60000');
+  await seconds.blur();
+  const field = page.locator('.field', { has: seconds });
+  await expect(
+    field.getByText('“60000” cannot be used: from 1 to 3,600 seconds. The display keeps 5.'),
+  ).toBeVisible();
+  await expect(seconds).toHaveValue('5');
+  await expect(page.getByText(/timeBetweenCues/)).toHaveCount(0);
+  await expectAccessible(page, 'settings with a refused value');
+  await shot(page, info, 'settings-refused');
+  // Typing again takes the error away.
+  await seconds.fill('8');
+  await expect(field.locator('.error')).toHaveCount(0);
+});

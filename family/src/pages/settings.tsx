@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import type { SettingsState, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
 import { QUIET_END, QUIET_START, SETTINGS, mergeSettings } from 'protocol/settings';
-import { call } from '../api';
+import { ApiFailure, call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { Link, navigate } from '../router';
@@ -78,6 +78,15 @@ function SettingsForm({
   const s = state.settings;
   const id = device.id;
 
+  const [seconds, setSeconds] = useState(String(s.timeBetweenCues ?? timeBetweenCues.initial));
+  const [secondsError, setSecondsError] = useState<string | null>(null);
+  const keptSeconds = s.timeBetweenCues ?? timeBetweenCues.initial;
+  const { min, max } = timeBetweenCues.value;
+  /** The refusal beside its field, in the page's words; the field shows again what the display keeps. */
+  const refuseSeconds = (given: string) => {
+    setSecondsError(m.rotationRange(given.trim() || '—', min, max, keptSeconds));
+    setSeconds(String(keptSeconds));
+  };
   const change = async (patch: DisplaySettings) => {
     setStatus(null);
     const before = state;
@@ -88,10 +97,12 @@ function SettingsForm({
       setStatus({ kind: 'success', text: m.saved });
     } catch (e) {
       setState(before);
-      setStatus({ kind: 'error', text: failureText(e) });
+      const refused = e instanceof ApiFailure && e.status === 400;
+      if (refused && e.field === 'timeBetweenCues') return refuseSeconds(String(patch.timeBetweenCues));
+      // The service's own words name its internal keys: say it plainly.
+      setStatus({ kind: 'error', text: refused ? m.settingRefused : failureText(e) });
     }
   };
-  const [seconds, setSeconds] = useState(String(s.timeBetweenCues ?? timeBetweenCues.initial));
   const quiet = {
     enabled: s.quietNights?.enabled === true,
     start: s.quietNights?.start ?? QUIET_START,
@@ -176,10 +187,16 @@ function SettingsForm({
           min={timeBetweenCues.value.min}
           max={timeBetweenCues.value.max}
           value={seconds}
-          onChange={(e) => setSeconds(e.target.value)}
+          error={secondsError}
+          onChange={(e) => {
+            setSeconds(e.target.value);
+            setSecondsError(null);
+          }}
           onBlur={() => {
             const n = Number(seconds);
-            if (Number.isInteger(n) && n !== s.timeBetweenCues) void change({ timeBetweenCues: n });
+            if (seconds.trim() === '' || !Number.isInteger(n) || n < min || n > max)
+              return refuseSeconds(seconds);
+            if (n !== s.timeBetweenCues) void change({ timeBetweenCues: n });
           }}
         />
         <Choice
