@@ -289,55 +289,63 @@ for (const size of SIZES) {
 
 // Every summary the service sends, and every length up to the longest (its prefixes at each word), in each
 // layout and clock style: shrunk where it must be, never cut.
-const SUMMARIES = (() => {
-  const sent = everySummary();
-  const longest = sent.at(-1)!;
+/** What the service sends a display in `locale`, and every word prefix of the longest of it. */
+function summariesIn(locale: string): string[] {
+  const sent = everySummary(locale);
+  const longest = sent.reduce((a, b) => (b.length > a.length ? b : a));
   const prefixes = [...longest.matchAll(/\S+/g)].map((m) => longest.slice(0, m.index + m[0].length));
   return [...new Set([...sent, ...prefixes])].sort((a, b) => a.length - b.length);
-})();
-
-for (const size of SIZES) {
-  test(`every weather summary the service sends is drawn whole at ${size.width}×${size.height}`, async ({
-    page,
-  }, info) => {
-    test.setTimeout(180_000);
-    await page.setViewportSize(size);
-    const now = tomorrowAtNine();
-    await page.clock.install({ time: now });
-    let summary = SUMMARIES[0];
-    await page.route('**/api/devices/weather', (route) =>
-      route.fulfill({ json: { icon: 'rain', summary, temperature: -11.6 } }),
-    );
-    const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, ...SHOW_ALL });
-    await page.goto(service.origin + '/');
-    const cut: string[] = [];
-    const sweep = async (layout: string) => {
-      for (const clockStyle of CLOCKS) {
-        await service.admin.changeSettings(display.deviceId, { clockStyle });
-        await expect(page.locator(`[data-clock="${clockStyle}"]`).first()).toBeVisible();
-        for (const s of SUMMARIES) {
-          summary = s;
-          // The display asks for the weather every 15 minutes.
-          await page.clock.fastForward(15 * MINUTE);
-          await expect(page.locator('.dayinfo-summary')).toHaveText(s);
-          await settle(page);
-          const seen = await summaryCut(page);
-          if (seen.wide || seen.tall) cut.push(`${layout}, ${clockStyle}: "${s}"`);
-        }
-        await shot(page, info, `${layout}-${clockStyle}-longest`);
-      }
-    };
-    await sweep('alone');
-    await service.admin.addCue(display.deviceId, {
-      type: 'text',
-      text: 'Anna is coming for lunch today.',
-      schedule: { dtstart: (await page.evaluate(() => Date.now())) - MINUTE, duration: 24 * HOUR },
-    });
-    await expect(page.locator('.home-page')).toHaveAttribute('data-layout', 'splitScreen');
-    await sweep('split');
-    expect(cut, 'summaries cut').toEqual([]);
-  });
 }
+
+for (const locale of LOCALES)
+  for (const size of SIZES) {
+    test(`every weather summary the service sends in ${locale} is drawn whole at ${size.width}×${size.height}`, async ({
+      page,
+    }, info) => {
+      test.setTimeout(240_000);
+      const SUMMARIES = summariesIn(locale);
+      await page.setViewportSize(size);
+      const now = tomorrowAtNine();
+      await page.clock.install({ time: now });
+      let summary = SUMMARIES[0];
+      await page.route('**/api/devices/weather', (route) =>
+        route.fulfill({ json: { icon: 'rain', summary, temperature: -11.6 } }),
+      );
+      const display = await openDisplay(page, {
+        clockStyle: 'digital',
+        timeBetweenCues: 1,
+        locale,
+        ...SHOW_ALL,
+      });
+      await page.goto(service.origin + '/');
+      const cut: string[] = [];
+      const sweep = async (layout: string) => {
+        for (const clockStyle of CLOCKS) {
+          await service.admin.changeSettings(display.deviceId, { clockStyle });
+          await expect(page.locator(`[data-clock="${clockStyle}"]`).first()).toBeVisible();
+          for (const s of SUMMARIES) {
+            summary = s;
+            // The display asks for the weather every 15 minutes.
+            await page.clock.fastForward(15 * MINUTE);
+            await expect(page.locator('.dayinfo-summary')).toHaveText(s);
+            await settle(page);
+            const seen = await summaryCut(page);
+            if (seen.wide || seen.tall) cut.push(`${layout}, ${clockStyle}: "${s}"`);
+          }
+          await shot(page, info, `${layout}-${clockStyle}-longest`);
+        }
+      };
+      await sweep('alone');
+      await service.admin.addCue(display.deviceId, {
+        type: 'text',
+        text: 'Anna is coming for lunch today.',
+        schedule: { dtstart: (await page.evaluate(() => Date.now())) - MINUTE, duration: 24 * HOUR },
+      });
+      await expect(page.locator('.home-page')).toHaveAttribute('data-layout', 'splitScreen');
+      await sweep('split');
+      expect(cut, 'summaries cut').toEqual([]);
+    });
+  }
 
 /** WCAG contrast of two CSS rgb() colours. */
 function contrast(a: string, b: string): number {

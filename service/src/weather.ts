@@ -7,6 +7,7 @@ import type { WeatherNow } from 'protocol/family_api';
 import type { Place } from './store/family_store.js';
 
 import type { WeatherRecord } from 'protocol/wire';
+import { localSummary } from './weather_words.js';
 
 export type Weather = WeatherRecord;
 
@@ -379,8 +380,8 @@ export class PlaceWeather {
   }
 }
 
-/** Every summary this service can send a display (forecast and demo), for the display's tests of fit. */
-export function everySummary(): string[] {
+/** Every summary this service can send a display in `locale` (forecast and demo), for the display's tests of fit. */
+export function everySummary(locale = 'en-US'): string[] {
   const all = new Set<string>();
   for (const code of Object.keys(WMO).map(Number)) {
     for (const isDay of [true, false]) {
@@ -390,5 +391,7 @@ export function everySummary(): string[] {
   for (let hour = 0; hour < 24 * NAMES.length; hour++) {
     all.add(demoWeather(new Date(2027, 0, 1 + Math.floor(hour / 24), hour % 24)).summary);
   }
-  return [...all].sort((a, b) => a.length - b.length || a.localeCompare(b));
+  return [...new Set([...all].map((summary) => localSummary(summary, locale)))].sort(
+    (a, b) => a.length - b.length || a.localeCompare(b),
+  );
 }
