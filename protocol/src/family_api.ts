@@ -305,8 +305,12 @@ export interface DeviceSummary {
   name: string;
   presence: Presence;
   showing: ShowingNow;
-  /** IANA zone the week-ahead and "today" are computed in. */
+  /** IANA zone the week-ahead and "today" are computed in: the family's choice, else the one the tablet reports. */
   timeZone: string;
+  /** The zone the tablet itself reports; null until it has said. */
+  reportedTimeZone: string | null;
+  /** True when the family chose the zone rather than taking the tablet's. */
+  timeZoneChosen: boolean;
   place: Place | null;
   /** The weather the display is given now; null: the weather line is hidden (no place, or no recent answer). */
   weather: WeatherNow | null;

@@ -157,13 +157,19 @@ export interface RegistrationBody {
 }
 
 /** "devices/<id>/info": the platform's details on Android and iOS; elsewhere the body is the literal null. */
-export type DeviceDetails = {
+export type MobileDetails = {
   os: 'Android' | 'iOS';
   version: string | null;
   sdk: number | null;
   type: string | null;
   model: string | null;
 };
+
+/**
+ * What the display reports about itself: the Android or iOS map where it runs on one, and always its IANA time
+ * zone ("timeZone", a key the cloud service may ignore): the service judges its cues in that zone.
+ */
+export type DeviceDetails = (MobileDetails | Record<never, never>) & { timeZone?: string };
 
 /** A usage event, POSTed to the collector. */
 export interface UsageEventBody {

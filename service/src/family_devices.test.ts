@@ -55,12 +55,46 @@ describe('displays', () => {
         presence: { state: 'offline', since: null },
         showing: { document: null, cueIds: [expect.any(String)], standing: false, night: false },
         timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        reportedTimeZone: null,
+        timeZoneChosen: false,
         place: null,
         weather: null,
         appVersion: null,
         createdAt: expect.any(Number),
       },
     ]);
+  });
+
+  it('judges a display in the zone it reports until the family chooses one; a change keeps 09:00 at 09:00', async () => {
+    const d = await familyDisplay(t, familyId);
+    // The tablet says where it is, as it does at every start.
+    await t.call('PATCH', `/api/devices/${d.id}/info`, {
+      headers: { 'x-auth': d.token },
+      body: { timeZone: 'Europe/Berlin' },
+    });
+    const listed = (await ann.call('GET', '/devices')).body.find((x: { id: string }) => x.id === d.id);
+    expect(listed).toMatchObject({
+      timeZone: 'Europe/Berlin',
+      reportedTimeZone: 'Europe/Berlin',
+      timeZoneChosen: false,
+    });
+    // 09:00 in Berlin on a winter day, every day.
+    const nine = Date.UTC(2027, 0, 4, 8);
+    const cue = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: { dtstart: nine, duration: 3_600_000, allDay: false, rrule: 'FREQ=DAILY' },
+      content: text('Medicine'),
+    });
+    expect(cue.status).toBe(200);
+    const moved = await ann.call('PATCH', `/devices/${d.id}`, { timeZone: 'Asia/Tokyo' });
+    expect(moved.body).toMatchObject({
+      timeZone: 'Asia/Tokyo',
+      reportedTimeZone: 'Europe/Berlin',
+      timeZoneChosen: true,
+    });
+    const [after] = t.service.ctx.store.cuesOfDevice(d.id);
+    // 09:00 in Tokyo on the same date.
+    expect(after.schedule.dtstart).toBe(Date.UTC(2027, 0, 4, 0));
   });
 
   it('adds, renames and removes a display; a removed display’s token and cues are gone', async () => {

@@ -18,11 +18,15 @@ const DAY = 24 * 3600_000;
 /** The service's own zone: a display's zone until the family or the display says otherwise. */
 export const serviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+/** The zone the display reported with its details; null when it has not said (or not said a zone). */
+export function reportedZone(details: unknown): string | null {
+  const reported = (details as { timeZone?: unknown } | null)?.timeZone;
+  return typeof reported === 'string' && isTimeZone(reported) ? reported : null;
+}
+
 /** A display's zone: the family's choice, else the one the display reported, else the service's. */
 export function deviceZone(chosen: string | null, details: unknown): string {
-  if (chosen) return chosen;
-  const reported = (details as { timeZone?: unknown } | null)?.timeZone;
-  return typeof reported === 'string' && isTimeZone(reported) ? reported : serviceZone();
+  return chosen || (reportedZone(details) ?? serviceZone());
 }
 
 export function isTimeZone(zone: string): boolean {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceInfo } from './deviceinfo';
 import type { PlatformInfo } from '../platform/device_info';
 
+process.env.TZ = 'Asia/Tokyo';
 const realSource = DeviceInfo.source;
 afterEach(() => {
   DeviceInfo.source = realSource;
@@ -12,19 +13,20 @@ describe('DeviceInfo.getDeviceInfo', () => {
     [
       'Android from a browser',
       { os: 'android', info: { release: '14', sdkInt: null, brand: null, model: 'Pixel Tablet' } },
-      '{"os":"Android","version":"14","sdk":null,"type":null,"model":"Pixel Tablet"}',
+      '{"os":"Android","version":"14","sdk":null,"type":null,"model":"Pixel Tablet","timeZone":"Asia/Tokyo"}',
     ],
     [
       'Android with every value',
       { os: 'android', info: { release: '13', sdkInt: 33, brand: 'acme', model: 'T1' } },
-      '{"os":"Android","version":"13","sdk":33,"type":"acme","model":"T1"}',
+      '{"os":"Android","version":"13","sdk":33,"type":"acme","model":"T1","timeZone":"Asia/Tokyo"}',
     ],
     [
       'iOS',
       { os: 'ios', info: { systemVersion: '17.4', model: 'iPad', machine: null } },
-      '{"os":"iOS","version":"17.4","sdk":null,"type":"iPad","model":null}',
+      '{"os":"iOS","version":"17.4","sdk":null,"type":"iPad","model":null,"timeZone":"Asia/Tokyo"}',
     ],
-    ['another system', { os: 'other' }, undefined],
+    // Its zone also where there is no map: the service judges its cues in it.
+    ['another system', { os: 'other' }, '{"timeZone":"Asia/Tokyo"}'],
   ])('%s', async (_what, platform, json) => {
     DeviceInfo.source = async () => platform;
     const details = await DeviceInfo.getDeviceInfo();

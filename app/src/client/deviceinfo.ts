@@ -1,4 +1,4 @@
-// The details the display reports about itself: the Android or iOS map, nothing elsewhere.
+// The details the display reports about itself: the Android or iOS map, and the display's own time zone.
 import { platformInfo, type PlatformInfo } from '../platform/device_info';
 
 import type { DeviceDetails } from 'protocol/wire';
@@ -10,6 +10,8 @@ export class DeviceInfo {
 
   static async getDeviceInfo(): Promise<DeviceDetails | undefined> {
     const p = await DeviceInfo.source();
+    // The zone goes last, after the keys of the map the cloud service knows.
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     if (p.os === 'android') {
       return {
         os: 'Android',
@@ -17,6 +19,7 @@ export class DeviceInfo {
         sdk: p.info.sdkInt,
         type: p.info.brand,
         model: p.info.model,
+        timeZone,
       };
     }
     if (p.os === 'ios') {
@@ -26,8 +29,9 @@ export class DeviceInfo {
         sdk: null,
         type: p.info.model,
         model: p.info.machine,
+        timeZone,
       };
     }
-    return undefined;
+    return { timeZone };
   }
 }

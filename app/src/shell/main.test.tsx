@@ -132,7 +132,12 @@ describe('chooseFirstScreen', () => {
     ]);
     expect(calls.map((c) => [c.method, c.url, c.body])).toEqual([
       ['GET', ORIGIN + '/api/devices/me', undefined],
-      ['PATCH', ORIGIN + '/api/devices/d1/info', 'null'],
+      // A display that is no phone or tablet of its own still reports its time zone.
+      [
+        'PATCH',
+        ORIGIN + '/api/devices/d1/info',
+        JSON.stringify({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }),
+      ],
     ]);
   });
 
@@ -203,7 +208,9 @@ describe('chooseFirstScreen', () => {
       info: { release: '14', sdkInt: null, brand: null, model: 'Tab' },
     });
     await chooseFirstScreen();
-    expect(calls[1].body).toBe('{"os":"Android","version":"14","sdk":null,"type":null,"model":"Tab"}');
+    expect(calls[1].body).toBe(
+      `{"os":"Android","version":"14","sdk":null,"type":null,"model":"Tab","timeZone":"${Intl.DateTimeFormat().resolvedOptions().timeZone}"}`,
+    );
   });
 
   it('opens setup, logging, when the store cannot be read', async () => {

@@ -258,6 +258,9 @@ const texts: Translation<English> = {
   savePlace: 'Ort speichern',
   locationRefused: 'Das Telefon hat seinen Standort nicht mitgeteilt.',
   timeZone: 'Zeitzone der Anzeige',
+  zoneReported: 'Das Tablet meldet die Zeitzone {zone}.',
+  zoneDiffers:
+    'Das Tablet meldet die Zeitzone {zone}, nicht die hier gewählte. Erinnerungen erscheinen zu den Zeiten der hier gewählten Zone.',
   signOutDisplay: 'Tablet abmelden',
   signedOut: 'Das Tablet ist abgemeldet. Melden Sie sich darauf wieder an, um es zu nutzen.',
   confirmSignOut:

@@ -380,6 +380,11 @@ export const en = {
   savePlace: 'Save the place',
   locationRefused: 'The phone did not give its location.',
   timeZone: 'Time zone of the display',
+  zoneReported: msg<[string]>('The tablet says it is in {zone}.', 'zone'),
+  zoneDiffers: msg<[string]>(
+    'The tablet says it is in {zone}, not in the zone chosen here. Reminders show at the times of the zone chosen here.',
+    'zone',
+  ),
   signOutDisplay: 'Sign the tablet out',
   signedOut: 'The tablet is signed out. Log in on it again to use it.',
   confirmSignOut: msg<[string]>(

@@ -366,7 +366,11 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
             () =>
               call('changeDevice', {
                 params: { id: device.id },
-                body: { name: name.trim(), timeZone: zone.trim() },
+                // The zone only when changed: a rename leaves the tablet's own zone in charge.
+                body: {
+                  name: name.trim(),
+                  ...(zone.trim() !== device.timeZone ? { timeZone: zone.trim() } : {}),
+                },
               }),
             m.saved,
           );
@@ -375,6 +379,13 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
       >
         <TextInput label={m.displayName} value={name} onChange={(e) => setName(e.target.value)} />
         <TextInput label={m.timeZone} value={zone} onChange={(e) => setZone(e.target.value)} />
+        {device.reportedTimeZone !== null && (
+          <p className="hint">
+            {device.timeZoneChosen && device.reportedTimeZone !== device.timeZone
+              ? m.zoneDiffers(device.reportedTimeZone)
+              : m.zoneReported(device.reportedTimeZone)}
+          </p>
+        )}
         <Button type="submit">{m.save}</Button>
       </form>
       <div className="actions">

@@ -34,7 +34,8 @@ import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
-import { deviceZone, dueNow, inZone, isTimeZone, nextStart, weekAhead } from '../week_ahead.js';
+import { deviceZone, dueNow, inZone, isTimeZone, nextStart, reportedZone, weekAhead } from '../week_ahead.js';
+import { instantOf, wallOf } from 'protocol/recurrence_rule';
 import { memberOf } from '../sessions.js';
 import { FeedError } from '../feeds.js';
 import { TimeBudget } from '../timing_budget.js';
@@ -214,6 +215,8 @@ export function familyDeviceRoutes(ctx: Context) {
         ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget, readSettings(d.settings).quietNight),
       },
       timeZone: zone,
+      reportedTimeZone: reportedZone(d.details),
+      timeZoneChosen: extras.timeZone !== null,
       place: extras.place,
       weather: watch.weatherFor(d),
       appVersion: d.appVersion,
@@ -239,6 +242,23 @@ export function familyDeviceRoutes(ctx: Context) {
     if (!checked || !family.ownsMedia(memberOf(req).accountId, checked) || !(await media.exists(checked)))
       throw new HttpError(400, `No file under "${key}": upload it first.`, field, 'noSuchFile');
     return checked;
+  };
+
+  /**
+   * A display's zone changed: every reminder keeps its wall-clock time ("09:00 stays 09:00"), as the family wrote
+   * it on the page, rather than its instant.
+   */
+  const keepWallClock = (d: DeviceRow, from: string, to: string) => {
+    let moved = 0;
+    for (const c of store.cuesOfDevice(d.id)) {
+      const start = c.schedule.dtstart;
+      if (typeof start !== 'number') continue;
+      const dtstart = inZone(to, () => instantOf(inZone(from, () => wallOf(start))));
+      if (dtstart === start) continue;
+      store.updateCue(c.id, { ...c, schedule: { ...c.schedule, dtstart } });
+      moved++;
+    }
+    if (moved > 0) live.announce([d.id], 'cueUpdate');
   };
 
   /** Sends the display away from us: its tokens no longer work and its live connection ends. */
@@ -273,7 +293,11 @@ export function familyDeviceRoutes(ctx: Context) {
         throw new HttpError(400, 'Please give a name.', 'name', 'missing');
       if (timeZone !== undefined && !isTimeZone(timeZone))
         throw new HttpError(400, 'Not a time zone such as "Europe/Berlin".', 'timeZone');
-      if (timeZone !== undefined) family.setTimeZone(d.id, timeZone);
+      if (timeZone !== undefined) {
+        const before = zoneOf(d);
+        family.setTimeZone(d.id, timeZone);
+        if (zoneOf(d) !== before) keepWallClock(d, before, zoneOf(d));
+      }
       const updated = store.updateDevice(d.id, { name: name?.trim() })!;
       if (name !== undefined) live.announce([d.id], 'deviceInfoUpdate');
       return summary(updated);
