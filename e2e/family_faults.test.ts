@@ -292,3 +292,19 @@ test('a refused setting is said beside its field in the page’s words, and the 
   await seconds.fill('8');
   await expect(field.locator('.error')).toHaveCount(0);
 });
+
+test('the display’s time zone is chosen from a searchable list, not typed', async ({ browser, service }) => {
+  const context = await familyContext(browser, PHONE);
+  const page = await signUp(context, service, newPerson('Ida'));
+  const id = await addDisplay(page, 'Porch');
+  await page.getByRole('link', { name: 'Settings' }).tap();
+  const zones = page.getByLabel('Time zone of the display');
+  await expect(zones.locator('option')).not.toHaveCount(0);
+  await page.getByLabel('Find a time zone (a city or a region)').fill('tokyo');
+  await expect(zones.locator('option', { hasText: 'Asia/Tokyo' })).toHaveCount(1);
+  await zones.selectOption('Asia/Tokyo');
+  await page.locator('#display-h ~ form').getByRole('button', { name: 'Save' }).tap();
+  await expect(page.locator('#display-h ~ div').getByText('Saved.')).toBeVisible();
+  expect((await api(page, 'GET', `/devices/${id}`)).body.timeZone).toBe('Asia/Tokyo');
+  await expectAccessible(page, 'settings with the zone list');
+});

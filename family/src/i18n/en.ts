@@ -385,6 +385,8 @@ export const en = {
     'The tablet says it is in {zone}, not in the zone chosen here. Reminders show at the times of the zone chosen here.',
     'zone',
   ),
+  findTimeZone: 'Find a time zone (a city or a region)',
+  tabletZone: msg<[string]>('{zone} (the tablet’s own)', 'zone'),
   signOutDisplay: 'Sign the tablet out',
   signedOut: 'The tablet is signed out. Log in on it again to use it.',
   confirmSignOut: msg<[string]>(

@@ -1,5 +1,5 @@
 // A display's settings in a form; each change is saved at once and reaches the display at once.
-import { useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import type { SettingsState, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
 import { QUIET_END, QUIET_START, SETTINGS, mergeSettings } from 'protocol/settings';
 import { ApiFailure, call } from '../api';
@@ -378,7 +378,7 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
         noValidate
       >
         <TextInput label={m.displayName} value={name} onChange={(e) => setName(e.target.value)} />
-        <TextInput label={m.timeZone} value={zone} onChange={(e) => setZone(e.target.value)} />
+        <ZonePicker device={device} zone={zone} onChange={setZone} />
         {device.reportedTimeZone !== null && (
           <p className="hint">
             {device.timeZoneChosen && device.reportedTimeZone !== device.timeZone
@@ -413,5 +413,46 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
       </div>
       <div aria-live="polite">{status && <Notice kind={status.kind}>{status.text}</Notice>}</div>
     </section>
+  );
+}
+
+/** Every zone this browser knows, searchable, with the tablet's own (and the one chosen now) first. */
+function ZonePicker({
+  device,
+  zone,
+  onChange,
+}: {
+  device: DeviceSummary;
+  zone: string;
+  onChange: (zone: string) => void;
+}) {
+  const [search, setSearch] = useState('');
+  const all = useMemo(() => {
+    try {
+      return Intl.supportedValuesOf('timeZone');
+    } catch {
+      return [];
+    }
+  }, []);
+  const first = [...new Set([device.reportedTimeZone, zone].filter((z): z is string => !!z))];
+  const wanted = search.trim().toLowerCase().replace(/\s+/g, '_');
+  const rest = all.filter((z) => !first.includes(z) && (wanted === '' || z.toLowerCase().includes(wanted)));
+  const label = (z: string) =>
+    z === device.reportedTimeZone ? m.tabletZone(z.replaceAll('_', ' ')) : z.replaceAll('_', ' ');
+  return (
+    <>
+      <TextInput
+        label={m.findTimeZone}
+        type="search"
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+      />
+      <Select
+        label={m.timeZone}
+        value={zone}
+        onChange={(e) => onChange(e.target.value)}
+        options={[...first, ...rest].map((z) => [z, label(z)] as const)}
+      />
+    </>
   );
 }
