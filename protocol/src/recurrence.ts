@@ -327,7 +327,21 @@ function quickNext(rule: Rule, dtstart: number, after: number): number | null | 
   const n = rule.interval;
   const w0 = wallOf(dtstart);
   const within = (t: number) => (rule.until === undefined || t <= rule.until ? t : null);
-  if (UNIT_MS[rule.freq] !== undefined) return undefined;
+  const unit = UNIT_MS[rule.freq];
+  if (unit !== undefined) {
+    // Away from a change of offset the wall clock and the time line differ by one offset: step on the wall clock
+    // arithmetically. Near a change (a gap may move a time past later ones) the expander walks.
+    const step = unit * n;
+    const off = offsetAt(after) * 60_000;
+    if (offsetAt(after - LOOK_BACK) * 60_000 !== off) return undefined;
+    const wall0 = dtstart + offsetAt(dtstart) * 60_000;
+    let j = Math.max(0, Math.floor((after + off - wall0) / step) + 1);
+    if (j === 0) return dtstart > after ? within(dtstart) : undefined;
+    let t = wall0 + j * step - off;
+    while (t <= after) [j, t] = [j + 1, t + step];
+    if (offsetAt(t) * 60_000 !== off || offsetAt(t + LOOK_BACK) * 60_000 !== off) return undefined;
+    return within(t);
+  }
   const at = (y: number, mo: number, d: number) => localInstant({ ...w0, y, mo, d });
   const d0 = dayNumber(new Date(dtstart));
   const dA = dayNumber(new Date(after));
@@ -525,6 +539,8 @@ function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Ar
     // The rule ended before the last step: its last occurrence may still lie inside the range.
     const step = unit * rule.interval;
     const last = dtstart + Math.floor((Math.min(rule.until, bound - 1) - dtstart) / step) * step;
+    // Steps are whole only on one offset; across a change the expander decides.
+    if (offsetAt(last) !== offsetAt(dtstart)) return undefined;
     if (last >= dtstart && last > lo) {
       const check = quickNext(rule, dtstart, last - 1);
       if (check === undefined) return undefined;
