@@ -71,6 +71,18 @@ describe('a time inside a spring-forward gap is read with the offset before the 
     }),
   );
 
+  it('a rule whose every date falls in the gap shows at 03:00 each year', () =>
+    inZone('America/New_York', () => {
+      // The second Sunday of March is the day the clocks go forward there.
+      const s = {
+        dtstart: local(2026, 10, 5, 2),
+        duration: 30 * MIN,
+        rrule: 'FREQ=YEARLY;BYMONTH=3;BYDAY=2SU',
+      };
+      expect(wall(actualStartDate(s, local(2027, 1, 1)))).toBe('2027-03-14 03:00');
+      expect(wall(actualStartDate(s, local(2031, 1, 1)))).toBe('2031-03-09 03:00');
+    }));
+
   it('COUNT counts the gap day and ends on time', () =>
     inZone('Europe/Berlin', () => {
       // 28, 29 (at 03:30) and 30 March.

@@ -720,6 +720,12 @@ export function walk(
     for (const wall of walls) if (!emit(wall)) return 'done';
     if (hits > before) end = q + p.cycle;
     q++;
+    // A gap time moved forward waits only until the walk passes it: every later candidate lies at or after the
+    // start of the next period (a rule whose every date falls in a gap, 2SU of March at 02:00 in New York).
+    if (waiting.length > 0) {
+      flush(instantOf(periodStartWall(p, p.unit0 + q * step)));
+      if (stopped) return 'done';
+    }
   }
   return finish('done');
 }
