@@ -484,6 +484,9 @@ describe('monthly and yearly rules by calendar arithmetic agree with walking fro
         fc.integer({ min: 1, max: 12 }),
         fc.integer({ min: -31, max: 31 }).filter((d) => d !== 0),
       )
+      // Dates a month never has (30 February) or has only in leap years, which an INTERVAL may never reach: the
+      // plain walk below would count towards COUNT for ever. Rules that never occur are tested on their own.
+      .filter(([m, d]) => Math.abs(d) <= (m === 2 ? 28 : [4, 6, 9, 11].includes(m) ? 30 : 31))
       .map(([m, d]) => `FREQ=YEARLY;BYMONTH=${m};BYMONTHDAY=${d}`),
     fc.integer({ min: 1, max: 12 }).map((m) => `FREQ=YEARLY;BYMONTH=${m}`),
     fc
