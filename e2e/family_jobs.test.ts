@@ -18,14 +18,38 @@ import { chooser, logIn, openLogin } from './onboarding_steps';
 
 const HOUR = 3_600_000;
 
+/** The zone's offset from UTC at `at`, in minutes. */
+function offsetMinutes(zone: string, instant: number): number {
+  const at = instant - (instant % 60_000);
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, Number(p.value)]),
+  );
+  return Math.round(
+    (Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute) - at) / 60_000,
+  );
+}
+
 /**
- * A fixed-offset zone in which it is about 09:00 now, so that "today at 11:00" lies ahead at any hour of the run.
- * `at(days, "hh:mm")` is that wall time `days` after today there.
+ * A zone of the page's list in which it is about 09:00 now and whose clocks do not change in the days of the test,
+ * so that "today at 11:00" lies ahead at any hour of the run. `at(days, "hh:mm")` is that wall time `days` after
+ * today there.
  */
 function morningZone(now: Date) {
-  const offset = ((9 - now.getUTCHours() + 36) % 24) - 12;
-  // The signs of Etc/GMT zones are the other way round: Etc/GMT-2 is two hours ahead of UTC.
-  const zone = offset === 0 ? 'UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+  const offset = ((9 - now.getUTCHours() + 35) % 24) - 11;
+  const steady = (z: string) =>
+    [-3, 0, 1, 2, 3].every((d) => offsetMinutes(z, now.getTime() + d * 24 * HOUR) === offset * 60);
+  const zone = Intl.supportedValuesOf('timeZone').find(steady);
+  if (!zone) throw new Error(`no zone at UTC${offset >= 0 ? '+' : ''}${offset} without a clock change now`);
   const local = new Date(now.getTime() + offset * HOUR);
   const at = (days: number, hhmm: string) => {
     const [h, m] = hhmm.split(':').map(Number);
@@ -61,7 +85,7 @@ test('a reminder today, a daily medicine at three times and a standing message, 
     const deviceId = await addDisplay(page, 'Kitchen');
     // The display's own clock, where it is morning now.
     await page.getByRole('link', { name: 'Settings' }).click();
-    await page.getByLabel('Time zone of the display').fill(zone);
+    await page.getByLabel('Time zone of the display').selectOption(zone);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.getByText('Saved.')).toBeVisible();
     await page.getByRole('link', { name: 'Kitchen' }).click();
