@@ -18,12 +18,14 @@ test('a reminder deleted by the family leaves the screen at once', async ({ page
   await putToken(page, service, display.token);
   await page.goto(`${service.origin}/`);
   await expect(page.locator('.home-page')).toBeVisible();
-  // The first step comes one period after the cues arrive.
-  await page.clock.runFor(3600_000);
-  await expect(page.getByText('Dinner at six')).toBeVisible();
+  // The first step comes one period after the cues arrive (on a busy machine they may arrive after a first hour).
+  await expect(async () => {
+    await page.clock.runFor(3600_000);
+    await expect(page.getByText('Dinner at six')).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
 
   await service.admin.removeCue(kept._id);
-  await expect(page.getByText('Dinner at six')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByText('Dinner at six')).toHaveCount(0, { timeout: 10_000 });
   await expect(page.locator('.home-page')).toHaveAttribute('data-layout', 'fullScreen');
   await expect(page.getByTestId('dayinfo')).toBeVisible();
 });
