@@ -329,11 +329,14 @@ describe('cues', () => {
   it('judges a cue’s day in the display’s zone, not the service’s', async () => {
     // 01:00 on 6 January in London is 15:00 on 6 January on Kiritimati (UTC+14): an all-day cue for that day
     // there has nine hours to go, whatever day it already is where the service runs.
+    // The next 01:00 in London after the run's own day, so that the clock never goes back past the sign-up.
+    const now = new Date();
+    const londonOne = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1, 1);
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.UTC(2027, 0, 6, 1));
+    vi.setSystemTime(londonOne);
     const d = await familyDisplay(t, familyId);
     await ann.call('PATCH', `/devices/${d.id}`, { timeZone: 'Pacific/Kiritimati' });
-    const kiritimatiMidnight = Date.UTC(2027, 0, 5, 10);
+    const kiritimatiMidnight = londonOne - 15 * HOUR;
     const res = await ann.call('POST', `/devices/${d.id}/cues`, {
       type: 'event',
       schedule: { dtstart: kiritimatiMidnight, duration: 24 * HOUR, allDay: true },
