@@ -4,11 +4,17 @@ import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { hashPassword, newToken, sameSecret } from '../secrets.js';
 import { cueRecord, deviceRecord } from '../records.js';
-import { applySettingsChange } from '../settings.js';
+import { applySettingsChange, type Settings } from '../settings.js';
 import type { CueRow, Store } from '../store/store.js';
 import { checkKey, intakeMedia } from '../media.js';
 import { buildCue, cueSchema, cueSchemaError, type CaregiverCueInput } from '../cues.js';
 import type { FromSchema } from '../schema.js';
+
+/** Displays read, checked or written at once by a change for many, between which the loop is given back. */
+const TURN = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sliced = <T>(all: T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(all.length / size) }, (_, i) => all.slice(i * size, (i + 1) * size));
 
 const newCueBody = { ...cueSchema, required: ['schedule'] } as const;
 
@@ -178,17 +184,26 @@ export function adminRoutes(ctx: Context) {
       { schema: { body: allDevicesChangeBody } },
       async (req) => {
         const ids = req.body.deviceIds;
-        const devices = ids ? [...new Set(ids)].map(deviceOr404) : store.listDevices();
-        let changes;
-        try {
-          changes = devices.map((d) => ({
-            id: d.id,
-            settings: applySettingsChange(d.settings, req.body.settings),
-          }));
-        } catch (e) {
-          throw new HttpError(400, (e as Error).message);
+        // In turns that give the loop back: at 10,000 displays reading, checking and writing at once held every
+        // heartbeat for a quarter of a second (over a second on a busy machine). Every display is checked before
+        // any is written, so a refusal still changes none.
+        const turns = ids
+          ? sliced([...new Set(ids)], TURN).map((t) => t.map(deviceOr404))
+          : store.devicesInTurns(TURN);
+        const changes: { id: string; settings: Settings }[] = [];
+        for (const turn of turns) {
+          try {
+            for (const d of turn)
+              changes.push({ id: d.id, settings: applySettingsChange(d.settings, req.body.settings) });
+          } catch (e) {
+            throw new HttpError(400, (e as Error).message);
+          }
+          await nextTurn();
         }
-        store.setSettingsOf(changes);
+        for (const turn of sliced(changes, TURN)) {
+          store.setSettingsOf(turn);
+          await nextTurn();
+        }
         live.announce(
           changes.map((c) => c.id),
           'deviceInfoUpdate',

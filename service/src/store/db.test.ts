@@ -85,3 +85,21 @@ describe('migrations', () => {
     db.close();
   });
 });
+
+describe('every display in turns', () => {
+  it('gives each live display once, in order, in turns of at most the size asked, at any count', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-turns-'));
+    dirs.push(dir);
+    const store = new Store(openDatabase(dir));
+    const made: string[] = [];
+    const counts = (size: number) => [...store.devicesInTurns(size)].map((t) => t.length);
+    expect(counts(3)).toEqual([]);
+    const a = store.createAccount({ email: 'ann@example.org', passwordHash: 'x', fname: 'Ann', lname: '' })!;
+    for (let i = 0; i < 7; i++) made.push(store.createDevice(a.id, `d${i}`).id);
+    store.db.prepare('UPDATE devices SET deleted_at = 1 WHERE id = ?').run(made.splice(2, 1)[0]);
+    expect(counts(3)).toEqual([3, 3]);
+    expect(counts(4)).toEqual([4, 2]);
+    expect(counts(10)).toEqual([6]);
+    expect([...store.devicesInTurns(4)].flat().map((d) => d.id)).toEqual(made);
+  });
+});

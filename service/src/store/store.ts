@@ -340,6 +340,19 @@ export class Store {
     return (this.db.prepare(`${DEVICE_SELECT} ORDER BY d.seq`).all() as Row[]).map((r) => this.deviceFrom(r));
   }
 
+  /** Every display in turns of `size`, for work over all of them that must leave the loop free between turns. */
+  *devicesInTurns(size: number): Generator<DeviceRow[]> {
+    const page = this.db.prepare(`${DEVICE_SELECT} WHERE d.seq > ? ORDER BY d.seq LIMIT ?`);
+    let after = 0;
+    for (;;) {
+      const rows = page.all(after, size) as Row[];
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1]!.seq as number;
+      yield rows.map((r) => this.deviceFrom(r));
+      if (rows.length < size) return;
+    }
+  }
+
   updateDevice(id: string, change: { name?: string; settings?: Settings }): DeviceRow | null {
     if (change.name !== undefined)
       this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(change.name, id);
