@@ -6,7 +6,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
 import { ruleProblem } from 'protocol/recurrence';
 import { CUE_TYPES, isCueType, type CueType } from 'protocol/cue_types';
-import { CUE_SCHEDULE_SCHEMA } from 'protocol/wire';
+import { CUE_SCHEDULE_SCHEMA, type CueContentItem } from 'protocol/wire';
 import type { RefusalCode } from 'protocol/family_api';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
@@ -33,28 +33,50 @@ export const cueSchema = {
 /** A new cue or a change to one, as the admin interface takes it: text, picture and its framing, schedule. */
 export type CaregiverCueInput = FromSchema<typeof cueSchema>;
 
+/**
+ * What the builder takes: the caregiver tools' fields (text, picture, framing), or the family's content items,
+ * which are stored whole, in the order sent.
+ */
+export type CueBuilderInput = CaregiverCueInput & { content?: readonly CueContentItem[] };
+
 /** What is stored of a cue, in the record's own shape. */
 export interface BuiltCue {
   type: CueType;
   schedule: Record<string, unknown>;
-  content: unknown[];
+  content: CueContentItem[];
   isPrivate: boolean;
   showAtNight: boolean;
   askToConfirm: boolean;
 }
 
-function textOf(content: unknown[], type: string): string | null {
-  for (const item of content as { contentType?: string; contentValue?: string }[]) {
-    if (item.contentType === type) return item.contentValue || null;
+/**
+ * The caregiver tools' fields over the stored items: the first text and the first picture change in place (the
+ * ones the display reads), and so does the framing where the display reads it; every other item stays as it is.
+ */
+function editedContent(old: readonly CueContentItem[], input: CaregiverCueInput): CueContentItem[] {
+  const items = old.map((c) => ({ ...c }));
+  const place = (type: 'text' | 'image', value: string | null | undefined) => {
+    if (value === undefined) return;
+    const i = items.findIndex((c) => c.contentType === type);
+    if (!value) {
+      if (i >= 0) items.splice(i, 1);
+    } else if (i >= 0) items[i] = { ...items[i], contentValue: value };
+    // A new picture goes before its caption, the order the builder has always stored.
+    else if (type === 'image') items.unshift({ contentType: 'image', contentValue: value });
+    else items.push({ contentType: 'text', contentValue: value });
+  };
+  place('image', input.image);
+  place('text', input.text);
+  if (input.imageSize !== undefined || input.imagePosY !== undefined) {
+    const at = items.find((c) => c.contentData) ?? items.find((c) => c.contentType === 'image');
+    if (at) {
+      const size = input.imageSize !== undefined ? input.imageSize : (at.contentData?.size ?? null);
+      const posY = input.imagePosY !== undefined ? input.imagePosY : (at.contentData?.posY ?? null);
+      if (size || posY != null) at.contentData = { size: size ?? 'fit', posY: posY ?? 0 };
+      else delete at.contentData;
+    }
   }
-  return null;
-}
-
-function dataOf(content: unknown[]): { size?: string; posY?: number } | null {
-  for (const item of content as { contentData?: { size?: string; posY?: number } }[]) {
-    if (item.contentData) return item.contentData;
-  }
-  return null;
+  return items;
 }
 
 /**
@@ -64,7 +86,7 @@ function dataOf(content: unknown[]): { size?: string; posY?: number } | null {
 export async function buildCue(
   media: Pick<MediaStore, 'fileOf'>,
   prior: CueRow | null,
-  input: CaregiverCueInput,
+  input: CueBuilderInput,
   options: { timing?: boolean } = {},
 ): Promise<BuiltCue> {
   const type = input.type ?? prior?.type ?? 'text';
@@ -77,20 +99,12 @@ export async function buildCue(
   if (schedule.rrule === null) delete schedule.rrule;
   // The display lists a timed event in its agenda only when the schedule says "allDay": false.
   if (schedule.allDay === undefined) schedule.allDay = false;
-  const old = prior?.content ?? [];
-  const text = input.text !== undefined ? input.text : textOf(old, 'text');
-  const image = input.image !== undefined ? input.image : textOf(old, 'image');
-  const oldData = dataOf(old);
-  const size = input.imageSize !== undefined ? input.imageSize : (oldData?.size ?? null);
-  const posY = input.imagePosY !== undefined ? input.imagePosY : (oldData?.posY ?? null);
-  if (!text && !image) throw new HttpError(400, 'A cue needs a text or a picture.', 'content', 'missing');
-  const content: unknown[] = [];
-  if (image) {
-    const item: Record<string, unknown> = { contentType: 'image', contentValue: image };
-    if (size || posY != null) item.contentData = { size: size ?? 'fit', posY: posY ?? 0 };
-    content.push(item);
-  }
-  if (text) content.push({ contentType: 'text', contentValue: text });
+  // Stored only by this builder, so in the record's shape.
+  const old = (prior?.content ?? []) as CueContentItem[];
+  // An empty item is left out: the display counts it as nothing, and an empty first text hides a later one.
+  const content = (input.content ?? editedContent(old, input)).filter((c) => c.contentValue !== '');
+  if (!content.some((c) => c.contentType === 'text' || c.contentType === 'image'))
+    throw new HttpError(400, 'A cue needs a text or a picture.', 'content', 'missing');
   const cue = {
     type,
     schedule,

@@ -239,6 +239,38 @@ describe('cues', () => {
     expect((await displayCues(d.token))[0].content).toEqual(text('Tablets with water'));
   });
 
+  it('keeps a cue’s content items whole: the display reads them as sent, a change elsewhere leaves them', async () => {
+    const d = await familyDisplay(t, familyId);
+    const mine = await upload(ann, await jpeg(50, 50), 'image/jpeg');
+    const content = [
+      ...text('Breakfast'),
+      { contentType: 'image', contentValue: mine.body.key, contentData: { size: 'fill', posY: 0.25 } },
+      ...text('Then your pills'),
+    ];
+    const added = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content,
+    });
+    expect(added.status).toBe(200);
+    expect((await displayCues(d.token))[0].content).toEqual(content);
+    await ann.call('PATCH', `/cues/${added.body._id}`, { showAtNight: true });
+    expect((await displayCues(d.token))[0].content).toEqual(content);
+    // A record stored before keeps its items as they are when something else changes.
+    const store = t.service.ctx.store;
+    const stored = [{ contentType: 'image', contentValue: mine.body.key }, ...text('Us')];
+    store.updateCue(added.body._id, { ...store.cueById(added.body._id)!, content: stored });
+    await ann.call('PATCH', `/cues/${added.body._id}`, { isPrivate: false });
+    expect((await displayCues(d.token))[0].content).toEqual(stored);
+    // Every picture is the family's own, not only the first.
+    const { client: other } = await signUpFamily(t, 'zoe@example.org', 'Zoe');
+    const theirs = await upload(other, await jpeg(50, 50), 'image/jpeg');
+    const refused = await ann.call('PATCH', `/cues/${added.body._id}`, {
+      content: [...content, { contentType: 'image', contentValue: theirs.body.key }],
+    });
+    expect(refused.body).toMatchObject({ field: 'content', code: 'noSuchFile' });
+  });
+
   it('marks a cue to show at night, and the display reads the mark only on that cue', async () => {
     const d = await familyDisplay(t, familyId);
     const pills = await ann.call('POST', `/devices/${d.id}/cues`, {

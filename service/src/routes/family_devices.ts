@@ -11,7 +11,7 @@ import {
   PICTURE_MAX_EDGE,
   UPLOAD_TYPES,
   type BinnedCue,
-  type CueInput,
+  type CueChange,
   type CueOccurrenceReport,
   type CueRecord,
   type SettingsState,
@@ -28,7 +28,7 @@ import {
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { familyRoute } from './family_route.js';
-import { buildCue, type CaregiverCueInput as BuilderInput } from '../cues.js';
+import { buildCue, type CueBuilderInput } from '../cues.js';
 import { checkKey, intakeMediaFile } from '../media.js';
 import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
@@ -53,25 +53,17 @@ const EXTENSIONS: Record<UploadType, string> = {
 
 const kindOf = (key: string): 'picture' | 'pdf' => (/\.pdf$/i.test(key) ? 'pdf' : 'picture');
 
-/** The family's content items, as the cue builder takes them: the first text, the first picture and its framing. */
-function builderInput(body: Partial<CueInput>): BuilderInput {
-  const input: BuilderInput = {};
-  if (body.type !== undefined) input.type = body.type;
-  if (body.schedule !== undefined) input.schedule = body.schedule as BuilderInput['schedule'];
-  if (body.isPrivate !== undefined) input.isPrivate = body.isPrivate;
-  if (body.showAtNight !== undefined) input.showAtNight = body.showAtNight;
-  if (body.askToConfirm !== undefined) input.askToConfirm = body.askToConfirm;
-  if (body.content !== undefined) {
-    const text = body.content.find((c) => c.contentType === 'text');
-    const image = body.content.find((c) => c.contentType === 'image');
-    input.text = text?.contentValue || null;
-    input.image = image?.contentValue || null;
-    const data = body.content.find((c) => c.contentData)?.contentData;
-    input.imageSize = data?.size ?? null;
-    input.imagePosY = data?.posY ?? null;
-  }
-  return input;
+/** The family's cue as the builder takes it: its content items go whole, in the order sent. */
+function builderInput(body: CueChange): CueBuilderInput {
+  const { schedule, ...rest } = body;
+  return schedule === undefined ? rest : { ...rest, schedule: schedule as CueBuilderInput['schedule'] };
 }
+
+/** The media keys of a cue's pictures. */
+const picturesOf = (input: CueBuilderInput): string[] =>
+  (input.content ?? [])
+    .filter((c) => c.contentType === 'image' && c.contentValue !== '')
+    .map((c) => c.contentValue);
 
 const megabytes = (n: number) =>
   n >= 1024 ** 3 ? `${(n / 1024 ** 3).toFixed(n % 1024 ** 3 ? 1 : 0)} GB` : `${Math.round(n / 1024 ** 2)} MB`;
@@ -233,7 +225,7 @@ export function familyDeviceRoutes(ctx: Context) {
    * The cue builder, judging times in the display's zone ("today", "over") as the display will. Its timing check
    * runs before its first await, so the zone holds for it and is back before anything else of the service runs.
    */
-  const buildInZone = (d: DeviceRow, prior: CueRow | null, input: BuilderInput) =>
+  const buildInZone = (d: DeviceRow, prior: CueRow | null, input: CueBuilderInput) =>
     inZone(zoneOf(d), () => buildCue(media, prior, input));
 
   /** A picture or document the family may show: one it uploaded, or one its cues already show. */
@@ -391,7 +383,8 @@ export function familyDeviceRoutes(ctx: Context) {
     familyRoute(api, 'addCue', async (req) => {
       const d = deviceOf(req, req.params.id);
       const input = builderInput(req.body);
-      if (input.image) await ownMedia(req, input.image, 'content');
+      // Every picture of the cue, not only the one the display shows first.
+      for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
       const built = await buildInZone(d, null, input);
       const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
       family.markChanged(row.id, memberOf(req).id);
@@ -405,7 +398,8 @@ export function familyDeviceRoutes(ctx: Context) {
       if (family.cueExtras(cue.id).deletedAt !== null)
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
       const input = builderInput(req.body);
-      if (input.image) await ownMedia(req, input.image, 'content');
+      // Every picture of the cue, not only the one the display shows first.
+      for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
       const built = await buildInZone(device, cue, input);
       store.updateCue(cue.id, built);
       family.markChanged(cue.id, memberOf(req).id);
