@@ -82,7 +82,15 @@ export function Dialog({ title, children, actions, onTapOutside, onBack }: Dialo
 }
 
 /** A dialog with an empty title, one text and "OK"; closed by "OK", a tap outside or Escape. */
-export function MessageDialog({ message, onClose }: { message: string; onClose: () => void }) {
+export function MessageDialog({
+  message,
+  ok = 'OK',
+  onClose,
+}: {
+  message: string;
+  ok?: string;
+  onClose: () => void;
+}) {
   return (
     <Dialog
       title=""
@@ -90,11 +98,13 @@ export function MessageDialog({ message, onClose }: { message: string; onClose: 
       onBack={onClose}
       actions={
         <button type="button" className="onb-dialog-button" onClick={onClose}>
-          OK
+          {ok}
         </button>
       }
     >
-      <p className="onb-dialog-text">{message}</p>
+      <p className="onb-dialog-text" dir="auto">
+        {message}
+      </p>
     </Dialog>
   );
 }

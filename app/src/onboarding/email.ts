@@ -7,7 +7,3 @@ export const EMAIL_PATTERN =
 export function matchesAddressPattern(text: string): boolean {
   return EMAIL_PATTERN.test(text);
 }
-
-export const ENTER_VALID_EMAIL = 'Enter Valid Email';
-export const EMAIL_IS_BLANK = 'Email is blank';
-export const PASSWORD_IS_REQUIRED = 'Password is required';

@@ -9,7 +9,7 @@ import { navigation } from '../platform/navigation';
 import { useSizeConfig } from '../platform/screen_size';
 import { homeRoute } from '../shell/screens';
 import { Dialog, MessageDialog } from './dialog';
-import { EMAIL_IS_BLANK, ENTER_VALID_EMAIL, PASSWORD_IS_REQUIRED, matchesAddressPattern } from './email';
+import { matchesAddressPattern } from './email';
 import { OnboardingHeader } from './header';
 import { ProgressOverlay } from './progress_overlay';
 import { TextField } from './text_field';
@@ -27,12 +27,11 @@ import {
   type FocusHandle,
   type Json,
 } from './screen_model';
+import { onboardingLanguage, useOnboardingLanguage } from './words';
+import english from './words/en';
 import './onboarding.css';
 
-export const SELECT_A_DOV_AZEDE = 'Select a Dov Azede';
-export const LOGIN_ERROR_TEXT = 'Looks like we are having some trouble logging in';
-// "more than 5" here and "more than 7" at sign-up are kept on purpose: the two forms' own rules and texts.
-export const PASSWORD_TOO_SHORT_LOGIN = 'Password should be more than 5 characters';
+export const LOGIN_ERROR_TEXT = english.loginError;
 
 export interface DovAzedeEntry {
   id: string | null;
@@ -50,6 +49,8 @@ function entryOf(v: unknown): DovAzedeEntry {
 
 /** The login screen's state and flow, apart from drawing. */
 export class LoginPageState extends ScreenModel {
+  /** The tablet's language, chosen once for the screen's life. */
+  readonly language = onboardingLanguage();
   readonly _emailFocus: FocusHandle = newFocusHandle();
   readonly _passwordFocus: FocusHandle = newFocusHandle();
   /** The two fields as typed, and the messages under them. */
@@ -62,7 +63,7 @@ export class LoginPageState extends ScreenModel {
   _password: string | undefined;
   _isLoading = false;
   _headerWidth = 1;
-  _dovAzedeName = SELECT_A_DOV_AZEDE;
+  _dovAzedeName = this.language.words.selectADovAzede;
   _dovAzedeId: string | null = null;
   _device: Device | null = null;
   /** Which entry of the chooser now shown was picked; null until a pick. */
@@ -84,17 +85,19 @@ export class LoginPageState extends ScreenModel {
   }
 
   validateEmail(text: string): string | null {
-    return matchesAddressPattern(text.trim()) ? null : ENTER_VALID_EMAIL;
+    return matchesAddressPattern(text.trim()) ? null : this.language.words.enterValidEmail;
   }
 
   validatePassword(text: string): string | null {
-    if (text === '') return PASSWORD_IS_REQUIRED;
-    if (text.length < 6) return PASSWORD_TOO_SHORT_LOGIN;
+    if (text === '') return this.language.words.passwordIsRequired;
+    // "more than 5" here and "more than 7" at sign-up are kept on purpose: the two forms' own rules.
+    if (text.length < 6) return this.language.passwordTooShort(5);
     return null;
   }
 
   checkFields(): boolean {
-    this.emailError = this.emailText === '' ? EMAIL_IS_BLANK : this.validateEmail(this.emailText);
+    this.emailError =
+      this.emailText === '' ? this.language.words.emailIsBlank : this.validateEmail(this.emailText);
     this.passwordError = this.validatePassword(this.passwordText);
     this.redraw();
     if (this.emailError || this.passwordError) return false;
@@ -126,7 +129,7 @@ export class LoginPageState extends ScreenModel {
     // neither show on the face nor be sent.
     this.pickedIndex = null;
     this._dovAzedeId = null;
-    this._dovAzedeName = SELECT_A_DOV_AZEDE;
+    this._dovAzedeName = this.language.words.selectADovAzede;
     return new Promise((resolve) => {
       this._closeChooser = () => {
         this._closeChooser = null;
@@ -238,19 +241,20 @@ export class LoginPageState extends ScreenModel {
 
 function ChooserDialog({ state, entries }: { state: LoginPageState; entries: DovAzedeEntry[] }) {
   const picked = state.pickedIndex ?? -1;
+  const w = state.language.words;
   return (
     <Dialog
-      title="Log in to Dov Azede:"
+      title={w.chooserTitle}
       onBack={() => state.closeChooser()}
       actions={
         <button type="button" className="onb-dialog-button" onClick={() => state.closeChooser()}>
-          Submit
+          {w.submit}
         </button>
       }
     >
       <label htmlFor="onb-chooser" className="onb-dialog-text">
         {/* The "?:" is kept on purpose: the list's heading as families know it. */}
-        Which Dov Azede would you like to log in to?:
+        {w.chooserQuestion}
       </label>
       <select
         id="onb-chooser"
@@ -279,6 +283,9 @@ export function LoginPage() {
   const size = useSizeConfig();
   const [state] = useState(() => new LoginPageState());
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const language = state.language;
+  useOnboardingLanguage(language);
+  const w = language.words;
   const screenWidth = 100 * size.blockSizeHorizontal;
 
   useEffect(() => {
@@ -292,19 +299,19 @@ export function LoginPage() {
 
   const dialog = state.dialog;
   return (
-    <div className="onb-screen onb-light" data-screen="logIn">
+    <div className="onb-screen onb-light" data-screen="logIn" lang={language.locale} dir={language.dir}>
       <div className="onb-content" inert={state._isLoading || dialog !== null}>
         <div className="onb-titlebar">
           <button
             type="button"
             className="onb-back"
-            aria-label="Back"
+            aria-label={w.back}
             onClick={() => {
               blurFocus();
               navigation.pop();
             }}
           >
-            <span aria-hidden="true">←</span>
+            <span aria-hidden="true">{language.dir === 'rtl' ? '→' : '←'}</span>
           </button>
         </div>
         <OnboardingHeader width={state._headerWidth} />
@@ -320,14 +327,14 @@ export function LoginPage() {
             style={{ width: screenWidth }}
             onClick={() => void state.signIn()}
           >
-            SIGN IN
+            {w.signIn}
           </button>
         </form>
       </div>
-      {state._isLoading && dialog?.kind !== 'chooser' ? <ProgressOverlay /> : null}
+      {state._isLoading && dialog?.kind !== 'chooser' ? <ProgressOverlay label={w.pleaseWait} /> : null}
       {dialog?.kind === 'chooser' ? <ChooserDialog state={state} entries={dialog.entries} /> : null}
       {dialog?.kind === 'error' ? (
-        <MessageDialog message={LOGIN_ERROR_TEXT} onClose={() => state.closeErrorDialog()} />
+        <MessageDialog message={w.loginError} ok={w.ok} onClose={() => state.closeErrorDialog()} />
       ) : null}
     </div>
   );
@@ -337,7 +344,7 @@ function TextFieldEmail({ state }: { state: LoginPageState }) {
   return (
     <TextField
       id="login-email"
-      label="Email"
+      label={state.language.words.email}
       value={state.emailText}
       error={state.emailError}
       focus={state._emailFocus}
@@ -354,7 +361,7 @@ function TextFieldPassword({ state }: { state: LoginPageState }) {
   return (
     <TextField
       id="login-password"
-      label="Password"
+      label={state.language.words.password}
       type="password"
       value={state.passwordText}
       error={state.passwordError}

@@ -4,7 +4,7 @@ import { useBackKey } from '../platform/navigation';
 // Leaving in the middle would leave an account made or a display activated with no token stored.
 const stayForTheFlow = () => undefined;
 
-export function ProgressOverlay() {
+export function ProgressOverlay({ label = 'Please wait' }: { label?: string }) {
   useBackKey(stayForTheFlow);
   return (
     <div
@@ -13,7 +13,7 @@ export function ProgressOverlay() {
       onPointerDown={(e) => e.preventDefault()}
       onClick={(e) => e.stopPropagation()}
     >
-      <div className="onb-spinner" role="progressbar" aria-label="Please wait" aria-busy="true" />
+      <div className="onb-spinner" role="progressbar" aria-label={label} aria-busy="true" />
     </div>
   );
 }

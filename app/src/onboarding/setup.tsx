@@ -1,17 +1,21 @@
 // The first screen of a display that holds no token: does the user already have an account?
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { globals } from '../platform/globals';
 import { navigation } from '../platform/navigation';
 import { setSystemBarsVisible } from '../platform/screen';
 import { useSizeConfig } from '../platform/screen_size';
 import { LoginPage } from './login';
 import { SignUp } from './signup';
+import { onboardingLanguage, useOnboardingLanguage } from './words';
 import './onboarding.css';
 
 export const LOGO_CENTERED_WHITE = 'assets/images/lumora-logo-centered-white.png';
 
 export function SetupScreen() {
   const size = useSizeConfig();
+  const [language] = useState(() => onboardingLanguage());
+  useOnboardingLanguage(language);
+  const w = language.words;
   const open = (route: () => void) => () => {
     if (performance.now() < globals.setupTapsFrom) return;
     route();
@@ -27,19 +31,19 @@ export function SetupScreen() {
   const heading = { fontSize: 3 * bh };
   const button = { minWidth: 40 * bh, minHeight: 65, fontSize: 2.5 * bh };
   return (
-    <div className="onb-screen onb-setup" data-screen="setup">
+    <div className="onb-screen onb-setup" data-screen="setup" lang={language.locale} dir={language.dir}>
       <div className="onb-setup-column" style={{ minHeight: 100 * bv }}>
         <div style={{ height: 5 * bv }} />
         <img className="onb-setup-logo" src={LOGO_CENTERED_WHITE} alt="Lumora" style={{ width: 15 * bh }} />
         <div style={{ height: 4 * bv }} />
         <h1 className="onb-setup-text" style={heading}>
-          Let&apos;s set up your Dov Azede
+          {w.setUpTitle}
         </h1>
         <div style={{ height: 4 * bv }} />
         <hr className="onb-setup-divider" />
         <div style={{ height: 8 * bv }} />
         <p className="onb-setup-text" style={heading}>
-          Do you have a Lumora account?
+          {w.accountQuestion}
         </p>
         <div style={{ height: 8 * bv }} />
         {/* One box as wide as the wider label: both buttons take its width, so they are the same size. */}
@@ -50,7 +54,7 @@ export function SetupScreen() {
             style={button}
             onClick={open(() => navigation.push({ name: 'signUp', build: () => <SignUp /> }))}
           >
-            NO, I NEED TO CREATE ONE
+            {w.createOne}
           </button>
           <div style={{ height: 4 * bv }} />
           <button
@@ -59,11 +63,14 @@ export function SetupScreen() {
             style={button}
             onClick={open(() => navigation.push({ name: 'logIn', build: () => <LoginPage /> }))}
           >
-            YES, I ALREADY HAVE ONE
+            {w.haveOne}
           </button>
         </div>
         <div className="onb-setup-rest">
-          <span className="onb-setup-version">Version: {globals.appVersion}</span>
+          <span className="onb-setup-version">
+            {w.version}
+            {globals.appVersion}
+          </span>
         </div>
       </div>
     </div>

@@ -8,7 +8,7 @@ import { navigation } from '../platform/navigation';
 import { useSizeConfig } from '../platform/screen_size';
 import { homeRoute } from '../shell/screens';
 import { MessageDialog } from './dialog';
-import { EMAIL_IS_BLANK, ENTER_VALID_EMAIL, PASSWORD_IS_REQUIRED, matchesAddressPattern } from './email';
+import { matchesAddressPattern } from './email';
 import { OnboardingHeader } from './header';
 import { ProgressOverlay } from './progress_overlay';
 import { TextField } from './text_field';
@@ -25,20 +25,19 @@ import {
   type FocusHandle,
   type Json,
 } from './screen_model';
+import { onboardingLanguage, useOnboardingLanguage, type OnboardingLanguage } from './words';
 import './onboarding.css';
 
-export const FIRST_NAME_IS_BLANK = 'First name is blank';
-export const LAST_NAME_IS_BLANK = 'Last name is blank';
-export const PASSWORD_TOO_SHORT_SIGNUP = 'Password should be more than 7 characters';
-
-export function supportText(): string {
-  return 'We are having trouble logging you in. Please contact ' + (globals.config?.supportAddress ?? '');
+export function supportText(language: OnboardingLanguage = onboardingLanguage()): string {
+  return language.trouble(globals.config?.supportAddress ?? '');
 }
 
 type FieldName = 'firstName' | 'lastName' | 'email' | 'password';
 
 /** The sign-up screen's state and flow, apart from drawing. */
 export class SignUpState extends ScreenModel {
+  /** The tablet's language, chosen once for the screen's life. */
+  readonly language = onboardingLanguage();
   readonly _firstNameFocus: FocusHandle = newFocusHandle();
   readonly _lastNameFocus: FocusHandle = newFocusHandle();
   readonly _emailFocus: FocusHandle = newFocusHandle();
@@ -65,21 +64,22 @@ export class SignUpState extends ScreenModel {
 
   /** The text as typed, untrimmed: spaces around an address make it invalid here. */
   validateEmail(text: string): string | null {
-    return matchesAddressPattern(text) ? null : ENTER_VALID_EMAIL;
+    return matchesAddressPattern(text) ? null : this.language.words.enterValidEmail;
   }
 
   validatePassword(text: string): string | null {
-    if (text === '') return PASSWORD_IS_REQUIRED;
-    if (text.length < 8) return PASSWORD_TOO_SHORT_SIGNUP;
+    if (text === '') return this.language.words.passwordIsRequired;
+    if (text.length < 8) return this.language.passwordTooShort(7);
     return null;
   }
 
   checkFields(): boolean {
     const t = this.texts;
+    const w = this.language.words;
     this.errors = {
-      firstName: t.firstName === '' ? FIRST_NAME_IS_BLANK : null,
-      lastName: t.lastName === '' ? LAST_NAME_IS_BLANK : null,
-      email: t.email === '' ? EMAIL_IS_BLANK : this.validateEmail(t.email),
+      firstName: t.firstName === '' ? w.firstNameIsBlank : null,
+      lastName: t.lastName === '' ? w.lastNameIsBlank : null,
+      email: t.email === '' ? w.emailIsBlank : this.validateEmail(t.email),
       password: this.validatePassword(t.password),
     };
     this.redraw();
@@ -119,7 +119,7 @@ export class SignUpState extends ScreenModel {
         // Not JSON: the support text below.
       }
     }
-    return { message: supportText() };
+    return { message: supportText(this.language) };
   }
 
   /** The "SIGNUP" button. */
@@ -164,6 +164,9 @@ export function SignUp() {
   const size = useSizeConfig();
   const [state] = useState(() => new SignUpState());
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const language = state.language;
+  useOnboardingLanguage(language);
+  const w = language.words;
   const screenWidth = 100 * size.blockSizeHorizontal;
   const nameWidth = Math.max(0, screenWidth / 2 - 40);
 
@@ -194,38 +197,38 @@ export function SignUp() {
 
   const message = state.dialog?.message;
   return (
-    <div className="onb-screen onb-light" data-screen="signUp">
+    <div className="onb-screen onb-light" data-screen="signUp" lang={language.locale} dir={language.dir}>
       <div className="onb-content" inert={state._isLoading || state.dialog !== null}>
         <div className="onb-titlebar">
           <button
             type="button"
             className="onb-back"
-            aria-label="Back"
+            aria-label={w.back}
             onClick={() => {
               blurFocus();
               navigation.pop();
             }}
           >
-            <span aria-hidden="true">←</span>
+            <span aria-hidden="true">{language.dir === 'rtl' ? '→' : '←'}</span>
           </button>
         </div>
         <OnboardingHeader width={screenWidth} />
         <form className="onb-form" noValidate onSubmit={(e) => e.preventDefault()}>
           <div className="onb-fields">
             <div className="onb-row">
-              {field('firstName', 'First Name', state._firstNameFocus, state._lastNameFocus, {
+              {field('firstName', w.firstName, state._firstNameFocus, state._lastNameFocus, {
                 autoComplete: 'given-name',
                 autoCapitalize: 'words',
                 width: nameWidth,
               })}
-              {field('lastName', 'Last Name', state._lastNameFocus, state._emailFocus, {
+              {field('lastName', w.lastName, state._lastNameFocus, state._emailFocus, {
                 autoComplete: 'family-name',
                 autoCapitalize: 'words',
                 width: nameWidth,
               })}
             </div>
-            {field('email', 'Email', state._emailFocus, state._passwordFocus, { autoComplete: 'email' })}
-            {field('password', 'Password', state._passwordFocus, null, {
+            {field('email', w.email, state._emailFocus, state._passwordFocus, { autoComplete: 'email' })}
+            {field('password', w.password, state._passwordFocus, null, {
               type: 'password',
               autoComplete: 'new-password',
             })}
@@ -237,14 +240,15 @@ export function SignUp() {
             style={{ width: screenWidth }}
             onClick={() => void state.signUp()}
           >
-            SIGNUP
+            {w.signUp}
           </button>
         </form>
       </div>
-      {state._isLoading ? <ProgressOverlay /> : null}
+      {state._isLoading ? <ProgressOverlay label={w.pleaseWait} /> : null}
       {state.dialog !== null ? (
         <MessageDialog
           message={typeof message === 'string' ? message : String(message ?? '')}
+          ok={w.ok}
           onClose={() => state.closeErrorDialog()}
         />
       ) : null}
