@@ -399,6 +399,12 @@ export interface FamilyCue extends CueRecord {
   fromCalendar?: boolean;
   /** The next start at or after now within a year (null: none; standing cues: null). */
   nextStart: Millis | null;
+  /**
+   * One reminder shown at several times a day is kept as one record per time (each a plain rule for the
+   * display), all with this id: the page lists, changes, deletes and restores them as one. Absent: a reminder
+   * of its own.
+   */
+  groupId?: string;
 }
 
 /** A deleted cue in the bin. */
@@ -448,9 +454,40 @@ const CueInputFields = {
 };
 export const CueInput = Closed(CueInputFields);
 export type CueInput = Static<typeof CueInput>;
-/** PATCH /cues/:cueId: any of CueInput's keys; schedule and content are replaced whole. */
-export const CueChange = Type.Partial(CueInput, { additionalProperties: false });
+
+/** Most times a day one reminder is shown at. */
+export const TIMES_PER_DAY_MAX = 12;
+const Schedules = Type.Array(Type.Unsafe<CueScheduleRecord>(CUE_SCHEDULE_SCHEMA), {
+  minItems: 1,
+  maxItems: TIMES_PER_DAY_MAX,
+});
+
+/**
+ * PATCH /cues/:cueId: any of CueInput's keys; schedule and content are replaced whole. `schedules` (instead of
+ * `schedule`): every time of the reminder, one schedule each, in the order of the day.
+ */
+export const CueChange = Type.Partial(Closed({ ...CueInputFields, schedules: Schedules }), {
+  additionalProperties: false,
+});
 export type CueChange = Static<typeof CueChange>;
+
+/**
+ * POST /reminders: what the reminder shows, and for each display its schedules (one per time of day, in the
+ * display's own zone, as the page works them out). Saved on all of them or on none.
+ */
+export const ReminderInput = Closed({
+  type: CueInputFields.type,
+  content: CueInputFields.content,
+  isPrivate: CueInputFields.isPrivate,
+  showAtNight: CueInputFields.showAtNight,
+  askToConfirm: CueInputFields.askToConfirm,
+  // At most the displays a family may have.
+  displays: Type.Array(Closed({ id: Type.String({ maxLength: 64 }), schedules: Schedules }), {
+    minItems: 1,
+    maxItems: 20,
+  }),
+});
+export type ReminderInput = Static<typeof ReminderInput>;
 
 /** GET /devices/:id/occurrences → CueOccurrenceReport[]: what began in the last 7 days, newest first. */
 export interface CueOccurrenceReport {
@@ -485,11 +522,18 @@ export const FeedAdd = Closed({ url: Type.String({ minLength: 1, maxLength: 2000
 export type FeedAdd = Static<typeof FeedAdd>;
 
 /** GET /devices/:id/cues → FamilyCue[] (the cues the display has, bin excluded). */
-/** POST /devices/:id/cues (body: CueInput) → FamilyCue. For several displays, one request each. */
-/** PATCH /cues/:cueId (body: CueChange) → FamilyCue. */
-/** DELETE /cues/:cueId → BinnedCue: into the bin; "Undo" is a restore. */
+/** POST /devices/:id/cues (body: CueInput) → FamilyCue: one cue at one time on one display. */
+/**
+ * POST /reminders (body: ReminderInput) → FamilyCue[]: one reminder on several displays and at several times a
+ * day, all of it or nothing (a refusal names the display in its words and as `displays.N…` in its field).
+ */
+/**
+ * PATCH /cues/:cueId (body: CueChange) → FamilyCue. A change of any record of a reminder with several times
+ * changes all of them; `schedules` gives all of its times anew.
+ */
+/** DELETE /cues/:cueId → BinnedCue: into the bin, with every time of its reminder; "Undo" is a restore. */
 /** GET /devices/:id/bin → BinnedCue[] (newest first). */
-/** POST /cues/:cueId/restore → FamilyCue: back on the display as it was. */
+/** POST /cues/:cueId/restore → FamilyCue: back on the display as it was, with the times binned with it. */
 
 /** GET /devices/:id/week?from=<Millis> (default now) → WeekAhead. */
 export interface WeekAhead {
@@ -809,6 +853,13 @@ export const FAMILY_ROUTES = {
     session: true,
     body: CueInput,
     answer: answer<FamilyCue>(),
+  }),
+  addReminder: route({
+    method: 'POST',
+    path: '/reminders',
+    session: true,
+    body: ReminderInput,
+    answer: answer<FamilyCue[]>(),
   }),
   changeCue: route({
     method: 'PATCH',

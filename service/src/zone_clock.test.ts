@@ -1,5 +1,5 @@
 // The Date lent by inZone reads and builds local times exactly as the process's own Date does in that zone.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { inZone } from './zone_clock.js';
 import { firstOccurrenceAfter } from 'protocol/recurrence';
@@ -106,5 +106,23 @@ describe.each(ZONES)('%s', (zone) => {
       ),
       { numRuns: 100 },
     );
+  });
+});
+
+describe('now, inside a zone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is the clock it stands in for, so a moved clock (a test’s) holds for the timing inside too', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const at = Date.UTC(2031, 5, 1, 12);
+    vi.setSystemTime(at);
+    // Nested, too: the inner zone reads the outer clock, not the platform's.
+    const seen = inZone('Asia/Tokyo', () => [
+      Date.now(),
+      new Date().getTime(),
+      new Date().getHours(),
+      inZone('Europe/Berlin', () => [Date.now(), new Date().getHours()]),
+    ]);
+    expect(seen).toEqual([at, at, 21, [at, 14]]);
   });
 });

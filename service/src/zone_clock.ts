@@ -106,11 +106,21 @@ const LOCAL_FIELDS = [
   'Milliseconds',
 ] as const;
 
+/** The Date that `inZone` stood in for: "now" is read from it, so a test's moved clock holds inside too. */
+let clock: { now(): number } = RealDate;
+const lent = new Set<unknown>();
+
 /** A Date class whose local fields and local constructor are those of `zone`. */
 function dateIn(zone: string): DateConstructor {
   class ZonedDate extends RealDate {
+    static override now(): number {
+      return clock.now();
+    }
+
     constructor(...args: unknown[]) {
-      if (args.length >= 2) {
+      if (args.length === 0) {
+        super(clock.now());
+      } else if (args.length >= 2) {
         const [y, mo, d = 1, h = 0, mi = 0, s = 0, ms = 0] = (args as number[]).map(Number);
         const wall = new RealDate(0);
         // Two-digit years mean 19xx, as Date's own constructor reads them.
@@ -154,12 +164,18 @@ const classes = new Map<string, DateConstructor>();
  */
 export function inZone<T>(zone: string, fn: () => T): T {
   let Zoned = classes.get(zone);
-  if (!Zoned) classes.set(zone, (Zoned = dateIn(zone)));
+  if (!Zoned) {
+    classes.set(zone, (Zoned = dateIn(zone)));
+    lent.add(Zoned);
+  }
   const outer = globalThis.Date;
+  const outerClock = clock;
+  if (!lent.has(outer)) clock = outer;
   globalThis.Date = Zoned;
   try {
     return withTimeZoneName(zone, fn);
   } finally {
     globalThis.Date = outer;
+    clock = outerClock;
   }
 }

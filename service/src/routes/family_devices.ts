@@ -28,7 +28,8 @@ import {
 import type { Context } from '../context.js';
 import { HttpError } from '../errors.js';
 import { familyRoute } from './family_route.js';
-import { buildCue, type CueBuilderInput } from '../cues.js';
+import { buildCue, type BuiltCue, type CueBuilderInput } from '../cues.js';
+import { newId } from '../secrets.js';
 import { checkKey, intakeMediaFile } from '../media.js';
 import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
@@ -180,6 +181,7 @@ export function familyDeviceRoutes(ctx: Context) {
       changedBy: refOf(extras.changedBy ?? c.authorId),
       changedAt: c.updatedAt,
       nextStart: nextStart(c, now, zoneOf(d), budget),
+      ...(c.groupId ? { groupId: c.groupId } : {}),
     };
   };
 
@@ -227,6 +229,25 @@ export function familyDeviceRoutes(ctx: Context) {
    */
   const buildInZone = (d: DeviceRow, prior: CueRow | null, input: CueBuilderInput) =>
     inZone(zoneOf(d), () => buildCue(media, prior, input));
+
+  /**
+   * A refusal of what one display of a request was given: its words name the display, and its field is the
+   * schedule's inside `at` ("displays.1.schedules.0" + ".dtstart"). What the reminder shows is the same on every
+   * display, so a refusal of the content or the type keeps its own field.
+   */
+  const onDisplay = (e: unknown, d: DeviceRow | null, at: string): unknown => {
+    if (!(e instanceof HttpError)) return e;
+    const field = e.field ?? '';
+    if (/^(content|type)\b/.test(field)) return e;
+    const inner = field.startsWith('schedule') ? field.slice('schedule'.length) : field ? `.${field}` : '';
+    return new HttpError(e.statusCode, d ? `“${d.name}”: ${e.message}` : e.message, `${at}${inner}`, e.code);
+  };
+
+  /** The records of a reminder, its other times included (not those in the bin), in the order they were made. */
+  const timesOf = (cue: CueRow): CueRow[] =>
+    cue.groupId
+      ? store.cuesOfGroup(cue.groupId).filter((c) => family.cueExtras(c.id).deletedAt === null)
+      : [cue];
 
   /** A picture or document the family may show: one it uploaded, or one its cues already show. */
   const ownMedia = async (req: FastifyRequest, key: string, field: string): Promise<string> => {
@@ -392,19 +413,116 @@ export function familyDeviceRoutes(ctx: Context) {
       return familyCue(store.cueById(row.id)!, d);
     });
 
+    // Everything is judged first, each time in its display's zone; then all is written in one transaction, so a
+    // refusal of any display or time leaves every display as it was.
+    familyRoute(api, 'addReminder', async (req) => {
+      const me = memberOf(req);
+      const { displays, ...shown } = req.body;
+      const devices = displays.map((x, i) => {
+        if (displays.findIndex((y) => y.id === x.id) !== i)
+          throw new HttpError(400, 'The same display is named twice.', `displays.${i}.id`, 'invalid');
+        try {
+          return deviceOf(req, x.id);
+        } catch (e) {
+          throw onDisplay(e, null, `displays.${i}.id`);
+        }
+      });
+      const input = builderInput(shown);
+      for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
+      const built: BuiltCue[][] = [];
+      for (const [i, x] of displays.entries()) {
+        const times: BuiltCue[] = [];
+        for (const [j, schedule] of x.schedules.entries()) {
+          try {
+            times.push(
+              await buildInZone(devices[i], null, {
+                ...input,
+                schedule: schedule as CueBuilderInput['schedule'],
+              }),
+            );
+          } catch (e) {
+            throw onDisplay(e, devices[i], `displays.${i}.schedules.${j}`);
+          }
+        }
+        built.push(times);
+      }
+      const rows = store.together(() =>
+        built.flatMap((times, i) => {
+          const groupId = times.length > 1 ? newId() : null;
+          return times.map((b) => {
+            try {
+              const row = store.addCue({ deviceId: devices[i].id, authorId: me.id, groupId, ...b });
+              family.markChanged(row.id, me.id);
+              return row;
+            } catch (e) {
+              throw onDisplay(e, devices[i], `displays.${i}`);
+            }
+          });
+        }),
+      );
+      live.announce(
+        devices.map((d) => d.id),
+        'cueUpdate',
+      );
+      const budget = timeBudget();
+      const now = Date.now();
+      return rows.map((r) =>
+        familyCue(
+          store.cueById(r.id)!,
+          devices.find((d) => d.id === r.deviceId)!,
+          now,
+          budget,
+        ),
+      );
+    });
+
     familyRoute(api, 'changeCue', async (req) => {
       const { cue, device } = cueOf(req, req.params.cueId);
       fromFeedRefused(cue);
       if (family.cueExtras(cue.id).deletedAt !== null)
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
-      const input = builderInput(req.body);
+      const { schedules, ...change } = req.body;
+      if (schedules && change.schedule)
+        throw new HttpError(400, 'Give "schedule" or "schedules", not both.', 'schedules', 'invalid');
+      const input = builderInput(change);
       // Every picture of the cue, not only the one the display shows first.
       for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
-      const built = await buildInZone(device, cue, input);
-      store.updateCue(cue.id, built);
-      family.markChanged(cue.id, memberOf(req).id);
+      const me = memberOf(req).id;
+      // A reminder with several times changes as one: each of its records, and with `schedules` its times.
+      const records = timesOf(cue);
+      const times = schedules ?? (change.schedule && records.length > 1 ? [change.schedule] : null);
+      const built: BuiltCue[] = [];
+      if (!times) {
+        for (const r of records) built.push(await buildInZone(device, r, input));
+      } else {
+        for (const [j, schedule] of times.entries()) {
+          try {
+            built.push(
+              await buildInZone(device, records[j] ?? records[0], {
+                ...input,
+                schedule: schedule as CueBuilderInput['schedule'],
+              }),
+            );
+          } catch (e) {
+            throw schedules ? onDisplay(e, null, `schedules.${j}`) : e;
+          }
+        }
+      }
+      const groupId = built.length > 1 ? (cue.groupId ?? newId()) : undefined;
+      const kept = store.together(() => {
+        const out = built.map((b, j) => {
+          const r = records[j];
+          const row = r
+            ? store.updateCue(r.id, { ...b, groupId })!
+            : store.addCue({ deviceId: device.id, authorId: records[0].authorId, groupId, ...b });
+          family.markChanged(row.id, me);
+          return row;
+        });
+        for (const r of records.slice(built.length)) store.removeCue(r.id);
+        return out;
+      });
       live.announce([device.id], 'cueUpdate');
-      return familyCue(store.cueById(cue.id)!, device);
+      return familyCue(kept.find((r) => r.id === cue.id) ?? kept[0], device);
     });
 
     familyRoute(api, 'deleteCue', async (req) => {
@@ -424,7 +542,7 @@ export function familyDeviceRoutes(ctx: Context) {
       const { cue, device } = cueOf(req, req.params.cueId);
       if (family.cueExtras(cue.id).deletedAt === null)
         throw new HttpError(409, 'This cue is not in the bin.');
-      store.checkCueRoom(device.id, true);
+      store.checkCueRoom(device.id, true, family.binnedWith(cue.id).length);
       family.restoreCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
       return familyCue(store.cueById(cue.id)!, device);

@@ -212,6 +212,11 @@ export const migrations: string[] = [
   ALTER TABLE cues ADD COLUMN feed_id TEXT;
   CREATE INDEX cues_feed ON cues(feed_id) WHERE feed_id IS NOT NULL;
   `,
+  // One reminder at several times a day: one record per time, with the id they share.
+  `
+  ALTER TABLE cues ADD COLUMN group_id TEXT;
+  CREATE INDEX cues_group ON cues(group_id) WHERE group_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -487,19 +487,38 @@ export class FamilyStore {
     this.db.prepare('UPDATE cues SET changed_by = ? WHERE id = ?').run(memberId, cueId);
   }
 
-  /** Into the bin: the display no longer has it; it can be restored for 30 days. */
+  /**
+   * Into the bin, with every other time of its reminder (they share one moment of deletion, and so come back and
+   * leave the bin together): the display no longer has them; they can be restored for 30 days.
+   */
   binCue(cueId: string, memberId: string): void {
     this.db
-      .prepare('UPDATE cues SET deleted_at = ?, deleted_by = ? WHERE id = ? AND deleted_at IS NULL')
-      .run(this.now(), memberId, cueId);
+      .prepare(
+        `UPDATE cues SET deleted_at = ?, deleted_by = ? WHERE deleted_at IS NULL AND (id = ? OR group_id =
+           (SELECT group_id FROM cues WHERE id = ? AND group_id IS NOT NULL))`,
+      )
+      .run(this.now(), memberId, cueId, cueId);
+  }
+
+  /** The records that `restoreCue` brings back: the cue and the times of its reminder binned with it. */
+  binnedWith(cueId: string): string[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT c.id FROM cues c JOIN cues me ON me.id = ? WHERE c.deleted_at IS NOT NULL AND (c.id = me.id OR
+             (c.group_id = me.group_id AND c.deleted_at = me.deleted_at)) ORDER BY c.seq`,
+        )
+        .all(cueId) as Row[]
+    ).map((r) => r.id as string);
   }
 
   restoreCue(cueId: string, memberId: string): void {
-    this.db
-      .prepare(
-        'UPDATE cues SET deleted_at = NULL, deleted_by = NULL, changed_by = ?, updated_at = ? WHERE id = ?',
-      )
-      .run(memberId, this.now(), cueId);
+    const restore = this.db.prepare(
+      'UPDATE cues SET deleted_at = NULL, deleted_by = NULL, changed_by = ?, updated_at = ? WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const id of this.binnedWith(cueId)) restore.run(memberId, this.now(), id);
+    })();
   }
 
   /** The bin of a display, newest first; entries older than 30 days are gone for good first. */

@@ -55,6 +55,8 @@ export interface CueRow {
   albumPosition?: number | null;
   /** Made from this calendar feed: read-only for the family. */
   feedId?: string | null;
+  /** Shared by the records of one reminder shown at several times a day (null: a reminder of its own). */
+  groupId?: string | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -142,6 +144,7 @@ export function cueFrom(r: Row): CueRow {
     askToConfirm: r.ask_confirm === 1,
     albumPosition: r.album_position ?? null,
     feedId: r.feed_id ?? null,
+    groupId: r.group_id ?? null,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -684,19 +687,19 @@ export class Store {
   }
 
   // cues
-  /** Refuses one more cue on a display that has as many as it may hold (shown, or with its bin). */
-  checkCueRoom(deviceId: string, restoring = false): void {
+  /** Refuses `adding` more cues on a display that would then hold more than it may (shown, or with its bin). */
+  checkCueRoom(deviceId: string, restoring = false, adding = 1): void {
     const r = this.db
       .prepare(
         'SELECT COUNT(*) AS n, COUNT(*) FILTER (WHERE deleted_at IS NULL) AS shown FROM cues WHERE device_id = ?',
       )
       .get(deviceId) as Row;
-    if (r.shown >= this.limits.cuesPerDisplay)
+    if (r.shown + adding > this.limits.cuesPerDisplay)
       throw new HttpError(
         409,
         `This Dov Azede has ${this.limits.cuesPerDisplay} reminders already, as many as it can hold. Please delete some first.`,
       );
-    if (!restoring && r.n >= this.limits.cuesWithBinPerDisplay)
+    if (!restoring && r.n + adding > this.limits.cuesWithBinPerDisplay)
       throw new HttpError(
         409,
         'This Dov Azede holds as many reminders as it can, most of them in the bin: they go for good 30 days ' +
@@ -711,8 +714,8 @@ export class Store {
     this.db
       .prepare(
         `INSERT INTO cues(id, device_id, author_id, type, schedule, content, is_private, show_at_night,
-           ask_confirm, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           ask_confirm, group_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -724,10 +727,23 @@ export class Store {
         c.isPrivate ? 1 : 0,
         c.showAtNight ? 1 : 0,
         c.askToConfirm ? 1 : 0,
+        c.groupId ?? null,
         now,
         now,
       );
     return this.cueById(id)!;
+  }
+
+  /** Writes that stand or fall together: one transaction (or the caller's), rolled back by any throw. */
+  together<T>(write: () => T): T {
+    return this.db.inTransaction ? write() : this.db.transaction(write)();
+  }
+
+  /** The records of one reminder with several times, in the order they were made; the bin's too. */
+  cuesOfGroup(groupId: string): CueRow[] {
+    return (this.db.prepare('SELECT * FROM cues WHERE group_id = ? ORDER BY seq').all(groupId) as Row[]).map(
+      cueFrom,
+    );
   }
 
   cueById(id: string): CueRow | null {
@@ -779,8 +795,11 @@ export class Store {
 
   updateCue(
     id: string,
-    c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight' | 'askToConfirm'>,
+    c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight' | 'askToConfirm'> &
+      Pick<Partial<CueRow>, 'groupId'>,
   ): CueRow | null {
+    if (c.groupId !== undefined)
+      this.db.prepare('UPDATE cues SET group_id = ? WHERE id = ?').run(c.groupId, id);
     this.db
       .prepare(
         `UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, show_at_night = ?, ask_confirm = ?,
