@@ -14,6 +14,8 @@ export const MAIL_AFTER_MS = 15 * 60_000;
 const TICK_MS = 60_000;
 /** Rows read, or displays looked at, between two turns of the event loop. */
 const STEP = 500;
+/** The longest run of announcements before the loop is given back. */
+const TURN_MS = 10;
 /** Every this many rounds all places and displays are read again. */
 const FULL_EVERY = 15;
 
@@ -185,7 +187,9 @@ export class DisplayWatch {
 
   /** The displays of the places whose weather came or went since the last look. */
   private async announceChanged(): Promise<void> {
-    let n = 0;
+    // Given back by time, not count: one announcement costs half a millisecond (a frame written to the socket),
+    // so 500 of them held every heartbeat for 280 ms when the first forecasts of 10,000 places came in.
+    let since = performance.now();
     while (this.changedKeys.size > 0) {
       const [key] = this.changedKeys;
       this.changedKeys.delete(key);
@@ -193,7 +197,10 @@ export class DisplayWatch {
         if (!this.served.has(id)) continue;
         const d = this.store.deviceById(id);
         if (d) this.announceWeather(d);
-        if (++n % STEP === 0) await breathe();
+        if (performance.now() - since > TURN_MS) {
+          await breathe();
+          since = performance.now();
+        }
       }
     }
   }

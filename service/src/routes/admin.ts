@@ -177,8 +177,8 @@ export function adminRoutes(ctx: Context) {
       },
     );
 
-    // One change for many displays: checked for each first (all or none), written in one transaction, announced
-    // in one broadcast. One request per display took 25 s for 10,000.
+    // One change for many displays: checked for each first (all or none), then written and announced in turns.
+    // One request per display took 25 s for 10,000.
     admin.patch<{ Body: FromSchema<typeof allDevicesChangeBody> }>(
       '/devices',
       { schema: { body: allDevicesChangeBody } },
@@ -200,14 +200,15 @@ export function adminRoutes(ctx: Context) {
           }
           await nextTurn();
         }
+        // Each turn told as soon as it is written: one broadcast to 10,000 rooms held the loop half a second.
         for (const turn of sliced(changes, TURN)) {
           store.setSettingsOf(turn);
+          live.announce(
+            turn.map((c) => c.id),
+            'deviceInfoUpdate',
+          );
           await nextTurn();
         }
-        live.announce(
-          changes.map((c) => c.id),
-          'deviceInfoUpdate',
-        );
         return { changed: changes.length };
       },
     );
