@@ -103,3 +103,16 @@ describe('every display in turns', () => {
     expect([...store.devicesInTurns(4)].flat().map((d) => d.id)).toEqual(made);
   });
 });
+
+describe('indexes', () => {
+  it("finds a display's tokens through an index (asked at every record read), not by reading every token", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-plan-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN SELECT 1 FROM device_tokens t WHERE t.device_id = ?')
+      .all('d1') as { detail: string }[];
+    expect(plan.map((r) => r.detail).join(' ')).toMatch(/USING (COVERING )?INDEX device_tokens_device/);
+    db.close();
+  });
+});

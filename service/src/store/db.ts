@@ -217,6 +217,10 @@ export const migrations: string[] = [
   ALTER TABLE cues ADD COLUMN group_id TEXT;
   CREATE INDEX cues_group ON cues(group_id) WHERE group_id IS NOT NULL;
   `,
+  // Whether a display is signed in is asked at each record read: without it every ask read every token.
+  `
+  CREATE INDEX device_tokens_device ON device_tokens(device_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {
