@@ -1,7 +1,15 @@
 // Cue windows across clock changes, in the zones where they go wrong: gaps, midnights that do not exist, the
 // 30-minute shift of Lord Howe, HOURLY steps, far-apart rules and the end of a rule with a lead time.
 import { describe, expect, it } from 'vitest';
-import { actualEndDate, actualStartDate, isActive, nextWindow, outlook } from './cue_timing.js';
+import {
+  actualEndDate,
+  actualStartDate,
+  agendaWindow,
+  isActive,
+  nextWindow,
+  occurrenceStarts,
+  outlook,
+} from './cue_timing.js';
 
 const MIN = 60_000;
 const HOUR = 3_600_000;
@@ -225,4 +233,114 @@ describe('the lead time never lengthens the end of a window', () => {
       expect(isActive(s, local(2026, 1, 5, 9, 44))).toBe(false);
     }),
   );
+});
+
+describe('a skipped day is not shown, and the next one is', () => {
+  type Row = { at: number[]; duration: number; rrule: string; allDay?: true; lead?: number };
+  it.each([
+    // zone, schedule (its start as a wall time of the zone), the day skipped, where the next window starts
+    [
+      'Europe/Berlin',
+      { at: [2026, 12, 1, 9], duration: HOUR, rrule: 'FREQ=DAILY' },
+      [2026, 12, 25],
+      '2026-12-26 09:00',
+    ],
+    [
+      'Europe/Berlin',
+      { at: [2026, 12, 1, 9], duration: HOUR, rrule: 'FREQ=DAILY', lead: 15 * MIN },
+      [2026, 12, 25],
+      '2026-12-26 08:45',
+    ],
+    // Shown at 03:30 that day (a gap time): that showing is the one skipped.
+    [
+      'Europe/Berlin',
+      { at: [2026, 3, 20, 2, 30], duration: 30 * MIN, rrule: 'FREQ=DAILY' },
+      [2026, 3, 29],
+      '2026-03-30 02:30',
+    ],
+    [
+      'America/New_York',
+      { at: [2026, 12, 1, 14], duration: 30 * MIN, rrule: 'FREQ=WEEKLY;BYDAY=TU,TH' },
+      [2026, 12, 24],
+      '2026-12-29 14:00',
+    ],
+    // A day that begins at 01:00: the all-day showing from that instant.
+    [
+      'Africa/Cairo',
+      { at: [2026, 4, 1], duration: DAY, rrule: 'FREQ=DAILY', allDay: true },
+      [2026, 4, 24],
+      '2026-04-25 00:00',
+    ],
+    [
+      'Australia/Lord_Howe',
+      { at: [2026, 12, 1, 8], duration: 30 * MIN, rrule: 'FREQ=HOURLY;INTERVAL=2' },
+      [2026, 12, 24],
+      '2026-12-25 00:00',
+    ],
+    // Two years ahead: the skip is matched whatever the distance.
+    [
+      'Asia/Tokyo',
+      { at: [2026, 2, 28, 9], duration: HOUR, rrule: 'FREQ=YEARLY' },
+      [2028, 2, 28],
+      '2029-02-28 09:00',
+    ],
+  ] as [string, Row, number[], string][])('%s: %j skipping %j', (zone, row, [y, mo, d], next) =>
+    inZone(zone, () => {
+      const [sy, smo, sd, sh = 0, smi = 0] = row.at;
+      const schedule = {
+        dtstart: local(sy, smo, sd, sh, smi),
+        duration: row.duration,
+        rrule: row.rrule,
+        ...(row.allDay ? { allDay: true } : {}),
+        ...(row.lead ? { valarm: [{ trigger: row.lead }] } : {}),
+      };
+      const dayStart = local(y, mo, d);
+      const dayEnd = local(y, mo, d + 1);
+      const skip = occurrenceStarts(schedule, dayStart, dayEnd);
+      expect(skip.length).toBeGreaterThan(0);
+      const s = { ...schedule, exdate: skip };
+      for (let t = dayStart + MIN; t < dayEnd; t += 10 * MIN) {
+        expect(isActive(s, t), wall(t)).toBe(false);
+        const listed = agendaWindow(s, t);
+        expect(listed.start >= dayEnd || listed.skipped === true, wall(t)).toBe(true);
+      }
+      expect(wall(nextWindow(s, dayStart + 1)!.start)).toBe(next);
+      expect(isActive(s, nextWindow(s, dayStart + 1)!.start + MIN)).toBe(true);
+      // Without the skip, the same day is shown.
+      expect(isActive(schedule, skip[0] + MIN)).toBe(true);
+      expect(outlook(s, dayStart).ended).toBe(false);
+    }),
+  );
+
+  it('a rule whose remaining occurrences are all skipped reads as ended, and its first one is not shown', () =>
+    inZone('Europe/Berlin', () => {
+      const dtstart = local(2026, 12, 20, 9);
+      const rule = { dtstart, duration: HOUR, rrule: 'FREQ=DAILY;COUNT=3' };
+      const all = occurrenceStarts(rule, dtstart, local(2027, 1, 1));
+      expect(all.map(wall)).toEqual(['2026-12-20 09:00', '2026-12-21 09:00', '2026-12-22 09:00']);
+      const lastTwo = { ...rule, exdate: all.slice(1) };
+      expect(isActive(lastTwo, dtstart + MIN)).toBe(true);
+      expect(outlook(lastTwo, dtstart + 2 * HOUR)).toMatchObject({ next: null, ended: true });
+      const none = { ...rule, exdate: all };
+      expect(isActive(none, dtstart + MIN)).toBe(false);
+      expect(nextWindow(none, dtstart - HOUR)).toBeNull();
+      expect(outlook(none, dtstart - HOUR)).toMatchObject({ next: null, ended: true });
+    }));
+
+  it('a kept answer sees a new skip list, and entries that are no instants are passed over', () =>
+    inZone('Europe/Berlin', () => {
+      const s: Record<string, unknown> = {
+        dtstart: local(2026, 12, 1, 9),
+        duration: HOUR,
+        rrule: 'FREQ=DAILY',
+      };
+      const at = local(2026, 12, 25, 9, 30);
+      expect(isActive(s, at)).toBe(true);
+      s.exdate = [local(2026, 12, 25, 9)];
+      expect(isActive(s, at)).toBe(false);
+      s.exdate = ['2026-12-25', 1.5, null];
+      expect(isActive(s, at)).toBe(true);
+      s.exdate = 'not a list';
+      expect(isActive(s, at)).toBe(true);
+    }));
 });

@@ -5,6 +5,7 @@ import {
   isSameLocalDate,
   localMidnight,
   occurrencesAround,
+  type Around,
 } from './recurrence.js';
 
 /** A cue's schedule object as the service stores and sends it. */
@@ -42,6 +43,18 @@ function triggerOf(s: Schedule): number | undefined {
   return integer(first, 'trigger');
 }
 
+/**
+ * The occurrence starts the family skipped ("exdate"), or null when none. Entries that are not whole numbers are
+ * passed over: the service refuses them, and a cue shown on a day it should skip beats one never shown at all.
+ */
+function skipsOf(s: Schedule): ReadonlySet<number> | null {
+  const list = s.exdate;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const out = new Set<number>();
+  for (const t of list) if (typeof t === 'number' && Number.isInteger(t)) out.add(t);
+  return out.size > 0 ? out : null;
+}
+
 function ruleOf(s: Schedule): string | undefined {
   const r = s.rrule;
   if (r === undefined || r === null) return undefined;
@@ -77,6 +90,7 @@ interface Timing {
   allDay: unknown;
   rrule: unknown;
   valarm: unknown;
+  exdate: unknown;
   first: unknown;
   trigger: unknown;
   dtend: unknown;
@@ -91,6 +105,8 @@ interface Timing {
   ended: boolean;
   /** True when the rule needed more work than the cap per rule allows, and was taken as having ended. */
   capped: boolean;
+  /** True when the window that would be in effect is a skipped one: it has no length, so it is never due. */
+  skipped: boolean;
   /** Start of the window after the occurrence in effect; null when none is in effect or none follows. */
   following: number | null;
   end?: number;
@@ -106,6 +122,7 @@ function kept(s: Schedule, now: number): Timing | undefined {
   if (t === undefined || now < t.from || now >= t.until) return undefined;
   if (s.dtstart !== t.dtstart || s.allDay !== t.allDay || s.rrule !== t.rrule || s.valarm !== t.valarm)
     return undefined;
+  if (s.exdate !== t.exdate) return undefined;
   if (s.dtend !== t.dtend || s.duration !== t.duration || has(s, 'duration') !== t.hasDuration)
     return undefined;
   const first = firstAlarm(s.valarm);
@@ -114,7 +131,9 @@ function kept(s: Schedule, now: number): Timing | undefined {
   return t;
 }
 
-type Computed = Pick<Timing, 'start' | 'ended' | 'capped' | 'following' | 'from' | 'until'>;
+type Computed = Pick<Timing, 'start' | 'ended' | 'capped' | 'following' | 'from' | 'until'> & {
+  skipped?: boolean;
+};
 
 function timingOf(s: Schedule, now: number): Timing {
   const t = kept(s, now);
@@ -126,12 +145,14 @@ function timingOf(s: Schedule, now: number): Timing {
     allDay: s.allDay,
     rrule: s.rrule,
     valarm: s.valarm,
+    exdate: s.exdate,
     first,
     trigger: triggerField(first),
     dtend: s.dtend,
     duration: s.duration,
     hasDuration: has(s, 'duration'),
     ...computed,
+    skipped: computed.skipped === true,
     // Looked at again at midnight at the latest (see above).
     until: Math.min(computed.until, followingMidnight(now)),
     offset: new Date(now).getTimezoneOffset(),
@@ -153,6 +174,7 @@ function computeStart(s: Schedule, now: number): Computed {
   let trigger = 0;
   if (!allDay) trigger = triggerOf(s) ?? 0;
   const rule = ruleOf(s);
+  const skips = skipsOf(s);
   const day = { from: localMidnight(now), until: followingMidnight(now) };
   if (rule === undefined) {
     return {
@@ -160,6 +182,7 @@ function computeStart(s: Schedule, now: number): Computed {
       ended: false,
       capped: false,
       following: null,
+      ...(skips?.has(base) ? { skipped: true } : {}),
       ...day,
     };
   }
@@ -177,7 +200,7 @@ function computeStart(s: Schedule, now: number): Computed {
   // Occurrences before `bound` have begun; those after `lo` have not ended yet.
   const bound = allDay ? followingMidnight(now - 1) : now + trigger;
   const lo = allDay ? localMidnight(now - trigger) - 1 : now - length;
-  const { prev, next, capped = false } = occurrencesAround(rule, base, lo, bound);
+  const { prev, next, capped = false } = aroundSkipping(rule, base, lo, bound, skips);
   if (prev !== null && startOf(prev) < now && endOf(prev) > now) {
     const following = next === null ? null : startOf(next);
     const until = Math.min(endOf(prev), following === null ? Infinity : following + 1);
@@ -187,8 +210,64 @@ function computeStart(s: Schedule, now: number): Computed {
     const start = startOf(next);
     return { start, ended: false, capped, following: null, from: now, until: start + 1 };
   }
-  // No occurrence is left: "dtstart" itself, with neither the all-day midnight nor the lead time.
-  return { start: base, ended: true, capped, following: null, from: now, until: Infinity };
+  // No occurrence is left: "dtstart" itself, with neither the all-day midnight nor the lead time; none at all
+  // when that one was skipped.
+  return {
+    start: base,
+    ended: true,
+    capped,
+    following: null,
+    from: now,
+    until: Infinity,
+    ...(skips?.has(base) ? { skipped: true } : {}),
+  };
+}
+
+/**
+ * The occurrences around a moment with the skipped ones passed over: the latest unskipped one inside (lo, bound)
+ * and the first unskipped one from bound on. Each skipped occurrence met costs one more look, so the work grows
+ * with the skips in a row (their number is capped at intake).
+ */
+function aroundSkipping(
+  rule: string,
+  base: number,
+  lo: number,
+  bound: number,
+  skips: ReadonlySet<number> | null,
+): Around {
+  const found = occurrencesAround(rule, base, lo, bound);
+  if (skips === null) return found;
+  let { prev, next } = found;
+  let capped = found.capped === true;
+  while (prev !== null && skips.has(prev)) {
+    const earlier = occurrencesAround(rule, base, lo, prev);
+    prev = earlier.prev;
+    capped ||= earlier.capped === true;
+  }
+  while (next !== null && skips.has(next)) {
+    const later = occurrencesAround(rule, base, next, next + 1);
+    next = later.next;
+    capped ||= later.capped === true;
+  }
+  return capped ? { prev, next, capped } : { prev, next };
+}
+
+/**
+ * The starts of a schedule's occurrences in [from, to), skipped ones included, at most `max` of them: what a
+ * family can skip. A one-off cue has its "dtstart". Throws on a schedule it cannot read.
+ */
+export function occurrenceStarts(schedule: unknown, from: number, to: number, max = 100): number[] {
+  const s = scheduleOf(schedule);
+  const base = integer(s, 'dtstart');
+  const rule = ruleOf(s);
+  if (rule === undefined) return base >= from && base < to ? [base] : [];
+  const out: number[] = [];
+  let t = occurrencesAround(rule, base, from - 1, from).next;
+  while (t !== null && t < to && out.length < max) {
+    out.push(t);
+    t = occurrencesAround(rule, base, t, t + 1).next;
+  }
+  return out;
 }
 
 /**
@@ -209,6 +288,8 @@ function endAfter(s: Schedule, start: number, lead = true): number {
 }
 
 function endFrom(s: Schedule, t: Timing): number {
+  // A skipped window ends where it begins: never due, never next.
+  if (t.skipped) return t.start;
   t.end ??= t.ended ? endAfter(s, t.start, false) : endAfter(s, t.start);
   return t.end;
 }
@@ -237,6 +318,8 @@ export function isActive(schedule: unknown, now: number = Date.now()): boolean {
 export interface CueWindow {
   start: number;
   end: number;
+  /** The window is one the family skipped: listed nowhere, never due (its end is its start). */
+  skipped?: true;
 }
 
 /**
@@ -249,7 +332,7 @@ export function agendaWindow(schedule: unknown, now: number = Date.now()): CueWi
   if (t.following !== null && !isSameLocalDate(t.start, now)) {
     return { start: t.following, end: endAfter(s, t.following) };
   }
-  return { start: t.start, end: endFrom(s, t) };
+  return t.skipped ? { start: t.start, end: t.start, skipped: true } : { start: t.start, end: endFrom(s, t) };
 }
 
 /**

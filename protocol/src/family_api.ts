@@ -464,7 +464,8 @@ const Schedules = Type.Array(Type.Unsafe<CueScheduleRecord>(CUE_SCHEDULE_SCHEMA)
 
 /**
  * PATCH /cues/:cueId: any of CueInput's keys; schedule and content are replaced whole. `schedules` (instead of
- * `schedule`): every time of the reminder, one schedule each, in the order of the day.
+ * `schedule`): every time of the reminder, one schedule each, in the order of the day. A schedule without
+ * "exdate" keeps the days skipped before, at its new times (send "exdate": [] to drop them).
  */
 export const CueChange = Type.Partial(Closed({ ...CueInputFields, schedules: Schedules }), {
   additionalProperties: false,
@@ -488,6 +489,14 @@ export const ReminderInput = Closed({
   }),
 });
 export type ReminderInput = Static<typeof ReminderInput>;
+
+/**
+ * POST /cues/:cueId/skips (body: SkipDay) → FamilyCue: the reminder is not shown on that date of the display's
+ * clock ("not on 25 December"); every showing that begins that day is skipped. DELETE /cues/:cueId/skips/:date →
+ * FamilyCue: shown that day again ("Undo"). Repeating reminders only; skipping a day twice changes nothing.
+ */
+export const SkipDay = Closed({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) });
+export type SkipDay = Static<typeof SkipDay>;
 
 /** GET /devices/:id/occurrences → CueOccurrenceReport[]: what began in the last 7 days, newest first. */
 export interface CueOccurrenceReport {
@@ -558,6 +567,10 @@ export interface Occurrence {
   /** In the display's zone: "2026-12-22" and "14:00" (all-day: the start of the day, "00:00"). */
   localDate: string;
   localTime: string;
+  /** The date a "Skip this day" names: that of the occurrence itself, which a lead time may put after localDate. */
+  day: string;
+  /** A showing the family skipped: listed so that it can be shown again, not shown by the display. */
+  skipped?: true;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -873,6 +886,19 @@ export const FAMILY_ROUTES = {
   restoreCue: route({
     method: 'POST',
     path: '/cues/:cueId/restore',
+    session: true,
+    answer: answer<FamilyCue>(),
+  }),
+  skipDay: route({
+    method: 'POST',
+    path: '/cues/:cueId/skips',
+    session: true,
+    body: SkipDay,
+    answer: answer<FamilyCue>(),
+  }),
+  unskipDay: route({
+    method: 'DELETE',
+    path: '/cues/:cueId/skips/:date',
     session: true,
     answer: answer<FamilyCue>(),
   }),

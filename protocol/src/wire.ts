@@ -70,7 +70,12 @@ export interface CueSchedule {
   rrule?: string | null;
   /** Lead time: [{ trigger: milliseconds before dtstart }]. */
   valarm?: [{ trigger: number }];
+  /** Occurrence starts the family skipped ("not on 25 December"), in time order; with "rrule" only. */
+  exdate?: Millis[] | null;
 }
+
+/** The most skipped showings one cue keeps (past ones are let go of as new ones are added). */
+export const SKIPS_MAX = 100;
 
 /** The JSON schema of a schedule, as the service takes it from the caregiver tools and the family page. */
 export const CUE_SCHEDULE_SCHEMA = {
@@ -98,6 +103,8 @@ export const CUE_SCHEDULE_SCHEMA = {
         properties: { trigger: { type: 'integer', minimum: 0 } },
       },
     },
+    // The intake check says the cap in words; this only bounds what is read.
+    exdate: { type: ['array', 'null'], maxItems: 1000, items: { type: 'integer' } },
   },
 } as const;
 

@@ -6,7 +6,8 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { outlook } from 'protocol/cue_timing';
 import { ruleProblem } from 'protocol/recurrence';
 import { CUE_TYPES, isCueType, type CueType } from 'protocol/cue_types';
-import { CUE_SCHEDULE_SCHEMA, type CueContentItem } from 'protocol/wire';
+import { CUE_SCHEDULE_SCHEMA, SKIPS_MAX, type CueContentItem } from 'protocol/wire';
+import { carriedSkips, skipsOf, withSkips } from 'protocol/skips';
 import type { RefusalCode } from 'protocol/family_api';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
@@ -92,11 +93,19 @@ export async function buildCue(
   const type = input.type ?? prior?.type ?? 'text';
   const given = input.schedule ?? prior?.schedule;
   if (!given) throw new HttpError(400, 'A cue needs a schedule.', 'schedule', 'missing');
-  const schedule: Record<string, unknown> = { ...given };
+  let schedule: Record<string, unknown> = { ...given };
+  // A new schedule that says nothing of skipped days keeps the days skipped before, at its own times.
+  if (input.schedule && prior && !('exdate' in input.schedule) && skipsOf(prior.schedule).length > 0)
+    schedule = withSkips(schedule, carriedSkips(prior.schedule, schedule));
   // The display counts a cue as due only when "duration" is there; "dtend" alone gives it no length.
   if (schedule.duration === undefined)
     throw new HttpError(400, 'A schedule needs "duration" (-1: standing).', 'schedule', 'missing');
   if (schedule.rrule === null) delete schedule.rrule;
+  if (schedule.exdate === null || (Array.isArray(schedule.exdate) && schedule.exdate.length === 0))
+    delete schedule.exdate;
+  // Kept in time order, each once; anything else is refused by the check below.
+  if (Array.isArray(schedule.exdate) && schedule.exdate.every((t) => Number.isSafeInteger(t)))
+    schedule.exdate = skipsOf(schedule);
   // The display lists a timed event in its agenda only when the schedule says "allDay": false.
   if (schedule.allDay === undefined) schedule.allDay = false;
   // Stored only by this builder, so in the record's shape.
@@ -130,7 +139,9 @@ export async function buildCue(
 // The kinds of cue the display knows are protocol's: "event" goes into the agenda, "photo" may fill the screen.
 export { CUE_TYPES };
 
-const SCHEDULE_KEYS = ['dtstart', 'duration', 'dtend', 'allDay', 'rrule', 'valarm'];
+const SCHEDULE_KEYS = ['dtstart', 'duration', 'dtend', 'allDay', 'rrule', 'valarm', 'exdate'];
+/** The latest instant a Date holds. */
+const LAST_INSTANT = 8.64e15;
 const RULE_EXAMPLE = 'FREQ=DAILY, FREQ=WEEKLY;BYDAY=MO,TH or FREQ=MONTHLY;BYMONTHDAY=1';
 
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -172,6 +183,25 @@ function checkScheduleFields(s: Record<string, unknown>): void {
       'schedule.rrule',
       `"rrule" must be a repeat rule of at most 500 characters, such as ${RULE_EXAMPLE}.`,
     );
+  if (s.exdate !== undefined && s.exdate !== null) {
+    const list = s.exdate;
+    if (!Array.isArray(list) || !list.every((t) => isInteger(t) && t >= 0 && t <= LAST_INSTANT))
+      refuse(
+        'schedule.exdate',
+        '"exdate" must be a list of the skipped showings\' starts, each a whole number of milliseconds since 1970.',
+      );
+    if (list.length > SKIPS_MAX)
+      refuse(
+        'schedule.exdate',
+        `A reminder can skip at most ${SKIPS_MAX} showings; this one lists ${list.length}.`,
+        'tooMany',
+      );
+    if (list.length > 0 && (typeof s.rrule !== 'string' || s.rrule === ''))
+      refuse(
+        'schedule.exdate',
+        'Only a repeating reminder can skip a day: this one is shown once, so delete it instead.',
+      );
+  }
   if (s.valarm !== undefined) {
     const v = s.valarm;
     const first: unknown = Array.isArray(v) ? v[0] : undefined;
@@ -189,7 +219,9 @@ function checkScheduleFields(s: Record<string, unknown>): void {
 const SHORTEST_SHOWING = 5000;
 
 /** Refuses a schedule whose times the display would never show, using the display's own timing. */
-function checkTiming(s: Record<string, unknown>, now: number): void {
+function checkTiming(schedule: Record<string, unknown>, now: number): void {
+  // Skipped days are the family's choice: a reminder whose days left are all skipped reads as ended, not refused.
+  const s = withSkips(schedule, []);
   const rule = typeof s.rrule === 'string' ? s.rrule : null;
   let ahead: ReturnType<typeof outlook>;
   try {

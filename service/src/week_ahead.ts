@@ -1,5 +1,6 @@
 // What a display shows when: the week ahead, the cues due now and each cue's next start, by the display's own timing code.
-import { actualEndDate, actualStartDate, isActive, nextWindow } from 'protocol/cue_timing';
+import { actualEndDate, actualStartDate, isActive, leadTime, nextWindow } from 'protocol/cue_timing';
+import { localDateOf, skipsOf, withSkips } from 'protocol/skips';
 import { followingMidnight } from 'protocol/recurrence';
 import type { Occurrence } from 'protocol/family_api';
 import { TimeBudget } from './timing_budget.js';
@@ -151,8 +152,24 @@ export function weekAhead(cues: TimedCue[], from: number, zone: string, budget =
       const allDay = c.schedule.allDay === true;
       const found = showings(c, from, to, MAX_SHOWINGS, budget);
       if (found.unfinished) unfinished.push(c.id);
-      for (const [start, end] of found)
-        occurrences.push({ cueId: c.id, start, end, allDay, ...localParts(start) });
+      const lead = allDay ? 0 : safely(() => leadTime(c.schedule), 0);
+      const add = (start: number, end: number, skipped: boolean) =>
+        occurrences.push({
+          cueId: c.id,
+          start,
+          end,
+          allDay,
+          ...localParts(start),
+          day: localDateOf(start + lead),
+          ...(skipped ? { skipped: true as const } : {}),
+        });
+      for (const [start, end] of found) add(start, end, false);
+      // Skipped showings are listed too, marked, so that the family can show one again.
+      if (skipsOf(c.schedule).length > 0) {
+        const shown = new Set(found.map(([start]) => start));
+        const all = showings({ ...c, schedule: withSkips(c.schedule, []) }, from, to, MAX_SHOWINGS, budget);
+        for (const [start, end] of all) if (!shown.has(start)) add(start, end, true);
+      }
     }
     occurrences.sort((a, b) => a.start - b.start || a.end - b.end);
     return { timeZone: zone, from, to, occurrences, standing, ...(unfinished.length ? { unfinished } : {}) };

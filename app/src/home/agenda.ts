@@ -34,6 +34,7 @@ export function todaysEvents(cues: readonly Cue[], now: Date, judge: ScheduleGua
       if (!cueTraits(cue.type).inAgenda && schedule.allDay !== true) return false;
       if (schedule.duration === -1 || schedule.duration === -2) return false;
       const window = agendaWindow(schedule, now.getTime());
+      if (window.skipped) return false;
       const start = new Date(window.start);
       if (!sameLocalDate(start, now)) return false;
       const end = new Date(window.end);

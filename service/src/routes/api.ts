@@ -14,6 +14,8 @@ import { createHash } from 'node:crypto';
 import { KeptCueLists } from '../store/db.js';
 import { sameClient } from '../client_address.js';
 import { checkedAddress, checkedName } from '../addresses.js';
+import { deviceZone, reportedZone } from '../week_ahead.js';
+import { keepWallClock } from '../wall_clock.js';
 
 // What the display saw of each occurrence: first showings and "Done" taps, queued on the tablet and sent again.
 const reportsBody = {
@@ -119,6 +121,21 @@ export function apiRoutes(ctx: Context) {
       5 * 60_000,
       'Too many heartbeats from this display. Please wait {s} seconds.',
     );
+    // The zone each display reported last in this process: two reports in flight move the reminders once.
+    const lastReported = new Map<string, string>();
+
+    /**
+     * A display whose family never chose a zone is judged in the one it reports: when that changes (the tablet
+     * moved, or it first says its zone after reminders were made in the service's), they keep their wall times.
+     */
+    function reportedZoneChanged(device: DeviceRow, details: unknown) {
+      const now = reportedZone(details);
+      if (now === null) return;
+      const before = lastReported.get(device.id) ?? reportedZone(device.details);
+      lastReported.set(device.id, now);
+      if (ctx.family.deviceExtras(device.id).timeZone) return;
+      keepWallClock(ctx, device.id, deviceZone(null, before === null ? null : { timeZone: before }), now);
+    }
 
     async function checkPassword(email: string, password: string, client: string) {
       await ctx.accountLimiter.slow(emailKey(email), client);
@@ -286,6 +303,7 @@ export function apiRoutes(ctx: Context) {
             throw new HttpError(403, 'A display may only report its own details.');
           const { id } = req.device!;
           const details = req.body ?? null;
+          reportedZoneChanged(req.device!, details);
           await store.queueWrite(
             () => store.writeDeviceDetails(id, details),
             () => store.keepDetails(id, details),

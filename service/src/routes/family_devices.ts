@@ -36,7 +36,10 @@ import { cueRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, reportedZone, weekAhead } from '../week_ahead.js';
-import { instantOf, wallOf } from 'protocol/recurrence_rule';
+import { dayRange, localDateOf, recentSkips, skipsOf, withSkips } from 'protocol/skips';
+import { occurrenceStarts } from 'protocol/cue_timing';
+import { SKIPS_MAX } from 'protocol/wire';
+import { keepWallClock } from '../wall_clock.js';
 import { memberOf } from '../sessions.js';
 import { FeedError } from '../feeds.js';
 import { TimeBudget } from '../timing_budget.js';
@@ -257,23 +260,6 @@ export function familyDeviceRoutes(ctx: Context) {
     return checked;
   };
 
-  /**
-   * A display's zone changed: every reminder keeps its wall-clock time ("09:00 stays 09:00"), as the family wrote
-   * it on the page, rather than its instant.
-   */
-  const keepWallClock = (d: DeviceRow, from: string, to: string) => {
-    let moved = 0;
-    for (const c of store.cuesOfDevice(d.id)) {
-      const start = c.schedule.dtstart;
-      if (typeof start !== 'number') continue;
-      const dtstart = inZone(to, () => instantOf(inZone(from, () => wallOf(start))));
-      if (dtstart === start) continue;
-      store.updateCue(c.id, { ...c, schedule: { ...c.schedule, dtstart } });
-      moved++;
-    }
-    if (moved > 0) live.announce([d.id], 'cueUpdate');
-  };
-
   /** Sends the display away from us: its tokens no longer work and its live connection ends. */
   const signOut = (d: DeviceRow) => {
     family.revokeDeviceTokens(d.id);
@@ -309,7 +295,7 @@ export function familyDeviceRoutes(ctx: Context) {
       if (timeZone !== undefined) {
         const before = zoneOf(d);
         family.setTimeZone(d.id, timeZone);
-        if (zoneOf(d) !== before) keepWallClock(d, before, zoneOf(d));
+        keepWallClock(ctx, d.id, before, zoneOf(d));
       }
       const updated = store.updateDevice(d.id, { name: name?.trim() })!;
       if (name !== undefined) live.announce([d.id], 'deviceInfoUpdate');
@@ -546,6 +532,67 @@ export function familyDeviceRoutes(ctx: Context) {
       family.restoreCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
       return familyCue(store.cueById(cue.id)!, device);
+    });
+
+    /** The cue's skipped days changed: stored as they are, the display told. */
+    const skipsChanged = (cue: CueRow, device: DeviceRow, starts: number[], req: FastifyRequest) => {
+      if (starts.join() === skipsOf(cue.schedule).join()) return familyCue(cue, device);
+      store.updateCue(cue.id, { ...cue, schedule: withSkips(cue.schedule, starts) });
+      family.markChanged(cue.id, memberOf(req).id);
+      live.announce([device.id], 'cueUpdate');
+      return familyCue(store.cueById(cue.id)!, device);
+    };
+
+    /** A reminder of the family that the page may change, not in the bin and not from a calendar. */
+    const changeableCue = (req: FastifyRequest, cueId: string) => {
+      const found = cueOf(req, cueId);
+      fromFeedRefused(found.cue);
+      if (family.cueExtras(found.cue.id).deletedAt !== null)
+        throw new HttpError(409, 'This cue is in the bin: restore it first.');
+      return found;
+    };
+
+    familyRoute(api, 'skipDay', async (req) => {
+      const { cue, device } = changeableCue(req, req.params.cueId);
+      const s = cue.schedule;
+      if (typeof s.rrule !== 'string' || s.rrule === '')
+        throw new HttpError(
+          400,
+          'Only a repeating reminder can skip a day: this one is shown once, so delete it instead.',
+          'date',
+        );
+      // The date of the display's clock; its showings that day, worked out as the display does.
+      const starts = inZone(zoneOf(device), () => {
+        const range = dayRange(req.body.date);
+        if (!range) throw new HttpError(400, 'Not a date such as "2026-12-25".', 'date');
+        try {
+          return occurrenceStarts(s, range[0], range[1], 24 * 60);
+        } catch {
+          throw new HttpError(400, 'The display cannot read this reminder’s times.', 'date');
+        }
+      });
+      if (starts.length === 0)
+        throw new HttpError(400, 'This reminder is not shown on that day.', 'date', 'neverShown');
+      const kept = recentSkips(skipsOf(s), Date.now());
+      const all = [...new Set([...kept, ...starts])].sort((a, b) => a - b);
+      if (all.length > SKIPS_MAX)
+        throw new HttpError(
+          400,
+          `A reminder can skip at most ${SKIPS_MAX} showings: show some of the skipped days again first.`,
+          'date',
+          'tooMany',
+        );
+      return skipsChanged(cue, device, all, req);
+    });
+
+    familyRoute(api, 'unskipDay', async (req) => {
+      const { cue, device } = changeableCue(req, req.params.cueId);
+      const date = req.params.date;
+      const zone = zoneOf(device);
+      if (!inZone(zone, () => dayRange(date)))
+        throw new HttpError(400, 'Not a date such as "2026-12-25".', 'date');
+      const left = skipsOf(cue.schedule).filter((t) => inZone(zone, () => localDateOf(t)) !== date);
+      return skipsChanged(cue, device, left, req);
     });
 
     familyRoute(api, 'weekAhead', async (req): Promise<WeekAhead> => {
