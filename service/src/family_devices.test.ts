@@ -620,7 +620,7 @@ describe('one family cannot reach another’s', () => {
     const { member: second } = await joinFamily(t, client, `${local}.second@example.org`);
     const invitation = await client.call('POST', '/invitations', {});
     const pdf = await upload(client, Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf', 'letter.pdf');
-    const ids: Record<string, string> = { id: d.id, cueId: cue.body._id };
+    const ids: Record<string, string> = { id: d.id, cueId: cue.body._id, date: '2027-01-06' };
     const special: Partial<Record<keyof typeof FAMILY_ROUTES, Record<string, string>>> = {
       restoreCue: { cueId: binned.body._id },
       withdrawInvitation: { id: invitation.body.id },
@@ -635,6 +635,7 @@ describe('one family cannot reach another’s', () => {
       setPlace: { place: null },
       addCue: { type: 'text', schedule: soon(), content: text('x') },
       changeCue: { content: text('x') },
+      skipDay: { date: '2027-01-06' },
       showDocument: { key: pdf.body.key },
       addToAlbum: { photos: [{ key: pdf.body.key }] },
       orderAlbum: { cueIds: [] },
