@@ -95,8 +95,13 @@ export async function buildCue(
   if (!given) throw new HttpError(400, 'A cue needs a schedule.', 'schedule', 'missing');
   let schedule: Record<string, unknown> = { ...given };
   // A new schedule that says nothing of skipped days keeps the days skipped before, at its own times.
-  if (input.schedule && prior && !('exdate' in input.schedule) && skipsOf(prior.schedule).length > 0)
-    schedule = withSkips(schedule, carriedSkips(prior.schedule, schedule));
+  if (input.schedule && prior && !('exdate' in input.schedule) && skipsOf(prior.schedule).length > 0) {
+    try {
+      schedule = withSkips(schedule, carriedSkips(prior.schedule, schedule));
+    } catch {
+      // A schedule the timing cannot read is refused below, in words.
+    }
+  }
   // The display counts a cue as due only when "duration" is there; "dtend" alone gives it no length.
   if (schedule.duration === undefined)
     throw new HttpError(400, 'A schedule needs "duration" (-1: standing).', 'schedule', 'missing');
