@@ -110,6 +110,30 @@ describe('skipping one day', () => {
     expect(changed.status, JSON.stringify(changed.body)).toBe(200);
   });
 
+  it('a reminder at several times skips them all that day, and shows them all again', async () => {
+    const zone = 'Europe/Berlin';
+    const d = await displayIn(zone);
+    const at9 = { dtstart: at(zone, 2027, 1, 4, 9), duration: HOUR, allDay: false, rrule: 'FREQ=DAILY' };
+    const at18 = { ...at9, dtstart: at(zone, 2027, 1, 4, 18) };
+    const made = await ann.call('POST', '/reminders', {
+      type: 'text',
+      content: text('Tablets'),
+      displays: [{ id: d.id, schedules: [at9, at18] }],
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const [first] = (await ann.call('GET', `/devices/${d.id}/cues`)).body;
+    await ann.call('POST', `/cues/${first._id}/skips`, { date: '2027-01-05' });
+    expect(t.service.ctx.store.cuesOfDevice(d.id).map((c) => c.schedule.exdate)).toEqual([
+      [at(zone, 2027, 1, 5, 9)],
+      [at(zone, 2027, 1, 5, 18)],
+    ]);
+    await ann.call('DELETE', `/cues/${first._id}/skips/2027-01-05`);
+    expect(t.service.ctx.store.cuesOfDevice(d.id).map((c) => c.schedule.exdate)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('refuses a skip the reminder cannot take, naming the date', async () => {
     const zone = 'Europe/Berlin';
     const d = await displayIn(zone);

@@ -534,12 +534,23 @@ export function familyDeviceRoutes(ctx: Context) {
       return familyCue(store.cueById(cue.id)!, device);
     });
 
-    /** The cue's skipped days changed: stored as they are, the display told. */
-    const skipsChanged = (cue: CueRow, device: DeviceRow, starts: number[], req: FastifyRequest) => {
-      if (starts.join() === skipsOf(cue.schedule).join()) return familyCue(cue, device);
-      store.updateCue(cue.id, { ...cue, schedule: withSkips(cue.schedule, starts) });
-      family.markChanged(cue.id, memberOf(req).id);
-      live.announce([device.id], 'cueUpdate');
+    /** The skipped starts of each time of a reminder changed: stored together, the display told once. */
+    const skipsChanged = (
+      req: FastifyRequest,
+      cue: CueRow,
+      device: DeviceRow,
+      changes: [CueRow, number[]][],
+    ) => {
+      const changed = changes.filter(([r, starts]) => starts.join() !== skipsOf(r.schedule).join());
+      if (changed.length > 0) {
+        store.together(() => {
+          for (const [r, starts] of changed) {
+            store.updateCue(r.id, { ...r, schedule: withSkips(r.schedule, starts) });
+            family.markChanged(r.id, memberOf(req).id);
+          }
+        });
+        live.announce([device.id], 'cueUpdate');
+      }
       return familyCue(store.cueById(cue.id)!, device);
     };
 
@@ -552,47 +563,60 @@ export function familyDeviceRoutes(ctx: Context) {
       return found;
     };
 
+    const notADate = () => new HttpError(400, 'Not a date such as "2026-12-25".', 'date');
+
+    // A day is skipped for every time of the reminder: each of its records skips its showings of that date.
     familyRoute(api, 'skipDay', async (req) => {
       const { cue, device } = changeableCue(req, req.params.cueId);
-      const s = cue.schedule;
-      if (typeof s.rrule !== 'string' || s.rrule === '')
+      const repeating = timesOf(cue).filter(
+        (r) => typeof r.schedule.rrule === 'string' && r.schedule.rrule !== '',
+      );
+      if (repeating.length === 0)
         throw new HttpError(
           400,
           'Only a repeating reminder can skip a day: this one is shown once, so delete it instead.',
           'date',
         );
       // The date of the display's clock; its showings that day, worked out as the display does.
-      const starts = inZone(zoneOf(device), () => {
+      let found = 0;
+      const changes = inZone(zoneOf(device), () => {
         const range = dayRange(req.body.date);
-        if (!range) throw new HttpError(400, 'Not a date such as "2026-12-25".', 'date');
-        try {
-          return occurrenceStarts(s, range[0], range[1], 24 * 60);
-        } catch {
-          throw new HttpError(400, 'The display cannot read this reminder’s times.', 'date');
-        }
+        if (!range) throw notADate();
+        return repeating.map((r): [CueRow, number[]] => {
+          let starts: number[] = [];
+          try {
+            // Skipped ones included: skipping a day twice changes nothing.
+            starts = occurrenceStarts(r.schedule, range[0], range[1], 24 * 60);
+          } catch {
+            // A stored rule the display cannot read shows nothing to skip.
+          }
+          found += starts.length;
+          const all = [...new Set([...recentSkips(skipsOf(r.schedule), Date.now()), ...starts])];
+          return [r, all.sort((a, b) => a - b)];
+        });
       });
-      if (starts.length === 0)
+      if (found === 0)
         throw new HttpError(400, 'This reminder is not shown on that day.', 'date', 'neverShown');
-      const kept = recentSkips(skipsOf(s), Date.now());
-      const all = [...new Set([...kept, ...starts])].sort((a, b) => a - b);
-      if (all.length > SKIPS_MAX)
+      if (changes.some(([, all]) => all.length > SKIPS_MAX))
         throw new HttpError(
           400,
           `A reminder can skip at most ${SKIPS_MAX} showings: show some of the skipped days again first.`,
           'date',
           'tooMany',
         );
-      return skipsChanged(cue, device, all, req);
+      return skipsChanged(req, cue, device, changes);
     });
 
     familyRoute(api, 'unskipDay', async (req) => {
       const { cue, device } = changeableCue(req, req.params.cueId);
       const date = req.params.date;
       const zone = zoneOf(device);
-      if (!inZone(zone, () => dayRange(date)))
-        throw new HttpError(400, 'Not a date such as "2026-12-25".', 'date');
-      const left = skipsOf(cue.schedule).filter((t) => inZone(zone, () => localDateOf(t)) !== date);
-      return skipsChanged(cue, device, left, req);
+      if (!inZone(zone, () => dayRange(date))) throw notADate();
+      const changes = timesOf(cue).map((r): [CueRow, number[]] => [
+        r,
+        skipsOf(r.schedule).filter((t) => inZone(zone, () => localDateOf(t)) !== date),
+      ]);
+      return skipsChanged(req, cue, device, changes);
     });
 
     familyRoute(api, 'weekAhead', async (req): Promise<WeekAhead> => {
