@@ -18,6 +18,8 @@ export interface ServiceConfig {
   weatherUrl: string | null;
   /** Mail server as smtp://user:password@host:port or smtps://…; null: no mail, links are handed out to copy. */
   smtpUrl: string | null;
+  /** Several instances share their state through this Redis (redis://host:port); null: one instance alone. */
+  redisUrl: string | null;
   /** The sender of the service's letters. */
   mailFrom: string;
   /** Extra origins allowed to call us from a browser (a development server, say). */
@@ -149,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     weatherUrl: weatherUrlOf(env.WEATHER_URL),
     smtpUrl: env.SMTP_URL || null,
+    redisUrl: env.REDIS_URL || null,
     mailFrom: env.MAIL_FROM || 'Dov Azede <dov-azede@localhost>',
     // None by default: an origin listed here may make changes as the family page does (a dev server, say).
     corsOrigins: (env.CORS_ORIGINS ?? '')

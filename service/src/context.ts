@@ -11,6 +11,7 @@ import type { Presence } from './presence.js';
 import type { DisplayWatch } from './display_watch.js';
 import type { ConfirmWatch, CueReports } from './confirmations.js';
 import type { FeedWatch } from './feed_watch.js';
+import { OUT, type Shared } from './shared.js';
 
 /**
  * Failed attempts per account, and per client and account, within a window. Past the limit every further attempt
@@ -20,6 +21,8 @@ import type { FeedWatch } from './feed_watch.js';
  */
 export class AccountLimiter {
   private readonly failures = new Map<string, number[]>();
+  /** With several instances, the failures all of them saw; this instance's own while Redis is out. */
+  shared: Shared | null = null;
 
   constructor(
     private readonly limit: number,
@@ -51,19 +54,44 @@ export class AccountLimiter {
     );
   }
 
+  /** The wait from the failures every instance counted; null while Redis cannot tell. */
+  private async sharedDelay(account: string, client: string): Promise<number | null> {
+    if (!this.shared) return null;
+    const since = Date.now() - this.windowMs;
+    const [mine, all] = await Promise.all([
+      this.shared.failures(`${client}\0${account}`, since),
+      this.shared.failures(account, since),
+    ]);
+    if (mine === OUT || all === OUT) return null;
+    return Math.max(this.grown(all, this.accountMaxMs), this.grown(mine, this.clientMaxMs));
+  }
+
   /** Waits as long as the failures so far ask for. */
   async slow(account: string, client = ''): Promise<void> {
-    const ms = this.delayFor(account, client);
+    const ms = Math.max(this.delayFor(account, client), (await this.sharedDelay(account, client)) ?? 0);
     if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
   }
 
   fail(account: string, client = ''): void {
+    this.failAt(account, client, Date.now());
+  }
+
+  private failAt(account: string, client: string, at: number): void {
     for (const key of [account, `${client}\0${account}`]) {
       const list = this.recent(key);
-      list.push(Date.now());
+      list.push(at);
       this.failures.set(key, list);
     }
     if (this.failures.size > this.maxKeys) this.shed();
+  }
+
+  /** Counts a failure here and, with several instances, for all of them before the answer goes out. */
+  async failed(account: string, client = ''): Promise<void> {
+    const at = Date.now();
+    this.failAt(account, client, at);
+    const shared = this.shared;
+    if (!shared) return;
+    await Promise.all([account, `${client}\0${account}`].map((key) => shared.fail(key, at, this.windowMs)));
   }
 
   /**
@@ -80,6 +108,12 @@ export class AccountLimiter {
       if (list.length < this.limit) this.failures.delete(key);
     }
   }
+}
+
+export interface RegistrationGrant {
+  address: string;
+  until: number;
+  memberId: string | null;
 }
 
 export interface Context {
@@ -102,7 +136,9 @@ export interface Context {
   feeds: FeedWatch;
   accountLimiter: AccountLimiter;
   /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
-  registrationGrants: Map<string, { address: string; until: number; memberId: string | null }>;
+  registrationGrants: Map<string, RegistrationGrant>;
+  /** The link to the other instances (REDIS_URL); null: this instance is the only one. */
+  shared: Shared | null;
   /** The origin the display reaches us at (setting PUBLIC_ORIGIN, else http://localhost:<port>). */
   origin(): string;
   /**
@@ -117,5 +153,5 @@ export interface Context {
    */
   clientKey(req: FastifyRequest, identity?: string): string;
   /** One count per client over every request that pairs a display or checks a password (429 past it). */
-  pairingLimit(req: FastifyRequest, identity: string): void;
+  pairingLimit(req: FastifyRequest, identity: string): Promise<void>;
 }

@@ -5,6 +5,7 @@ import type { DeviceRow, Store } from './store/store.js';
 import type { Live } from './live.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
+import { OUT, type Shared } from './shared.js';
 import { deviceRecord } from './records.js';
 import { demoWeather, placeKey, type PlaceWeather, type Weather } from './weather.js';
 import { deviceZone } from './week_ahead.js';
@@ -18,6 +19,10 @@ const STEP = 500;
 const TURN_MS = 10;
 /** Every this many rounds all places and displays are read again. */
 const FULL_EVERY = 15;
+
+/** Held by one instance at a time; another takes over within this once its holder is gone. */
+const LEASE_MS = 3 * TICK_MS;
+const LEASE = 'displayWatch';
 
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -35,6 +40,10 @@ export class DisplayWatch {
   private readonly changedKeys = new Set<string>();
   /** Displays that may need an offline or back-online mail. */
   private readonly watched = new Set<string>();
+  /** With several instances: whether this one asks for the forecasts and sends the mails now. */
+  private leading = true;
+  /** The link to the other instances, set before `start`. */
+  shared: Shared | null = null;
 
   constructor(
     private readonly store: Store,
@@ -146,11 +155,31 @@ export class DisplayWatch {
     return this.ticking;
   }
 
+  /**
+   * Whether this instance looks after the displays this round: alone, always; with others, while it holds the
+   * lease (and while Redis cannot tell, so that forecasts and mails go on: a mail is claimed in the database).
+   */
+  private async lead(): Promise<boolean> {
+    if (!this.shared) return true;
+    const held = await this.shared.lease(LEASE, LEASE_MS);
+    return held === OUT || held;
+  }
+
   private async round(): Promise<void> {
+    const leading = await this.lead();
+    const tookOver = leading && !this.leading;
+    this.leading = leading;
     // Every so often all places and displays are read again, in steps: a change made behind our back is seen.
-    if (this.rounds++ % FULL_EVERY === 0) {
+    if (this.rounds++ % FULL_EVERY === 0 || tookOver) {
       await this.readPlaces();
-      if (this.mailer.enabled) await this.readPresence();
+      if (leading && this.mailer.enabled) await this.readPresence();
+    }
+    if (!leading) {
+      // The forecasts come from the instance that leads; the displays this one served hear of their changes.
+      this.watched.clear();
+      void this.weather.round(false);
+      await this.announceChanged();
+      return;
     }
     this.weather.use(this.places.values());
     const asked = this.weather.round();
@@ -216,7 +245,7 @@ export class DisplayWatch {
 
   /** Mails what changed; true once nothing more can follow without another change of presence. */
   private async mailAbout(id: string): Promise<boolean> {
-    const p = this.presence.of(id);
+    const p = await this.presence.look(id);
     const mailed = this.family.deviceExtras(id).offlineMailed;
     let subject: string;
     let text: string;
@@ -225,8 +254,8 @@ export class DisplayWatch {
       if (p.since === null) return true;
       if (this.now() - p.since < MAIL_AFTER_MS) return false;
       const d = this.store.deviceById(id);
-      if (!d) return true;
-      this.family.setOfflineMailed(id, true);
+      // Claimed: another instance that looked at the same moment sends nothing.
+      if (!d || !this.family.claimOfflineMailed(id, true)) return true;
       subject = `${d.name} is offline`;
       text =
         `The Dov Azede "${d.name}" has not been heard from since ${this.when(d, p.since)}.\n\n` +
@@ -237,15 +266,14 @@ export class DisplayWatch {
     }
     if (p.state === 'online' && mailed) {
       const d = this.store.deviceById(id);
-      if (!d) return true;
-      this.family.setOfflineMailed(id, false);
+      if (!d || !this.family.claimOfflineMailed(id, false)) return true;
       subject = `${d.name} is back online`;
       text = `The Dov Azede "${d.name}" is back online since ${this.when(d, this.now())}.\n`;
       await this.mailMembers(d, subject, text);
       return true;
     }
     // Online without a live connection goes offline by itself once its heartbeats stop: still watched.
-    return p.state === 'offline' || this.presence.connected(id);
+    return p.state === 'offline' || (await this.presence.anyConnected(id));
   }
 
   private async mailMembers(d: DeviceRow, subject: string, text: string): Promise<void> {
@@ -276,5 +304,7 @@ export class DisplayWatch {
     if (this.first) clearImmediate(this.first);
     this.timer = this.first = null;
     await this.ticking;
+    // Another instance takes over at its next round rather than after the lease ran out.
+    if (this.shared && this.leading) await this.shared.release(LEASE);
   }
 }

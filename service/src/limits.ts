@@ -1,5 +1,7 @@
-// Counters in memory that bound what one client, token or account may ask within a window.
+// Counters that bound what one client, token or account may ask within a window: in memory, or in Redis when
+// several instances share the work (each falls back to its own count while Redis is out).
 import { HttpError } from './errors.js';
+import { OUT, type Shared } from './shared.js';
 
 /** Requests per key within a fixed window; entries of past windows are swept, so the map stays small. */
 export class WindowLimiter {
@@ -11,11 +13,28 @@ export class WindowLimiter {
     private readonly windowMs: number,
     private readonly message: string,
     private readonly now: () => number = Date.now,
+    /** Counted with the other instances under this name. */
+    private readonly shared: { link: Shared; name: string } | null = null,
   ) {}
 
   /** Counts one request of `key`; a 429 with Retry-After once the key used its window. */
-  take(key: string): void {
+  async take(key: string): Promise<void> {
     if (this.max <= 0) return;
+    if (this.shared) {
+      const hit = await this.shared.link.hit(`${this.shared.name}:${key}`, this.windowMs);
+      if (hit !== OUT) {
+        const [count, left] = hit;
+        if (count > this.max) {
+          const wait = Math.max(1, Math.ceil(left / 1000));
+          throw new LimitError(this.message.replace('{s}', String(wait)), wait);
+        }
+        return;
+      }
+    }
+    this.takeHere(key);
+  }
+
+  private takeHere(key: string): void {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);

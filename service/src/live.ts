@@ -2,10 +2,21 @@
 // query's "token"); a socket joins only the rooms of that display: its own and its family's channel.
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { JOIN, type LiveEvent, type LiveEvents } from 'protocol/wire';
+import type { Shared } from './shared.js';
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_ROOMS_PER_SOCKET = 16;
+/** Announcements kept while Redis is out, to be sent to the other instances' sockets when it is back. */
+const MISSED_MAX = 5000;
+const REPLAY_AFTER_MS = 3000;
+
+interface Missed {
+  rooms: string[];
+  event: LiveEvent;
+  payload: unknown[];
+}
 
 export type Announcement = LiveEvent;
 
@@ -26,14 +37,20 @@ export interface LiveOptions {
   /** More packets than this within `floodWindowMs` and the socket is dropped. */
   floodPackets?: number;
   floodWindowMs?: number;
+  /** Several instances: announcements reach the sockets of all of them (the Socket.IO Redis adapter). */
+  shared?: Shared | null;
 }
 
 export class Live {
   readonly io: Server;
   private readonly perAddress = new Map<string, number>();
   private open = 0;
+  private readonly shared: Shared | null;
+  /** What the other instances' sockets missed while Redis was out; null: more than could be kept. */
+  private missed: Missed[] | null = [];
 
   constructor(server: HttpServer, options: LiveOptions) {
+    this.shared = options.shared ?? null;
     const { joinWithinMs = 10_000, floodPackets = 100, floodWindowMs = 10_000 } = options;
     this.io = new Server(server, {
       path: '/socket.io',
@@ -45,6 +62,7 @@ export class Live {
       // CORS does not cover a WebSocket: the browser sends its page's Origin and leaves the choice to us.
       allowRequest: (req, cb) => cb(...this.admit(req, options)),
     });
+    if (this.shared) this.share(this.shared);
     this.io.on('connection', (socket) => {
       const token = socket.handshake.query.token;
       socket.on(JOIN, (room: unknown) => {
@@ -72,6 +90,7 @@ export class Live {
 
   /** The handshake's answer: [refusal text, admitted]. A connection counts until its TCP socket closes. */
   private admit(req: IncomingMessage, options: LiveOptions): [string | null, boolean] {
+    if (this.draining) return ['This instance is stopping. Please connect again.', false];
     const origin = req.headers.origin;
     if (origin !== undefined && !options.allowOrigin(origin, req.headers.host))
       return ['The live channel does not accept connections from this origin.', false];
@@ -113,8 +132,82 @@ export class Live {
 
   announce<E extends LiveEvent>(rooms: string[], event: E, ...payload: LiveEvents[E]): void {
     if (rooms.length === 0) return;
-    this.io.to(rooms).emit(event, ...payload);
+    const shared = this.shared;
+    if (!shared) {
+      this.io.to(rooms).emit(event, ...payload);
+      return;
+    }
+    const missed = () => this.miss({ rooms, event, payload });
+    // Own sockets hear it either way; the others' are told once Redis is back.
+    if (!shared.up) {
+      missed();
+      this.io.local.to(rooms).emit(event, ...payload);
+      return;
+    }
+    shared.watching(missed, () => this.io.to(rooms).emit(event, ...payload));
   }
+
+  /**
+   * The classic Redis adapter keeps the order of announcements and carries the displays' Engine.IO 3. It
+   * publishes without waiting; an outage is caught on the shared link and what was missed is sent again.
+   */
+  private share(shared: Shared): void {
+    this.io.adapter(createAdapter(shared.pub, shared.sub, { key: 'dov-live' }));
+    shared.listen('replay', (message) => {
+      let replay: { from: string; missed: Missed[] | null };
+      try {
+        replay = JSON.parse(message) as typeof replay;
+      } catch {
+        return;
+      }
+      if (replay.from === shared.instanceId) return;
+      // Too much was missed to say what: every display fetches its record and its cues again.
+      if (!replay.missed) {
+        this.io.local.emit('cueUpdate');
+        this.io.local.emit('deviceInfoUpdate');
+        return;
+      }
+      for (const m of replay.missed)
+        this.io.local.to(m.rooms).emit(m.event, ...(m.payload as LiveEvents[typeof m.event]));
+    });
+    // Sent once the other instances listen again (they reconnect within 2 s of Redis coming back).
+    shared.onBack(() => {
+      const t = setTimeout(() => void this.replay(shared), REPLAY_AFTER_MS);
+      t.unref();
+    });
+    // Whatever was announced while this instance could not hear: its displays fetch their record and cues.
+    shared.onResubscribed(() => {
+      this.io.local.emit('cueUpdate');
+      this.io.local.emit('deviceInfoUpdate');
+    });
+  }
+
+  private async replay(shared: Shared): Promise<void> {
+    const missed = this.missed;
+    if (missed?.length === 0) return;
+    this.missed = [];
+    const sent = await shared.publish('replay', JSON.stringify({ from: shared.instanceId, missed }));
+    if (sent) return;
+    if (missed === null) this.missed = null;
+    else for (const m of missed) this.miss(m);
+  }
+
+  private miss(m: Missed): void {
+    if (!this.missed) return;
+    if (this.missed.length >= MISSED_MAX) this.missed = null;
+    else this.missed.push(m);
+  }
+
+  /**
+   * A clean stop: no new connection is taken, and every socket is dropped below Socket.IO so that its display
+   * reconnects at once, through the load balancer to another instance.
+   */
+  drain(): void {
+    this.draining = true;
+    for (const socket of this.io.sockets.sockets.values()) socket.conn.close();
+  }
+
+  private draining = false;
 
   /**
    * Drops the connections without a Socket.IO disconnect: a client told "io server disconnect" would not

@@ -1,5 +1,7 @@
 // Which displays are alive: live connections held now (rooms named by device ids), and the last contact otherwise.
+// With several instances each tells Redis which displays it holds, so that any of them answers for all.
 import type { Server } from 'socket.io';
+import { OUT, type Shared } from './shared.js';
 import type { Presence as PresenceJson } from 'protocol/family_api';
 import { OFFLINE_AFTER_MS } from 'protocol/family_api';
 
@@ -15,13 +17,26 @@ export class Presence {
   /** Device id → when its last live connection ended (in this run of the service). */
   private readonly ended = new Map<string, number>();
   private readonly listeners: ((deviceId: string) => void)[] = [];
+  /** The displays Redis was told this instance holds. */
+  private readonly told = new Set<string>();
 
   constructor(
     io: Server,
     private readonly store: PresenceStore,
     // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
     private readonly now: () => number = () => Date.now(),
+    private readonly shared: Shared | null = null,
   ) {
+    if (shared) {
+      shared.listen('presence', (message) => {
+        const [from, deviceId] = message.split(' ');
+        if (from !== shared.instanceId && deviceId) for (const l of this.listeners) l(deviceId);
+      });
+      // What came and went while Redis was out is told now.
+      shared.onBack(() => {
+        for (const id of new Set([...this.told, ...this.sockets.keys()])) void this.tell(id);
+      });
+    }
     const adapter = io.of('/').adapter;
     adapter.on('join-room', (room: string, socketId: string) => {
       if (room === socketId || !this.store.isDevice(room)) return;
@@ -50,6 +65,22 @@ export class Presence {
 
   private changed(deviceId: string): void {
     for (const l of this.listeners) l(deviceId);
+    void this.tell(deviceId);
+  }
+
+  /** Brings Redis in line with what this instance holds of the display, and tells the other instances. */
+  private async tell(deviceId: string): Promise<void> {
+    const shared = this.shared;
+    if (!shared || !shared.up) return;
+    const held = this.connected(deviceId);
+    if (held) {
+      this.told.add(deviceId);
+      await shared.joined(deviceId);
+    } else {
+      this.told.delete(deviceId);
+      await shared.left(deviceId, this.ended.get(deviceId) ?? this.now());
+    }
+    await shared.publish('presence', `${shared.instanceId} ${deviceId}`);
   }
 
   connected(deviceId: string): boolean {
@@ -65,10 +96,36 @@ export class Presence {
     const now = this.now();
     const last = this.store.lastSeen(deviceId);
     if (this.connected(deviceId)) return { state: 'online', lastContact: now };
-    const ended = this.ended.get(deviceId);
+    return this.judge(deviceId, this.ended.get(deviceId), last);
+  }
+
+  private judge(
+    deviceId: string,
+    ended: number | undefined,
+    last = this.store.lastSeen(deviceId),
+  ): PresenceJson {
+    const now = this.now();
     if (ended !== undefined && (last === null || ended >= last)) return { state: 'offline', since: ended };
     if (last !== null && now - last < OFFLINE_AFTER_MS) return { state: 'online', lastContact: last };
     return { state: 'offline', since: last };
+  }
+
+  /** As `of`, over every instance: a display held by another one is online too. */
+  async look(deviceId: string): Promise<PresenceJson> {
+    if (this.connected(deviceId) || !this.shared) return this.of(deviceId);
+    const there = await this.shared.presenceOf(deviceId);
+    if (there === OUT) return this.of(deviceId);
+    if (there.held > 0) return { state: 'online', lastContact: this.now() };
+    const mine = this.ended.get(deviceId);
+    const ended = there.ended === null ? mine : Math.max(there.ended, mine ?? 0);
+    return this.judge(deviceId, ended);
+  }
+
+  /** Whether the display holds a live connection on any instance. */
+  async anyConnected(deviceId: string): Promise<boolean> {
+    if (this.connected(deviceId) || !this.shared) return this.connected(deviceId);
+    const there = await this.shared.presenceOf(deviceId);
+    return there !== OUT && there.held > 0;
   }
 
   forget(deviceId: string): void {

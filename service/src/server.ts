@@ -7,13 +7,17 @@ import rateLimit from '@fastify/rate-limit';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServiceConfig } from './config.js';
-import { openDatabase } from './store/db.js';
+import { openDatabase, watchOtherWriters } from './store/db.js';
+import { Shared } from './shared.js';
 import { Store } from './store/store.js';
 import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
 import { Presence } from './presence.js';
-import { ASK_AT_ONCE, PlaceWeather } from './weather.js';
+import { ASK_AT_ONCE, PlaceWeather, placeKey } from './weather.js';
+import type { Place } from './store/family_store.js';
+import type { WeatherNow } from 'protocol/family_api';
+import { OUT } from './shared.js';
 import { DisplayWatch } from './display_watch.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
@@ -102,11 +106,41 @@ function codeOf(error: FastifyError | HttpError, status: number): RefusalCode {
   return codeOfStatus(status);
 }
 
+/** Forecasts asked by one instance serve the displays of all; one that starts later is given those kept. */
+function shareForecasts(weather: PlaceWeather, shared: Shared): void {
+  const learn = (message: string) => {
+    try {
+      const { place, weather: w } = JSON.parse(message) as { place: Place; weather: WeatherNow };
+      weather.learn(place, w);
+    } catch {
+      // a stranger's message on our channel: nothing to learn
+    }
+  };
+  weather.onAnswer((place, w) => {
+    const message = JSON.stringify({ from: shared.instanceId, place, weather: w });
+    void shared.keep('forecasts', placeKey(place), message);
+    void shared.publish('forecast', message);
+  });
+  shared.listen('forecast', learn);
+  void shared.ready().then(async () => {
+    const kept = await shared.kept('forecasts');
+    if (kept !== OUT) for (const message of Object.values(kept)) learn(message);
+  });
+}
+
 export async function buildService(config: ServiceConfig): Promise<Service> {
   // Partial files of a write cut short (a crash, a full disk) are never finished later.
   removePartFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
   const store = new Store(db);
+  // Several instances: the others write to the same database and share their state through Redis.
+  const shared = config.redisUrl
+    ? new Shared(config.redisUrl, {
+        warn: (line) => app.log.warn(line),
+        info: (line) => app.log.info(line),
+      })
+    : null;
+  if (shared) watchOtherWriters(db);
   const newAdminToken = ensureAdminToken(store, config.adminToken);
 
   const app = Fastify({
@@ -185,24 +219,33 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     perAddress: config.liveLimitPerAddress,
     total: liveLimit,
     joinWithinMs: config.liveJoinWithinMs,
+    shared,
   });
   const pairing = new WindowLimiter(
     config.loginLimitPerAddress,
     60_000,
     'Too many attempts. Please wait {s} seconds and try again.',
+    undefined,
+    shared && { link: shared, name: 'pairing' },
   );
   const weather = new PlaceWeather(config.weatherUrl);
   // Forecasts of the last run, while fresh: a restart gives displays their weather at once.
   const forecasts = path.join(config.dataDir, 'forecasts.json');
   weather.load(forecasts);
+  if (shared) shareForecasts(weather, shared);
   const mailer = new Mailer(config.smtpUrl, config.mailFrom);
-  const presence = new Presence(live.io, {
-    isDevice: (id) => store.hasDevice(id),
-    lastSeen: (id) => store.lastSeenOf(id),
-    // Thousands of displays come back together after an outage: their writes share commits.
-    touch: (id, at) =>
-      store.queueWrite(() => family.touchDevice(id, at)).catch((e: unknown) => app.log.error(e)),
-  });
+  const presence = new Presence(
+    live.io,
+    {
+      isDevice: (id) => store.hasDevice(id),
+      lastSeen: (id) => store.lastSeenOf(id),
+      // Thousands of displays come back together after an outage: their writes share commits.
+      touch: (id, at) =>
+        store.queueWrite(() => family.touchDevice(id, at)).catch((e: unknown) => app.log.error(e)),
+    },
+    undefined,
+    shared,
+  );
   const reports = new CueReports(db);
   const ctx: Context = {
     reports,
@@ -224,6 +267,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       config.loginSlowBaseMs,
     ),
     registrationGrants: new Map(),
+    shared,
     origin,
     originFor,
     clientKey: (req, identity = '') => {
@@ -232,6 +276,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     },
     pairingLimit: (req, identity) => pairing.take(ctx.clientKey(req, identity)),
   };
+
+  ctx.accountLimiter.shared = shared;
+  ctx.watch.shared = shared;
 
   // The display sends "Content-Type: application/json" on every request, GETs and empty bodies included.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -311,6 +358,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     connections,
     descriptors,
     async listen() {
+      // Started with its peers in view: a display that joins at once is seen by all of them.
+      if (shared && !(await shared.ready()))
+        app.log.warn('Redis did not answer at start: this instance starts alone and joins the others later.');
       // A long queue of connections waiting to be accepted: displays reconnect together after an outage.
       await app.listen({ port: config.port, host: config.host, backlog: 4096 });
       const port = (app.server.address() as AddressInfo).port;
@@ -323,6 +373,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     async close() {
       if (closed) return;
       closed = true;
+      // A drain: no new connection, every display told to reconnect (to another instance behind a balancer).
+      live.drain();
+      const stopped = new Promise<void>((resolve) => app.server.close(() => resolve()));
       await ctx.watch.stop();
       await ctx.confirmWatch.stop();
       await ctx.feeds.stop();
@@ -334,8 +387,10 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       }
       await live.close();
       await app.close();
+      await stopped;
       ctx.mailer.close();
-      store.writeSeen();
+      store.drain();
+      await shared?.close();
       db.close();
     },
   };

@@ -198,6 +198,22 @@ export class PlaceWeather {
     this.agent = !url ? null : url.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
   }
 
+  private readonly answerListeners: ((place: Place, weather: WeatherNow) => void)[] = [];
+
+  /** Told every forecast the provider gave (the other instances are given it too). */
+  onAnswer(listener: (place: Place, weather: WeatherNow) => void): void {
+    this.answerListeners.push(listener);
+  }
+
+  /** A forecast another instance was given: kept as if asked here, unless ours is newer. */
+  learn(place: Place, weather: WeatherNow): void {
+    const e = this.entryOf(place);
+    if (e.weather && e.weather.at >= weather.at) return;
+    e.weather = weather;
+    e.askedAt = Math.max(e.askedAt, weather.at);
+    this.look(e);
+  }
+
   /** Told the key of a place whose weather came, or went stale. */
   onChange(listener: (key: string) => void): void {
     this.listeners.push(listener);
@@ -247,6 +263,7 @@ export class PlaceWeather {
       (w) => {
         if (w) e.weather = { ...w, at: this.now() };
         this.look(e);
+        if (e.weather && w) for (const l of this.answerListeners) l(e.place, e.weather);
       },
       () => undefined,
     );
@@ -274,12 +291,12 @@ export class PlaceWeather {
    * One round: the places whose time has come are asked (at most ASK_AT_ONCE at a time) and places whose answer
    * went stale are told; resolves when the questions of this round have their answers.
    */
-  round(): Promise<void> {
+  round(ask = true): Promise<void> {
     const now = this.now();
     const asks: Promise<void>[] = [];
     for (const e of this.entries.values()) {
       this.look(e);
-      if (this.url && !e.asking && e.nextAt <= now) asks.push(this.start(e));
+      if (ask && this.url && !e.asking && e.nextAt <= now) asks.push(this.start(e));
     }
     return Promise.all(asks).then(() => undefined);
   }

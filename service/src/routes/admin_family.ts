@@ -78,7 +78,11 @@ export function adminFamilyRoutes(ctx: Context) {
     );
 
     admin.get('/presence', async () =>
-      store.listDevices().map((d) => ({ _id: d.id, name: d.name, ...ctx.presence.of(d.id) })),
+      Promise.all(
+        store
+          .listDevices()
+          .map(async (d) => ({ _id: d.id, name: d.name, ...(await ctx.presence.look(d.id)) })),
+      ),
     );
   };
 }

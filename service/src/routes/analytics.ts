@@ -28,6 +28,8 @@ export function analyticsRoutes(ctx: Context) {
       ctx.config.eventLimitPerAddress,
       60_000,
       'Too many usage events from this address. Please wait {s} seconds.',
+      undefined,
+      ctx.shared && { link: ctx.shared, name: 'events' },
     );
     app.post<{ Body: FromSchema<typeof eventBody> }>(
       '/analytics/events',

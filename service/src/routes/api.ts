@@ -1,7 +1,8 @@
 // The twelve endpoints the display calls under "/api/".
 import { MAX_REPORTS, type DisplayReportsBody } from 'protocol/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context, RegistrationGrant } from '../context.js';
+import { OUT } from '../shared.js';
 import { hashPassword, newToken, sha256, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { cueRecord, userAnswer } from '../records.js';
 import { emailKey, type DeviceRow } from '../store/store.js';
@@ -120,6 +121,8 @@ export function apiRoutes(ctx: Context) {
       config.heartbeatLimit,
       5 * 60_000,
       'Too many heartbeats from this display. Please wait {s} seconds.',
+      undefined,
+      ctx.shared && { link: ctx.shared, name: 'heartbeat' },
     );
     // The zone each display reported last in this process: two reports in flight move the reminders once.
     const lastReported = new Map<string, string>();
@@ -137,6 +140,36 @@ export function apiRoutes(ctx: Context) {
       keepWallClock(ctx, device.id, deviceZone(null, before === null ? null : { timeZone: before }), now);
     }
 
+    /**
+     * A grant is used once, on whichever instance, and only from the address it was given to: Redis tells while
+     * it can, else this instance's own.
+     */
+    async function useGrant(deviceId: string, address: string): Promise<RegistrationGrant | null> {
+      const fits = (g: RegistrationGrant | null | undefined): boolean =>
+        !!g && g.until > Date.now() && g.address === address;
+      const here = ctx.registrationGrants.get(deviceId);
+      const kept = ctx.shared ? await ctx.shared.take(`grant:${deviceId}`) : OUT;
+      if (kept === OUT) {
+        if (!here || !fits(here)) return null;
+        ctx.registrationGrants.delete(deviceId);
+        return here;
+      }
+      let grant: RegistrationGrant | null = null;
+      try {
+        grant = kept === null ? null : (JSON.parse(kept) as RegistrationGrant);
+      } catch {
+        return null;
+      }
+      if (!fits(grant)) {
+        // Another address's try leaves the grant to the display it was given to.
+        if (grant && grant.until > Date.now())
+          await ctx.shared!.put(`grant:${deviceId}`, kept!, grant.until - Date.now());
+        return null;
+      }
+      ctx.registrationGrants.delete(deviceId);
+      return grant;
+    }
+
     async function checkPassword(email: string, password: string, client: string) {
       await ctx.accountLimiter.slow(emailKey(email), client);
       const account = store.accountByEmail(email);
@@ -144,7 +177,7 @@ export function apiRoutes(ctx: Context) {
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstNothing(password);
       if (!account || !ok) {
-        ctx.accountLimiter.fail(emailKey(email), client);
+        await ctx.accountLimiter.failed(emailKey(email), client);
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
       return account;
@@ -157,19 +190,24 @@ export function apiRoutes(ctx: Context) {
       '/V2/devices/login',
       { schema: { body: credentials } },
       async (req) => {
-        pairingLimit(req, emailKey(req.body.email));
+        await pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password, ctx.clientKey(req));
         const devices = store.devicesOfAccount(account.id);
         // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
         const now = Date.now();
         for (const [id, grant] of ctx.registrationGrants)
           if (grant.until <= now) ctx.registrationGrants.delete(id);
-        for (const d of devices)
-          ctx.registrationGrants.set(d.id, {
-            address: sameClient(req.ip),
-            until: now + REGISTRATION_GRANT,
-            memberId: account.memberId ?? null,
-          });
+        const grant = {
+          address: sameClient(req.ip),
+          until: now + REGISTRATION_GRANT,
+          memberId: account.memberId ?? null,
+        };
+        for (const d of devices) ctx.registrationGrants.set(d.id, { ...grant });
+        // The choice may reach another instance than the log-in did.
+        if (ctx.shared)
+          await Promise.all(
+            devices.map((d) => ctx.shared!.put(`grant:${d.id}`, JSON.stringify(grant), REGISTRATION_GRANT)),
+          );
         return { _id: account.id, devices: devices.map((d) => ({ _id: d.id, name: d.name })) };
       },
     );
@@ -178,7 +216,7 @@ export function apiRoutes(ctx: Context) {
       '/users/login',
       { schema: { body: credentials } },
       async (req) => {
-        pairingLimit(req, emailKey(req.body.email));
+        await pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password, ctx.clientKey(req));
         const token = newToken();
         store.addUserToken(account.id, token, account.memberId);
@@ -195,7 +233,7 @@ export function apiRoutes(ctx: Context) {
       },
       async (req) => {
         const { email, password, fname, lname } = req.body;
-        pairingLimit(req, emailKey(email));
+        await pairingLimit(req, emailKey(email));
         if (!checkedAddress(email)) throw new HttpError(400, 'Please give a valid e-mail address.');
         if ((fname.trim() && !checkedName(fname)) || (lname.trim() && !checkedName(lname)))
           throw new HttpError(400, 'Please write the name with visible letters only.');
@@ -208,7 +246,7 @@ export function apiRoutes(ctx: Context) {
           lname,
         });
         if (!account) {
-          ctx.accountLimiter.fail(emailKey(email), ctx.clientKey(req));
+          await ctx.accountLimiter.failed(emailKey(email), ctx.clientKey(req));
           throw new HttpError(
             409,
             'An account with this e-mail address already exists. Please log in instead.',
@@ -240,7 +278,7 @@ export function apiRoutes(ctx: Context) {
       async (req) => {
         const { activationCode, appVersion, isNew } = req.body;
         // Keyed by the code asked for behind an untrusted proxy: never one key that everybody shares.
-        pairingLimit(req, `activation:${sha256(String(activationCode)).slice(0, 32)}`);
+        await pairingLimit(req, `activation:${sha256(String(activationCode)).slice(0, 32)}`);
         if (isNew === false) throw new HttpError(400, 'Only a new Dov Azede can be activated with a code.');
         const code = activationCode ? store.takeActivationCode(activationCode) : null;
         if (!code) throw new HttpError(403, 'This activation code is unknown, used or expired.');
@@ -260,14 +298,13 @@ export function apiRoutes(ctx: Context) {
       },
       async (req) => {
         const { deviceId, appVersion } = req.body;
-        pairingLimit(req, `register:${String(deviceId)}`);
+        await pairingLimit(req, `register:${String(deviceId)}`);
         if (typeof deviceId !== 'string' || deviceId === '')
           throw new HttpError(400, 'Which Dov Azede? No deviceId given.');
-        const grant = ctx.registrationGrants.get(deviceId);
-        if (!grant || grant.until <= Date.now() || grant.address !== sameClient(req.ip)) {
+        const grant = await useGrant(deviceId, sameClient(req.ip));
+        if (!grant) {
           throw new HttpError(403, 'Please log in on this display before choosing a Dov Azede.');
         }
-        ctx.registrationGrants.delete(deviceId);
         const device = store.deviceById(deviceId);
         if (!device) throw new HttpError(404, 'This Dov Azede no longer exists.');
         if (appVersion !== undefined) store.setAppVersion(device.id, appVersion);
@@ -355,7 +392,7 @@ export function apiRoutes(ctx: Context) {
 
       // A GET that records, kept on purpose: that is how the display sends its heartbeat.
       dev.get('/devices/heartbeat', async (req) => {
-        heartbeats.take(req.deviceToken!);
+        await heartbeats.take(req.deviceToken!);
         await store.queueWrite(() => store.addHeartbeat(req.device!.id));
         return {};
       });

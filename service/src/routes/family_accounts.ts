@@ -122,7 +122,7 @@ export function familyAccountRoutes(ctx: Context) {
       // Behind a proxy we do not trust, the account or link asked for keeps one client from starving the others.
       const email = (req.body as { email?: unknown } | undefined)?.email;
       const token = (req.params as { token?: unknown }).token;
-      ctx.pairingLimit(
+      await ctx.pairingLimit(
         req,
         typeof email === 'string'
           ? emailKey(email)
@@ -145,7 +145,7 @@ export function familyAccountRoutes(ctx: Context) {
         lname: '',
       });
       if (!account) {
-        ctx.accountLimiter.fail(emailKey(address), ctx.clientKey(req));
+        await ctx.accountLimiter.failed(emailKey(address), ctx.clientKey(req));
         throw new HttpError(
           409,
           'An account with this e-mail address already exists. Please log in instead.',
@@ -164,7 +164,7 @@ export function familyAccountRoutes(ctx: Context) {
         ? await verifyPassword(req.body.password, m.passwordHash)
         : await verifyAgainstNothing(req.body.password);
       if (!m || !ok) {
-        ctx.accountLimiter.fail(key, ctx.clientKey(req));
+        await ctx.accountLimiter.failed(key, ctx.clientKey(req));
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
       return login(req, reply, m);
@@ -294,7 +294,7 @@ export function familyAccountRoutes(ctx: Context) {
       let passwordHash: string | undefined;
       if (req.body.password !== undefined) {
         // A session left open on a shared computer must not be enough to take the account over.
-        ctx.pairingLimit(req, me.id);
+        await ctx.pairingLimit(req, me.id);
         const current = req.body.currentPassword;
         if (current === undefined || !(await verifyPassword(current, me.passwordHash)))
           throw new HttpError(400, 'This is not your current password.', 'currentPassword');

@@ -200,13 +200,13 @@ export function familyDeviceRoutes(ctx: Context) {
 
   const shownOf = (d: DeviceRow): ShownDocument | null => family.deviceExtras(d.id).shownDocument;
 
-  const summary = (d: DeviceRow, budget = timeBudget()): DeviceSummary => {
+  const summary = async (d: DeviceRow, budget = timeBudget()): Promise<DeviceSummary> => {
     const extras = family.deviceExtras(d.id);
     const zone = zoneOf(d);
     return {
       id: d.id,
       name: d.name,
-      presence: extras.signedIn ? presence.of(d.id) : { state: 'signedOut' },
+      presence: extras.signedIn ? await presence.look(d.id) : { state: 'signedOut' },
       showing: {
         document: extras.shownDocument,
         ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget, readSettings(d.settings).quietNight),
@@ -276,7 +276,7 @@ export function familyDeviceRoutes(ctx: Context) {
     // One time budget for the timing questions of the whole answer.
     familyRoute(api, 'listDevices', async (req) => {
       const budget = timeBudget();
-      return store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget));
+      return Promise.all(store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget)));
     });
 
     familyRoute(api, 'getDevice', async (req) => summary(deviceOf(req, req.params.id)));

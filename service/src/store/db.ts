@@ -350,12 +350,34 @@ function bumpCues(db: DB): void {
 }
 
 export function cuesGeneration(db: DB): number {
+  seeOtherWriters(db);
   return cueGenerations.get(db) ?? 0;
 }
 
 /** Grows at every write that may change a display's record or its tokens (see changesDisplays). */
 export function displaysGeneration(db: DB): number {
+  seeOtherWriters(db);
   return generations.get(db) ?? 0;
+}
+
+/**
+ * Several instances on one database file: SQLite's data_version moves whenever another connection committed, and
+ * then nothing kept is trusted (a display signed out through one instance is refused by the others at once).
+ */
+const otherWriters = new WeakMap<DB, { version: Database.Statement; last: unknown }>();
+
+export function watchOtherWriters(db: DB): void {
+  otherWriters.set(db, { version: db.prepare('PRAGMA data_version').pluck(), last: undefined });
+}
+
+function seeOtherWriters(db: DB): void {
+  const w = otherWriters.get(db);
+  if (!w) return;
+  const v = w.version.get();
+  if (v === w.last) return;
+  w.last = v;
+  bump(db);
+  bumpCues(db);
 }
 
 /**

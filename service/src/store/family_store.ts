@@ -424,6 +424,16 @@ export class FamilyStore {
     this.db.prepare('UPDATE devices SET offline_mailed = ? WHERE id = ?').run(mailed ? 1 : 0, deviceId);
   }
 
+  /** Marks the display mailed (or back) unless it already was: true for the one caller whose write made it so. */
+  claimOfflineMailed(deviceId: string, mailed: boolean): boolean {
+    const to = mailed ? 1 : 0;
+    return (
+      this.db
+        .prepare('UPDATE devices SET offline_mailed = ? WHERE id = ? AND offline_mailed IS NOT ?')
+        .run(to, deviceId, to).changes === 1
+    );
+  }
+
   /** Signs a display out: every display token it holds stops working at once. */
   revokeDeviceTokens(deviceId: string): number {
     return this.db.prepare('DELETE FROM device_tokens WHERE device_id = ?').run(deviceId).changes;

@@ -574,6 +574,12 @@ export class Store {
     });
   }
 
+  /** At a stop: the queued writes and the times last seen held in memory go to the database now. */
+  drain(): void {
+    this.flush();
+    this.writeSeen();
+  }
+
   private flush(): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
