@@ -1,0 +1,246 @@
+// Three instances of the service on one database file (SQLite in WAL mode), sharing Redis, behind HAProxy: what
+// one instance is told, every display and every page served by the others sees.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminClient } from './admin_client.js';
+import {
+  ADMIN_TOKEN,
+  Display,
+  installed,
+  startBalancer,
+  startInstance,
+  startRedis,
+  tempDir,
+  until,
+  type Instance,
+  type Proc,
+} from './instances_support.js';
+
+const tools = installed('redis-server') && installed('haproxy');
+// At home without Redis or HAProxy these are skipped; CI installs both, and there a missing one is a failure.
+const run = tools || process.env.CI ? describe : describe.skip;
+
+run('three instances behind a load balancer', { timeout: 120_000 }, () => {
+  let dir: string;
+  let redis: { proc: Proc; port: number };
+  let balancer: { proc: Proc; port: number };
+  const instances: Instance[] = [];
+  const displays: Display[] = [];
+  let env: Record<string, string>;
+  let front: string;
+  const admin = (i: number) => new AdminClient(instances[i].origin, ADMIN_TOKEN);
+  const output = () => instances.map((s, i) => `--- instance ${i}\n${s.proc.output}`).join('\n');
+
+  /** A family with one display, made through instance `i`. */
+  const newDisplay = async (i: number, n: number) => {
+    const account = await admin(i).createAccount({
+      email: `family${n}@example.org`,
+      password: `password-${n}-secret`,
+    });
+    const d = await admin(i).createDevice(account._id, `Kitchen ${n}`);
+    return {
+      accountId: account._id,
+      deviceId: d._id,
+      token: d.tokens[0].token,
+      channel: d.subscriptions![0],
+    };
+  };
+
+  const call = (origin: string, method: string, url: string, body?: unknown, headers = {}) =>
+    fetch(origin + url, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    if (!tools)
+      throw new Error('redis-server and haproxy are needed (Debian packages redis-server, haproxy)');
+    dir = tempDir('instances');
+    redis = await startRedis(dir);
+    env = {
+      REDIS_URL: `redis://127.0.0.1:${redis.port}`,
+      TRUST_PROXY: '1',
+      LIVE_LIMIT_PER_ADDRESS: '1000',
+      LOGIN_LIMIT_PER_ADDRESS: '8',
+    };
+    const data = path.join(dir, 'data');
+    // The first makes the database; the others open it as it stands.
+    instances.push(await startInstance(data, env));
+    instances.push(...(await Promise.all([startInstance(data, env), startInstance(data, env)])));
+    balancer = await startBalancer(
+      dir,
+      instances.map((s) => s.port),
+    );
+    front = `http://127.0.0.1:${balancer.port}`;
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const d of displays) d.close();
+    await Promise.all([...instances.map((s) => s.proc.stop('SIGKILL')), balancer?.proc.stop()]);
+    await redis?.proc.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives a cue change made through one instance to the displays held by the others', async () => {
+    const family = await newDisplay(0, 1);
+    // One display on each instance, and six through the balancer, which spreads them.
+    for (const s of instances)
+      displays.push(new Display(s.origin, family.token, family.deviceId, family.channel));
+    for (let i = 0; i < 6; i++)
+      displays.push(new Display(front, family.token, family.deviceId, family.channel));
+    for (const d of displays) d.connect();
+    await until('every display connected', () => displays.every((d) => d.connections > 0));
+    for (let i = 0; i < instances.length; i++) {
+      const cue = await admin(i).addCue(family.deviceId, {
+        type: 'text',
+        text: `Through instance ${i}`,
+        schedule: { dtstart: Date.now(), duration: 3_600_000 },
+      });
+      await until(
+        `cue ${i} on every display\n${output()}`,
+        () => displays.every((d) => d.cues.has(cue._id)),
+        10_000,
+      );
+    }
+    // Any instance sees a display held by another as online.
+    for (let i = 0; i < instances.length; i++) {
+      const presence = await admin(i).listPresence();
+      expect(presence.find((p) => p._id === family.deviceId)?.state).toBe('online');
+    }
+  });
+
+  it('pairs a display whose log-in and choice reach different instances', async () => {
+    const family = await newDisplay(1, 2);
+    for (const [login, choose, from] of [
+      [0, 1, { 'X-Forwarded-For': '198.51.100.20' }],
+      [1, 2, { 'X-Forwarded-For': '198.51.100.21' }],
+      [2, 0, { 'X-Forwarded-For': '198.51.100.22' }],
+    ] as const) {
+      const listed = await call(
+        instances[login].origin,
+        'POST',
+        '/api/V2/devices/login',
+        { email: 'family2@example.org', password: 'password-2-secret' },
+        from,
+      );
+      expect(listed.status).toBe(200);
+      const chosen = await call(
+        instances[choose].origin,
+        'POST',
+        '/api/V2/devices/register',
+        { deviceId: family.deviceId, appVersion: '1' },
+        from,
+      );
+      expect(chosen.status).toBe(200);
+      // used once, on whichever instance
+      const again = await call(
+        instances[login].origin,
+        'POST',
+        '/api/V2/devices/register',
+        { deviceId: family.deviceId, appVersion: '1' },
+        from,
+      );
+      expect(again.status).toBe(403);
+    }
+  });
+
+  it('refuses a display token signed out through one instance on the others at once', async () => {
+    const family = await newDisplay(2, 3);
+    const me = (i: number) =>
+      call(instances[i].origin, 'GET', '/api/devices/me', undefined, { 'x-auth': family.token });
+    // Every instance has read (and kept) the display's token.
+    for (let i = 0; i < 3; i++) expect((await me(i)).status).toBe(200);
+    await admin(0).signOutDevice(family.deviceId);
+    for (let i = 0; i < 3; i++) expect((await me(i)).status).toBe(401);
+  });
+
+  it('counts the attempts of one address over every instance', async () => {
+    const from = { 'X-Forwarded-For': '198.51.100.30' };
+    const statuses: number[] = [];
+    // LOGIN_LIMIT_PER_ADDRESS is 8: three instances counting alone would take 24.
+    for (let n = 0; n < 9; n++)
+      statuses.push(
+        (
+          await call(
+            instances[n % 3].origin,
+            'POST',
+            '/api/V2/devices/login',
+            { email: `nobody${n}@example.org`, password: 'not the password' },
+            from,
+          )
+        ).status,
+      );
+    expect(statuses.slice(0, 8).every((s) => s === 401)).toBe(true);
+    expect(statuses[8]).toBe(429);
+  });
+
+  it('brings the displays of a killed instance back through the balancer, with no change lost', async () => {
+    const family = await newDisplay(0, 4);
+    const spread = Array.from(
+      { length: 9 },
+      () => new Display(front, family.token, family.deviceId, family.channel),
+    );
+    displays.push(...spread);
+    for (const d of spread) d.connect();
+    await until('every display connected', () => spread.every((d) => d.connections > 0));
+    const before = spread.map((d) => d.connections);
+    await instances[2].proc.stop('SIGKILL');
+    // A change made during the failover, through a surviving instance.
+    const cue = await admin(0).addCue(family.deviceId, {
+      type: 'text',
+      text: 'Made while one instance was gone',
+      schedule: { dtstart: Date.now(), duration: 3_600_000 },
+    });
+    await until(
+      `every display has the change\n${output()}`,
+      () => spread.every((d) => d.connected && d.cues.has(cue._id)),
+      30_000,
+    );
+    // leastconn gave the killed instance its share: those displays connected anew.
+    expect(spread.some((d, i) => d.connections > before[i])).toBe(true);
+    instances[2] = await startInstance(path.join(dir, 'data'), env, instances[2].port);
+  });
+
+  it('goes on serving while Redis is stopped, and the displays of the others hear what they missed', async () => {
+    const family = await newDisplay(1, 5);
+    const held = instances.map((s) => new Display(s.origin, family.token, family.deviceId, family.channel));
+    displays.push(...held);
+    for (const d of held) d.connect();
+    await until('every display connected', () => held.every((d) => d.connections > 0));
+    await redis.proc.stop();
+    // Through instance 1 while Redis is away: its own display hears at once, the others' later.
+    const cue = await admin(1).addCue(family.deviceId, {
+      type: 'text',
+      text: 'Made while Redis was away',
+      schedule: { dtstart: Date.now(), duration: 3_600_000 },
+    });
+    await until('the display of instance 1 has it', () => held[1].cues.has(cue._id), 10_000);
+    for (let i = 0; i < 3; i++) {
+      const res = await call(instances[i].origin, 'GET', '/api/devices/me', undefined, {
+        'x-auth': family.token,
+      });
+      expect(res.status).toBe(200);
+    }
+    // Away long enough for every instance to notice; nothing can reach the others' displays meanwhile.
+    await until('every instance noticed', () =>
+      instances.every((s) => s.proc.output.includes('Redis is unreachable')),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(held[0].cues.has(cue._id)).toBe(false);
+    redis = await startRedis(dir, redis.port);
+    await until(`every display has it\n${output()}`, () => held.every((d) => d.cues.has(cue._id)), 20_000);
+    for (const s of instances) {
+      console.log(
+        s.proc.output
+          .split('\n')
+          .filter((l) => /Redis|redis/.test(l))
+          .join('\n'),
+      );
+      expect(s.proc.running).toBe(true);
+      // said once, however much failed meanwhile
+      expect(s.proc.output.split('Redis is unreachable').length - 1).toBe(1);
+    }
+  });
+});

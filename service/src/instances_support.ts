@@ -1,0 +1,220 @@
+// For tests of several instances: Redis, HAProxy and the service itself, each a process of its own on a free
+// loopback port with its files in a temporary directory, and displays that speak as the tablet's own client.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import io from 'socket.io-client';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The program's path when it is installed (Debian's redis-server, haproxy), else null. */
+export function installed(program: string): string | null {
+  for (const dir of ['/usr/bin', '/usr/sbin', '/usr/local/bin', ...(process.env.PATH ?? '').split(':')]) {
+    const p = path.join(dir, program);
+    if (dir && fs.existsSync(p)) return p;
+  }
+  return null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 30_000) => {
+  const start = Date.now();
+  while (!(await ok())) {
+    if (Date.now() - start > ms) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+/** A process with its output kept for the failing test's message. */
+export class Proc {
+  output = '';
+  readonly child: ChildProcess;
+
+  constructor(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+    this.child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout!.setEncoding('utf8').on('data', (c: string) => (this.output += c));
+    this.child.stderr!.setEncoding('utf8').on('data', (c: string) => (this.output += c));
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (!this.running) return;
+    const exited = new Promise<void>((r) => this.child.once('exit', () => r()));
+    this.child.kill(signal);
+    const force = setTimeout(() => this.child.kill('SIGKILL'), 8000);
+    await exited;
+    clearTimeout(force);
+  }
+}
+
+export async function startRedis(dir: string, port?: number): Promise<{ proc: Proc; port: number }> {
+  const p = port ?? (await freePort());
+  const proc = new Proc(installed('redis-server')!, [
+    '--port',
+    String(p),
+    '--bind',
+    '127.0.0.1',
+    '--dir',
+    dir,
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+  ]);
+  await until('Redis ready', () => proc.output.includes('Ready to accept connections'), 10_000);
+  return { proc, port: p };
+}
+
+/** HAProxy in front of the instances: least connections, 500 ms health checks, sessions cut when one is down. */
+export async function startBalancer(dir: string, ports: number[]): Promise<{ proc: Proc; port: number }> {
+  const port = await freePort();
+  const config = [
+    'global',
+    '  maxconn 4096',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  timeout tunnel 1h',
+    '  option redispatch',
+    '  retries 3',
+    'frontend front',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend instances',
+    'backend instances',
+    '  balance leastconn',
+    '  option forwardfor',
+    '  option httpchk',
+    '  http-check send meth GET uri /config.json',
+    '  default-server check inter 500 fall 1 rise 2 on-marked-down shutdown-sessions',
+    ...ports.map((p, i) => `  server s${i} 127.0.0.1:${p}`),
+    '',
+  ].join('\n');
+  const file = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(file, config);
+  const check = spawnSync(installed('haproxy')!, ['-c', '-f', file], { encoding: 'utf8' });
+  if (check.status !== 0)
+    throw new Error(`haproxy refused its configuration:\n${check.stdout}${check.stderr}`);
+  const proc = new Proc(installed('haproxy')!, ['-db', '-f', file]);
+  await until('HAProxy listening', async () => {
+    try {
+      return (await fetch(`http://127.0.0.1:${port}/config.json`)).ok;
+    } catch {
+      return false;
+    }
+  });
+  return { proc, port };
+}
+
+export const ADMIN_TOKEN = 'instances-test-admin-token-0123456789';
+
+export interface Instance {
+  proc: Proc;
+  port: number;
+  origin: string;
+}
+
+/** One instance of the service on the shared data directory. */
+export async function startInstance(
+  dataDir: string,
+  env: Record<string, string>,
+  port?: number,
+): Promise<Instance> {
+  const p = port ?? (await freePort());
+  const proc = new Proc(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+    ...process.env,
+    PORT: String(p),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN,
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'info',
+    WEATHER_URL: 'off',
+    PUBLIC_ORIGIN: '',
+    ...env,
+  });
+  await until(
+    `instance on ${p} listening`,
+    () => {
+      if (!proc.running) throw new Error(`the instance exited:\n${proc.output}`);
+      return proc.output.includes('listening on');
+    },
+    30_000,
+  );
+  return { proc, port: p, origin: `http://127.0.0.1:${p}` };
+}
+
+/** A display as the tablet is one: its live channel, and its cue list fetched at every connection and change. */
+export class Display {
+  cues = new Set<string>();
+  connections = 0;
+  private socket: ReturnType<typeof io> | null = null;
+  private fetching = Promise.resolve();
+
+  constructor(
+    readonly origin: string,
+    readonly token: string,
+    readonly deviceId: string,
+    readonly channel: string,
+  ) {}
+
+  connect(): void {
+    const socket = io(this.origin, {
+      transports: ['websocket'],
+      forceNew: true,
+      query: { token: this.token },
+      reconnectionDelay: 200,
+      reconnectionDelayMax: 1000,
+    });
+    this.socket = socket;
+    socket.on('connect', () => {
+      socket.emit('join', this.channel);
+      socket.emit('join', this.deviceId);
+      this.connections++;
+      this.fetch();
+    });
+    socket.on('cueUpdate', () => this.fetch());
+  }
+
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  private fetch(): void {
+    this.fetching = this.fetching.then(async () => {
+      try {
+        const res = await fetch(`${this.origin}/api/devices/cues`, {
+          headers: { 'x-auth': this.token, 'Content-Type': 'application/json' },
+        });
+        if (res.ok) this.cues = new Set(((await res.json()) as { _id: string }[]).map((c) => c._id));
+      } catch {
+        // as the tablet: the next change or connection fetches again
+      }
+    });
+  }
+
+  close(): void {
+    this.socket?.close();
+  }
+}
+
+export function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+}
