@@ -12,6 +12,10 @@ import {
   type FamilyClient,
 } from './family_test_support.js';
 import { seedDemo } from './seed.js';
+import { openDatabase } from './store/db.js';
+import { Store } from './store/store.js';
+import { FamilyStore } from './store/family_store.js';
+import { DisplayWatch } from './display_watch.js';
 
 let t: TestService;
 let stub: http.Server | null = null;
@@ -209,5 +213,39 @@ describe('offline mails', () => {
       ['ann@example.org', 'Kitchen is offline'],
       ['ann@example.org', 'Kitchen is back online'],
     ]);
+  });
+
+  it('is sent once when another instance on the same database looks at the same display', async () => {
+    smtp = await startSmtp();
+    const { ann, d, live } = await setUp({ smtpUrl: smtp.url });
+    await ann.call('PATCH', '/members/me', { offlineMail: true });
+    // A second instance: its own connection and its own kept reads, as during a Redis outage when each leads.
+    const db = openDatabase(t.dataDir);
+    const { ctx } = t.service;
+    const other = new DisplayWatch(
+      new Store(db),
+      new FamilyStore(db),
+      ctx.weather,
+      ctx.live,
+      ctx.mailer,
+      ctx.presence,
+    );
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      live.socket.close();
+      await expect.poll(() => ctx.presence.of(d.id).state).toBe('offline');
+      later(14 * MINUTE);
+      await Promise.all([ctx.watch.tick(), other.tick()]);
+      later(2 * MINUTE);
+      await ctx.watch.tick();
+      await other.tick();
+      await ctx.watch.tick();
+      await other.tick();
+      await smtp.waitFor(1);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(smtp.letters.map((l) => l.subject)).toEqual(['Kitchen is offline']);
+    } finally {
+      db.close();
+    }
   });
 });

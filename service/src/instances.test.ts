@@ -104,11 +104,22 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
         10_000,
       );
     }
-    // Any instance sees a display held by another as online.
-    for (let i = 0; i < instances.length; i++) {
-      const presence = await admin(i).listPresence();
-      expect(presence.find((p) => p._id === family.deviceId)?.state).toBe('online');
-    }
+  });
+
+  it('shows a display held by one instance as online on every instance, and offline once it left', async () => {
+    const family = await newDisplay(2, 6);
+    const d = new Display(instances[2].origin, family.token, family.deviceId, family.channel);
+    d.connect();
+    await until('connected', () => d.connections > 0);
+    const states = async () =>
+      Promise.all(
+        [0, 1, 2].map(
+          async (i) => (await admin(i).listPresence()).find((p) => p._id === family.deviceId)?.state,
+        ),
+      );
+    await until('online everywhere', async () => (await states()).every((s) => s === 'online'), 5000);
+    d.close();
+    await until('offline everywhere', async () => (await states()).every((s) => s === 'offline'), 5000);
   });
 
   it('pairs a display whose log-in and choice reach different instances', async () => {
@@ -201,6 +212,39 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
     // leastconn gave the killed instance its share: those displays connected anew.
     expect(spread.some((d, i) => d.connections > before[i])).toBe(true);
     instances[2] = await startInstance(path.join(dir, 'data'), env, instances[2].port);
+  });
+
+  it('drains at a clean stop: its displays are back through the others, what it batched is written', async () => {
+    const family = await newDisplay(0, 7);
+    const spread = Array.from(
+      { length: 6 },
+      () => new Display(front, family.token, family.deviceId, family.channel),
+    );
+    displays.push(...spread);
+    for (const d of spread) d.connect();
+    await until('every display connected', () => spread.every((d) => d.connections > 0));
+    const before = spread.map((d) => d.connections);
+    const beat = await call(instances[1].origin, 'GET', '/api/devices/heartbeat', undefined, {
+      'x-auth': family.token,
+    });
+    expect(beat.status).toBe(200);
+    const beatAt = Date.now();
+    await instances[1].proc.stop('SIGTERM');
+    expect(instances[1].proc.child.exitCode).toBe(0);
+    const listed = (await admin(0).listDevices()).find((d) => d._id === family.deviceId);
+    expect(listed?.lastSeen).toBeGreaterThanOrEqual(beatAt - 5000);
+    const cue = await admin(2).addCue(family.deviceId, {
+      type: 'text',
+      text: 'Made while one instance stopped',
+      schedule: { dtstart: Date.now(), duration: 3_600_000 },
+    });
+    await until(
+      `every display has the change\n${output()}`,
+      () => spread.every((d) => d.connected && d.cues.has(cue._id)),
+      15_000,
+    );
+    expect(spread.some((d, i) => d.connections > before[i])).toBe(true);
+    instances[1] = await startInstance(path.join(dir, 'data'), env, instances[1].port);
   });
 
   it('goes on serving while Redis is stopped, and the displays of the others hear what they missed', async () => {
