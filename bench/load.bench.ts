@@ -1,7 +1,7 @@
 // Load: N simulated displays (socket.io-client 2.5 in worker processes, each doing what the display does) against
 // the local service with a month of heartbeats in its tables, and the same clients against a bare Fastify +
 // socket.io 4 server in the same run. Loopback only, bounded in count and time.
-// Run: npm run bench -- load   (LOAD_N=10000, LOAD_WORKERS=8, LOAD_STEADY_S=60, LOAD_RATE=2000, LOAD_RPS_S=5,
+// Run: npm run bench -- load   (LOAD_N=10000, LOAD_STORED=50000 (displays in the database), LOAD_WORKERS=8, LOAD_STEADY_S=60, LOAD_RATE=2000, LOAD_RPS_S=5,
 // LOAD_HTTP_CONNECTIONS=64 per worker). For looking into the service: LOAD_ONLY=service, LOAD_KEEP=dir (prepares
 // the tables there once and reuses them), LOAD_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" for its process.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -17,6 +17,9 @@ import { HEARTBEAT_KEEP, HEARTBEATS_MAX, EVENTS_MAX, Store } from '../service/sr
 import type { Command, DisplaySpec } from './load_worker';
 
 const N = Number(process.env.LOAD_N ?? 2000);
+// Displays in the database, of which the first N connect (LOAD_STORED=50000 with LOAD_N=10000: a service whose
+// other displays are switched off).
+const STORED = Number(process.env.LOAD_STORED ?? N);
 const WORKERS = Number(
   process.env.LOAD_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
 );
@@ -41,6 +44,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = path.join(root, 'bench');
 
 if (!Number.isInteger(N) || N < 1 || N > 20_000) throw new Error('LOAD_N must be 1 to 20,000');
+if (!Number.isInteger(STORED) || STORED < N || STORED > 100_000)
+  throw new Error('LOAD_STORED must be LOAD_N to 100,000');
 
 const q = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
@@ -49,13 +54,16 @@ const q = (values: number[], p: number) => {
 };
 const ms = (v: number) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(1) : Math.round(v)} ms` : '-');
 
-/** N families with one display each, a month of heartbeats (held to the table's bound) and of usage events. */
+/**
+ * STORED families with one display each (the first N are the clients'), a month of heartbeats (held to the
+ * table's bound) and of usage events.
+ */
 function prepare(dataDir: string): { displays: DisplaySpec[]; heartbeats: number; events: number } {
   const db = openDatabase(dataDir);
   const store = new Store(db);
   const displays: DisplaySpec[] = [];
   db.transaction(() => {
-    for (let i = 0; i < N; i++) {
+    for (let i = 0; i < STORED; i++) {
       const account = store.createAccount({
         email: `display${i}@bench.invalid`,
         passwordHash: 'x',
@@ -65,17 +73,17 @@ function prepare(dataDir: string): { displays: DisplaySpec[]; heartbeats: number
       const device = store.createDevice(account.id);
       const token = crypto.randomBytes(32).toString('hex');
       store.addDeviceToken(device.id, token);
-      displays.push({ token, deviceId: device.id, channel: device.channelId });
+      if (i < N) displays.push({ token, deviceId: device.id, channel: device.channelId });
     }
   })();
   const now = Date.now();
-  const perDevice = Math.min(Math.floor(HEARTBEAT_KEEP / PERIOD) - 1, Math.floor(HEARTBEATS_MAX / N));
+  const perDevice = Math.min(Math.floor(HEARTBEAT_KEEP / PERIOD) - 1, Math.floor(HEARTBEATS_MAX / STORED));
   // Oldest first across all displays, as a month of use writes them; CROSS JOIN keeps k the outer loop.
   db.prepare(
     `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
      INSERT INTO heartbeats(device_id, at) SELECT d.id, ? - (? - k.i) * ? FROM k CROSS JOIN devices d`,
   ).run(perDevice - 1, now, perDevice, PERIOD);
-  const events = Math.min(EVENTS_MAX, perDevice * N);
+  const events = Math.min(EVENTS_MAX, perDevice * STORED);
   db.prepare(
     `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
      INSERT INTO events(name, params, at, received_at, address)
@@ -499,7 +507,7 @@ async function main() {
     const { displays, heartbeats, events } = prepared;
     if (displays.length !== N) throw new Error(`${KEEP} holds ${displays.length} displays, not ${N}`);
     console.log(
-      `${N} displays, ${heartbeats.toLocaleString('en')} heartbeats and ${events.toLocaleString('en')} usage events in the tables (prepared in ${((performance.now() - t) / 1000).toFixed(1)} s); ${WORKERS} worker processes`,
+      `${N} displays connecting of ${STORED.toLocaleString('en')} stored, ${heartbeats.toLocaleString('en')} heartbeats and ${events.toLocaleString('en')} usage events in the tables (prepared in ${((performance.now() - t) / 1000).toFixed(1)} s); ${WORKERS} worker processes`,
     );
     if (PLACES) placeEveryDisplay(dataDir);
     const provider = PLACES ? await forecastProvider() : null;
