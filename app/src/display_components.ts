@@ -1,5 +1,6 @@
-// The display's public surface for the family page: the components its preview draws with and the layout choice
-// the home screen makes. family/ imports app/ only through here (a lint rule refuses any other path).
+// The display's public surface for the family page: the components its preview draws with, the home screen's
+// layout and the layout choice it makes. family/ imports app/ only through here (a lint rule refuses any other
+// path); nothing here reaches the display's service client or its store.
 import './components/components.css';
 import './home/home.css';
 import { globals } from './platform/globals';
@@ -7,10 +8,11 @@ import { globals } from './platform/globals';
 export { CueList } from './components/cue';
 export { DayInfo } from './components/dayinfo';
 export { BLACK, WHITE, cssColor } from './platform/colors';
-export { Cue } from './cues/cue_model';
-export { Device } from './client/device_model';
+export { CueData } from './cues/cue_data';
+export { DeviceData } from './client/device_data';
 export { ScreenSizeOverride } from './platform/screen_size';
 export { cueIsFullScreen, themeColours } from './home/frame';
+export { CueColumn, FullScreenCue, HomeLayout, SplitScreen } from './home/layout';
 export { imageProxyAddress } from './platform/globals';
 export { loadScriptFont } from './platform/script_fonts';
 

@@ -1,42 +1,14 @@
 // The display's own record in the service, the stored token, and the one reader of the settings map.
 import { openStore } from '../platform/store';
+import { DeviceData } from './device_data';
 
 type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-function field<T>(json: Json, key: string, check: (v: unknown) => v is T, what: string): T | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (!check(v)) throw new TypeError(`device record: "${key}" must be ${what}`);
-  return v;
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
-
 export const AUTH_TOKEN_KEY = 'authToken';
 
-export class Device {
-  private constructor(
-    readonly id: string | undefined,
-    readonly name: string | undefined,
-    readonly settings: Readonly<Json> | undefined,
-    readonly subscriptions: readonly unknown[] | undefined,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): Device {
-    if (!isObject(json)) throw new TypeError('device record: not a JSON object');
-    return new Device(
-      field(json, '_id', isString, 'a string'),
-      field(json, 'name', isString, 'a string'),
-      field(json, 'settings', isObject, 'an object'),
-      field(json, 'subscriptions', isArray, 'a list'),
-    );
-  }
-
+export class Device extends DeviceData {
   static async getAuthToken(): Promise<string | undefined> {
     const store = await openStore();
     return (await store.getString(AUTH_TOKEN_KEY)) ?? undefined;

@@ -1,6 +1,6 @@
 // A timed event of the agenda: its time range on top, its text below; the event going on or next is marked.
 import { eventWindow } from 'protocol/cue_timing';
-import type { Cue } from '../cues/cue_model';
+import type { CueData } from '../cues/cue_data';
 import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from '../platform/colors';
 import { cueText } from './cue_content';
 import { dayFormats } from './time_words';
@@ -11,7 +11,7 @@ import './components.css';
  * lead time) still begins at its own time: that is the appointment.
  */
 export function eventTimes(
-  cue: Pick<Cue, 'schedule'>,
+  cue: Pick<CueData, 'schedule'>,
   now: number = Date.now(),
 ): { start: Date; end: Date } | null {
   try {
@@ -26,7 +26,11 @@ export function eventTimes(
 }
 
 /** "09:00 -  10:00 " in the display's locale (its own short time pattern); empty when the times cannot be read. */
-export function timeRangeText(cue: Pick<Cue, 'schedule'>, locale: string, now: number = Date.now()): string {
+export function timeRangeText(
+  cue: Pick<CueData, 'schedule'>,
+  locale: string,
+  now: number = Date.now(),
+): string {
   const t = eventTimes(cue, now);
   if (!t) return '';
   const f = dayFormats(locale).time;
@@ -36,7 +40,7 @@ export function timeRangeText(cue: Pick<Cue, 'schedule'>, locale: string, now: n
 
 export type Mark = 'now' | 'next' | null;
 
-export function AgendaItem({ cue, locale, mark }: { cue: Cue; locale: string; mark: Mark }) {
+export function AgendaItem({ cue, locale, mark }: { cue: CueData; locale: string; mark: Mark }) {
   const text = cueText(cue) ?? '';
   return (
     <div className="agenda-item" data-row="timed" data-mark={mark ?? undefined}>

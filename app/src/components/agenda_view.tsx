@@ -1,7 +1,7 @@
 // Today's events, one row each in the given order. The list never scrolls: it draws only the rows that fit whole,
 // and when some do not, its last row says how many more there are today.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { Cue } from '../cues/cue_model';
+import type { CueData } from '../cues/cue_data';
 import { AgendaItem, eventTimes, type Mark } from './agenda_item';
 import { AllDayItem } from './all_day_item';
 import { TIMED_ROW_BACKGROUND, cssColor } from '../platform/colors';
@@ -16,7 +16,7 @@ const MIN_TIME = 22;
 /** The time line beside the event's text. */
 const TIME_SHARE = 0.6;
 
-function Row({ cue, locale, mark }: { cue: Cue; locale: string; mark: Mark }) {
+function Row({ cue, locale, mark }: { cue: CueData; locale: string; mark: Mark }) {
   const allDay = cue.schedule?.allDay;
   // Anything but a boolean: the row stays empty and takes no height.
   if (allDay === true) return <AllDayItem cue={cue} />;
@@ -25,7 +25,7 @@ function Row({ cue, locale, mark }: { cue: Cue; locale: string; mark: Mark }) {
 }
 
 /** The timed event going on now, else the next one to begin; its index in the list, or -1. */
-export function markedEvent(cues: readonly Cue[], now: number): { index: number; mark: Mark } {
+export function markedEvent(cues: readonly CueData[], now: number): { index: number; mark: Mark } {
   let next = -1;
   let nextStart = Infinity;
   for (let i = 0; i < cues.length; i++) {
@@ -59,7 +59,7 @@ export function AgendaView({
   eventCues,
   locale: setting,
 }: {
-  eventCues: readonly Cue[];
+  eventCues: readonly CueData[];
   locale?: string | null;
 }) {
   const locale = resolveLocale(setting);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cueTraits } from 'protocol/cue_types';
 import { imageProxyAddress } from '../platform/globals';
-import type { Cue } from '../cues/cue_model';
+import type { CueData } from '../cues/cue_data';
 import { player } from '../platform/audio';
 import { useSizeConfig } from '../platform/screen_size';
 import { AutoFitText } from './auto_fit_text';
@@ -14,7 +14,7 @@ import { dayFormats, resolveLocale } from './time_words';
 import './components.css';
 
 export interface CueListProps {
-  cue: Cue;
+  cue: CueData;
   showCueFullscreen?: boolean | null;
   themeText: number;
   playSound: boolean;
@@ -26,7 +26,7 @@ export interface CueListProps {
 }
 
 /** When a timed event begins, in the display's words; null for other cues. Shown early, it still says its time. */
-export function eventStartText(cue: Cue, locale: string | null | undefined): string | null {
+export function eventStartText(cue: CueData, locale: string | null | undefined): string | null {
   if (!cueTraits(cue.type).inAgenda || cue.schedule?.allDay === true) return null;
   const t = eventTimes(cue);
   return t ? dayFormats(resolveLocale(locale)).time.format(t.start) : null;

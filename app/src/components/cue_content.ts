@@ -1,7 +1,7 @@
 // What the cue card and the agenda read from a cue, each part checked so odd content cannot break a render.
-import type { Cue } from '../cues/cue_model';
+import type { CueData } from '../cues/cue_data';
 
-type CueContent = Pick<Cue, 'getContentByType' | 'fitImage'>;
+type CueContent = Pick<CueData, 'getContentByType' | 'fitImage'>;
 
 /** The cue's text, or null when it has none (or it is not text). */
 export function cueText(cue: CueContent): string | null {

@@ -13,7 +13,8 @@ import {
   type ReactNode,
 } from 'react';
 import { assertNever } from 'protocol/cue_types';
-import { readSettings, type Device } from '../client/device_model';
+import { readSettings } from 'protocol/settings';
+import type { DeviceData } from '../client/device_data';
 import { useSizeConfig } from '../platform/screen_size';
 import { SvgTint } from '../platform/svg_tint';
 import { AnalogClock, RenderScaleContext } from './analog_clock';
@@ -38,7 +39,7 @@ import './components.css';
 export type WeatherInfo = Readonly<Record<string, unknown>>;
 
 export interface DayInfoProps {
-  device: Device;
+  device: DeviceData;
   weatherInfo: WeatherInfo | null;
   themeText: number;
   themeBackground: number;

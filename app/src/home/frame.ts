@@ -1,8 +1,9 @@
 // The home screen's frame: layout choice, sound grant and theme, all pure, from the controller's state.
-import type { Device, DeviceSettings } from '../client/device_model';
+import type { DeviceSettings } from 'protocol/settings';
+import type { DeviceData } from '../client/device_data';
 import { fillsScreen } from 'protocol/cue_types';
 import { displayWords } from 'protocol/display_words';
-import type { Cue } from '../cues/cue_model';
+import type { CueData } from '../cues/cue_data';
 
 export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;
@@ -17,11 +18,11 @@ export interface HomeFrame {
   /** The rotation step this frame shows; the cue card plays a granted sound once per step. */
   readonly step: number;
   readonly layout: Layout;
-  readonly device: Device;
+  readonly device: DeviceData;
   readonly settings: DeviceSettings;
-  readonly currentCue: Cue | null;
+  readonly currentCue: CueData | null;
   readonly showCueFullscreen: boolean;
-  readonly eventCues: readonly Cue[];
+  readonly eventCues: readonly CueData[];
   readonly playSound: boolean;
   readonly audioTone: string | null;
   readonly themeText: number;
@@ -43,12 +44,16 @@ export interface HomeFrame {
 }
 
 /** A photo with a picture, unless "photoStyle" asks for the split screen. */
-export function cueIsFullScreen(cue: Cue, settings: DeviceSettings): boolean {
+export function cueIsFullScreen(cue: CueData, settings: DeviceSettings): boolean {
   return fillsScreen(cue.type, cue.getContentByType('image') != null, settings.photoSplitScreen);
 }
 
 /** The day view needs events today; a split-screen cue is drawn beside the day panel even then. */
-export function chooseLayout(settings: DeviceSettings, cue: Cue | null, eventCues: readonly Cue[]): Layout {
+export function chooseLayout(
+  settings: DeviceSettings,
+  cue: CueData | null,
+  eventCues: readonly CueData[],
+): Layout {
   if (cue !== null && !cueIsFullScreen(cue, settings)) return 'splitScreen';
   return settings.dayView && eventCues.length > 0 ? 'dayView' : 'fullScreen';
 }
@@ -81,7 +86,7 @@ export interface SoundGrant {
 export function grantSound(
   _layout: Layout,
   settings: DeviceSettings,
-  cue: Cue | null,
+  cue: CueData | null,
   before: SoundGrant,
   held = false,
 ): SoundGrant {
@@ -92,17 +97,17 @@ export function grantSound(
 }
 
 /** Full-screen cues raise the count; any layout with the day panel resets it. */
-export function fullScreenCountAfter(layout: Layout, cue: Cue | null, count: number): number {
+export function fullScreenCountAfter(layout: Layout, cue: CueData | null, count: number): number {
   return layout === 'fullScreen' && cue !== null ? count + 1 : 0;
 }
 
 export interface FrameInput {
   stepId: number;
   step: number;
-  device: Device;
+  device: DeviceData;
   settings: DeviceSettings;
-  currentCue: Cue | null;
-  eventCues: readonly Cue[];
+  currentCue: CueData | null;
+  eventCues: readonly CueData[];
   playSound: boolean | null;
   weatherInfo: Json | null;
   localeStrings: Json;

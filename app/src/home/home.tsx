@@ -16,6 +16,7 @@ import { loadScriptFont } from '../platform/script_fonts';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { HomeController, defaultHomeDeps, type HomeFrame, type HomeNavigator } from './home_controller';
 import { homeDocuments } from './documents';
+import { CueColumn, FullScreenCue, HomeLayout, SplitScreen } from './layout';
 import './home.css';
 
 const homeNavigator: HomeNavigator = {
@@ -64,10 +65,6 @@ function DayPanel({ frame }: { frame: HomeFrame }) {
   );
 }
 
-function Rule({ color }: { color: number }) {
-  return <div className="home-rule" style={{ borderTopColor: cssColor(color) }} />;
-}
-
 /** The display's language on the page: its lang (read by the document viewer and screen readers) and letters. */
 function useDisplayLanguage(locale: string): void {
   useEffect(() => {
@@ -92,7 +89,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
   let body;
   if (frame.layout === 'fullScreen') {
     body = cue ? (
-      <div className="home-fill">
+      <FullScreenCue>
         <CueList
           cue={cue}
           showCueFullscreen={frame.showCueFullscreen}
@@ -102,7 +99,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
           stepId={frame.step}
         />
         <DoneBar frame={frame} controller={controller} overlay />
-      </div>
+      </FullScreenCue>
     ) : frame.night ? (
       <div className="home-fill home-margin home-night">
         <div className="home-night-panel">
@@ -119,42 +116,30 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
     );
   } else if (frame.layout === 'splitScreen') {
     body = (
-      <>
-        <div className="home-half">
-          <DayPanel frame={frame} />
-        </div>
-        <div className="home-half home-lower">
-          <Rule color={frame.themeText} />
-          {cue && (
-            <div className="home-cue-column">
-              <div className="home-cue-area">
-                <CueList
-                  cue={cue}
-                  showCueFullscreen={null}
-                  themeText={frame.themeText}
-                  playSound={frame.playSound}
-                  audioTone={frame.audioTone}
-                  stepId={frame.step}
-                  locale={frame.settings.locale}
-                />
-              </div>
-              <DoneBar frame={frame} controller={controller} />
-            </div>
-          )}
-        </div>
-      </>
+      <SplitScreen day={<DayPanel frame={frame} />} themeText={frame.themeText}>
+        {cue && (
+          <CueColumn
+            cue={
+              <CueList
+                cue={cue}
+                showCueFullscreen={null}
+                themeText={frame.themeText}
+                playSound={frame.playSound}
+                audioTone={frame.audioTone}
+                stepId={frame.step}
+                locale={frame.settings.locale}
+              />
+            }
+            under={<DoneBar frame={frame} controller={controller} />}
+          />
+        )}
+      </SplitScreen>
     );
   } else {
     body = (
-      <>
-        <div className="home-half">
-          <DayPanel frame={frame} />
-        </div>
-        <div className="home-half home-lower">
-          <Rule color={frame.themeText} />
-          <AgendaView eventCues={frame.eventCues} locale={frame.settings.locale} />
-        </div>
-      </>
+      <SplitScreen day={<DayPanel frame={frame} />} themeText={frame.themeText}>
+        <AgendaView eventCues={frame.eventCues} locale={frame.settings.locale} />
+      </SplitScreen>
     );
   }
 
@@ -177,9 +162,7 @@ export function HomeView({ frame, controller }: { frame: HomeFrame; controller: 
       style={{ background: cssColor(frame.themeBackground), color: cssColor(frame.themeText) }}
       onClick={onTap}
     >
-      <div className={`home-frame${frame.layout === 'fullScreen' && frame.alignStart ? ' home-start' : ''}`}>
-        {body}
-      </div>
+      <HomeLayout alignStart={frame.layout === 'fullScreen' && frame.alignStart}>{body}</HomeLayout>
       {dialogOpen && <LogoutDialog frame={frame} controller={controller} onClose={closeDialog} />}
     </div>
   );

@@ -3,11 +3,15 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CueInput, DeviceSummary, DisplaySettings } from 'protocol/family_api';
 import { readSettings } from 'protocol/settings';
 import {
-  Cue,
+  CueColumn,
+  CueData,
   CueList,
   DayInfo,
-  Device,
+  DeviceData,
+  FullScreenCue,
+  HomeLayout,
   ScreenSizeOverride,
+  SplitScreen,
   cssColor,
   cueIsFullScreen,
   themeColours,
@@ -42,13 +46,13 @@ export function CuePreview({
 
   const cue = useMemo(() => {
     try {
-      return Cue.fromJson({ _id: 'preview', ...record, isPrivate: false, user: {}, channel: '' });
+      return CueData.fromJson({ _id: 'preview', ...record, isPrivate: false, user: {}, channel: '' });
     } catch {
       return null;
     }
   }, [record]);
   const display = useMemo(
-    () => Device.fromJson({ _id: device.id, name: device.name, settings, subscriptions: [] }),
+    () => DeviceData.fromJson({ _id: device.id, name: device.name, settings, subscriptions: [] }),
     [device.id, device.name, settings],
   );
   const read = useMemo(() => readSettings(settings), [settings]);
@@ -71,17 +75,15 @@ export function CuePreview({
           }}
         >
           <ScreenSizeOverride.Provider value={DISPLAY_SIZE}>
-            <div
-              className="home-frame"
-              style={{ width: DISPLAY_SIZE.width, height: DISPLAY_SIZE.height - FRAME_MARGIN }}
-            >
+            <HomeLayout style={{ width: DISPLAY_SIZE.width, height: DISPLAY_SIZE.height - FRAME_MARGIN }}>
               {full && cue ? (
-                <div className="home-fill">
+                <FullScreenCue>
                   <CueList cue={cue} showCueFullscreen themeText={text} playSound={false} stepId="preview" />
-                </div>
+                </FullScreenCue>
               ) : (
-                <>
-                  <div className="home-half">
+                <SplitScreen
+                  themeText={text}
+                  day={
                     <DayInfo
                       device={display}
                       weatherInfo={null}
@@ -89,22 +91,24 @@ export function CuePreview({
                       themeBackground={background}
                       localeStrings={{}}
                     />
-                  </div>
-                  <div className="home-half home-lower">
-                    <div className="home-rule" style={{ borderTopColor: cssColor(text) }} />
-                    {cue && (
-                      <CueList
-                        cue={cue}
-                        showCueFullscreen={null}
-                        themeText={text}
-                        playSound={false}
-                        stepId="preview"
-                      />
-                    )}
-                  </div>
-                </>
+                  }
+                >
+                  {cue && (
+                    <CueColumn
+                      cue={
+                        <CueList
+                          cue={cue}
+                          showCueFullscreen={null}
+                          themeText={text}
+                          playSound={false}
+                          stepId="preview"
+                        />
+                      }
+                    />
+                  )}
+                </SplitScreen>
               )}
-            </div>
+            </HomeLayout>
           </ScreenSizeOverride.Provider>
         </div>
       </div>
