@@ -10,6 +10,40 @@ const NOW = at('2026-12-20T10:07:30+01:00');
 const H = 3_600_000;
 const GB = { locale: 'en-GB', timeZone: ZONE };
 
+describe('skipped days in the words', () => {
+  const daily = { dtstart: at('2026-12-01T08:00+01:00'), duration: H, rrule: 'FREQ=DAILY' };
+  const on = (...days: string[]) => days.map((d) => at(`${d}T08:00+01:00`));
+  afterEach(() => setLanguage('en'));
+  it.each<[string, number[], string, Language?, string?]>([
+    ['one day', on('2026-12-25'), 'Every day at 08:00 for 1 hour, except 25 December'],
+    [
+      'three days, in order',
+      on('2026-12-31', '2026-12-24', '2026-12-25'),
+      'Every day at 08:00 for 1 hour, except 24 December, 25 December and 31 December',
+    ],
+    [
+      'five days, briefly',
+      on('2026-12-24', '2026-12-25', '2026-12-26', '2026-12-31', '2027-01-01'),
+      'Every day at 08:00 for 1 hour, except 24 December and 4 other days',
+    ],
+    ['a day already past is not said', on('2026-12-18'), 'Every day at 08:00 for 1 hour'],
+    [
+      'today is still said',
+      on('2026-12-20', '2026-12-18'),
+      'Every day at 08:00 for 1 hour, except 20 December',
+    ],
+    ['in German', on('2026-12-25'), 'Jeden Tag um 08:00 für 1 Stunde, außer am 25. Dezember', 'de', 'de-DE'],
+    // 23:30 in Berlin is already the next day in Tokyo: the display's clock names the day.
+    ['on the display’s clock', [at('2026-12-25T23:30+01:00')], '26 December', 'en', 'en-GB'],
+  ])('%s', async (_, exdate, expected, language = 'en', locale = 'en-GB') => {
+    await setLanguage(language);
+    const zone = expected === '26 December' ? 'Asia/Tokyo' : ZONE;
+    const words = scheduleWords({ ...daily, exdate }, { locale, timeZone: zone, now: NOW });
+    if (expected === '26 December') expect(words).toMatch(/, except 26 December$/);
+    else expect(words).toBe(expected);
+  });
+});
+
 describe('scheduleWords', () => {
   it.each<[string, Record<string, unknown>, string]>([
     [

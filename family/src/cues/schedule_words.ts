@@ -2,12 +2,15 @@
 import { messages as m } from '../messages';
 import { currentLanguage } from '../i18n/language';
 import { parseRule, WEEKDAYS } from './cue_form';
+import { isoDate, zonedInstant } from './zoned';
 
 export interface WordsOptions {
   /** The member's locale ("en-GB", "de-DE"): how times and dates are written. */
   locale: string;
   /** The display's IANA zone: the times are its wall clock. */
   timeZone: string;
+  /** The moment the words are for (skipped days before its date are no longer said); now when left out. */
+  now?: number;
 }
 
 const MINUTE = 60_000;
@@ -202,6 +205,32 @@ function endText(rule: Record<string, string>, o: WordsOptions): string {
   return m.sUntil(dateText(day, { ...o, timeZone: 'UTC' }));
 }
 
+/** Past this many skipped days the words name the first and count the rest. */
+const SKIPS_SAID = 3;
+
+/**
+ * The skipped days still to come: ", except 25 December", ", except 24 December, 25 December and 31 December",
+ * ", except 24 December and 4 other days"; "" when none lies ahead. Days on the display's clock.
+ */
+export function exceptText(schedule: Record<string, unknown>, o: WordsOptions): string {
+  const list = Array.isArray(schedule.exdate) ? (schedule.exdate as unknown[]) : [];
+  const today = isoDate(o.now ?? Date.now(), o.timeZone);
+  const days = [
+    ...new Set(
+      list
+        .filter((t): t is number => typeof t === 'number' && Number.isFinite(t))
+        .map((t) => isoDate(t, o.timeZone)),
+    ),
+  ]
+    .filter((d) => d >= today)
+    .sort();
+  if (days.length === 0) return '';
+  // Noon names the day in the display's zone whatever its offset.
+  const said = days.map((d) => dayMonthText(zonedInstant(d, '12:00', o.timeZone), o));
+  if (days.length <= SKIPS_SAID) return m.sExcept(listText(said));
+  return m.sExceptMore(said[0], days.length - 1);
+}
+
 /**
  * A cue's schedule in plain words. Unknown or odd values never throw: they get the plainest true words. `alsoAt`:
  * the starts of the form's other records, one for each further time of day, said as one reminder with them.
@@ -240,5 +269,6 @@ export function scheduleWords(
   const lasting = allDay || length <= 0 ? '' : m.sFor(lengthText(length));
   const early = trigger > 0 && !allDay ? m.sEarly(lengthText(trigger)) : '';
   const end = rule ? endText(rule, o) : '';
-  return `${head}${at}${lasting}${early}${end}`;
+  const except = rule ? exceptText(schedule, o) : '';
+  return `${head}${at}${lasting}${early}${end}${except}`;
 }

@@ -25,6 +25,7 @@ import {
   type Weekday,
 } from '../cues/cue_form';
 import { CuePreview } from '../cues/preview';
+import { SkippedDays } from '../cues/skipped_days';
 import { dayMonthText, lengthText, ordinal, scheduleWords } from '../cues/schedule_words';
 import { isoDate, weekdayOf, zonedInstant } from '../cues/zoned';
 import { messages as m, type MessageKey } from '../messages';
@@ -118,6 +119,9 @@ function CueEditor({ data }: { data: Data }) {
   };
   const editing = data.cue !== null;
   const keepSchedule = editing && !existing;
+  // The reminder as stored, with the days skipped on this page (the service keeps them through a save).
+  const [stored, setStored] = useState(data.cue);
+  const skips = stored?.schedule.exdate ? { exdate: stored.schedule.exdate } : {};
   const o = displayWords(zone);
 
   const records = useMemo(() => {
@@ -131,11 +135,11 @@ function CueEditor({ data }: { data: Data }) {
     records.length === 0
       ? ''
       : keepSchedule
-        ? scheduleWords(data.cue!.schedule as unknown as Record<string, unknown>, o)
+        ? scheduleWords({ ...data.cue!.schedule, ...skips } as unknown as Record<string, unknown>, o)
         : !form.standing && form.when === 'now'
           ? m.sFromNow(lengthText(form.minutes * 60_000))
           : scheduleWords(
-              records[0].schedule as unknown as Record<string, unknown>,
+              { ...records[0].schedule, ...skips } as unknown as Record<string, unknown>,
               o,
               records.slice(1).map((r) => r.schedule.dtstart),
             );
@@ -534,6 +538,9 @@ function CueEditor({ data }: { data: Data }) {
           </Link>
         </div>
       </form>
+      {stored && typeof stored.schedule.rrule === 'string' && stored.fromCalendar !== true && (
+        <SkippedDays cue={stored} zone={zone} onChange={setStored} />
+      )}
     </>
   );
 }

@@ -88,6 +88,9 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   const [removed, setRemoved] = useState<Removed[]>([]);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: ReactNode } | null>(null);
+  // Days being skipped or shown again, and the one just skipped, whose "Undo" takes the focus.
+  const [skipping, setSkipping] = useState<ReadonlySet<string>>(new Set());
+  const [justSkipped, setJustSkipped] = useState<string | null>(null);
 
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
@@ -125,6 +128,27 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
       await data.reload();
     } catch (e) {
       setNotice({ kind: 'error', text: failureText(e) });
+    }
+  };
+  /** "Skip this day" and its "Undo": the row says what happened in its place, so nothing on the page moves. */
+  const skipDay = async (occ: Occurrence, cue: FamilyCue, again: boolean) => {
+    const key = skipKey(cue._id, occ.day);
+    if (skipping.has(key)) return;
+    setNotice(null);
+    setSkipping((p) => new Set(p).add(key));
+    try {
+      if (again) await call('unskipDay', { params: { cueId: cue._id, date: occ.day } });
+      else await call('skipDay', { params: { cueId: cue._id }, body: { date: occ.day } });
+      setJustSkipped(again ? null : key);
+      await data.reload();
+    } catch (e) {
+      setNotice({ kind: 'error', text: failureText(e) });
+    } finally {
+      setSkipping((p) => {
+        const next = new Set(p);
+        next.delete(key);
+        return next;
+      });
     }
   };
   const rows = withRemoved(cues, removed);
@@ -165,7 +189,15 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
           {m.bin}
         </Link>
       </div>
-      <Agenda week={week} cues={cues} base={base} removed={removed} />
+      <Agenda
+        week={week}
+        cues={cues}
+        base={base}
+        removed={removed}
+        onSkip={skipDay}
+        skipping={skipping}
+        justSkipped={justSkipped}
+      />
       <section aria-labelledby="standing-h">
         <h2 id="standing-h">{m.standingCues}</h2>
         <CueRows
@@ -234,11 +266,17 @@ function Agenda({
   cues,
   base,
   removed,
+  onSkip,
+  skipping,
+  justSkipped,
 }: {
   week: WeekAhead;
   cues: FamilyCue[];
   base: string;
   removed: Removed[];
+  onSkip: (occ: Occurrence, cue: FamilyCue, again: boolean) => Promise<void>;
+  skipping: ReadonlySet<string>;
+  justSkipped: string | null;
 }) {
   const o = displayWords(week.timeZone);
   const today = isoDate(Date.now(), week.timeZone);
@@ -262,18 +300,39 @@ function Agenda({
     const cue = byId.get(occ.cueId);
     if (!cue) return null;
     const { image } = cueParts(cue.content);
+    const gone = goneIds.has(cue._id);
+    const skippable = !gone && cue.fromCalendar !== true && typeof cue.schedule.rrule === 'string';
+    const key = skipKey(cue._id, occ.day);
     return (
-      <li key={`${occ.cueId}-${occ.start}`} className="occurrence">
+      <li
+        key={`${occ.cueId}-${occ.start}`}
+        className={`occurrence${occ.skipped === true ? ' occurrence-skipped' : ''}`}
+      >
         <span className="occurrence-time">{occ.allDay ? m.allDay : timeText(eventStart(occ, cue), o)}</span>
         <Thumbnail mediaKey={image} />
-        {goneIds.has(cue._id) ? (
+        {gone ? (
           <del dir="auto" className="occurrence-gone">
             {cueTitle(cue)}
           </del>
+        ) : occ.skipped === true ? (
+          <span className="occurrence-gone">
+            <del dir="auto">{cueTitle(cue)}</del> <span role="status">{m.skipped}</span>
+          </span>
         ) : (
           <Link to={`${base}/cues/${encodeURIComponent(cue._id)}`} dir="auto">
             {cueTitle(cue)}
           </Link>
+        )}
+        {skippable && (
+          <SkipButton
+            // A new button for the other action: a double tap on "Skip this day" does not undo it.
+            key={occ.skipped === true ? 'again' : 'skip'}
+            again={occ.skipped === true}
+            focus={occ.skipped === true && justSkipped === key}
+            busy={skipping.has(key)}
+            title={cueTitle(cue)}
+            onClick={() => onSkip(occ, cue, occ.skipped === true)}
+          />
         )}
       </li>
     );
@@ -385,6 +444,45 @@ function CueRows({
 
 /** Taps this soon after the row turned into its "Undo" are the rest of a double tap on "Delete". */
 const UNDO_SETTLE_MS = 600;
+
+const skipKey = (cueId: string, day: string) => `${cueId} ${day}`;
+
+/** "Skip this day" on a showing; on a skipped one "Undo" just after (it takes the focus), else "Show this day again". */
+function SkipButton({
+  again,
+  focus,
+  busy,
+  title,
+  onClick,
+}: {
+  again: boolean;
+  focus: boolean;
+  busy: boolean;
+  title: string;
+  onClick: () => Promise<void>;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  const shownAt = useRef(0);
+  useEffect(() => {
+    shownAt.current = performance.now();
+    if (focus) button.current?.focus({ preventScroll: true });
+  }, [focus]);
+  return (
+    <Button
+      ref={button}
+      variant={again ? 'secondary' : 'plain'}
+      className="occurrence-skip"
+      disabled={busy}
+      onClick={() => {
+        if (again && performance.now() - shownAt.current < UNDO_SETTLE_MS) return;
+        void onClick();
+      }}
+    >
+      {again ? (focus ? m.undo : m.showDayAgain) : m.skipDay}
+      <span className="sr-only"> {title}</span>
+    </Button>
+  );
+}
 
 /** Where a deleted reminder was: as tall as its row, with "Undo", which takes the focus. */
 function GoneRow({ gone, onUndo }: { gone: Removed; onUndo: (c: BinnedCue) => Promise<void> }) {
