@@ -19,6 +19,7 @@ import { MediaPage } from './pages/media';
 import { SettingsPage } from './pages/settings';
 import { MembersPage } from './pages/members';
 import { AccountPage } from './pages/account';
+import { refreshPush } from './push';
 
 const PUBLIC = ['/login', '/signup', '/forgot', '/join/:token', '/reset/:token'];
 
@@ -41,6 +42,16 @@ export function App() {
     whenSessionEnds(() => setSession(null));
     call('me').then(setSession, () => setSession(null));
   }, []);
+
+  // This phone's notifications, if it has them, in the page's language (and back after a new password).
+  const memberId = session ? session.member.id : null;
+  useEffect(() => {
+    if (!memberId) return;
+    refreshPush(language).then(
+      (member) => member && setSession((s) => (s ? { ...s, member } : s)),
+      (e: unknown) => console.warn('notifications of this phone not renewed:', e),
+    );
+  }, [memberId, language]);
 
   const enter = (s: SessionInfo) => {
     setSession(s);

@@ -125,6 +125,14 @@ export interface Member {
   offlineMail: boolean;
   /** Whether this member gets an e-mail when a reminder asked to be confirmed ends without "Done". */
   confirmMail: boolean;
+  /** Whether this member gets an e-mail when a display's calendar feed starts failing. */
+  feedMail: boolean;
+  /** The same three, as a notification on the member's phones (those that turned notifications on). */
+  offlinePush: boolean;
+  confirmPush: boolean;
+  feedPush: boolean;
+  /** How many phones or browsers of the member receive notifications. */
+  pushCount: number;
   createdAt: Millis;
 }
 
@@ -213,11 +221,53 @@ export const MemberChange = Closed({
   name: Type.Optional(NameText),
   offlineMail: Type.Optional(Type.Boolean()),
   confirmMail: Type.Optional(Type.Boolean()),
+  feedMail: Type.Optional(Type.Boolean()),
+  offlinePush: Type.Optional(Type.Boolean()),
+  confirmPush: Type.Optional(Type.Boolean()),
+  feedPush: Type.Optional(Type.Boolean()),
   /** A new password, with the current one (400 on `currentPassword` when it is wrong); other sessions end. */
   password: Type.Optional(PasswordText),
   currentPassword: Type.Optional(PasswordText),
 });
 export type MemberChange = Static<typeof MemberChange>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Notifications on the phone (Web Push): the page asks the browser for a subscription with the service's public
+// key and hands it over; the service sends to it what the member chose. Log-out everywhere, a new password and
+// the member's removal drop every subscription of theirs; a push service's 404 or 410 drops that one.
+
+/** GET /push/key → PushKey: the service's VAPID public key (base64url), the browser's applicationServerKey. */
+export interface PushKey {
+  publicKey: string;
+}
+
+/** The base64url of a key or secret the browser gives (no padding). */
+const Base64Url = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+=*$' });
+
+/**
+ * POST /push/subscriptions → Member: the browser's PushSubscription (its toJSON()), and the page's language for
+ * the notifications' words. The same endpoint again only updates it (for whichever member is logged in now).
+ */
+export const PushSubscribe = Closed({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  keys: Closed({ p256dh: Base64Url(128), auth: Base64Url(64) }),
+  language: Type.Optional(Type.String({ maxLength: 16 })),
+});
+export type PushSubscribe = Static<typeof PushSubscribe>;
+
+/** POST /push/unsubscribe → Member: this phone gets no more notifications (the page calls it on log-out too). */
+export const PushUnsubscribe = Closed({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) });
+export type PushUnsubscribe = Static<typeof PushUnsubscribe>;
+
+/** POST /push/test → PushTested: a notification to every phone of the member, to see that it arrives. */
+export interface PushTested {
+  /** Phones the push services took it for. */
+  sent: number;
+  /** Phones whose push service refused or could not be reached. */
+  failed: number;
+}
 
 /** DELETE /members/:id (owner) → {}: the member's sessions end. An owner cannot remove themself (hand on first). */
 /** POST /members/:id/owner (owner) → Member[]: that member becomes the owner, the caller an ordinary member. */
@@ -757,6 +807,22 @@ export const FAMILY_ROUTES = {
     }),
     answer: answer<Empty>(),
   }),
+  pushKey: route({ method: 'GET', path: '/push/key', session: true, answer: answer<PushKey>() }),
+  subscribePush: route({
+    method: 'POST',
+    path: '/push/subscriptions',
+    session: true,
+    body: PushSubscribe,
+    answer: answer<Member>(),
+  }),
+  unsubscribePush: route({
+    method: 'POST',
+    path: '/push/unsubscribe',
+    session: true,
+    body: PushUnsubscribe,
+    answer: answer<Member>(),
+  }),
+  testPush: route({ method: 'POST', path: '/push/test', session: true, answer: answer<PushTested>() }),
   handOnOwnership: route({
     method: 'POST',
     path: '/members/:id/owner',

@@ -28,6 +28,10 @@ export interface ServiceConfig {
   loginLimitPerAccount: number;
   /** Calendar feeds may be read from loopback and private-network addresses (a calendar server at home). */
   feedsAllowPrivate: boolean;
+  /** Push services may be reached at loopback and private addresses, over plain http too (a local test endpoint). */
+  pushAllowPrivate: boolean;
+  /** Who sends the notifications, as the push services ask to know (a mailto: or https: address). */
+  pushSubject: string;
   /** Print one line per "/api/" request (the e2e harness reads them). */
   logApiRequests: boolean;
   /** TEST_CLOCK: the test hook that moves the service's clock (POST /admin/test/clock). */
@@ -137,6 +141,17 @@ function weatherUrlOf(value: string | undefined): string | null {
   throw new Error(`WEATHER_URL must be an http or https address, or "off", not "${value}"`);
 }
 
+/** PUSH_SUBJECT, else the public origin when it is https, else the support address as a mailto: address. */
+function pushSubjectOf(env: NodeJS.ProcessEnv): string {
+  const given = env.PUSH_SUBJECT?.trim();
+  if (given) {
+    if (/^mailto:[^@\s]+@[^@\s]+$/i.test(given) || /^https:\/\/[^\s]+$/i.test(given)) return given;
+    throw new Error(`PUSH_SUBJECT must be a mailto: or https: address, not "${given}"`);
+  }
+  if (env.PUBLIC_ORIGIN?.startsWith('https://')) return env.PUBLIC_ORIGIN.replace(/\/+$/, '');
+  return `mailto:${env.SUPPORT_ADDRESS || 'help@localhost'}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: int(env.PORT, 8080, 'PORT'),
@@ -148,6 +163,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPassword: env.DEMO_PASSWORD || null,
     seedDemo: flag(env.SEED_DEMO, true),
     feedsAllowPrivate: flag(env.FEEDS_ALLOW_PRIVATE, false),
+    pushAllowPrivate: flag(env.PUSH_ALLOW_PRIVATE, false),
+    pushSubject: pushSubjectOf(env),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     weatherUrl: weatherUrlOf(env.WEATHER_URL),
     smtpUrl: env.SMTP_URL || null,

@@ -4,8 +4,8 @@ import type { DisplayReport } from 'protocol/wire';
 import type { CueOccurrenceReport } from 'protocol/family_api';
 import type { DB } from './store/db.js';
 import type { FamilyStore } from './store/family_store.js';
-import type { CueRow, DeviceRow, Store } from './store/store.js';
-import type { Mailer } from './mail.js';
+import type { CueRow, Store } from './store/store.js';
+import type { Notifier } from './notify.js';
 import { deviceZone, inZone, showingsOf } from './week_ahead.js';
 
 const DAY = 24 * 3600_000;
@@ -105,7 +105,8 @@ export class CueReports {
   }
 }
 
-/** Once a minute: occurrences of confirmed reminders that ended unconfirmed, told once to the members who asked. */
+/** Once a minute: occurrences of confirmed reminders that ended unconfirmed, told once to the members who asked
+ * (by mail and/or on their phones). */
 export class ConfirmWatch {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -116,13 +117,7 @@ export class ConfirmWatch {
     private readonly store: Store,
     private readonly family: FamilyStore,
     private readonly reports: CueReports,
-    private readonly mailer: Mailer,
-    private readonly notify: (
-      d: DeviceRow,
-      cue: CueRow,
-      occurrence: number,
-      to: string[],
-    ) => Promise<void> = async () => {},
+    private readonly notifier: Notifier,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.since = now() - 3600_000;
@@ -137,25 +132,12 @@ export class ConfirmWatch {
       for (const o of this.reports.occurrences([cue], zone)) {
         if (o.end > now || o.end < this.since || o.doneAt !== null) continue;
         if (!this.reports.markTold(cue.id, o.start)) continue;
-        const members = this.family.membersOf(d.accountId).filter((m) => m.confirmMail);
-        const text = cueText(cue);
-        const at = new Intl.DateTimeFormat('en-GB', {
-          dateStyle: 'long',
-          timeStyle: 'short',
-          timeZone: zone,
-        }).format(o.start);
-        for (const m of members)
-          await this.mailer.send({
-            to: m.email,
-            subject: `Not confirmed: ${text}`,
-            text: `"${text}" on ${d.name} (${at}) ended without "Done".\n`,
-          });
-        await this.notify(
-          d,
-          cue,
-          o.start,
-          members.map((m) => m.id),
-        );
+        await this.notifier.tell(d, {
+          kind: 'unconfirmed',
+          cueId: cue.id,
+          text: cueText(cue),
+          start: o.start,
+        });
       }
     }
   }

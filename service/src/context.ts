@@ -12,6 +12,8 @@ import type { DisplayWatch } from './display_watch.js';
 import type { ConfirmWatch, CueReports } from './confirmations.js';
 import type { FeedWatch } from './feed_watch.js';
 import { OUT, type Shared } from './shared.js';
+import type { Push } from './push.js';
+import type { Notifier } from './notify.js';
 
 /**
  * Failed attempts per account, and per client and account, within a window. Past the limit every further attempt
@@ -134,6 +136,10 @@ export interface Context {
   reports: CueReports;
   confirmWatch: ConfirmWatch;
   feeds: FeedWatch;
+  /** The members' phones that get notifications, and the sending to them. */
+  push: Push;
+  /** The news of a display told to each member by mail and/or push, as they chose. */
+  notifier: Notifier;
   accountLimiter: AccountLimiter;
   /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
   registrationGrants: Map<string, RegistrationGrant>;

@@ -16,6 +16,7 @@ import { openDatabase } from './store/db.js';
 import { Store } from './store/store.js';
 import { FamilyStore } from './store/family_store.js';
 import { DisplayWatch } from './display_watch.js';
+import { startPushEndpoint } from './test_push.js';
 
 let t: TestService;
 let stub: http.Server | null = null;
@@ -227,7 +228,7 @@ describe('offline mails', () => {
       new FamilyStore(db),
       ctx.weather,
       ctx.live,
-      ctx.mailer,
+      ctx.notifier,
       ctx.presence,
     );
     try {
@@ -246,6 +247,36 @@ describe('offline mails', () => {
       expect(smtp.letters.map((l) => l.subject)).toEqual(['Kitchen is offline']);
     } finally {
       db.close();
+    }
+  });
+
+  it('tells the phones of a member who chose it, with no mail server at all', async () => {
+    const endpoint = await startPushEndpoint();
+    try {
+      const { ann, d, live } = await setUp({ pushAllowPrivate: true });
+      const s = await endpoint.subscribe((await ann.call('GET', '/push/key')).body.publicKey);
+      await ann.call('POST', '/push/subscriptions', { endpoint: s.endpoint, keys: s.keys, language: 'nl' });
+      await ann.call('PATCH', '/members/me', { offlinePush: true });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      live.socket.close();
+      await expect
+        .poll(async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence.state)
+        .toBe('offline');
+      later(16 * MINUTE);
+      await t.service.ctx.watch.tick();
+      await t.service.ctx.watch.tick();
+      vi.useRealTimers();
+      sockets.push(await displaySocket(t, [d.id], d.token));
+      await t.service.ctx.watch.tick();
+      await t.service.ctx.watch.tick();
+      const told = (await endpoint.messages(s.clientHash)).map((m) => JSON.parse(m));
+      expect(told).toEqual([
+        expect.objectContaining({ title: 'Kitchen is offline', tag: `presence-${d.id}`, lang: 'nl' }),
+        expect.objectContaining({ title: 'Kitchen is weer online', tag: `presence-${d.id}` }),
+      ]);
+      expect(told[0].body).toMatch(/^Sinds .+ niets meer gehoord\./);
+    } finally {
+      await endpoint.close();
     }
   });
 });

@@ -1,16 +1,16 @@
-// Looks after the displays once a minute: their weather (and whether they may show it) and the offline mails.
+// Looks after the displays once a minute: their weather (and whether they may show it) and the offline news
+// (by mail and on the phones, as each member chose).
 import type { WeatherNow } from 'protocol/family_api';
 import type { FamilyStore, Place } from './store/family_store.js';
 import type { DeviceRow, Store } from './store/store.js';
 import type { Live } from './live.js';
-import type { Mailer } from './mail.js';
+import type { Notifier } from './notify.js';
 import type { Presence } from './presence.js';
 import { OUT, type Shared } from './shared.js';
 import { deviceRecord } from './records.js';
 import { demoWeather, placeKey, type PlaceWeather, type Weather } from './weather.js';
-import { deviceZone } from './week_ahead.js';
 
-/** Silent this long, a display's family members who asked for it are told by mail. */
+/** Silent this long, a display's family members who asked for it are told (mail, push). */
 export const MAIL_AFTER_MS = 15 * 60_000;
 const TICK_MS = 60_000;
 /** Rows read, or displays looked at, between two turns of the event loop. */
@@ -50,7 +50,7 @@ export class DisplayWatch {
     private readonly family: FamilyStore,
     private readonly weather: PlaceWeather,
     private readonly live: Live,
-    private readonly mailer: Mailer,
+    private readonly notifier: Notifier,
     private readonly presence: Presence,
     // Read afresh each time, so that a test clock (or a corrected system clock) is seen.
     private readonly now: () => number = () => Date.now(),
@@ -172,7 +172,7 @@ export class DisplayWatch {
     // Every so often all places and displays are read again, in steps: a change made behind our back is seen.
     if (this.rounds++ % FULL_EVERY === 0 || tookOver) {
       await this.readPlaces();
-      if (leading && this.mailer.enabled) await this.readPresence();
+      if (leading && this.notifier.enabled) await this.readPresence();
     }
     if (!leading) {
       // The forecasts come from the instance that leads; the displays this one served hear of their changes.
@@ -186,7 +186,7 @@ export class DisplayWatch {
     await this.announceChanged();
     await asked;
     await this.announceChanged();
-    if (this.mailer.enabled) await this.mailChanged();
+    if (this.notifier.enabled) await this.mailChanged();
   }
 
   private async readPlaces(): Promise<void> {
@@ -247,8 +247,6 @@ export class DisplayWatch {
   private async mailAbout(id: string): Promise<boolean> {
     const p = await this.presence.look(id);
     const mailed = this.family.deviceExtras(id).offlineMailed;
-    let subject: string;
-    let text: string;
     if (p.state === 'offline' && !mailed) {
       // Never heard of (not yet set up): nobody is told. Silent only briefly: looked at again next minute.
       if (p.since === null) return true;
@@ -256,39 +254,17 @@ export class DisplayWatch {
       const d = this.store.deviceById(id);
       // Claimed: another instance that looked at the same moment sends nothing.
       if (!d || !this.family.claimOfflineMailed(id, true)) return true;
-      subject = `${d.name} is offline`;
-      text =
-        `The Dov Azede "${d.name}" has not been heard from since ${this.when(d, p.since)}.\n\n` +
-        'It may have lost its network or its power, or the app may have been closed. ' +
-        'You will get another letter when it is back.\n';
-      await this.mailMembers(d, subject, text);
+      await this.notifier.tell(d, { kind: 'offline', since: p.since });
       return true;
     }
     if (p.state === 'online' && mailed) {
       const d = this.store.deviceById(id);
       if (!d || !this.family.claimOfflineMailed(id, false)) return true;
-      subject = `${d.name} is back online`;
-      text = `The Dov Azede "${d.name}" is back online since ${this.when(d, this.now())}.\n`;
-      await this.mailMembers(d, subject, text);
+      await this.notifier.tell(d, { kind: 'back', since: this.now() });
       return true;
     }
     // Online without a live connection goes offline by itself once its heartbeats stop: still watched.
     return p.state === 'offline' || (await this.presence.anyConnected(id));
-  }
-
-  private async mailMembers(d: DeviceRow, subject: string, text: string): Promise<void> {
-    const to = this.family.membersOf(d.accountId).filter((m) => m.offlineMail);
-    for (const m of to) await this.mailer.send({ to: m.email, subject, text }, { family: d.accountId });
-  }
-
-  private when(d: DeviceRow, at: number): string {
-    const zone = deviceZone(this.family.deviceExtras(d.id).timeZone, d.details);
-    const text = new Intl.DateTimeFormat('en-GB', {
-      dateStyle: 'long',
-      timeStyle: 'short',
-      timeZone: zone,
-    }).format(at);
-    return `${text} (${zone})`;
   }
 
   /** The first round runs after listening has begun, never on its way. */

@@ -2,11 +2,10 @@
 // only to public addresses unless the operator allows others), its events turned into the display's event cues.
 // Parsed with ical.js: kept by Mozilla for Thunderbird's calendar, no dependencies, and it expands RRULE, EXDATE and
 // RECURRENCE-ID overrides in the feed's own VTIMEZONE definitions, which is what the big calendar exports rely on.
-import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import ICAL from 'ical.js';
+import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
 
 const DAY = 24 * 3600_000;
 /** A feed is read at most this often. */
@@ -45,33 +44,7 @@ export function feedUrl(text: string): URL {
   return url;
 }
 
-/** Loopback, private, link-local, shared, multicast and reserved addresses: not the public internet. */
-export function isPublicAddress(ip: string): boolean {
-  if (net.isIPv4(ip)) {
-    const [a, b] = ip.split('.').map(Number);
-    return !(
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 192 && b === 0) ||
-      (a === 198 && (b === 18 || b === 19)) ||
-      a >= 224
-    );
-  }
-  if (net.isIPv6(ip)) {
-    const h = ip.toLowerCase();
-    if (h === '::' || h === '::1') return false;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
-    if (mapped) return isPublicAddress(mapped[1]);
-    const first = parseInt(h.split(':')[0] || '0', 16);
-    return !((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00);
-  }
-  return false;
-}
+export { isPublicAddress };
 
 export interface FetchedFeed {
   status: 'changed' | 'unchanged';
@@ -119,28 +92,11 @@ function getOnce(
   maxBytes: number,
 ): Promise<{ redirect?: string; feed?: FetchedFeed }> {
   return new Promise((resolve, reject) => {
-    const lookup: net.LookupFunction = (hostname, opts, done) => {
-      dns.lookup(hostname, { all: true }, (err, addresses) => {
-        if (err) return done(err, '', 4);
-        const list = addresses as dns.LookupAddress[];
-        if (list.length === 0 || list.some((a) => !allowed(a.address)))
-          return done(
-            new FeedError('This calendar address is on a private network, which is not allowed here.'),
-            '',
-            4,
-          );
-        const first = list[0];
-        if ((opts as { all?: boolean }).all)
-          return (done as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
-        done(null, first.address, first.family);
-      });
-    };
+    const refused = () =>
+      new FeedError('This calendar address is on a private network, which is not allowed here.');
+    const lookup = checkedLookup(allowed, refused);
     // A literal address is never looked up: check it here.
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (net.isIP(host) && !allowed(host))
-      return reject(
-        new FeedError('This calendar address is on a private network, which is not allowed here.'),
-      );
+    if (literalRefused(url, allowed)) return reject(refused());
     const headers: Record<string, string> = {
       accept: 'text/calendar, */*;q=0.5',
       'user-agent': 'DovAzede-feeds',

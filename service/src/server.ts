@@ -1,6 +1,8 @@
 // The local service: one Fastify app with the REST interface, the live channel, the media store and the app.
 import { ConfirmWatch, CueReports } from './confirmations.js';
 import { FeedWatch } from './feed_watch.js';
+import { Push, loadVapidKeys } from './push.js';
+import { Notifier } from './notify.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -247,10 +249,26 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     shared,
   );
   const reports = new CueReports(db);
+  const push = new Push(db, loadVapidKeys(config.dataDir), {
+    subject: config.pushSubject,
+    allowPrivate: config.pushAllowPrivate,
+    log: (line) => app.log.warn(line),
+  });
+  const notifier = new Notifier(family, mailer, push);
   const ctx: Context = {
     reports,
-    confirmWatch: new ConfirmWatch(store, family, reports, mailer),
-    feeds: new FeedWatch(store, family, live, config.feedsAllowPrivate),
+    push,
+    notifier,
+    confirmWatch: new ConfirmWatch(store, family, reports, notifier),
+    feeds: new FeedWatch(store, family, live, config.feedsAllowPrivate, async (deviceId, feed) => {
+      const d = store.deviceById(deviceId);
+      if (d)
+        await notifier.tell(d, {
+          kind: 'feedFailing',
+          address: feed.address,
+          reason: feed.error ?? '',
+        });
+    }),
     config,
     store,
     media: new MediaStore(config.dataDir, config.imageCacheBytes),
@@ -259,7 +277,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     family,
     mailer,
     presence,
-    watch: new DisplayWatch(store, family, weather, live, mailer, presence),
+    watch: new DisplayWatch(store, family, weather, live, notifier, presence),
     accountLimiter: new AccountLimiter(
       config.loginLimitPerAccount,
       undefined,

@@ -378,7 +378,6 @@ export const en = {
   confirmedAt: msg<[string]>('confirmed at {time}', 'time'),
   notConfirmed: 'not confirmed',
   waitingForDone: 'showing now, not confirmed yet',
-  confirmMail: 'E-mail me when a reminder that asks to confirm ends without “Done”',
   showAtNightHint: msg<[string, string]>(
     'Otherwise it waits while the display is quiet ({start} to {end}).',
     'start',
@@ -440,7 +439,6 @@ export const en = {
   confirmOwner: msg<[string]>('Hand ownership on to {name}? You stay a member.', 'name'),
   makeResetLink: 'Make a password link',
   resetLink: msg<[string]>('Password link for {name} (valid for a day, once)', 'name'),
-  offlineMail: 'E-mail me when a display goes offline and when it is back',
   mailOff: 'This service cannot send e-mail, so links are shown here to copy.',
   invitationNoEmail: 'A link to share',
   invitationBy: msg<[string]>('Made by {name}', 'name'),
@@ -452,6 +450,32 @@ export const en = {
   changePassword: 'Change your password',
   currentPassword: 'Current password',
   passwordChanged: 'Your password is changed. Every other device is logged out.',
+  // You: what you are told, and notifications on this phone
+  newsTitle: 'What you are told',
+  newsOffline: 'A display goes offline, and when it is back',
+  newsUnconfirmed: 'A reminder that asks to confirm ends without “Done”',
+  newsFeed: 'A calendar of a display cannot be read',
+  newsMailOff: 'This service cannot send e-mail: choose “On my phone” to be told.',
+  byMail: 'By e-mail',
+  byPush: 'On my phone',
+  pushTitle: 'Notifications on this phone',
+  pushUnsupported:
+    'This browser cannot get notifications from the family page. On an iPhone or iPad, add the page to the Home Screen first (Share, then “Add to Home Screen”) and open it from there.',
+  pushBlocked:
+    'Notifications are blocked for this page. Allow them for this site in the settings of the browser or the phone, then come back here.',
+  pushOffHint: 'What you chose “On my phone” then comes as a notification, even while the page is closed.',
+  pushTurnOn: 'Turn on notifications',
+  pushAsking: 'Asking the browser…',
+  pushNotAllowed: 'Notifications were not allowed, so this phone gets none.',
+  pushOn: 'Notifications are on for this phone.',
+  pushTest: 'Send a test notification',
+  pushTurnOff: 'Turn off on this phone',
+  pushTested: msg<[number]>('{n, plural, one {Sent to # phone.} other {Sent to # phones.}}', 'n'),
+  pushTestFailed: 'The push service did not take it. Turn notifications off and on again on this phone.',
+  pushCount: msg<[number]>(
+    '{n, plural, one {# phone or browser gets your notifications.} other {# phones or browsers get your notifications.}}',
+    'n',
+  ),
 } as const;
 
 export type English = typeof en;

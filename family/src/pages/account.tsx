@@ -1,5 +1,7 @@
-// The member's own page: their name, whether they get the offline e-mails, the page's language, and logging out.
-import { useState, type FormEvent } from 'react';
+// The member's own page: their name, what they are told and how (e-mail, this phone's notifications), the page's
+// language, and logging out.
+import { useEffect, useState, type FormEvent } from 'react';
+import type { Member } from 'protocol/family_api';
 import { call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -8,16 +10,22 @@ import { useSession } from '../session';
 import { ApiFailure } from '../api';
 import { Button, Checkbox, Notice, Select, TextInput, failureText } from '../ui';
 import { PASSWORD_MIN_LENGTH } from 'protocol/family_api';
-import { LANGUAGES, setLanguage, useLanguage, type Language } from '../i18n/language';
+import { LANGUAGES, currentLanguage, setLanguage, useLanguage, type Language } from '../i18n/language';
+import { PushNotAllowed, pushState, refreshPush, turnOffPush, turnOnPush, type PushState } from '../push';
+
+type NewsChoice = 'offlineMail' | 'confirmMail' | 'feedMail' | 'offlinePush' | 'confirmPush' | 'feedPush';
+const NEWS: [legend: 'newsOffline' | 'newsUnconfirmed' | 'newsFeed', mail: NewsChoice, push: NewsChoice][] = [
+  ['newsOffline', 'offlineMail', 'offlinePush'],
+  ['newsUnconfirmed', 'confirmMail', 'confirmPush'],
+  ['newsFeed', 'feedMail', 'feedPush'],
+];
 
 export function AccountPage() {
   const { session, setSession } = useSession();
   const [name, setName] = useState(session.member.name);
-  const [offlineMail, setOfflineMail] = useState(session.member.offlineMail);
-  const [confirmMail, setConfirmMail] = useState(session.member.confirmMail === true);
   const language = useLanguage();
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
-  const changeMe = async (body: { name?: string; offlineMail?: boolean; confirmMail?: boolean }) => {
+  const changeMe = async (body: { name?: string } & { [K in NewsChoice]?: boolean }) => {
     try {
       const member = await call('changeMe', { body });
       setSession({ ...session, member });
@@ -30,6 +38,8 @@ export function AccountPage() {
   };
   const logOut = async (everywhere: boolean) => {
     try {
+      // A phone that is logged out is told nothing more.
+      await turnOffPush().catch(() => null);
       await call(everywhere ? 'logOutEverywhere' : 'logOut');
     } finally {
       setSession(null);
@@ -57,29 +67,12 @@ export function AccountPage() {
         />
         <Button type="submit">{m.saveName}</Button>
       </form>
-      <div className="card">
-        <Checkbox
-          label={m.offlineMail}
-          hint={session.family.mailEnabled ? undefined : m.mailOff}
-          checked={offlineMail}
-          onChange={(e) => {
-            // Shown at once; put back if the service refuses it.
-            const want = e.target.checked;
-            setOfflineMail(want);
-            void changeMe({ offlineMail: want }).then((ok) => ok || setOfflineMail(!want));
-          }}
-        />
-        <Checkbox
-          label={m.confirmMail}
-          hint={session.family.mailEnabled ? undefined : m.mailOff}
-          checked={confirmMail}
-          onChange={(e) => {
-            const want = e.target.checked;
-            setConfirmMail(want);
-            void changeMe({ confirmMail: want }).then((ok) => ok || setConfirmMail(!want));
-          }}
-        />
-      </div>
+      <News member={session.member} mailEnabled={session.family.mailEnabled} onChange={changeMe} />
+      <PhoneNotifications
+        member={session.member}
+        language={language}
+        onMember={(member) => setSession({ ...session, member })}
+      />
       <div className="card">
         <Select
           label={m.pageLanguage}
@@ -101,6 +94,143 @@ export function AccountPage() {
   );
 }
 
+/** Per kind of news, by e-mail and/or on the phone; a box shows its change at once and goes back if refused. */
+function News({
+  member,
+  mailEnabled,
+  onChange,
+}: {
+  member: Member;
+  mailEnabled: boolean;
+  onChange: (body: { [K in NewsChoice]?: boolean }) => Promise<boolean>;
+}) {
+  const [chosen, setChosen] = useState(() =>
+    Object.fromEntries(NEWS.flatMap(([, mail, push]) => [mail, push]).map((k) => [k, member[k] === true])),
+  );
+  // Turning notifications on may choose for the member: the boxes follow the service's record.
+  useEffect(() => {
+    setChosen(
+      Object.fromEntries(NEWS.flatMap(([, mail, push]) => [mail, push]).map((k) => [k, member[k] === true])),
+    );
+  }, [member]);
+  const box = (key: NewsChoice, label: string, hint?: string) => (
+    <Checkbox
+      label={label}
+      hint={hint}
+      checked={chosen[key]}
+      onChange={(e) => {
+        const want = e.target.checked;
+        setChosen((c) => ({ ...c, [key]: want }));
+        void onChange({ [key]: want }).then((ok) => ok || setChosen((c) => ({ ...c, [key]: !want })));
+      }}
+    />
+  );
+  return (
+    <section className="card" aria-labelledby="news-h">
+      <h2 id="news-h">{m.newsTitle}</h2>
+      {!mailEnabled && <p className="hint">{m.newsMailOff}</p>}
+      {NEWS.map(([legend, mail, push]) => (
+        <fieldset key={legend} className="news">
+          <legend>{m[legend]}</legend>
+          {box(mail, m.byMail)}
+          {box(push, m.byPush)}
+        </fieldset>
+      ))}
+    </section>
+  );
+}
+
+/** This phone's notifications: turned on (permission, subscription), tested, turned off. */
+function PhoneNotifications({
+  member,
+  language,
+  onMember,
+}: {
+  member: Member;
+  language: Language;
+  onMember: (member: Member) => void;
+}) {
+  const [state, setState] = useState<PushState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [said, setSaid] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void pushState().then((s) => live && setState(s));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const act = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    setSaid(null);
+    try {
+      await work();
+    } catch (e) {
+      if (e instanceof PushNotAllowed) {
+        setSaid({ kind: 'error', text: m.pushNotAllowed });
+        setState(await pushState());
+      } else setSaid({ kind: 'error', text: failureText(e) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  const turnOn = () =>
+    act(async () => {
+      let next = await turnOnPush(language);
+      // Turned on with nothing chosen for the phone: the phone gets everything, which the boxes above show.
+      if (!next.offlinePush && !next.confirmPush && !next.feedPush)
+        next = await call('changeMe', { body: { offlinePush: true, confirmPush: true, feedPush: true } });
+      onMember(next);
+      setState('on');
+    });
+  const turnOff = () =>
+    act(async () => {
+      const next = await turnOffPush();
+      if (next) onMember(next);
+      setState(await pushState());
+    });
+  const test = () =>
+    act(async () => {
+      const r = await call('testPush');
+      setSaid(
+        r.sent > 0
+          ? { kind: 'success', text: m.pushTested(r.sent) }
+          : { kind: 'error', text: m.pushTestFailed },
+      );
+    });
+  return (
+    <section className="card" aria-labelledby="push-h">
+      <h2 id="push-h">{m.pushTitle}</h2>
+      {state === 'unsupported' && <p>{m.pushUnsupported}</p>}
+      {state === 'blocked' && <Notice kind="error">{m.pushBlocked}</Notice>}
+      {state === 'off' && (
+        <>
+          <p className="hint">{m.pushOffHint}</p>
+          <Button onClick={() => void turnOn()} disabled={busy}>
+            {busy ? m.pushAsking : m.pushTurnOn}
+          </Button>
+        </>
+      )}
+      {state === 'on' && (
+        <>
+          <p>{m.pushOn}</p>
+          <div className="actions">
+            <Button onClick={() => void test()} disabled={busy}>
+              {m.pushTest}
+            </Button>
+            <Button variant="secondary" onClick={() => void turnOff()} disabled={busy}>
+              {m.pushTurnOff}
+            </Button>
+          </div>
+        </>
+      )}
+      {member.pushCount > 0 && <p className="hint">{m.pushCount(member.pushCount)}</p>}
+      <div aria-live="polite">{said && <Notice kind={said.kind}>{said.text}</Notice>}</div>
+    </section>
+  );
+}
+
 /** A new password, given with the current one; the service logs out every other device. */
 function PasswordForm() {
   const [current, setCurrent] = useState('');
@@ -116,6 +246,8 @@ function PasswordForm() {
     setBusy(true);
     try {
       await call('changeMe', { body: { password: next, currentPassword: current } });
+      // A new password drops every phone's notifications; this one asks for its own again.
+      void refreshPush(currentLanguage()).catch(() => null);
       setErrors({});
       setCurrent('');
       setNext('');

@@ -23,11 +23,15 @@ import { emailKey } from '../store/store.js';
 import { checkedAddress, checkedName } from '../addresses.js';
 import { sha256 } from '../secrets.js';
 import type { InvitationRow, MemberRow } from '../store/family_store.js';
+import { PushError } from '../push.js';
+import { pushLanguage } from '../push_words.js';
+import { testMessage } from '../notify.js';
+import { WindowLimiter } from '../limits.js';
 
 /** Open invitations a family may have at once. */
 const OPEN_INVITATIONS = 50;
 
-export function memberJson(m: MemberRow): Member {
+export function memberJson(m: MemberRow, pushCount = 0): Member {
   return {
     id: m.id,
     name: m.name,
@@ -35,6 +39,11 @@ export function memberJson(m: MemberRow): Member {
     role: m.role,
     offlineMail: m.offlineMail,
     confirmMail: m.confirmMail,
+    feedMail: m.feedMail,
+    offlinePush: m.offlinePush,
+    confirmPush: m.confirmPush,
+    feedPush: m.feedPush,
+    pushCount,
     createdAt: m.createdAt,
   };
 }
@@ -69,7 +78,14 @@ function checkPassword(value: string): string {
 }
 
 export function familyAccountRoutes(ctx: Context) {
-  const { store, family, mailer } = ctx;
+  const { store, family, mailer, push } = ctx;
+  const memberOut = (m: MemberRow) => memberJson(m, push.countOf(m.id));
+  // A member's test notifications: each is a request to an address the browser gave, so they are few.
+  const tests = new WindowLimiter(
+    5,
+    10 * 60_000,
+    'Please wait {s} seconds before another test notification.',
+  );
   // Counted with the display's log-in and pairing, one count per client (see the preHandler below).
   const limited = (extra: Record<string, unknown> = {}) => ({
     public: true,
@@ -84,7 +100,7 @@ export function familyAccountRoutes(ctx: Context) {
   });
 
   const sessionInfo = (m: MemberRow, expiresAt: number): SessionInfo => ({
-    member: memberJson(m),
+    member: memberOut(m),
     family: familyJson(m.accountId),
     expiresAt,
   });
@@ -287,7 +303,7 @@ export function familyAccountRoutes(ctx: Context) {
 
     // Members
 
-    familyRoute(api, 'listMembers', async (req) => family.membersOf(memberOf(req).accountId).map(memberJson));
+    familyRoute(api, 'listMembers', async (req) => family.membersOf(memberOf(req).accountId).map(memberOut));
 
     familyRoute(api, 'changeMe', async (req, reply) => {
       const me = memberOf(req);
@@ -304,6 +320,10 @@ export function familyAccountRoutes(ctx: Context) {
         name: req.body.name === undefined ? undefined : checkName(req.body.name),
         offlineMail: req.body.offlineMail,
         confirmMail: req.body.confirmMail,
+        feedMail: req.body.feedMail,
+        offlinePush: req.body.offlinePush,
+        confirmPush: req.body.confirmPush,
+        feedPush: req.body.feedPush,
         passwordHash,
       });
       if (passwordHash) {
@@ -311,7 +331,34 @@ export function familyAccountRoutes(ctx: Context) {
         family.endAllSessions(me.id);
         startSession(ctx, req, reply, family.memberById(me.id)!);
       }
-      return memberJson(family.memberById(me.id)!);
+      return memberOut(family.memberById(me.id)!);
+    });
+
+    // Notifications on the phone
+
+    familyRoute(api, 'pushKey', async () => ({ publicKey: push.publicKey }));
+
+    familyRoute(api, 'subscribePush', async (req) => {
+      const me = memberOf(req);
+      try {
+        push.subscribe(me.id, req.body, pushLanguage(req.body.language));
+      } catch (e) {
+        if (e instanceof PushError) throw new HttpError(400, e.message, 'endpoint');
+        throw e;
+      }
+      return memberOut(family.memberById(me.id)!);
+    });
+
+    familyRoute(api, 'unsubscribePush', async (req) => {
+      const me = memberOf(req);
+      push.unsubscribe(me.id, req.body.endpoint);
+      return memberOut(family.memberById(me.id)!);
+    });
+
+    familyRoute(api, 'testPush', async (req) => {
+      const me = memberOf(req);
+      tests.take(me.id);
+      return push.send([me.id], testMessage);
     });
 
     // The page asks, before removing a member, whether to sign out the displays they paired (named here).
@@ -336,7 +383,7 @@ export function familyAccountRoutes(ctx: Context) {
       const m = otherMember(req, req.params.id);
       if (m.id === me.id) throw new HttpError(409, 'You are the owner already.');
       family.handOnOwnership(me.accountId, me.id, m.id);
-      return family.membersOf(me.accountId).map(memberJson);
+      return family.membersOf(me.accountId).map(memberOut);
     });
 
     familyRoute(api, 'makeResetLink', async (req): Promise<ResetLink> => {

@@ -221,6 +221,23 @@ export const migrations: string[] = [
   `
   CREATE INDEX device_tokens_device ON device_tokens(device_id);
   `,
+  // Notifications on the phone: each member's push subscriptions, and per kind of news e-mail and/or push.
+  `
+  ALTER TABLE members ADD COLUMN feed_mail INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN offline_push INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN confirm_push INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN feed_push INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    language TEXT NOT NULL DEFAULT 'en',
+    created_at INTEGER NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX push_subscriptions_member ON push_subscriptions(member_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

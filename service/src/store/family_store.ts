@@ -14,9 +14,24 @@ export interface MemberRow {
   role: Role;
   offlineMail: boolean;
   confirmMail: boolean;
+  feedMail: boolean;
+  offlinePush: boolean;
+  confirmPush: boolean;
+  feedPush: boolean;
   createdAt: number;
   removedAt: number | null;
 }
+
+/** What a member may choose to be told of, and how: the member's columns of each. */
+export const NEWS_CHOICES = {
+  offlineMail: 'offline_mail',
+  confirmMail: 'confirm_mail',
+  feedMail: 'feed_mail',
+  offlinePush: 'offline_push',
+  confirmPush: 'confirm_push',
+  feedPush: 'feed_push',
+} as const;
+export type NewsChoice = keyof typeof NEWS_CHOICES;
 
 export interface InvitationRow {
   id: string;
@@ -85,6 +100,10 @@ function memberFrom(r: Row): MemberRow {
     role: r.role,
     offlineMail: r.offline_mail === 1,
     confirmMail: r.confirm_mail === 1,
+    feedMail: r.feed_mail === 1,
+    offlinePush: r.offline_push === 1,
+    confirmPush: r.confirm_push === 1,
+    feedPush: r.feed_push === 1,
     createdAt: r.created_at,
     removedAt: r.removed_at ?? null,
   };
@@ -180,14 +199,15 @@ export class FamilyStore {
 
   changeMember(
     id: string,
-    change: { name?: string; offlineMail?: boolean; confirmMail?: boolean; passwordHash?: string },
+    change: { name?: string; passwordHash?: string } & { [K in NewsChoice]?: boolean },
   ): void {
-    if (change.confirmMail !== undefined)
-      this.db.prepare('UPDATE members SET confirm_mail = ? WHERE id = ?').run(change.confirmMail ? 1 : 0, id);
+    for (const [key, column] of Object.entries(NEWS_CHOICES)) {
+      const want = change[key as NewsChoice];
+      if (want !== undefined)
+        this.db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(want ? 1 : 0, id);
+    }
     if (change.name !== undefined)
       this.db.prepare('UPDATE members SET name = ? WHERE id = ?').run(change.name, id);
-    if (change.offlineMail !== undefined)
-      this.db.prepare('UPDATE members SET offline_mail = ? WHERE id = ?').run(change.offlineMail ? 1 : 0, id);
     if (change.passwordHash !== undefined)
       this.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(change.passwordHash, id);
   }
@@ -201,6 +221,7 @@ export class FamilyStore {
       this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(id);
       this.db.prepare('DELETE FROM reset_tokens WHERE member_id = ?').run(id);
       this.endDisplayLogIns(id);
+      this.db.prepare('DELETE FROM push_subscriptions WHERE member_id = ?').run(id);
       // Their invitations die with their membership.
       this.db.prepare('DELETE FROM invitations WHERE created_by = ?').run(id);
     })();
@@ -263,11 +284,15 @@ export class FamilyStore {
     this.db.prepare('DELETE FROM sessions WHERE hash = ?').run(sha256(token));
   }
 
-  /** Every session of the member, and their display log-in tokens too: all they could use without the password. */
+  /**
+   * Every session of the member, their display log-in tokens and the phones that get their notifications: all
+   * they could use or receive without the password. A page that goes on asks for its notifications again.
+   */
   endAllSessions(memberId: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
       this.endDisplayLogIns(memberId);
+      this.db.prepare('DELETE FROM push_subscriptions WHERE member_id = ?').run(memberId);
     })();
   }
 

@@ -1,0 +1,274 @@
+// Notifications on the family's phones (Web Push): the service's VAPID keys, the members' subscriptions, and the
+// sending. web-push makes the VAPID token and encrypts the message (aes128gcm); the request itself is ours, so that
+// the push service's address, which the browser chose and the page handed us, follows the outbound rules: https
+// only, to public addresses only (checked after the lookup), no redirects, a time limit.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import webpush from 'web-push';
+import type { DB } from './store/db.js';
+import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
+import { logText } from './addresses.js';
+
+export const PUSH_TIMEOUT_MS = 10_000;
+/** How long a push service keeps a message for a phone that is off (seconds). */
+const TTL_S = 24 * 3600;
+/** Phones or browsers one member may have subscribed; the oldest goes when another comes. */
+export const PUSH_PER_MEMBER = 10;
+/** A subscription whose push service fails this many times in a row (not a 404/410) is dropped too. */
+const FAILURES_KEPT = 20;
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/**
+ * The service's VAPID key pair: made at the first start and kept in the data directory (only the owner may read
+ * it), so the phones' subscriptions, which are bound to the public key, go on working after a restart. Never logged.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, 'vapid.json');
+  try {
+    const k = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string')
+      return { publicKey: k.publicKey, privateKey: k.privateKey };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`${file} cannot be read; move it away to make new keys (phones then subscribe again)`);
+  }
+  const keys = webpush.generateVAPIDKeys();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const part = `${file}.${process.pid}.part`;
+  fs.writeFileSync(part, JSON.stringify(keys), { mode: 0o600 });
+  fs.renameSync(part, file);
+  return keys;
+}
+
+export class PushError extends Error {}
+
+/** A push service address a browser may give: https (http too where the operator allows private addresses). */
+export function pushEndpoint(text: string, allowPrivate: boolean): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PushError('This is not the address of a push service.');
+  }
+  const http = allowPrivate && url.protocol === 'http:';
+  if (url.protocol !== 'https:' && !http) throw new PushError('A push service is reached over https.');
+  if (url.username || url.password) throw new PushError('A push service address carries no user name.');
+  if (literalRefused(url, (ip) => allowPrivate || isPublicAddress(ip)))
+    throw new PushError('This push service is on a private network, which is not allowed here.');
+  return url;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** The family page's address to open when the notification is tapped (a path under /family/). */
+  url: string;
+  /** Notifications with the same tag replace each other on the phone (one per display and kind). */
+  tag: string;
+  lang: string;
+}
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  memberId: string;
+  p256dh: string;
+  auth: string;
+  language: string;
+}
+
+type Row = Record<string, any>;
+
+/** The outcome of one message to one phone. */
+export type Delivery = 'sent' | 'gone' | 'failed';
+
+export class Push {
+  private readonly allowed: (ip: string) => boolean;
+
+  constructor(
+    private readonly db: DB,
+    private readonly keys: VapidKeys,
+    private readonly options: {
+      subject: string;
+      allowPrivate: boolean;
+      timeoutMs?: number;
+      log?: (line: string) => void;
+    },
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.allowed = (ip) => options.allowPrivate || isPublicAddress(ip);
+  }
+
+  get publicKey(): string {
+    return this.keys.publicKey;
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? ((l: string) => console.error(l)))(logText(line));
+  }
+
+  /** Keeps a browser's subscription for the member; the same endpoint moves to whoever subscribes it now. */
+  subscribe(
+    memberId: string,
+    s: { endpoint: string; keys: { p256dh: string; auth: string } },
+    language: string,
+  ): void {
+    pushEndpoint(s.endpoint, this.options.allowPrivate);
+    const p256dh = Buffer.from(s.keys.p256dh, 'base64url');
+    const auth = Buffer.from(s.keys.auth, 'base64url');
+    // An uncompressed P-256 point and a 16-byte secret: anything else cannot be encrypted to.
+    if (p256dh.length !== 65 || p256dh[0] !== 4 || auth.length < 16)
+      throw new PushError('The browser gave keys that notifications cannot be encrypted with.');
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO push_subscriptions(endpoint, member_id, p256dh, auth, language, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(endpoint) DO UPDATE SET member_id = excluded.member_id, p256dh = excluded.p256dh,
+             auth = excluded.auth, language = excluded.language, failures = 0`,
+        )
+        .run(s.endpoint, memberId, s.keys.p256dh, s.keys.auth, language, this.now());
+      const extra = this.db
+        .prepare(
+          `SELECT endpoint FROM push_subscriptions WHERE member_id = ? ORDER BY created_at DESC, rowid DESC
+           LIMIT -1 OFFSET ?`,
+        )
+        .all(memberId, PUSH_PER_MEMBER) as Row[];
+      for (const r of extra) this.remove(r.endpoint as string);
+    })();
+  }
+
+  /** The member's own subscription of that endpoint, gone; another member's stays. */
+  unsubscribe(memberId: string, endpoint: string): void {
+    this.db
+      .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND member_id = ?')
+      .run(endpoint, memberId);
+  }
+
+  private remove(endpoint: string): void {
+    this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
+  }
+
+  subscriptionsOf(memberIds: readonly string[]): PushSubscriptionRow[] {
+    if (memberIds.length === 0) return [];
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM push_subscriptions WHERE member_id IN (${memberIds.map(() => '?').join(',')})
+           ORDER BY created_at`,
+        )
+        .all(...memberIds) as Row[]
+    ).map((r) => ({
+      endpoint: r.endpoint,
+      memberId: r.member_id,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      language: r.language,
+    }));
+  }
+
+  /** Whether any phone at all gets notifications. */
+  any(): boolean {
+    return this.db.prepare('SELECT 1 FROM push_subscriptions LIMIT 1').get() !== undefined;
+  }
+
+  countOf(memberId: string): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE member_id = ?').get(memberId) as Row
+    ).n as number;
+  }
+
+  /** One message (in each phone's language) to every phone of these members. Never throws. */
+  async send(
+    memberIds: readonly string[],
+    message: (language: string) => PushMessage,
+  ): Promise<{ sent: number; failed: number }> {
+    const outcomes = await Promise.all(
+      this.subscriptionsOf(memberIds).map((s) => this.deliver(s, message(s.language))),
+    );
+    return {
+      sent: outcomes.filter((o) => o === 'sent').length,
+      failed: outcomes.filter((o) => o !== 'sent').length,
+    };
+  }
+
+  /** Sends to one phone; a subscription its push service no longer knows (404, 410) is dropped. */
+  async deliver(s: PushSubscriptionRow, message: PushMessage): Promise<Delivery> {
+    const host = (() => {
+      try {
+        return new URL(s.endpoint).host;
+      } catch {
+        return '?';
+      }
+    })();
+    try {
+      const url = pushEndpoint(s.endpoint, this.options.allowPrivate);
+      const details = webpush.generateRequestDetails(
+        { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+        JSON.stringify(message),
+        {
+          vapidDetails: {
+            subject: this.options.subject,
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
+          TTL: TTL_S,
+          contentEncoding: 'aes128gcm',
+          urgency: 'high',
+        },
+      );
+      const status = await this.post(url, details.headers as Record<string, string | number>, details.body);
+      if (status === 404 || status === 410) {
+        this.remove(s.endpoint);
+        return 'gone';
+      }
+      if (status >= 200 && status < 300) {
+        this.db.prepare('UPDATE push_subscriptions SET failures = 0 WHERE endpoint = ?').run(s.endpoint);
+        return 'sent';
+      }
+      throw new PushError(`it answered ${status}`);
+    } catch (e) {
+      // The endpoint's path is the phone's secret address: only its host is named.
+      this.log(`push to ${host} not sent: ${(e as Error).message}`);
+      this.db
+        .prepare('UPDATE push_subscriptions SET failures = failures + 1 WHERE endpoint = ?')
+        .run(s.endpoint);
+      this.db
+        .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND failures >= ?')
+        .run(s.endpoint, FAILURES_KEPT);
+      return 'failed';
+    }
+  }
+
+  /** One POST, no redirects followed, the answer's status only (its body is read and dropped, up to 64 kB). */
+  private post(url: URL, headers: Record<string, string | number>, body: Buffer | null): Promise<number> {
+    const timeoutMs = this.options.timeoutMs ?? PUSH_TIMEOUT_MS;
+    const refused = () => new PushError('this push service is on a private network, which is not allowed');
+    return new Promise((resolve, reject) => {
+      const request = url.protocol === 'https:' ? https.request : http.request;
+      const req = request(
+        url,
+        { method: 'POST', headers, lookup: checkedLookup(this.allowed, refused), timeout: timeoutMs },
+        (res) => {
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size > 64 * 1024) req.destroy(new PushError('its answer is too long'));
+          });
+          res.on('end', () => resolve(res.statusCode ?? 0));
+          res.on('error', reject);
+        },
+      );
+      const timer = setTimeout(() => req.destroy(new PushError('it did not answer in time')), timeoutMs);
+      req.on('timeout', () => req.destroy(new PushError('it did not answer in time')));
+      req.on('error', reject);
+      req.on('close', () => clearTimeout(timer));
+      req.end(body ?? undefined);
+    });
+  }
+}
