@@ -30,20 +30,31 @@ export interface VapidKeys {
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
   const file = path.join(dataDir, 'vapid.json');
-  try {
-    const k = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string')
-      return { publicKey: k.publicKey, privateKey: k.privateKey };
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
-      throw new Error(`${file} cannot be read; move it away to make new keys (phones then subscribe again)`);
-  }
+  const read = (): VapidKeys | null => {
+    try {
+      const k = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+      if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string')
+        return { publicKey: k.publicKey, privateKey: k.privateKey };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    }
+    throw new Error(`${file} cannot be read; move it away to make new keys (phones then subscribe again)`);
+  };
+  const kept = read();
+  if (kept) return kept;
   const keys = webpush.generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
   const part = `${file}.${process.pid}.part`;
   fs.writeFileSync(part, JSON.stringify(keys), { mode: 0o600 });
-  fs.renameSync(part, file);
-  return keys;
+  try {
+    // Linked, never renamed over: instances starting together on one data directory keep the first one's keys.
+    fs.linkSync(part, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.rmSync(part, { force: true });
+  }
+  return read()!;
 }
 
 export class PushError extends Error {}
