@@ -38,12 +38,23 @@ export const until = async (what: string, ok: () => boolean | Promise<boolean>, 
   }
 };
 
+/**
+ * The environment without faketime's library, for Redis and HAProxy: under a run faked to another day
+ * (`npm run test:dates`) Redis never starts ("unexpected recursive calls to clock_gettime"). Their clocks only
+ * time expiries and checks, which need no date.
+ */
+function realClockEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key === 'LD_PRELOAD' || key.startsWith('FAKETIME')) delete env[key];
+  return env;
+}
+
 /** A process with its output kept for the failing test's message. */
 export class Proc {
   output = '';
   readonly child: ChildProcess;
 
-  constructor(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  constructor(command: string, args: string[], env: NodeJS.ProcessEnv = realClockEnv()) {
     this.child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout!.setEncoding('utf8').on('data', (c: string) => (this.output += c));
     this.child.stderr!.setEncoding('utf8').on('data', (c: string) => (this.output += c));
