@@ -1,6 +1,6 @@
 // Skipping one day of a repeating reminder, and reminders keeping their wall-clock time when the display's zone
 // changes: over real HTTP, with the display's own cue list and timing.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SKIPS_MAX } from 'protocol/wire';
 import { isActive, nextWindow } from 'protocol/cue_timing';
 import { startTestService, type TestService } from './test_support.js';
@@ -12,12 +12,17 @@ let ann: FamilyClient;
 let familyId: string;
 const sockets: { socket: { close(): void } }[] = [];
 beforeEach(async () => {
+  // The days below are the first week of 2027: the service's clock (and ours) runs from just before it, so the
+  // test reads the same on any day it runs.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(Date.UTC(2027, 0, 3, 12));
   t = await startTestService();
   ({ client: ann, familyId } = await signUpFamily(t));
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.socket.close();
   await t.close();
+  vi.useRealTimers();
 });
 
 const HOUR = 3_600_000;
