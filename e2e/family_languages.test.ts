@@ -60,3 +60,43 @@ test('the page speaks the phone’s language, and the "You" page switches it', a
     await context.close();
   }
 });
+
+test('the service’s refusals read in the member’s language', async ({ browser, service }) => {
+  const lena = newPerson('Lena');
+  const context = await newContext(browser, { viewport: PHONE, locale: 'de-DE', hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/family/signup`);
+    await page.getByLabel('Ihr Name').fill(lena.name);
+    await page.getByLabel('E-Mail-Adresse').fill(lena.email);
+    await page.getByLabel('Passwort').fill(lena.password);
+    await page.getByRole('button', { name: 'Familie gründen' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Anzeigen' })).toBeVisible();
+
+    // A second sign-up with the same address, then a wrong password: both refused in German.
+    const other = await newContext(browser, { viewport: PHONE, locale: 'de-DE', hasTouch: true });
+    try {
+      const again = await other.newPage();
+      await again.goto(`${service.origin}/family/signup`);
+      await again.getByLabel('Ihr Name').fill('Paul');
+      await again.getByLabel('E-Mail-Adresse').fill(lena.email);
+      await again.getByLabel('Passwort').fill('another long one');
+      await again.getByRole('button', { name: 'Familie gründen' }).click();
+      await expect(
+        again.getByText(
+          'Diese E-Mail-Adresse wird schon verwendet. Bitte melden Sie sich damit an oder nehmen Sie eine andere.',
+        ),
+      ).toBeVisible();
+      await again.goto(`${service.origin}/family/login`);
+      await again.getByLabel('E-Mail-Adresse').fill(lena.email);
+      await again.getByLabel('Passwort').fill('not the password');
+      await again.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(again.getByText('Die E-Mail-Adresse oder das Passwort stimmt nicht.')).toBeVisible();
+      await expect(again.getByText('The e-mail address or the password is not right.')).toHaveCount(0);
+    } finally {
+      await other.close();
+    }
+  } finally {
+    await context.close();
+  }
+});

@@ -6,6 +6,7 @@ import {
   type FamilyRouteName,
   type MediaItem,
   type RefusalCode,
+  type RefusalParams,
   type RouteAnswer,
   type RouteBody,
   type RouteParams,
@@ -21,6 +22,8 @@ export class ApiFailure extends Error {
     readonly field?: string,
     /** Why, as the service says it; absent when the service could not be reached or gave no code. */
     readonly code?: RefusalCode,
+    /** The numbers the refusal names ({"limit": 20}). */
+    readonly params?: RefusalParams,
   ) {
     super(message);
   }
@@ -60,6 +63,7 @@ async function failureOf(res: Response): Promise<ApiFailure> {
     typeof body.message === 'string' ? body.message : res.statusText,
     body.field,
     body.code,
+    body.params,
   );
 }
 
@@ -135,6 +139,7 @@ export function uploadMedia(file: File, onProgress: (fraction: number) => void):
           typeof e.message === 'string' ? e.message : xhr.statusText,
           e.field,
           e.code,
+          e.params,
         ),
       );
     };

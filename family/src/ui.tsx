@@ -13,13 +13,15 @@ import {
 } from 'react';
 import { ApiFailure } from './api';
 import { messages as m } from './messages';
+import { refusalText } from './refusals';
 
-/** The words for a failure: the service's own message when it sent one a person can read. */
+/** The words for a failure: the service's refusal in the member's language when it sent one a person can read. */
 export function failureText(e: unknown): string {
   if (e instanceof ApiFailure) {
     if (e.status === 0) return m.networkError;
+    if (e.code === 'full') return refusalText(e);
     if (e.status >= 500 || !e.message) return m.serviceError;
-    return e.message;
+    return refusalText(e);
   }
   return m.serviceError;
 }

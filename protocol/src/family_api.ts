@@ -79,6 +79,12 @@ export const REFUSAL_CODES = [
   'tooCostly',
   'noSuchFile',
   'notAPicture',
+  /** The e-mail address or the password (or the current password) is not right. */
+  'wrongPassword',
+  /** As many as a family may have (params.limit, and params.kind: "displays", "reminders", "invitations"). */
+  'limit',
+  /** The family's files would pass its storage (params.used and params.limit, in MB). */
+  'quota',
   // the request as a whole
   'notLoggedIn',
   'forbidden',
@@ -97,7 +103,11 @@ export interface ApiError {
   /** The request field the refusal concerns, as a dotted path ("email", "schedule.rrule", "content.0"). */
   field?: string;
   code: RefusalCode;
+  /** The numbers the message names, for the page to say it in the member's language ({"limit": 20}). */
+  params?: RefusalParams;
 }
+
+export type RefusalParams = Readonly<Record<string, string | number>>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Shapes the display reads (kept exactly; extra keys of the family records below are ignored by the display)

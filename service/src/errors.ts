@@ -1,5 +1,5 @@
 // An error that is answered with its status and {"message"} (and "field" and "code" on the family API).
-import type { RefusalCode } from 'protocol/family_api';
+import type { RefusalCode, RefusalParams } from 'protocol/family_api';
 
 export class HttpError extends Error {
   constructor(
@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly field?: string,
     /** Why, for the page (family API only); when left out, the status says it (see refusalCode). */
     readonly code?: RefusalCode,
+    /** The numbers the message names, so the page can say it in the member's language. */
+    readonly params?: RefusalParams,
   ) {
     super(message);
   }

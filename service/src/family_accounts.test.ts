@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './test_support.js';
 import { familyClient, joinFamily, linkIn, signUpFamily, startSmtp } from './family_test_support.js';
 import type { ServiceConfig } from './config.js';
+import { PASSWORD_MIN_LENGTH } from 'protocol/family_api';
 
 let t: TestService;
 let smtp: Awaited<ReturnType<typeof startSmtp>> | null = null;
@@ -75,6 +76,8 @@ describe('sessions', () => {
       400,
       'password',
       'tooShort',
+      // The number the message names, for the page to say it in the member's language.
+      { limit: PASSWORD_MIN_LENGTH },
     ],
     ['a blank name', { name: '  ', email: 'b@example.org', password: 'long enough' }, 400, 'name', 'missing'],
     ['a missing name', { email: 'b@example.org', password: 'long enough' }, 400, 'name', 'missing'],
@@ -85,21 +88,25 @@ describe('sessions', () => {
       'role',
       'unknown',
     ],
-  ])('refuses %s, naming the field and why', async (_what, body, status, field, code) => {
-    await start();
-    await signUpFamily(t);
-    const res = await familyClient(t).call('POST', '/signup', body);
-    expect(res.status).toBe(status);
-    expect(res.body).toEqual({ message: expect.any(String), field, code });
-  });
+  ] as [string, object, number, string, string, object?][])(
+    'refuses %s, naming the field and why',
+    async (_what, body, status, field, code, params) => {
+      await start();
+      await signUpFamily(t);
+      const res = await familyClient(t).call('POST', '/signup', body);
+      expect(res.status).toBe(status);
+      expect(res.body).toEqual({ message: expect.any(String), field, code, ...(params ? { params } : {}) });
+    },
+  );
 
   it('logs in any case of the address, refuses a wrong password, and logs out', async () => {
     await start();
     await signUpFamily(t);
     const c = familyClient(t);
-    expect((await c.call('POST', '/login', { email: 'ann@example.org', password: 'wrong one' })).status).toBe(
-      401,
-    );
+    const wrong = await c.call('POST', '/login', { email: 'ann@example.org', password: 'wrong one' });
+    expect(wrong.status).toBe(401);
+    // Its own code, apart from a lapsed session's, so the page can say it in the member's language.
+    expect(wrong.body).toEqual({ message: expect.any(String), code: 'wrongPassword' });
     expect(
       (await c.call('POST', '/login', { email: 'nobody@example.org', password: 'wrong one' })).status,
     ).toBe(401);

@@ -553,15 +553,30 @@ describe('media and documents', () => {
   });
 
   it.each([
-    ['a file above the limit', Buffer.alloc(MEDIA_UPLOAD_LIMIT + 1), 'image/jpeg', 413, 'tooLarge'],
+    [
+      'a file above the limit',
+      Buffer.alloc(MEDIA_UPLOAD_LIMIT + 1),
+      'image/jpeg',
+      413,
+      'tooLarge',
+      { limit: MEDIA_UPLOAD_LIMIT / 1024 / 1024 },
+    ],
     ['a kind of file it cannot show', Buffer.from('hello'), 'text/plain', 415, 'unsupportedType'],
     ['a picture that is not one', Buffer.from('not a picture'), 'image/png', 400, 'notAPicture'],
     ['a PDF that is not one', Buffer.from('not a pdf'), 'application/pdf', 400, 'invalid'],
-  ])('refuses %s', async (_what, bytes, type, status, code) => {
-    const res = await upload(ann, bytes, type);
-    expect(res.status).toBe(status);
-    expect(res.body).toEqual({ message: expect.any(String), field: 'file', code });
-  });
+  ] as [string, Buffer, string, number, string, object?][])(
+    'refuses %s',
+    async (_what, bytes, type, status, code, params) => {
+      const res = await upload(ann, bytes, type);
+      expect(res.status).toBe(status);
+      expect(res.body).toEqual({
+        message: expect.any(String),
+        field: 'file',
+        code,
+        ...(params ? { params } : {}),
+      });
+    },
+  );
 
   it('a cue and a document may use only the family’s own files', async () => {
     const d = await familyDisplay(t, familyId);

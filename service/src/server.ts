@@ -23,7 +23,7 @@ import { OUT } from './shared.js';
 import { DisplayWatch } from './display_watch.js';
 import { Live } from './live.js';
 import { AccountLimiter, type Context } from './context.js';
-import type { RefusalCode } from 'protocol/family_api';
+import type { RefusalCode, RefusalParams } from 'protocol/family_api';
 import { HttpError, codeOfStatus } from './errors.js';
 import { newToken, sha256 } from './secrets.js';
 import { clientAddress, sameClient, trustOf } from './client_address.js';
@@ -94,6 +94,13 @@ function fieldOf(error: FastifyError | HttpError): string | undefined {
     .filter(Boolean)
     .join('.');
   return path || undefined;
+}
+
+/** The numbers a refusal names: its own, or the schema's limit (a length, a count, a bound). */
+function paramsOf(error: FastifyError | HttpError): RefusalParams | undefined {
+  if (error instanceof HttpError) return error.params;
+  const limit = (error as FastifyError).validation?.[0]?.params?.limit;
+  return typeof limit === 'number' ? { limit } : undefined;
 }
 
 /** Why a refusal was made: its own code, else what the schema's failed keyword means, else its status. */
@@ -328,7 +335,10 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     if (!(req.raw.url ?? '').startsWith('/family/api/')) return reply.code(status).send({ message });
     const field = fieldOf(error);
     const code = codeOf(error, status);
-    return reply.code(status).send(field ? { message, field, code } : { message, code });
+    const params = paramsOf(error);
+    return reply
+      .code(status)
+      .send({ message, ...(field ? { field } : {}), code, ...(params ? { params } : {}) });
   });
 
   // After the error handler, so that the hooks' own route answers as every other does.

@@ -370,6 +370,42 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Fotoalbum: noch keine Fotos} one {Fotoalbum: 1 Foto} other {Fotoalbum: # Fotos}}',
   moveUp: 'Früher',
   moveDown: 'Später',
+  refusedMissing: 'Bitte füllen Sie das aus.',
+  refusedEmail: 'Bitte geben Sie eine gültige E-Mail-Adresse an.',
+  refusedEmailTaken:
+    'Diese E-Mail-Adresse wird schon verwendet. Bitte melden Sie sich damit an oder nehmen Sie eine andere.',
+  refusedName: 'Bitte geben Sie einen Namen an.',
+  refusedNameLetters: 'Bitte schreiben Sie den Namen nur mit sichtbaren Zeichen.',
+  refusedPasswordShort: 'Das Passwort braucht mindestens {limit, number} Zeichen.',
+  refusedLogin: 'Die E-Mail-Adresse oder das Passwort stimmt nicht.',
+  refusedCurrentPassword: 'Das ist nicht Ihr aktuelles Passwort.',
+  refusedNotLoggedIn: 'Bitte melden Sie sich erneut an.',
+  refusedForbidden: 'Das kann nur der Inhaber oder die Inhaberin der Familie.',
+  refusedNotFound: 'Das gibt es nicht mehr: Es wurde vielleicht entfernt, benutzt oder ist abgelaufen.',
+  refusedConflict: 'Das geht im Moment nicht. Bitte laden Sie die Seite neu und sehen Sie noch einmal nach.',
+  refusedStale:
+    'Inzwischen hat jemand anderes das geändert. Bitte sehen Sie sich die neue Fassung an und speichern Sie erneut.',
+  refusedLimitDisplays:
+    'Eine Familie kann höchstens {limit, number} Anzeigen haben. Bitte entfernen Sie zuerst eine, die Sie nicht mehr brauchen.',
+  refusedLimitReminders:
+    'Diese Anzeige hat schon {limit, number} Erinnerungen, so viele sie fassen kann. Bitte löschen Sie zuerst einige.',
+  refusedLimitInvitations:
+    'Ihre Familie hat {limit, number} offene Einladungen. Bitte ziehen Sie zuerst einige zurück, die Sie nicht mehr brauchen.',
+  refusedQuota:
+    'Die Dateien Ihrer Familie belegen {used, number} MB von {limit, number} MB: Diese passt nicht mehr hinein. Bitte löschen Sie zuerst Dateien, die Sie nicht mehr brauchen.',
+  refusedTooLarge: 'Die Datei ist größer als {limit, number} MB.',
+  refusedFileType: 'Hochladen lassen sich nur Bilder (JPEG, PNG, WebP, GIF) und PDF-Dateien.',
+  refusedNotAPicture: 'Dieses Bild lässt sich nicht lesen. Bitte wählen Sie ein anderes.',
+  refusedNoSuchFile: 'Diese Datei gibt es nicht mehr. Bitte laden Sie sie erneut hoch.',
+  refusedTooMany: 'Zu viele Versuche. Bitte warten Sie eine Minute und versuchen Sie es dann noch einmal.',
+  refusedTooCostly: 'Diese Wiederholung ist für die Anzeige zu aufwendig. Bitte wählen Sie eine einfachere.',
+  refusedNeverShown:
+    'Mit diesen Daten und Uhrzeiten würde die Erinnerung nie erscheinen. Bitte prüfen Sie sie.',
+  refusedOver:
+    'Diese Zeit ist schon vorbei, die Erinnerung würde also nie erscheinen. Bitte wählen Sie eine spätere Zeit.',
+  refusedTooLong: 'Das ist zu lang. Bitte kürzen Sie es.',
+  refusedFull:
+    'Der Dienst kann nichts mehr speichern: Sein Speicher ist voll. Was gespeichert ist, wird weiter gezeigt.',
 };
 
 export default texts;

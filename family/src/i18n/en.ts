@@ -476,6 +476,47 @@ export const en = {
     '{n, plural, one {# phone or browser gets your notifications.} other {# phones or browsers get your notifications.}}',
     'n',
   ),
+  // The service's refusals, by their code (and the field or numbers they carry)
+  refusedMissing: 'Please fill this in.',
+  refusedEmail: 'Please give a valid e-mail address.',
+  refusedEmailTaken: 'This e-mail address is in use already. Please log in with it, or use another one.',
+  refusedName: 'Please give a name.',
+  refusedNameLetters: 'Please write the name with visible letters only.',
+  refusedPasswordShort: msg<[number]>('The password needs at least {limit, number} characters.', 'limit'),
+  refusedLogin: 'The e-mail address or the password is not right.',
+  refusedCurrentPassword: 'This is not your current password.',
+  refusedNotLoggedIn: 'Please log in again.',
+  refusedForbidden: 'Only the family’s owner can do this.',
+  refusedNotFound: 'This is no longer there: it may have been removed, used or expired.',
+  refusedConflict: 'This cannot be done as things stand now. Please reload the page and look again.',
+  refusedStale: 'Someone else changed this meanwhile. Please look at their version and save again.',
+  refusedLimitDisplays: msg<[number]>(
+    'A family can have at most {limit, number} displays. Please remove one you no longer use first.',
+    'limit',
+  ),
+  refusedLimitReminders: msg<[number]>(
+    'This display has {limit, number} reminders already, as many as it can hold. Please delete some first.',
+    'limit',
+  ),
+  refusedLimitInvitations: msg<[number]>(
+    'Your family has {limit, number} open invitations. Please withdraw some you no longer need first.',
+    'limit',
+  ),
+  refusedQuota: msg<[number, number]>(
+    'Your family’s files use {used, number} MB of {limit, number} MB: this one does not fit. Please delete files you no longer need first.',
+    'used',
+    'limit',
+  ),
+  refusedTooLarge: msg<[number]>('The file is larger than {limit, number} MB.', 'limit'),
+  refusedFileType: 'Only pictures (JPEG, PNG, WebP, GIF) and PDF files can be uploaded.',
+  refusedNotAPicture: 'This picture cannot be read. Please choose another one.',
+  refusedNoSuchFile: 'This file is no longer there. Please upload it again.',
+  refusedTooMany: 'Too many attempts. Please wait a minute and try again.',
+  refusedTooCostly: 'This repeat is too much for the display to work out. Please choose a simpler one.',
+  refusedNeverShown: 'With these dates and times the reminder would never show. Please check them.',
+  refusedOver: 'This time is already over, so the reminder would never show. Please choose a later time.',
+  refusedTooLong: 'This is too long. Please make it shorter.',
+  refusedFull: 'The service cannot store anything more: its disk is full. What is stored is still shown.',
 } as const;
 
 export type English = typeof en;

@@ -353,6 +353,38 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Álbum de fotos: todavía sin fotos} one {Álbum de fotos: 1 foto} other {Álbum de fotos: # fotos}}',
   moveUp: 'Antes',
   moveDown: 'Después',
+  refusedMissing: 'Rellene este campo, por favor.',
+  refusedEmail: 'Indique un correo electrónico válido, por favor.',
+  refusedEmailTaken: 'Este correo electrónico ya está en uso. Inicie sesión con él o use otro.',
+  refusedName: 'Indique un nombre, por favor.',
+  refusedNameLetters: 'Escriba el nombre solo con letras visibles, por favor.',
+  refusedPasswordShort: 'La contraseña necesita al menos {limit, number} caracteres.',
+  refusedLogin: 'El correo electrónico o la contraseña no son correctos.',
+  refusedCurrentPassword: 'Esta no es su contraseña actual.',
+  refusedNotLoggedIn: 'Vuelva a iniciar sesión, por favor.',
+  refusedForbidden: 'Solo el propietario de la familia puede hacerlo.',
+  refusedNotFound: 'Esto ya no existe: puede que se haya eliminado, usado o caducado.',
+  refusedConflict: 'Ahora mismo no se puede hacer. Vuelva a cargar la página y compruébelo de nuevo.',
+  refusedStale: 'Otra persona lo ha cambiado mientras tanto. Mire su versión y vuelva a guardar.',
+  refusedLimitDisplays:
+    'Una familia puede tener como máximo {limit, number} pantallas. Quite primero una que ya no use.',
+  refusedLimitReminders:
+    'Esta pantalla ya tiene {limit, number} recordatorios, todos los que puede guardar. Borre algunos primero.',
+  refusedLimitInvitations:
+    'Su familia tiene {limit, number} invitaciones abiertas. Retire primero algunas que ya no necesite.',
+  refusedQuota:
+    'Los archivos de su familia ocupan {used, number} MB de {limit, number} MB: este ya no cabe. Borre primero los archivos que ya no necesite.',
+  refusedTooLarge: 'El archivo ocupa más de {limit, number} MB.',
+  refusedFileType: 'Solo se pueden subir imágenes (JPEG, PNG, WebP, GIF) y archivos PDF.',
+  refusedNotAPicture: 'Esta imagen no se puede leer. Elija otra, por favor.',
+  refusedNoSuchFile: 'Este archivo ya no existe. Súbalo de nuevo, por favor.',
+  refusedTooMany: 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.',
+  refusedTooCostly: 'Esta repetición es demasiado compleja para la pantalla. Elija una más sencilla.',
+  refusedNeverShown: 'Con estas fechas y horas el recordatorio nunca se mostraría. Revíselas, por favor.',
+  refusedOver:
+    'Esta hora ya ha pasado, así que el recordatorio nunca se mostraría. Elija una hora posterior.',
+  refusedTooLong: 'Es demasiado largo. Acórtelo, por favor.',
+  refusedFull: 'El servicio no puede guardar nada más: su disco está lleno. Lo guardado se sigue mostrando.',
 };
 
 export default texts;

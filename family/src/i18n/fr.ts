@@ -352,6 +352,40 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Album photo : pas encore de photos} one {Album photo : 1 photo} other {Album photo : # photos}}',
   moveUp: 'Plus tôt',
   moveDown: 'Plus tard',
+  refusedMissing: 'Veuillez remplir ce champ.',
+  refusedEmail: 'Veuillez indiquer une adresse e-mail valide.',
+  refusedEmailTaken:
+    'Cette adresse e-mail est déjà utilisée. Connectez-vous avec elle ou choisissez-en une autre.',
+  refusedName: 'Veuillez indiquer un nom.',
+  refusedNameLetters: 'Veuillez écrire le nom avec des lettres visibles uniquement.',
+  refusedPasswordShort: 'Le mot de passe doit comporter au moins {limit, number} caractères.',
+  refusedLogin: 'L’adresse e-mail ou le mot de passe est incorrect.',
+  refusedCurrentPassword: 'Ce n’est pas votre mot de passe actuel.',
+  refusedNotLoggedIn: 'Veuillez vous reconnecter.',
+  refusedForbidden: 'Seul le propriétaire de la famille peut le faire.',
+  refusedNotFound: 'Cet élément n’existe plus : il a peut-être été supprimé, utilisé ou il a expiré.',
+  refusedConflict: 'Ce n’est pas possible pour le moment. Rechargez la page et vérifiez à nouveau.',
+  refusedStale: 'Quelqu’un d’autre l’a modifié entre-temps. Regardez sa version et enregistrez à nouveau.',
+  refusedLimitDisplays:
+    'Une famille peut avoir au plus {limit, number} écrans. Retirez d’abord celui dont vous ne vous servez plus.',
+  refusedLimitReminders:
+    'Cet écran a déjà {limit, number} rappels, autant qu’il peut en contenir. Supprimez-en d’abord quelques-uns.',
+  refusedLimitInvitations:
+    'Votre famille a {limit, number} invitations en attente. Retirez-en d’abord quelques-unes dont vous n’avez plus besoin.',
+  refusedQuota:
+    'Les fichiers de votre famille occupent {used, number} Mo sur {limit, number} Mo : celui-ci ne tient plus. Supprimez d’abord les fichiers dont vous n’avez plus besoin.',
+  refusedTooLarge: 'Le fichier dépasse {limit, number} Mo.',
+  refusedFileType: 'Seuls les images (JPEG, PNG, WebP, GIF) et les fichiers PDF peuvent être envoyés.',
+  refusedNotAPicture: 'Cette image est illisible. Choisissez-en une autre.',
+  refusedNoSuchFile: 'Ce fichier n’existe plus. Envoyez-le à nouveau.',
+  refusedTooMany: 'Trop de tentatives. Patientez une minute, puis réessayez.',
+  refusedTooCostly: 'Cette répétition est trop complexe pour l’écran. Choisissez-en une plus simple.',
+  refusedNeverShown: 'Avec ces dates et ces heures, le rappel ne s’afficherait jamais. Vérifiez-les.',
+  refusedOver:
+    'Cette heure est déjà passée : le rappel ne s’afficherait jamais. Choisissez une heure plus tardive.',
+  refusedTooLong: 'C’est trop long. Raccourcissez-le.',
+  refusedFull:
+    'Le service ne peut plus rien enregistrer : son disque est plein. Ce qui est enregistré reste affiché.',
 };
 
 export default texts;

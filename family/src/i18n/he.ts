@@ -344,6 +344,36 @@ const texts: Translation<English> = {
     '{n, plural, =0 {אלבום תמונות: עדיין אין תמונות} one {אלבום תמונות: תמונה אחת} two {אלבום תמונות: שתי תמונות} other {אלבום תמונות: # תמונות}}',
   moveUp: 'מוקדם יותר',
   moveDown: 'מאוחר יותר',
+  refusedMissing: 'יש למלא את השדה הזה.',
+  refusedEmail: 'יש להזין כתובת דוא״ל תקינה.',
+  refusedEmailTaken: 'כתובת הדוא״ל הזו כבר בשימוש. אפשר להיכנס איתה או להשתמש בכתובת אחרת.',
+  refusedName: 'יש להזין שם.',
+  refusedNameLetters: 'יש לכתוב את השם באותיות גלויות בלבד.',
+  refusedPasswordShort: 'הסיסמה צריכה להכיל לפחות {limit, number} תווים.',
+  refusedLogin: 'כתובת הדוא״ל או הסיסמה שגויות.',
+  refusedCurrentPassword: 'זו לא הסיסמה הנוכחית שלך.',
+  refusedNotLoggedIn: 'יש להיכנס שוב.',
+  refusedForbidden: 'רק הבעלים של המשפחה יכולים לעשות את זה.',
+  refusedNotFound: 'זה כבר לא קיים: ייתכן שהוסר, נוצל או שתוקפו פג.',
+  refusedConflict: 'אי אפשר לעשות את זה כרגע. כדאי לרענן את הדף ולבדוק שוב.',
+  refusedStale: 'מישהו אחר שינה את זה בינתיים. כדאי לעיין בגרסה החדשה ולשמור שוב.',
+  refusedLimitDisplays:
+    'למשפחה יכולים להיות לכל היותר {limit, number} מסכים. יש להסיר קודם מסך שכבר לא בשימוש.',
+  refusedLimitReminders:
+    'במסך הזה כבר יש {limit, number} תזכורות, כמה שהוא יכול להכיל. יש למחוק קודם כמה מהן.',
+  refusedLimitInvitations: 'למשפחה שלך יש {limit, number} הזמנות פתוחות. יש לבטל קודם כמה שכבר לא נחוצות.',
+  refusedQuota:
+    'הקבצים של המשפחה תופסים {used, number} MB מתוך {limit, number} MB: הקובץ הזה לא נכנס. יש למחוק קודם קבצים שכבר לא נחוצים.',
+  refusedTooLarge: 'הקובץ גדול מ־{limit, number} MB.',
+  refusedFileType: 'אפשר להעלות רק תמונות (JPEG, PNG, WebP, GIF) וקובצי PDF.',
+  refusedNotAPicture: 'אי אפשר לקרוא את התמונה הזו. כדאי לבחור תמונה אחרת.',
+  refusedNoSuchFile: 'הקובץ הזה כבר לא קיים. יש להעלות אותו שוב.',
+  refusedTooMany: 'יותר מדי ניסיונות. יש להמתין דקה ולנסות שוב.',
+  refusedTooCostly: 'החזרה הזו מסובכת מדי בשביל המסך. כדאי לבחור חזרה פשוטה יותר.',
+  refusedNeverShown: 'עם התאריכים והשעות האלה התזכורת לא תוצג אף פעם. כדאי לבדוק אותם.',
+  refusedOver: 'הזמן הזה כבר עבר, ולכן התזכורת לא תוצג. כדאי לבחור זמן מאוחר יותר.',
+  refusedTooLong: 'זה ארוך מדי. כדאי לקצר.',
+  refusedFull: 'השירות לא יכול לשמור עוד: הדיסק שלו מלא. מה שכבר נשמר עדיין מוצג.',
 };
 
 export default texts;

@@ -352,6 +352,39 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Album di foto: ancora nessuna foto} one {Album di foto: 1 foto} other {Album di foto: # foto}}',
   moveUp: 'Prima',
   moveDown: 'Dopo',
+  refusedMissing: 'Compili questo campo, per favore.',
+  refusedEmail: 'Indichi un indirizzo e-mail valido, per favore.',
+  refusedEmailTaken: 'Questo indirizzo e-mail è già in uso. Acceda con questo indirizzo o ne usi un altro.',
+  refusedName: 'Indichi un nome, per favore.',
+  refusedNameLetters: 'Scriva il nome solo con lettere visibili, per favore.',
+  refusedPasswordShort: 'La password deve avere almeno {limit, number} caratteri.',
+  refusedLogin: 'L’indirizzo e-mail o la password non sono corretti.',
+  refusedCurrentPassword: 'Questa non è la sua password attuale.',
+  refusedNotLoggedIn: 'Acceda di nuovo, per favore.',
+  refusedForbidden: 'Solo il titolare della famiglia può farlo.',
+  refusedNotFound: 'Non esiste più: forse è stato eliminato, usato o è scaduto.',
+  refusedConflict: 'Al momento non si può fare. Ricarichi la pagina e controlli di nuovo.',
+  refusedStale: 'Nel frattempo qualcun altro l’ha modificato. Guardi la nuova versione e salvi di nuovo.',
+  refusedLimitDisplays:
+    'Una famiglia può avere al massimo {limit, number} schermi. Rimuova prima uno che non usa più.',
+  refusedLimitReminders:
+    'Questo schermo ha già {limit, number} promemoria, quanti ne può contenere. Ne elimini prima alcuni.',
+  refusedLimitInvitations:
+    'La sua famiglia ha {limit, number} inviti aperti. Ne ritiri prima alcuni che non servono più.',
+  refusedQuota:
+    'I file della sua famiglia occupano {used, number} MB su {limit, number} MB: questo non ci sta. Elimini prima i file che non servono più.',
+  refusedTooLarge: 'Il file supera {limit, number} MB.',
+  refusedFileType: 'Si possono caricare solo immagini (JPEG, PNG, WebP, GIF) e file PDF.',
+  refusedNotAPicture: 'Questa immagine non si può leggere. Ne scelga un’altra.',
+  refusedNoSuchFile: 'Questo file non esiste più. Lo carichi di nuovo, per favore.',
+  refusedTooMany: 'Troppi tentativi. Attenda un minuto e riprovi.',
+  refusedTooCostly: 'Questa ripetizione è troppo complessa per lo schermo. Ne scelga una più semplice.',
+  refusedNeverShown:
+    'Con queste date e questi orari il promemoria non comparirebbe mai. Li controlli, per favore.',
+  refusedOver:
+    'Quest’ora è già passata, quindi il promemoria non comparirebbe mai. Scelga un’ora successiva.',
+  refusedTooLong: 'È troppo lungo. Lo accorci, per favore.',
+  refusedFull: 'Il servizio non può salvare altro: il suo disco è pieno. Ciò che è salvato resta visibile.',
 };
 
 export default texts;

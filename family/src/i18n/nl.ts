@@ -351,6 +351,37 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Fotoalbum: nog geen foto’s} one {Fotoalbum: 1 foto} other {Fotoalbum: # foto’s}}',
   moveUp: 'Eerder',
   moveDown: 'Later',
+  refusedMissing: 'Vul dit in, alstublieft.',
+  refusedEmail: 'Geef een geldig e-mailadres op.',
+  refusedEmailTaken: 'Dit e-mailadres is al in gebruik. Log ermee in of gebruik een ander adres.',
+  refusedName: 'Geef een naam op.',
+  refusedNameLetters: 'Schrijf de naam alleen met zichtbare letters.',
+  refusedPasswordShort: 'Het wachtwoord moet minstens {limit, number} tekens hebben.',
+  refusedLogin: 'Het e-mailadres of het wachtwoord klopt niet.',
+  refusedCurrentPassword: 'Dit is niet uw huidige wachtwoord.',
+  refusedNotLoggedIn: 'Log opnieuw in.',
+  refusedForbidden: 'Alleen de eigenaar van de familie kan dit doen.',
+  refusedNotFound: 'Dit bestaat niet meer: het is misschien verwijderd, gebruikt of verlopen.',
+  refusedConflict: 'Dit kan nu niet. Laad de pagina opnieuw en kijk nog eens.',
+  refusedStale: 'Iemand anders heeft dit intussen gewijzigd. Bekijk de nieuwe versie en sla opnieuw op.',
+  refusedLimitDisplays:
+    'Een familie kan hoogstens {limit, number} schermen hebben. Verwijder eerst een scherm dat u niet meer gebruikt.',
+  refusedLimitReminders:
+    'Dit scherm heeft al {limit, number} herinneringen, zoveel als het kan bevatten. Verwijder er eerst een paar.',
+  refusedLimitInvitations:
+    'Uw familie heeft {limit, number} openstaande uitnodigingen. Trek er eerst een paar in die u niet meer nodig heeft.',
+  refusedQuota:
+    'De bestanden van uw familie gebruiken {used, number} MB van {limit, number} MB: dit bestand past niet meer. Verwijder eerst bestanden die u niet meer nodig heeft.',
+  refusedTooLarge: 'Het bestand is groter dan {limit, number} MB.',
+  refusedFileType: 'Alleen afbeeldingen (JPEG, PNG, WebP, GIF) en pdf-bestanden kunnen worden geüpload.',
+  refusedNotAPicture: 'Deze afbeelding kan niet worden gelezen. Kies een andere.',
+  refusedNoSuchFile: 'Dit bestand bestaat niet meer. Upload het opnieuw.',
+  refusedTooMany: 'Te veel pogingen. Wacht een minuut en probeer het opnieuw.',
+  refusedTooCostly: 'Deze herhaling is te ingewikkeld voor het scherm. Kies een eenvoudigere.',
+  refusedNeverShown: 'Met deze data en tijden zou de herinnering nooit verschijnen. Controleer ze.',
+  refusedOver: 'Deze tijd is al voorbij, dus de herinnering zou nooit verschijnen. Kies een latere tijd.',
+  refusedTooLong: 'Dit is te lang. Maak het korter.',
+  refusedFull: 'De dienst kan niets meer opslaan: de schijf is vol. Wat al is opgeslagen, blijft zichtbaar.',
 };
 
 export default texts;

@@ -358,6 +358,40 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Album zdjęć: jeszcze bez zdjęć} one {Album zdjęć: 1 zdjęcie} few {Album zdjęć: # zdjęcia} many {Album zdjęć: # zdjęć} other {Album zdjęć: # zdjęcia}}',
   moveUp: 'Wcześniej',
   moveDown: 'Później',
+  refusedMissing: 'Wypełnij to pole.',
+  refusedEmail: 'Podaj poprawny adres e-mail.',
+  refusedEmailTaken: 'Ten adres e-mail jest już używany. Zaloguj się nim albo użyj innego.',
+  refusedName: 'Podaj nazwę.',
+  refusedNameLetters: 'Wpisz nazwę tylko widocznymi literami.',
+  refusedPasswordShort:
+    'Hasło musi mieć co najmniej {limit, plural, one {# znak} few {# znaki} many {# znaków} other {# znaku}}.',
+  refusedLogin: 'Adres e-mail lub hasło jest nieprawidłowe.',
+  refusedCurrentPassword: 'To nie jest Twoje obecne hasło.',
+  refusedNotLoggedIn: 'Zaloguj się ponownie.',
+  refusedForbidden: 'Może to zrobić tylko właściciel rodziny.',
+  refusedNotFound: 'Tego już nie ma: mogło zostać usunięte, użyte albo wygasło.',
+  refusedConflict: 'Teraz nie da się tego zrobić. Odśwież stronę i sprawdź jeszcze raz.',
+  refusedStale: 'W międzyczasie ktoś inny to zmienił. Zobacz nową wersję i zapisz ponownie.',
+  refusedLimitDisplays:
+    'Rodzina może mieć najwyżej {limit, plural, one {# ekran} few {# ekrany} many {# ekranów} other {# ekranu}}. Najpierw usuń ten, którego już nie używasz.',
+  refusedLimitReminders:
+    'Ten ekran ma już {limit, plural, one {# przypomnienie} few {# przypomnienia} many {# przypomnień} other {# przypomnienia}}, tyle, ile może pomieścić. Najpierw usuń kilka.',
+  refusedLimitInvitations:
+    'Twoja rodzina ma {limit, plural, one {# otwarte zaproszenie} few {# otwarte zaproszenia} many {# otwartych zaproszeń} other {# otwartego zaproszenia}}. Najpierw wycofaj te, których już nie potrzebujesz.',
+  refusedQuota:
+    'Pliki Twojej rodziny zajmują {used, number} MB z {limit, number} MB: ten już się nie zmieści. Najpierw usuń pliki, których nie potrzebujesz.',
+  refusedTooLarge: 'Plik jest większy niż {limit, number} MB.',
+  refusedFileType: 'Można przesyłać tylko zdjęcia (JPEG, PNG, WebP, GIF) i pliki PDF.',
+  refusedNotAPicture: 'Nie da się odczytać tego zdjęcia. Wybierz inne.',
+  refusedNoSuchFile: 'Tego pliku już nie ma. Prześlij go ponownie.',
+  refusedTooMany: 'Zbyt wiele prób. Odczekaj minutę i spróbuj ponownie.',
+  refusedTooCostly: 'To powtarzanie jest zbyt złożone dla ekranu. Wybierz prostsze.',
+  refusedNeverShown: 'Przy tych datach i godzinach przypomnienie nigdy by się nie pokazało. Sprawdź je.',
+  refusedOver:
+    'Ten czas już minął, więc przypomnienie nigdy by się nie pokazało. Wybierz późniejszą godzinę.',
+  refusedTooLong: 'To jest za długie. Skróć to.',
+  refusedFull:
+    'Usługa nie może nic więcej zapisać: jej dysk jest pełny. To, co zapisane, nadal jest pokazywane.',
 };
 
 export default texts;

@@ -357,6 +357,38 @@ const texts: Translation<English> = {
     '{n, plural, =0 {Álbum: ainda sem fotografias} one {Álbum: 1 fotografia} other {Álbum: # fotografias}}',
   moveUp: 'Mais cedo',
   moveDown: 'Mais tarde',
+  refusedMissing: 'Preencha este campo, por favor.',
+  refusedEmail: 'Indique um endereço de e-mail válido, por favor.',
+  refusedEmailTaken: 'Este endereço de e-mail já está a ser usado. Inicie sessão com ele ou use outro.',
+  refusedName: 'Indique um nome, por favor.',
+  refusedNameLetters: 'Escreva o nome apenas com letras visíveis, por favor.',
+  refusedPasswordShort: 'A palavra-passe precisa de pelo menos {limit, number} caracteres.',
+  refusedLogin: 'O endereço de e-mail ou a palavra-passe não estão corretos.',
+  refusedCurrentPassword: 'Esta não é a sua palavra-passe atual.',
+  refusedNotLoggedIn: 'Inicie sessão de novo, por favor.',
+  refusedForbidden: 'Só o proprietário da família pode fazer isto.',
+  refusedNotFound: 'Isto já não existe: pode ter sido removido, usado ou ter expirado.',
+  refusedConflict: 'Neste momento não é possível. Recarregue a página e veja de novo.',
+  refusedStale: 'Entretanto, outra pessoa alterou isto. Veja a versão nova e guarde de novo.',
+  refusedLimitDisplays:
+    'Uma família pode ter no máximo {limit, number} ecrãs. Remova primeiro um que já não use.',
+  refusedLimitReminders:
+    'Este ecrã já tem {limit, number} lembretes, tantos quantos consegue guardar. Apague alguns primeiro.',
+  refusedLimitInvitations:
+    'A sua família tem {limit, number} convites em aberto. Retire primeiro alguns de que já não precise.',
+  refusedQuota:
+    'Os ficheiros da sua família ocupam {used, number} MB de {limit, number} MB: este já não cabe. Apague primeiro os ficheiros de que já não precise.',
+  refusedTooLarge: 'O ficheiro tem mais de {limit, number} MB.',
+  refusedFileType: 'Só é possível carregar imagens (JPEG, PNG, WebP, GIF) e ficheiros PDF.',
+  refusedNotAPicture: 'Esta imagem não pode ser lida. Escolha outra, por favor.',
+  refusedNoSuchFile: 'Este ficheiro já não existe. Carregue-o de novo, por favor.',
+  refusedTooMany: 'Demasiadas tentativas. Aguarde um minuto e tente de novo.',
+  refusedTooCostly: 'Esta repetição é demasiado complexa para o ecrã. Escolha uma mais simples.',
+  refusedNeverShown: 'Com estas datas e horas o lembrete nunca apareceria. Verifique-as, por favor.',
+  refusedOver: 'Esta hora já passou, por isso o lembrete nunca apareceria. Escolha uma hora mais tarde.',
+  refusedTooLong: 'É demasiado longo. Encurte-o, por favor.',
+  refusedFull:
+    'O serviço não consegue guardar mais nada: o disco está cheio. O que está guardado continua a ser mostrado.',
 };
 
 export default texts;

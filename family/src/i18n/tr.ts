@@ -347,6 +347,38 @@ const texts: Translation<English> = {
   albumOnDisplay: '{n, plural, =0 {Fotoğraf albümü: henüz fotoğraf yok} other {Fotoğraf albümü: # fotoğraf}}',
   moveUp: 'Daha önce',
   moveDown: 'Daha sonra',
+  refusedMissing: 'Lütfen burayı doldurun.',
+  refusedEmail: 'Lütfen geçerli bir e-posta adresi yazın.',
+  refusedEmailTaken:
+    'Bu e-posta adresi zaten kullanılıyor. Bu adresle giriş yapın veya başka bir adres kullanın.',
+  refusedName: 'Lütfen bir ad yazın.',
+  refusedNameLetters: 'Lütfen adı yalnızca görünür harflerle yazın.',
+  refusedPasswordShort: 'Şifre en az {limit, number} karakter olmalı.',
+  refusedLogin: 'E-posta adresi veya şifre doğru değil.',
+  refusedCurrentPassword: 'Bu, şu anki şifreniz değil.',
+  refusedNotLoggedIn: 'Lütfen yeniden giriş yapın.',
+  refusedForbidden: 'Bunu yalnızca ailenin sahibi yapabilir.',
+  refusedNotFound: 'Bu artık yok: kaldırılmış, kullanılmış veya süresi dolmuş olabilir.',
+  refusedConflict: 'Bu şu anda yapılamıyor. Lütfen sayfayı yenileyip tekrar bakın.',
+  refusedStale: 'Bu arada başka biri bunu değiştirdi. Lütfen yeni sürüme bakıp yeniden kaydedin.',
+  refusedLimitDisplays:
+    'Bir ailenin en fazla {limit, number} ekranı olabilir. Lütfen önce artık kullanmadığınız birini kaldırın.',
+  refusedLimitReminders:
+    'Bu ekranda zaten {limit, number} hatırlatma var, alabileceği kadar. Lütfen önce bazılarını silin.',
+  refusedLimitInvitations:
+    'Ailenizin {limit, number} açık daveti var. Lütfen önce artık gerekmeyen bazılarını geri çekin.',
+  refusedQuota:
+    'Ailenizin dosyaları {limit, number} MB’ın {used, number} MB’ını kullanıyor: bu dosya sığmıyor. Lütfen önce artık gerekmeyen dosyaları silin.',
+  refusedTooLarge: 'Dosya {limit, number} MB’tan büyük.',
+  refusedFileType: 'Yalnızca resimler (JPEG, PNG, WebP, GIF) ve PDF dosyaları yüklenebilir.',
+  refusedNotAPicture: 'Bu resim okunamıyor. Lütfen başka bir resim seçin.',
+  refusedNoSuchFile: 'Bu dosya artık yok. Lütfen yeniden yükleyin.',
+  refusedTooMany: 'Çok fazla deneme. Lütfen bir dakika bekleyip yeniden deneyin.',
+  refusedTooCostly: 'Bu tekrar ekran için fazla karmaşık. Lütfen daha basit bir tekrar seçin.',
+  refusedNeverShown: 'Bu tarih ve saatlerle hatırlatma hiç gösterilmez. Lütfen kontrol edin.',
+  refusedOver: 'Bu zaman geçti, bu yüzden hatırlatma hiç gösterilmez. Lütfen daha geç bir zaman seçin.',
+  refusedTooLong: 'Bu çok uzun. Lütfen kısaltın.',
+  refusedFull: 'Hizmet artık bir şey kaydedemiyor: diski dolu. Kayıtlı olanlar gösterilmeye devam ediyor.',
 };
 
 export default texts;

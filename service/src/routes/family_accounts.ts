@@ -73,6 +73,7 @@ function checkPassword(value: string): string {
       `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`,
       'password',
       'tooShort',
+      { limit: PASSWORD_MIN_LENGTH },
     );
   return value;
 }
@@ -181,7 +182,12 @@ export function familyAccountRoutes(ctx: Context) {
         : await verifyAgainstNothing(req.body.password);
       if (!m || !ok) {
         await ctx.accountLimiter.failed(key, ctx.clientKey(req));
-        throw new HttpError(401, 'The e-mail address or the password is not right.');
+        throw new HttpError(
+          401,
+          'The e-mail address or the password is not right.',
+          undefined,
+          'wrongPassword',
+        );
       }
       return login(req, reply, m);
     });
@@ -208,6 +214,9 @@ export function familyAccountRoutes(ctx: Context) {
         throw new HttpError(
           409,
           `Your family has ${OPEN_INVITATIONS} open invitations. Please withdraw some you no longer need first.`,
+          undefined,
+          'limit',
+          { limit: OPEN_INVITATIONS, kind: 'invitations' },
         );
       const address = req.body.email === undefined ? null : checkEmail(req.body.email);
       // Said only of one's own family: of another family it would tell who belongs to it. The invitation is made
@@ -313,7 +322,7 @@ export function familyAccountRoutes(ctx: Context) {
         await ctx.pairingLimit(req, me.id);
         const current = req.body.currentPassword;
         if (current === undefined || !(await verifyPassword(current, me.passwordHash)))
-          throw new HttpError(400, 'This is not your current password.', 'currentPassword');
+          throw new HttpError(400, 'This is not your current password.', 'currentPassword', 'wrongPassword');
         passwordHash = await hashPassword(checkPassword(req.body.password));
       }
       family.changeMember(me.id, {

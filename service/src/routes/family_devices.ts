@@ -69,6 +69,7 @@ const picturesOf = (input: CueBuilderInput): string[] =>
     .filter((c) => c.contentType === 'image' && c.contentValue !== '')
     .map((c) => c.contentValue);
 
+const inMegabytes = (n: number) => Math.round((n / 1024 ** 2) * 10) / 10;
 const megabytes = (n: number) =>
   n >= 1024 ** 3 ? `${(n / 1024 ** 3).toFixed(n % 1024 ** 3 ? 1 : 0)} GB` : `${Math.round(n / 1024 ** 2)} MB`;
 
@@ -79,7 +80,17 @@ async function receive(body: Readable, file: string): Promise<void> {
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
       if (seen > MEDIA_UPLOAD_LIMIT)
-        done(new HttpError(413, `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`, 'file'));
+        done(
+          new HttpError(
+            413,
+            `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`,
+            'file',
+            'tooLarge',
+            {
+              limit: MEDIA_UPLOAD_LIMIT / 1024 / 1024,
+            },
+          ),
+        );
       else done(null, chunk);
     },
   });
@@ -138,6 +149,8 @@ export function familyDeviceRoutes(ctx: Context) {
         `Your family's files use ${megabytes(used)} of ${megabytes(limit)}: this one does not fit. ` +
           'Please delete files you no longer need first.',
         'file',
+        'quota',
+        { used: inMegabytes(used), limit: inMegabytes(limit) },
       );
   };
   const uploads = new UploadSlots(ctx.config.uploadsPerMember, ctx.config.uploads);
@@ -329,7 +342,13 @@ export function familyDeviceRoutes(ctx: Context) {
       const me = memberOf(req);
       if (me.role !== 'owner') throw new HttpError(403, 'Only the family’s owner can restore a display.');
       if (store.devicesOfAccount(me.accountId).length >= store.limits.displaysPerFamily)
-        throw new HttpError(409, `A family can have at most ${store.limits.displaysPerFamily} Rer Ivodad.`);
+        throw new HttpError(
+          409,
+          `A family can have at most ${store.limits.displaysPerFamily} Rer Ivodad.`,
+          undefined,
+          'limit',
+          { limit: store.limits.displaysPerFamily, kind: 'displays' },
+        );
       if (!family.restoreDevice(me.accountId, req.body.id))
         throw new HttpError(404, 'No such Dov Azede in the bin.');
       return summary(store.deviceById(req.body.id)!);
@@ -646,6 +665,8 @@ export function familyDeviceRoutes(ctx: Context) {
               413,
               `The file is larger than ${MEDIA_UPLOAD_LIMIT / 1024 / 1024} MB.`,
               'file',
+              'tooLarge',
+              { limit: MEDIA_UPLOAD_LIMIT / 1024 / 1024 },
             );
           checkQuota(memberOf(req).accountId, Number.isFinite(length) ? length : 0);
           const release = uploads.take(memberOf(req).id);

@@ -318,6 +318,9 @@ export class Store {
       throw new HttpError(
         409,
         `A family can have at most ${this.limits.displaysPerFamily} Rer Ivodad. Please remove one you no longer use first.`,
+        undefined,
+        'limit',
+        { limit: this.limits.displaysPerFamily, kind: 'displays' },
       );
     const deviceName = name ?? (count === 0 ? 'Dov Azede' : `Dov Azede ${count + 1}`);
     this.db
@@ -704,6 +707,9 @@ export class Store {
       throw new HttpError(
         409,
         `This Dov Azede has ${this.limits.cuesPerDisplay} reminders already, as many as it can hold. Please delete some first.`,
+        undefined,
+        'limit',
+        { limit: this.limits.cuesPerDisplay, kind: 'reminders' },
       );
     if (!restoring && r.n + adding > this.limits.cuesWithBinPerDisplay)
       throw new HttpError(
