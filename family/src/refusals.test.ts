@@ -74,6 +74,14 @@ describe('the service’s refusals on a German page', () => {
       'Diese Wiederholung ist für die Anzeige zu aufwendig. Bitte wählen Sie eine einfachere.',
     ],
     [403, 'forbidden', undefined, undefined, 'Das kann nur der Inhaber oder die Inhaberin der Familie.'],
+    // One display of several refused: the page says which.
+    [
+      400,
+      'over',
+      'displays.1.schedules.0.dtstart',
+      { display: 'Tokyo flat' },
+      '“Tokyo flat”: Diese Zeit ist schon vorbei, die Erinnerung würde also nie erscheinen. Bitte wählen Sie eine spätere Zeit.',
+    ],
   ])('%i %s (%s, %j) reads in German', (status, code, field, params, german) => {
     expect(refusalText(refused(status, 'the service’s English words', field, code, params))).toBe(german);
   });

@@ -74,5 +74,9 @@ export function refusalWords(code: string | undefined, field?: string, params?: 
  */
 export function refusalText(e: ApiFailure): string {
   if (currentLanguage() === 'en') return e.message;
-  return refusalWords(e.code, e.field, e.params) ?? e.message;
+  const words = refusalWords(e.code, e.field, e.params);
+  if (!words) return e.message;
+  // A request for several displays says which one refused.
+  const display = e.params?.display;
+  return typeof display === 'string' ? `“${display}”: ${words}` : words;
 }

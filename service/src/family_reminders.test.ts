@@ -72,6 +72,7 @@ describe('one reminder for several displays', () => {
       message: expect.stringMatching(/^“Tokyo flat”: .*already over/),
       field: 'displays.1.schedules.0.dtstart',
       code: 'over',
+      params: { display: 'Tokyo flat' },
     });
     expect(await familyCues(berlin.id)).toEqual([]);
     expect(await displayCues(berlin.token)).toEqual([]);
@@ -96,7 +97,7 @@ describe('one reminder for several displays', () => {
   it.each([
     ['another family’s display', 'other', 404, 'displays.1.id', 'notFound', /No such/],
     ['the same display twice', 'same', 400, 'displays.1.id', 'invalid', /twice/],
-    ['a display that holds as many as it can', 'full', 409, 'displays.1', 'conflict', /^“Full”: /],
+    ['a display that holds as many as it can', 'full', 409, 'displays.1', 'limit', /^“Full”: /],
     ['a schedule without a length', 'lengthless', 400, 'displays.1.schedules.1', 'missing', /^“Full”: /],
   ])('saves nothing when one display refuses: %s', async (_what, kind, status, field, code, words) => {
     const first = await familyDisplay(t, familyId, 'Kitchen');
@@ -128,7 +129,17 @@ describe('one reminder for several displays', () => {
       ],
     });
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ message: expect.stringMatching(words), field, code });
+    expect(res.body).toEqual({
+      message: expect.stringMatching(words),
+      field,
+      code,
+      // What the page needs to say it in the member's language: the display, and the limit's number.
+      ...(kind === 'full'
+        ? { params: { limit: 2, kind: 'reminders', display: 'Full' } }
+        : kind === 'lengthless'
+          ? { params: { display: 'Full' } }
+          : {}),
+    });
     expect(await familyCues(first.id)).toEqual([]);
     expect(t.service.ctx.store.cuesOfDevice(second.id)).toHaveLength(kind === 'full' ? 1 : 0);
   });

@@ -256,7 +256,14 @@ export function familyDeviceRoutes(ctx: Context) {
     const field = e.field ?? '';
     if (/^(content|type)\b/.test(field)) return e;
     const inner = field.startsWith('schedule') ? field.slice('schedule'.length) : field ? `.${field}` : '';
-    return new HttpError(e.statusCode, d ? `“${d.name}”: ${e.message}` : e.message, `${at}${inner}`, e.code);
+    // The display's name rides in the params too, so the page can say which one in the member's language.
+    return new HttpError(
+      e.statusCode,
+      d ? `“${d.name}”: ${e.message}` : e.message,
+      `${at}${inner}`,
+      e.code,
+      d ? { ...e.params, display: d.name } : e.params,
+    );
   };
 
   /** The records of a reminder, its other times included (not those in the bin), in the order they were made. */
