@@ -366,7 +366,7 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'testPush', async (req) => {
       const me = memberOf(req);
-      tests.take(me.id);
+      await tests.take(me.id);
       return push.send([me.id], testMessage);
     });
 
