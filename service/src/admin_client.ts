@@ -111,6 +111,19 @@ export class AdminClient {
     return this.call<CueRecord>('PATCH', `/cues/${encodeURIComponent(cueId)}`, change);
   }
 
+  /** The reminder is not shown on `date` ("2026-12-25", the display's clock), at any of its times. */
+  skipDay(cueId: string, date: string) {
+    return this.call<CueRecord>('POST', `/cues/${encodeURIComponent(cueId)}/skips`, { date });
+  }
+
+  /** Shown on `date` again. */
+  unskipDay(cueId: string, date: string) {
+    return this.call<CueRecord>(
+      'DELETE',
+      `/cues/${encodeURIComponent(cueId)}/skips/${encodeURIComponent(date)}`,
+    );
+  }
+
   async removeCue(cueId: string): Promise<void> {
     await this.call('DELETE', `/cues/${encodeURIComponent(cueId)}`);
   }

@@ -51,6 +51,37 @@ describe('caregiver command line', () => {
     expect(JSON.parse(await cli('cues', '--device', deviceId))).toEqual([]);
   });
 
+  it('skips one day of a repeating cue and shows it again, printing the skipped start as a date', async () => {
+    const added = JSON.parse(
+      await cli(
+        'add-cue',
+        '--device',
+        deviceId,
+        '--text',
+        'Day centre',
+        '--start',
+        '2027-01-04T09:00',
+        '--rrule',
+        'FREQ=DAILY',
+      ),
+    );
+    const skipped = JSON.parse(await cli('skip-day', '--cue', added._id, '--date', '2027-01-06'));
+    expect(skipped.schedule.exdate).toEqual([expect.stringMatching(/^2027-01-06 09:00:00 [+-]\d\d:\d\d$/)]);
+    const shown = JSON.parse(await cli('unskip-day', '--cue', added._id, '--date', '2027-01-06'));
+    expect(shown.schedule.exdate).toBeUndefined();
+    await expect(cli('skip-day', '--cue', added._id, '--date', '2027-01-32')).rejects.toThrow(
+      /400 Not a date/,
+    );
+    const once = JSON.parse(
+      await cli('add-cue', '--device', deviceId, '--text', 'Dentist', '--start', '2027-01-04T09:00'),
+    );
+    await expect(cli('skip-day', '--cue', once._id, '--date', '2027-01-04')).rejects.toThrow(
+      /only a repeating/i,
+    );
+    await cli('remove-cue', '--cue', added._id);
+    await cli('remove-cue', '--cue', once._id);
+  });
+
   it('changes settings from key=value pairs', async () => {
     const out = JSON.parse(
       await cli('settings', '--device', deviceId, 'theme=dark', 'weather.show=false', 'timeBetweenCues=9'),

@@ -23,6 +23,8 @@ Commands:
   add-cue --device ID [cue options]     add a cue (text, photo or event)
   change-cue --cue ID [cue options]     change a cue; schedule options replace its schedule
   remove-cue --cue ID
+  skip-day --cue ID --date YYYY-MM-DD   a repeating cue is not shown that day (the display's clock)
+  unskip-day --cue ID --date YYYY-MM-DD shown that day again
   show-document --device ID (--file F | --key K)   put a PDF file or picture on the screen
   hide-document --device ID             take it down again
   events [--name N] [--limit N]         usage events, newest first
@@ -170,7 +172,7 @@ async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Pro
 }
 
 /** Keys whose numbers are instants: printed as local dates, never as milliseconds. */
-const TIME_KEYS = /^(at|since|lastSeen|lastContact|receivedAt|dtstart|dtend|[a-z]+At)$/;
+const TIME_KEYS = /^(at|since|lastSeen|lastContact|receivedAt|dtstart|dtend|exdate|[a-z]+At)$/;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 export function dateText(ms: number): string {
@@ -187,7 +189,8 @@ export function dateText(ms: number): string {
 /** A copy of an answer with every instant written as a date. */
 export function withDates(v: unknown, key = ''): unknown {
   if (typeof v === 'number' && TIME_KEYS.test(key) && Number.isFinite(v) && v > 0) return dateText(v);
-  if (Array.isArray(v)) return v.map((x) => withDates(x));
+  // A list of instants (the skipped starts) is dates too.
+  if (Array.isArray(v)) return v.map((x) => withDates(x, key === 'exdate' ? key : ''));
   if (v && typeof v === 'object')
     return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, withDates(x, k)]));
   return v;
@@ -249,6 +252,12 @@ export async function run(
     }
     case 'change-cue':
       show(await c.changeCue(need(o, 'cue'), await cueFrom(c, o, true)));
+      break;
+    case 'skip-day':
+      show(await c.skipDay(need(o, 'cue'), need(o, 'date')));
+      break;
+    case 'unskip-day':
+      show(await c.unskipDay(need(o, 'cue'), need(o, 'date')));
       break;
     case 'remove-cue':
       await c.removeCue(need(o, 'cue'));

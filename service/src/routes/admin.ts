@@ -9,6 +9,8 @@ import type { CueRow, Store } from '../store/store.js';
 import { checkKey, intakeMedia } from '../media.js';
 import { buildCue, cueSchema, cueSchemaError, type CaregiverCueInput } from '../cues.js';
 import type { FromSchema } from '../schema.js';
+import { applySkips, skipChanges, unskipChanges } from '../skip_days.js';
+import { deviceZone } from '../week_ahead.js';
 
 /** Displays read, checked or written at once by a change for many, between which the loop is given back. */
 const TURN = 500;
@@ -90,6 +92,13 @@ export function requireAdminToken(store: Store) {
       throw new HttpError(401, 'The admin token is missing or wrong.');
   };
 }
+
+const skipBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['date'],
+  properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+} as const;
 
 export function adminRoutes(ctx: Context) {
   const { store, live, media } = ctx;
@@ -241,6 +250,32 @@ export function adminRoutes(ctx: Context) {
         return cueOut(row);
       },
     );
+
+    // Skipping one day ("not on 25 December"), on the display's own clock, for every time of the reminder.
+    const timesOf = (id: string) => {
+      const cue = store.cueById(id);
+      if (!cue) throw new HttpError(404, 'No such cue.');
+      const all = cue.groupId ? store.cuesOfGroup(cue.groupId) : [cue];
+      return { cue, times: all.filter((c) => ctx.family.cueExtras(c.id).deletedAt === null) };
+    };
+    const zoneOfCue = (c: CueRow) => {
+      const d = deviceOr404(c.deviceId);
+      return deviceZone(ctx.family.deviceExtras(d.id).timeZone, d.details);
+    };
+    admin.post<{ Params: { id: string }; Body: { date: string } }>(
+      '/cues/:id/skips',
+      { schema: { body: skipBody } },
+      async (req) => {
+        const { cue, times } = timesOf(req.params.id);
+        applySkips(ctx, cue.deviceId, skipChanges(times, req.body.date, zoneOfCue(cue), Date.now()));
+        return cueOut(store.cueById(cue.id)!);
+      },
+    );
+    admin.delete<{ Params: { id: string; date: string } }>('/cues/:id/skips/:date', async (req) => {
+      const { cue, times } = timesOf(req.params.id);
+      applySkips(ctx, cue.deviceId, unskipChanges(times, req.params.date, zoneOfCue(cue)));
+      return cueOut(store.cueById(cue.id)!);
+    });
 
     admin.delete<{ Params: { id: string } }>('/cues/:id', async (req) => {
       const prior = store.cueById(req.params.id);

@@ -36,9 +36,7 @@ import { cueRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, reportedZone, weekAhead } from '../week_ahead.js';
-import { dayRange, localDateOf, recentSkips, skipsOf, withSkips } from 'protocol/skips';
-import { occurrenceStarts } from 'protocol/cue_timing';
-import { SKIPS_MAX } from 'protocol/wire';
+import { applySkips, skipChanges, unskipChanges, type SkipChanges } from '../skip_days.js';
 import { keepWallClock } from '../wall_clock.js';
 import { memberOf } from '../sessions.js';
 import { FeedError } from '../feeds.js';
@@ -560,26 +558,6 @@ export function familyDeviceRoutes(ctx: Context) {
       return familyCue(store.cueById(cue.id)!, device);
     });
 
-    /** The skipped starts of each time of a reminder changed: stored together, the display told once. */
-    const skipsChanged = (
-      req: FastifyRequest,
-      cue: CueRow,
-      device: DeviceRow,
-      changes: [CueRow, number[]][],
-    ) => {
-      const changed = changes.filter(([r, starts]) => starts.join() !== skipsOf(r.schedule).join());
-      if (changed.length > 0) {
-        store.together(() => {
-          for (const [r, starts] of changed) {
-            store.updateCue(r.id, { ...r, schedule: withSkips(r.schedule, starts) });
-            family.markChanged(r.id, memberOf(req).id);
-          }
-        });
-        live.announce([device.id], 'cueUpdate');
-      }
-      return familyCue(store.cueById(cue.id)!, device);
-    };
-
     /** A reminder of the family that the page may change, not in the bin and not from a calendar. */
     const changeableCue = (req: FastifyRequest, cueId: string) => {
       const found = cueOf(req, cueId);
@@ -589,60 +567,22 @@ export function familyDeviceRoutes(ctx: Context) {
       return found;
     };
 
-    const notADate = () => new HttpError(400, 'Not a date such as "2026-12-25".', 'date');
+    /** Skips changed for the member: stored, marked as theirs, the reminder as it is now. */
+    const skipsChanged = (req: FastifyRequest, cue: CueRow, device: DeviceRow, changes: SkipChanges) => {
+      for (const r of applySkips(ctx, device.id, changes)) family.markChanged(r.id, memberOf(req).id);
+      return familyCue(store.cueById(cue.id)!, device);
+    };
 
-    // A day is skipped for every time of the reminder: each of its records skips its showings of that date.
+    // A day is skipped for every time of the reminder.
     familyRoute(api, 'skipDay', async (req) => {
       const { cue, device } = changeableCue(req, req.params.cueId);
-      const repeating = timesOf(cue).filter(
-        (r) => typeof r.schedule.rrule === 'string' && r.schedule.rrule !== '',
-      );
-      if (repeating.length === 0)
-        throw new HttpError(
-          400,
-          'Only a repeating reminder can skip a day: this one is shown once, so delete it instead.',
-          'date',
-        );
-      // The date of the display's clock; its showings that day, worked out as the display does.
-      let found = 0;
-      const changes = inZone(zoneOf(device), () => {
-        const range = dayRange(req.body.date);
-        if (!range) throw notADate();
-        return repeating.map((r): [CueRow, number[]] => {
-          let starts: number[] = [];
-          try {
-            // Skipped ones included: skipping a day twice changes nothing.
-            starts = occurrenceStarts(r.schedule, range[0], range[1], 24 * 60);
-          } catch {
-            // A stored rule the display cannot read shows nothing to skip.
-          }
-          found += starts.length;
-          const all = [...new Set([...recentSkips(skipsOf(r.schedule), Date.now()), ...starts])];
-          return [r, all.sort((a, b) => a - b)];
-        });
-      });
-      if (found === 0)
-        throw new HttpError(400, 'This reminder is not shown on that day.', 'date', 'neverShown');
-      if (changes.some(([, all]) => all.length > SKIPS_MAX))
-        throw new HttpError(
-          400,
-          `A reminder can skip at most ${SKIPS_MAX} showings: show some of the skipped days again first.`,
-          'date',
-          'tooMany',
-        );
+      const changes = skipChanges(timesOf(cue), req.body.date, zoneOf(device), Date.now());
       return skipsChanged(req, cue, device, changes);
     });
 
     familyRoute(api, 'unskipDay', async (req) => {
       const { cue, device } = changeableCue(req, req.params.cueId);
-      const date = req.params.date;
-      const zone = zoneOf(device);
-      if (!inZone(zone, () => dayRange(date))) throw notADate();
-      const changes = timesOf(cue).map((r): [CueRow, number[]] => [
-        r,
-        skipsOf(r.schedule).filter((t) => inZone(zone, () => localDateOf(t)) !== date),
-      ]);
-      return skipsChanged(req, cue, device, changes);
+      return skipsChanged(req, cue, device, unskipChanges(timesOf(cue), req.params.date, zoneOf(device)));
     });
 
     familyRoute(api, 'weekAhead', async (req): Promise<WeekAhead> => {
