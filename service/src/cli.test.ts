@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -52,34 +52,41 @@ describe('caregiver command line', () => {
   });
 
   it('skips one day of a repeating cue and shows it again, printing the skipped start as a date', async () => {
-    const added = JSON.parse(
-      await cli(
-        'add-cue',
-        '--device',
-        deviceId,
-        '--text',
-        'Day centre',
-        '--start',
-        '2027-01-04T09:00',
-        '--rrule',
-        'FREQ=DAILY',
-      ),
-    );
-    const skipped = JSON.parse(await cli('skip-day', '--cue', added._id, '--date', '2027-01-06'));
-    expect(skipped.schedule.exdate).toEqual([expect.stringMatching(/^2027-01-06 09:00:00 [+-]\d\d:\d\d$/)]);
-    const shown = JSON.parse(await cli('unskip-day', '--cue', added._id, '--date', '2027-01-06'));
-    expect(shown.schedule.exdate).toBeUndefined();
-    await expect(cli('skip-day', '--cue', added._id, '--date', '2027-01-32')).rejects.toThrow(
-      /400 Not a date/,
-    );
-    const once = JSON.parse(
-      await cli('add-cue', '--device', deviceId, '--text', 'Dentist', '--start', '2027-01-04T09:00'),
-    );
-    await expect(cli('skip-day', '--cue', once._id, '--date', '2027-01-04')).rejects.toThrow(
-      /only a repeating/i,
-    );
-    await cli('remove-cue', '--cue', added._id);
-    await cli('remove-cue', '--cue', once._id);
+    // The days below are the first week of 2027: the clock runs from just before it, on any day the test runs.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(Date.UTC(2027, 0, 3, 12));
+    try {
+      const added = JSON.parse(
+        await cli(
+          'add-cue',
+          '--device',
+          deviceId,
+          '--text',
+          'Day centre',
+          '--start',
+          '2027-01-04T09:00',
+          '--rrule',
+          'FREQ=DAILY',
+        ),
+      );
+      const skipped = JSON.parse(await cli('skip-day', '--cue', added._id, '--date', '2027-01-06'));
+      expect(skipped.schedule.exdate).toEqual([expect.stringMatching(/^2027-01-06 09:00:00 [+-]\d\d:\d\d$/)]);
+      const shown = JSON.parse(await cli('unskip-day', '--cue', added._id, '--date', '2027-01-06'));
+      expect(shown.schedule.exdate).toBeUndefined();
+      await expect(cli('skip-day', '--cue', added._id, '--date', '2027-01-32')).rejects.toThrow(
+        /400 Not a date/,
+      );
+      const once = JSON.parse(
+        await cli('add-cue', '--device', deviceId, '--text', 'Dentist', '--start', '2027-01-04T09:00'),
+      );
+      await expect(cli('skip-day', '--cue', once._id, '--date', '2027-01-04')).rejects.toThrow(
+        /only a repeating/i,
+      );
+      await cli('remove-cue', '--cue', added._id);
+      await cli('remove-cue', '--cue', once._id);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('changes settings from key=value pairs', async () => {
