@@ -287,4 +287,31 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
       expect(s.proc.output.split('Redis is unreachable').length - 1).toBe(1);
     }
   });
+
+  it('goes on serving while Redis hangs, and catches up once it answers again', async () => {
+    const family = await newDisplay(2, 8);
+    const held = instances.map((s) => new Display(s.origin, family.token, family.deviceId, family.channel));
+    displays.push(...held);
+    for (const d of held) d.connect();
+    await until('every display connected', () => held.every((d) => d.connections > 0));
+    redis.proc.child.kill('SIGSTOP');
+    try {
+      const cue = await admin(0).addCue(family.deviceId, {
+        type: 'text',
+        text: 'Made while Redis hung',
+        schedule: { dtstart: Date.now(), duration: 3_600_000 },
+      });
+      await until('the display of instance 0 has it', () => held[0].cues.has(cue._id), 10_000);
+      for (let i = 0; i < 3; i++) {
+        const res = await call(instances[i].origin, 'GET', '/api/devices/heartbeat', undefined, {
+          'x-auth': family.token,
+        });
+        expect(res.status).toBe(200);
+      }
+      redis.proc.child.kill('SIGCONT');
+      await until(`every display has it\n${output()}`, () => held.every((d) => d.cues.has(cue._id)), 20_000);
+    } finally {
+      redis.proc.child.kill('SIGCONT');
+    }
+  });
 });

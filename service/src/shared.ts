@@ -13,6 +13,8 @@ const PREFIX = 'dov:';
 const COMMAND_MS = 1000;
 /** An instance tells it is alive this often; gone after INSTANCE_TTL_MS of silence. */
 const ALIVE_EVERY_MS = 2000;
+/** A Redis that let a command time out is left alone this long before it is asked again. */
+const QUIET_MS = 3000;
 const INSTANCE_TTL_MS = 6000;
 
 // Fixed window: the first hit starts it; [hits, milliseconds left].
@@ -132,8 +134,11 @@ export class Shared {
 
   /** Whether commands can be sent now. */
   get up(): boolean {
-    return this.pub.status === 'ready';
+    return this.pub.status === 'ready' && Date.now() >= this.quietUntil;
   }
+
+  /** After a command timed out (a Redis that hangs keeps its connection open), not asked again before this. */
+  private quietUntil = 0;
 
   /** Runs `send` (which publishes through the adapter); `failed` is told if its publishing fails. */
   watching(failed: () => void, send: () => void): void {
@@ -189,8 +194,17 @@ export class Shared {
   }
 
   private async tellAlive(): Promise<void> {
-    await this.run((r) => r.set(`${PREFIX}instance:${this.instanceId}`, '1', 'PX', INSTANCE_TTL_MS));
+    const told = await this.run((r) =>
+      r.set(`${PREFIX}instance:${this.instanceId}`, '1', 'PX', INSTANCE_TTL_MS),
+    );
+    // A Redis that hung and answers again never closed the connection: it is back all the same.
+    if (told !== OUT && this.wasQuiet) {
+      this.wasQuiet = false;
+      this.back();
+    }
   }
+
+  private wasQuiet = false;
 
   /** One command (or script); OUT when Redis is away or too slow. */
   private async run<T>(command: (r: Redis) => Promise<T>): Promise<Maybe<T>> {
@@ -198,6 +212,11 @@ export class Shared {
     try {
       return await command(this.pub);
     } catch (e) {
+      // Requests do not each wait COMMAND_MS on a Redis that hangs: the next ones go on at once for a while.
+      if (/timed? ?out/i.test((e as Error).message)) {
+        this.quietUntil = Date.now() + QUIET_MS;
+        this.wasQuiet = true;
+      }
       this.out((e as Error).message);
       return OUT;
     }
