@@ -47,6 +47,56 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
     };
   };
 
+  /** A family with a Dov Azede for each origin, made through instance `i`, each display connected there. */
+  const familyOn = async (i: number, n: number, origins: string[]) => {
+    const account = await admin(i).createAccount({
+      email: `family${n}@example.org`,
+      password: `password-${n}-x`,
+    });
+    const made: Display[] = [];
+    for (const [k, origin] of origins.entries()) {
+      const d = await admin(i).createDevice(account._id, `Room ${k}`);
+      made.push(new Display(origin, d.tokens[0].token, d._id, d.subscriptions![0]));
+    }
+    displays.push(...made);
+    for (const d of made) d.connect();
+    await joined(made);
+    return made;
+  };
+
+  /** Every display has joined its room on some instance: any instance says it is online. */
+  const joined = (list: Display[]) =>
+    until(`every display joined\n${output()}`, async () => {
+      const online = new Set(
+        (await admin(0).listPresence()).filter((p) => p.state === 'online').map((p) => p._id),
+      );
+      return list.every((d) => d.connected && online.has(d.deviceId));
+    });
+
+  /** A new cue for each display's Dov Azede, made through instance `i`; its id by display. */
+  const addCues = async (i: number, list: Display[], text: string) => {
+    const ids = new Map<Display, string>();
+    for (const d of list) {
+      const cue = await admin(i).addCue(d.deviceId, {
+        type: 'text',
+        text,
+        schedule: { dtstart: Date.now(), duration: 3_600_000 },
+      });
+      ids.set(d, cue._id);
+    }
+    return ids;
+  };
+
+  const haveAll = (what: string, ids: Map<Display, string>, ms: number) =>
+    until(`${what}\n${output()}`, () => [...ids].every(([d, id]) => d.connected && d.cues.has(id)), ms).catch(
+      (e: Error) => {
+        const missing = [...ids]
+          .filter(([d, id]) => !d.cues.has(id))
+          .map(([d]) => `${d.origin} ${d.connected}`);
+        throw new Error(`${e.message}\nmissing on: ${missing.join(', ')}`);
+      },
+    );
+
   const call = (origin: string, method: string, url: string, body?: unknown, headers = {}) =>
     fetch(origin + url, {
       method,
@@ -84,26 +134,10 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
   });
 
   it('gives a cue change made through one instance to the displays held by the others', async () => {
-    const family = await newDisplay(0, 1);
     // One display on each instance, and six through the balancer, which spreads them.
-    for (const s of instances)
-      displays.push(new Display(s.origin, family.token, family.deviceId, family.channel));
-    for (let i = 0; i < 6; i++)
-      displays.push(new Display(front, family.token, family.deviceId, family.channel));
-    for (const d of displays) d.connect();
-    await until('every display connected', () => displays.every((d) => d.connections > 0));
-    for (let i = 0; i < instances.length; i++) {
-      const cue = await admin(i).addCue(family.deviceId, {
-        type: 'text',
-        text: `Through instance ${i}`,
-        schedule: { dtstart: Date.now(), duration: 3_600_000 },
-      });
-      await until(
-        `cue ${i} on every display\n${output()}`,
-        () => displays.every((d) => d.cues.has(cue._id)),
-        10_000,
-      );
-    }
+    const list = await familyOn(0, 1, [...instances.map((s) => s.origin), ...Array<string>(6).fill(front)]);
+    for (let i = 0; i < instances.length; i++)
+      await haveAll(`cues of instance ${i} on every display`, await addCues(i, list, `Through ${i}`), 10_000);
   });
 
   it('shows a display held by one instance as online on every instance, and offline once it left', async () => {
@@ -188,83 +222,45 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
   });
 
   it('brings the displays of a killed instance back through the balancer, with no change lost', async () => {
-    const family = await newDisplay(0, 4);
-    const spread = Array.from(
-      { length: 9 },
-      () => new Display(front, family.token, family.deviceId, family.channel),
-    );
-    displays.push(...spread);
-    for (const d of spread) d.connect();
-    await until('every display connected', () => spread.every((d) => d.connections > 0));
-    const before = spread.map((d) => d.connections);
+    const list = await familyOn(0, 4, Array<string>(9).fill(front));
+    const before = list.map((d) => d.connections);
     await instances[2].proc.stop('SIGKILL');
-    // A change made during the failover, through a surviving instance.
-    const cue = await admin(0).addCue(family.deviceId, {
-      type: 'text',
-      text: 'Made while one instance was gone',
-      schedule: { dtstart: Date.now(), duration: 3_600_000 },
-    });
-    await until(
-      `every display has the change\n${output()}`,
-      () => spread.every((d) => d.connected && d.cues.has(cue._id)),
-      30_000,
-    );
+    // Changes made during the failover, through a surviving instance.
+    await haveAll('every display has the change', await addCues(0, list, 'While one was gone'), 30_000);
     // leastconn gave the killed instance its share: those displays connected anew.
-    expect(spread.some((d, i) => d.connections > before[i])).toBe(true);
+    expect(list.some((d, i) => d.connections > before[i])).toBe(true);
     instances[2] = await startInstance(path.join(dir, 'data'), env, instances[2].port);
   });
 
   it('drains at a clean stop: its displays are back through the others, what it batched is written', async () => {
-    const family = await newDisplay(0, 7);
-    const spread = Array.from(
-      { length: 6 },
-      () => new Display(front, family.token, family.deviceId, family.channel),
-    );
-    displays.push(...spread);
-    for (const d of spread) d.connect();
-    await until('every display connected', () => spread.every((d) => d.connections > 0));
-    const before = spread.map((d) => d.connections);
+    const list = await familyOn(0, 7, Array<string>(6).fill(front));
+    const before = list.map((d) => d.connections);
     const beat = await call(instances[1].origin, 'GET', '/api/devices/heartbeat', undefined, {
-      'x-auth': family.token,
+      'x-auth': list[0].token,
     });
     expect(beat.status).toBe(200);
     const beatAt = Date.now();
     await instances[1].proc.stop('SIGTERM');
     expect(instances[1].proc.child.exitCode).toBe(0);
-    const listed = (await admin(0).listDevices()).find((d) => d._id === family.deviceId);
+    const listed = (await admin(0).listDevices()).find((d) => d._id === list[0].deviceId);
     expect(listed?.lastSeen).toBeGreaterThanOrEqual(beatAt - 5000);
-    const cue = await admin(2).addCue(family.deviceId, {
-      type: 'text',
-      text: 'Made while one instance stopped',
-      schedule: { dtstart: Date.now(), duration: 3_600_000 },
-    });
-    await until(
-      `every display has the change\n${output()}`,
-      () => spread.every((d) => d.connected && d.cues.has(cue._id)),
-      15_000,
-    );
-    expect(spread.some((d, i) => d.connections > before[i])).toBe(true);
+    await haveAll('every display has the change', await addCues(2, list, 'While one stopped'), 15_000);
+    expect(list.some((d, i) => d.connections > before[i])).toBe(true);
     instances[1] = await startInstance(path.join(dir, 'data'), env, instances[1].port);
   });
 
   it('goes on serving while Redis is stopped, and the displays of the others hear what they missed', async () => {
-    const family = await newDisplay(1, 5);
-    const held = instances.map((s) => new Display(s.origin, family.token, family.deviceId, family.channel));
-    displays.push(...held);
-    for (const d of held) d.connect();
-    await until('every display connected', () => held.every((d) => d.connections > 0));
+    const held = await familyOn(
+      1,
+      5,
+      instances.map((s) => s.origin),
+    );
     await redis.proc.stop();
     // Through instance 1 while Redis is away: its own display hears at once, the others' later.
-    const cue = await admin(1).addCue(family.deviceId, {
-      type: 'text',
-      text: 'Made while Redis was away',
-      schedule: { dtstart: Date.now(), duration: 3_600_000 },
-    });
-    await until('the display of instance 1 has it', () => held[1].cues.has(cue._id), 10_000);
-    for (let i = 0; i < 3; i++) {
-      const res = await call(instances[i].origin, 'GET', '/api/devices/me', undefined, {
-        'x-auth': family.token,
-      });
+    const ids = await addCues(1, held, 'While Redis was away');
+    await haveAll('the display of instance 1 has it', new Map([[held[1], ids.get(held[1])!]]), 10_000);
+    for (const d of held) {
+      const res = await call(d.origin, 'GET', '/api/devices/me', undefined, { 'x-auth': d.token });
       expect(res.status).toBe(200);
     }
     // Away long enough for every instance to notice; nothing can reach the others' displays meanwhile.
@@ -272,16 +268,10 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
       instances.every((s) => s.proc.output.includes('Redis is unreachable')),
     );
     await new Promise((r) => setTimeout(r, 1000));
-    expect(held[0].cues.has(cue._id)).toBe(false);
+    expect(held[0].cues.has(ids.get(held[0])!)).toBe(false);
     redis = await startRedis(dir, redis.port);
-    await until(`every display has it\n${output()}`, () => held.every((d) => d.cues.has(cue._id)), 20_000);
+    await haveAll('every display has it', ids, 20_000);
     for (const s of instances) {
-      console.log(
-        s.proc.output
-          .split('\n')
-          .filter((l) => /Redis|redis/.test(l))
-          .join('\n'),
-      );
       expect(s.proc.running).toBe(true);
       // said once, however much failed meanwhile
       expect(s.proc.output.split('Redis is unreachable').length - 1).toBe(1);
@@ -289,27 +279,21 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
   });
 
   it('goes on serving while Redis hangs, and catches up once it answers again', async () => {
-    const family = await newDisplay(2, 8);
-    const held = instances.map((s) => new Display(s.origin, family.token, family.deviceId, family.channel));
-    displays.push(...held);
-    for (const d of held) d.connect();
-    await until('every display connected', () => held.every((d) => d.connections > 0));
+    const held = await familyOn(
+      2,
+      8,
+      instances.map((s) => s.origin),
+    );
     redis.proc.child.kill('SIGSTOP');
     try {
-      const cue = await admin(0).addCue(family.deviceId, {
-        type: 'text',
-        text: 'Made while Redis hung',
-        schedule: { dtstart: Date.now(), duration: 3_600_000 },
-      });
-      await until('the display of instance 0 has it', () => held[0].cues.has(cue._id), 10_000);
-      for (let i = 0; i < 3; i++) {
-        const res = await call(instances[i].origin, 'GET', '/api/devices/heartbeat', undefined, {
-          'x-auth': family.token,
-        });
+      const ids = await addCues(0, held, 'While Redis hung');
+      await haveAll('the display of instance 0 has it', new Map([[held[0], ids.get(held[0])!]]), 10_000);
+      for (const d of held) {
+        const res = await call(d.origin, 'GET', '/api/devices/heartbeat', undefined, { 'x-auth': d.token });
         expect(res.status).toBe(200);
       }
       redis.proc.child.kill('SIGCONT');
-      await until(`every display has it\n${output()}`, () => held.every((d) => d.cues.has(cue._id)), 20_000);
+      await haveAll('every display has it', ids, 20_000);
     } finally {
       redis.proc.child.kill('SIGCONT');
     }

@@ -150,17 +150,33 @@ export class Shared {
     }
   }
 
-  /** Resolves once both connections are ready (or after `ms`): an instance starts with its peers in view. */
-  async ready(ms = 5000): Promise<boolean> {
-    const start = Date.now();
-    while (Date.now() - start < ms) {
-      if (this.pub.status === 'ready' && this.sub.status === 'ready') {
-        await this.tellAlive();
-        return true;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return false;
+  private readied: Promise<boolean> | null = null;
+
+  /**
+   * Resolves once this instance hears its own message, so that every subscription made before (the adapter's)
+   * is in place: an instance starts with its peers in view. False after `ms` without.
+   */
+  ready(ms = 5000): Promise<boolean> {
+    this.readied ??= new Promise<boolean>((resolve) => {
+      const token = randomBytes(8).toString('hex');
+      let done = false;
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearInterval(ask);
+        clearTimeout(give);
+        resolve(ok);
+      };
+      this.listen('hello', (message) => {
+        if (message === token) finish(true);
+      });
+      const ask = setInterval(() => void this.publish('hello', token), 100);
+      const give = setTimeout(() => finish(false), ms);
+    }).then(async (ok) => {
+      if (ok) await this.tellAlive();
+      return ok;
+    });
+    return this.readied;
   }
 
   /** Said once per outage, whatever fails during it. */

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { migrations, openDatabase } from './db.js';
+import { migrations, openDatabase, watchOtherWriters } from './db.js';
 import { Store } from './store.js';
 import { FamilyStore } from './family_store.js';
 import { hashPassword, verifyPassword } from '../secrets.js';
@@ -114,5 +114,49 @@ describe('indexes', () => {
       .all('d1') as { detail: string }[];
     expect(plan.map((r) => r.detail).join(' ')).toMatch(/USING (COVERING )?INDEX device_tokens_device/);
     db.close();
+  });
+});
+
+describe('one database file for several instances', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it("sees the other instance's writes at once, and a transaction that reads first is not refused midway", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-file-'));
+    dirs.push(dir);
+    const mine = openDatabase(dir);
+    const other = openDatabase(dir);
+    watchOtherWriters(mine);
+    watchOtherWriters(other);
+    try {
+      const store = new Store(mine);
+      const theirs = new Store(other);
+      store.setMeta('greeting', 'hello');
+      expect(theirs.getMeta('greeting')).toBe('hello');
+      store.setMeta('greeting', 'changed');
+      // kept reads of the other instance are dropped once this one committed
+      expect(theirs.getMeta('greeting')).toBe('changed');
+
+      // One busy second connection in this single thread cannot wait: it gives up at once.
+      other.pragma('busy_timeout = 0');
+      let theirWrite: unknown = null;
+      mine.transaction(() => {
+        mine.prepare("SELECT value FROM meta WHERE key = 'greeting'").get();
+        try {
+          other.prepare("INSERT INTO meta(key, value) VALUES ('between', '1')").run();
+        } catch (e) {
+          theirWrite = e;
+        }
+        mine.prepare("INSERT INTO meta(key, value) VALUES ('mine', '1')").run();
+      })();
+      expect(store.getMeta('mine')).toBe('1');
+      // Theirs waited for ours (here: gave up), rather than ours failing after it read.
+      expect((theirWrite as { code?: string } | null)?.code).toMatch(/^SQLITE_BUSY/);
+    } finally {
+      mine.close();
+      other.close();
+    }
   });
 });

@@ -385,6 +385,18 @@ const otherWriters = new WeakMap<DB, { version: Database.Statement; last: unknow
 
 export function watchOtherWriters(db: DB): void {
   otherWriters.set(db, { version: db.prepare('PRAGMA data_version').pluck(), last: undefined });
+  // A transaction that reads before it writes would be refused at once (SQLITE_BUSY, no waiting) when another
+  // instance committed in between: each takes the write lock as it begins, waiting for it as busy_timeout says.
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = transaction(fn);
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as DB['transaction'];
 }
 
 function seeOtherWriters(db: DB): void {
