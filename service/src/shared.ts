@@ -190,7 +190,8 @@ export class Shared {
   }
 
   private back(): void {
-    if (this.closed || this.pub.status !== 'ready') return;
+    // Over only once both connections are back: the other one's failures meanwhile belong to the same outage.
+    if (this.closed || this.pub.status !== 'ready' || this.sub.status !== 'ready') return;
     if (this.wasOut) {
       this.wasOut = false;
       this.log.info('Redis is reachable again: instances share their state once more.');

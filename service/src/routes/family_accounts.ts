@@ -86,6 +86,8 @@ export function familyAccountRoutes(ctx: Context) {
     5,
     10 * 60_000,
     'Please wait {s} seconds before another test notification.',
+    undefined,
+    ctx.shared && { link: ctx.shared, name: 'pushTests' },
   );
   // Counted with the display's log-in and pairing, one count per client (see the preHandler below).
   const limited = (extra: Record<string, unknown> = {}) => ({
