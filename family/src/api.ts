@@ -36,7 +36,7 @@ export function whenSessionEnds(handler: () => void): void {
 }
 
 /** What a call takes: the path's parameters, the query and the body, each only where the route has one. */
-export type CallOptions<N extends FamilyRouteName> = ([keyof RouteParams<N>] extends [never]
+type CallOptions<N extends FamilyRouteName> = ([keyof RouteParams<N>] extends [never]
   ? { params?: undefined }
   : { params: RouteParams<N> }) &
   (RouteBody<N> extends undefined ? { body?: undefined } : { body: RouteBody<N> }) & {

@@ -3,7 +3,7 @@
 import { build, type Built } from './i18n/catalogue';
 import { en, type English } from './i18n/en';
 
-export type Messages = Built<English>;
+type Messages = Built<English>;
 
 export const messages: Messages = build(en, 'en');
 

@@ -1,7 +1,7 @@
 // The page's own small router: addresses under /family/, kept in step with the browser's history.
 import { useSyncExternalStore, type AnchorHTMLAttributes, type MouseEvent } from 'react';
 
-export const BASE = '/family';
+const BASE = '/family';
 
 const listeners = new Set<() => void>();
 const notify = () => listeners.forEach((l) => l());
@@ -13,7 +13,7 @@ function subscribe(l: () => void) {
 }
 
 /** The address within the page ("/displays/abc"), without the base. */
-export function currentPath(): string {
+function currentPath(): string {
   const p = window.location.pathname;
   const rest = p.startsWith(BASE) ? p.slice(BASE.length) : p;
   return rest === '' ? '/' : rest;

@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import type { SessionInfo } from 'protocol/family_api';
 import { formattingLocale } from './i18n/language';
 
-export interface SessionState {
+interface SessionState {
   session: SessionInfo;
   /** A new answer of log-in, joining, `me` or a change of the member. */
   setSession: (s: SessionInfo | null) => void;

@@ -185,7 +185,7 @@ export function Notice({
   );
 }
 
-export interface Loaded<T> {
+interface Loaded<T> {
   data: T | null;
   error: unknown;
   loading: boolean;

@@ -9,7 +9,7 @@ import {
 } from './recurrence.js';
 
 /** A cue's schedule object as the service stores and sends it. */
-export type Schedule = Record<string, unknown>;
+type Schedule = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Schedule => v !== null && typeof v === 'object' && !Array.isArray(v);
 const has = (o: Schedule, key: string) => Object.prototype.hasOwnProperty.call(o, key);
@@ -18,7 +18,7 @@ const HOUR_MS = 3_600_000;
 
 // ---- reading a schedule ----
 
-export function scheduleOf(schedule: unknown): Schedule {
+function scheduleOf(schedule: unknown): Schedule {
   if (!isObject(schedule)) throw new Error('cue schedule: not a JSON object');
   return schedule;
 }
@@ -315,7 +315,7 @@ export function isActive(schedule: unknown, now: number = Date.now()): boolean {
 }
 
 /** A window on the device's clock, epoch milliseconds. */
-export interface CueWindow {
+interface CueWindow {
   start: number;
   end: number;
   /** The window is one the family skipped: listed nowhere, never due (its end is its start). */
@@ -349,7 +349,7 @@ export function nextWindow(schedule: unknown, now: number = Date.now()): CueWind
 }
 
 /** What lies ahead for a schedule at `now`, for checks at intake. */
-export interface Outlook {
+interface Outlook {
   /** The window in effect or next, as `nextWindow` gives it. */
   next: CueWindow | null;
   /** The rule has no occurrence in effect or still to come. */

@@ -4,7 +4,7 @@
 export const CUE_TYPES = ['text', 'photo', 'event'] as const;
 export type CueType = (typeof CUE_TYPES)[number];
 
-export interface CueTypeTraits {
+interface CueTypeTraits {
   /** With a picture (and "photoStyle" not "splitScreen"), the cue fills the screen instead of the split layout. */
   readonly fullScreenPicture: boolean;
   /** With "dayView" on, it is listed in today's agenda rather than rotated. */

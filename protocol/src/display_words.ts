@@ -35,11 +35,6 @@ export function languageOf(locale: string | null | undefined): string {
   return typeof locale === 'string' ? locale.trim().split(/[-_]/)[0].toLowerCase() : '';
 }
 
-/** Whether a locale's language has its own words. */
-export function hasWords(locale: string | null | undefined): boolean {
-  return Object.hasOwn(DISPLAY_WORDS, languageOf(locale));
-}
-
 /** The words of a locale's language; English for a language without them. */
 export function displayWords(locale: string | null | undefined): DisplayWords {
   const language = languageOf(locale);

@@ -11,8 +11,8 @@
 // rules that do not depend on the date): past that the pattern repeats, so a rule with no occurrence in reach
 // has none at all.
 
-export const FREQS = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'] as const;
-export type Freq = (typeof FREQS)[number];
+const FREQS = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'] as const;
+type Freq = (typeof FREQS)[number];
 const [YEARLY, MONTHLY, WEEKLY, DAILY, HOURLY, MINUTELY, SECONDLY] = [0, 1, 2, 3, 4, 5, 6];
 const WEEKDAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 
@@ -24,7 +24,7 @@ const DAY = 86_400_000;
 // ---- calendar arithmetic on day numbers (days since 1970-01-01) -----------------------------------------------
 
 /** Day number of a proleptic Gregorian date; month 1 to 12. */
-export function dayNumberOf(y: number, m: number, d: number): number {
+function dayNumberOf(y: number, m: number, d: number): number {
   const yy = m <= 2 ? y - 1 : y;
   const era = Math.floor(yy / 400);
   const yoe = yy - era * 400;
@@ -34,7 +34,7 @@ export function dayNumberOf(y: number, m: number, d: number): number {
 }
 
 /** The date of a day number: [year, month 1 to 12, day]. */
-export function dateOf(n: number): [number, number, number] {
+function dateOf(n: number): [number, number, number] {
   const z = n + 719468;
   const era = Math.floor(z / 146097);
   const doe = z - era * 146097;
@@ -94,7 +94,7 @@ export function instantOf(wall: number): number {
 
 // ---- reading ------------------------------------------------------------------------------------------------------
 
-export interface NthDay {
+interface NthDay {
   /** 0 Sunday to 6 Saturday. */
   weekday: number;
   /** 0 for every such weekday; 1 the first, -1 the last, … */
@@ -588,10 +588,10 @@ function periodDays(p: Plan, unit: number, ofYear: (y: number) => number[]): num
 }
 
 /** Work the search may do for one question before it gives up, in periods and jumps. */
-export const SEARCH_WORK = 400_000;
+const SEARCH_WORK = 400_000;
 
 /** How a walk ended: 'done' when the visitor stopped it or the rule has no further occurrence; 'capped' when out of work. */
-export type WalkEnd = 'done' | 'capped';
+type WalkEnd = 'done' | 'capped';
 
 /**
  * Visits the occurrences of the rule from the period that contains wall time `fromWall` on (all of them when it lies

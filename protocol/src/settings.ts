@@ -15,7 +15,7 @@ export interface Kind<T> {
   pick(value: unknown): T | undefined;
 }
 
-export function oneOf<const V extends string>(...values: V[]): Kind<V> & { readonly values: readonly V[] } {
+function oneOf<const V extends string>(...values: V[]): Kind<V> & { readonly values: readonly V[] } {
   const allowed = values.map((s) => `"${s}"`).join(', ');
   const pick = (v: unknown) => (values.includes(v as V) ? (v as V) : undefined);
   return { values, pick, check: (v) => (pick(v) === undefined ? `must be one of ${allowed}` : null) };
@@ -27,11 +27,7 @@ export const bool: Kind<boolean> = {
 };
 
 /** A whole number from `min` to `max` (the service's limits; the display reads any whole number from `min`). */
-export function wholeNumber(
-  min: number,
-  max: number,
-  unit: string,
-): Kind<number> & { min: number; max: number } {
+function wholeNumber(min: number, max: number, unit: string): Kind<number> & { min: number; max: number } {
   const inRange = (v: unknown): v is number =>
     Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
   return {
@@ -58,14 +54,14 @@ type GroupValue<M extends Members, R extends keyof M> = { [K in R]: KindValue<M[
   [K in Exclude<keyof M, R>]?: KindValue<M[K]>;
 };
 
-export interface GroupKind<M extends Members, R extends keyof M> extends Kind<GroupValue<M, R>> {
+interface GroupKind<M extends Members, R extends keyof M> extends Kind<GroupValue<M, R>> {
   readonly members: M;
   /** Members a stored group must keep: the display reads them without testing that they are there. */
   readonly required: readonly R[];
 }
 
 /** An object of named members, changed member by member. */
-export function group<M extends Members, R extends keyof M & string = never>(
+function group<M extends Members, R extends keyof M & string = never>(
   members: M,
   required: readonly R[] = [],
 ): GroupKind<M, R> {
@@ -90,14 +86,14 @@ export function group<M extends Members, R extends keyof M & string = never>(
   };
 }
 
-export type KindValue<K> = K extends Kind<infer T> ? T : never;
+type KindValue<K> = K extends Kind<infer T> ? T : never;
 
 /** The value of a group member as stored, or undefined when the group or the member is missing. */
-export function memberOf(group: unknown, key: string): unknown {
+function memberOf(group: unknown, key: string): unknown {
   return isObject(group) ? own(group, key) : undefined;
 }
 
-export interface SettingRule<K extends Kind<any> = Kind<any>, D extends object = object> {
+interface SettingRule<K extends Kind<any> = Kind<any>, D extends object = object> {
   value: K;
   /** What a new Dov Azede starts with. */
   initial: KindValue<K>;
@@ -221,7 +217,7 @@ export const SETTINGS = {
   }),
 };
 
-export type SettingKey = keyof typeof SETTINGS;
+type SettingKey = keyof typeof SETTINGS;
 export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 
 /** The settings map as the service stores and sends it: every key may be missing. */

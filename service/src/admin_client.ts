@@ -8,7 +8,7 @@ export type { CaregiverCueInput };
 export type Schedule = CueSchedule;
 export type { CueRecord, DeviceRecord };
 
-export interface DeviceListing extends DeviceRecord {
+interface DeviceListing extends DeviceRecord {
   accountId: string;
   email: string | null;
   details: unknown;
@@ -16,7 +16,7 @@ export interface DeviceListing extends DeviceRecord {
   lastSeen: number | null;
 }
 
-export interface AccountRecord {
+interface AccountRecord {
   _id: string;
   email: string;
   fname: string;
@@ -24,7 +24,7 @@ export interface AccountRecord {
   channel: string;
 }
 
-export interface MemberListing {
+interface MemberListing {
   _id: string;
   accountId: string;
   name: string;
@@ -34,7 +34,7 @@ export interface MemberListing {
   createdAt: number;
 }
 
-export interface UsageEvent {
+interface UsageEvent {
   seq: number;
   name: string;
   params: Record<string, unknown>;
@@ -42,7 +42,7 @@ export interface UsageEvent {
   receivedAt: number;
 }
 
-export class AdminError extends Error {
+class AdminError extends Error {
   constructor(
     readonly status: number,
     message: string,

@@ -175,7 +175,7 @@ async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Pro
 const TIME_KEYS = /^(at|since|lastSeen|lastContact|receivedAt|dtstart|dtend|exdate|[a-z]+At)$/;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-export function dateText(ms: number): string {
+function dateText(ms: number): string {
   const d = new Date(ms);
   const off = -d.getTimezoneOffset();
   const sign = off < 0 ? '-' : '+';
@@ -187,7 +187,7 @@ export function dateText(ms: number): string {
 }
 
 /** A copy of an answer with every instant written as a date. */
-export function withDates(v: unknown, key = ''): unknown {
+function withDates(v: unknown, key = ''): unknown {
   if (typeof v === 'number' && TIME_KEYS.test(key) && Number.isFinite(v) && v > 0) return dateText(v);
   // A list of instants (the skipped starts) is dates too.
   if (Array.isArray(v)) return v.map((x) => withDates(x, key === 'exdate' ? key : ''));

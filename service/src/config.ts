@@ -90,7 +90,7 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
-export function originOf(value: string, name: string): string {
+function originOf(value: string, name: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -128,7 +128,7 @@ export function trustProxyOf(value: string | undefined): false | number | string
 }
 
 /** Open-Meteo's forecast address, another one that speaks its format, or "off" for no weather at all. */
-export const OPEN_METEO = 'https://api.open-meteo.com/v1/forecast';
+const OPEN_METEO = 'https://api.open-meteo.com/v1/forecast';
 function weatherUrlOf(value: string | undefined): string | null {
   if (value === undefined || value === '') return OPEN_METEO;
   if (['off', 'none', '0', 'false', 'no'].includes(value.toLowerCase())) return null;

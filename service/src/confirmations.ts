@@ -12,7 +12,7 @@ const DAY = 24 * 3600_000;
 /** A display may be this far ahead of the service's clock; a report from further ahead is refused. */
 const CLOCK_SLACK_MS = 10 * 60_000;
 /** How far back the family page lists occurrences, and the watch looks for unconfirmed ones. */
-export const REPORT_DAYS = 7;
+const REPORT_DAYS = 7;
 const TICK_MS = 60_000;
 
 type Row = Record<string, any>;

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { sameClient, type Trust } from './client_address.js';
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   perAddress: number;
   /** Plain HTTP connections in all (the live channel holds its own, each below the descriptor limit). */
   total: number;

@@ -4,7 +4,7 @@ import io from 'socket.io-client';
 import type { AddressInfo } from 'node:net';
 import type { TestService } from './test_support.js';
 
-export interface Answer {
+interface Answer {
   status: number;
   body: any;
   headers: Headers;
@@ -72,7 +72,7 @@ export async function joinFamily(t: TestService, owner: FamilyClient, email: str
   return { client, member: res.body.member };
 }
 
-export interface Letter {
+interface Letter {
   from: string;
   to: string[];
   subject: string;
@@ -87,7 +87,7 @@ function decodeQuotedPrintable(s: string): string {
 }
 
 /** The parts of a plain letter a test reads: its subject and its text, transfer encoding undone. */
-export function readLetter(raw: string): { subject: string; text: string } {
+function readLetter(raw: string): { subject: string; text: string } {
   const split = raw.indexOf('\r\n\r\n');
   const head = raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
   const bodyText = raw.slice(split + 4);

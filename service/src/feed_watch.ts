@@ -21,12 +21,12 @@ import { deviceZone } from './week_ahead.js';
 const DAY = 24 * 3600_000;
 const TICK_MS = 60_000;
 /** Feeds one display may have. */
-export const FEEDS_PER_DISPLAY = 10;
+const FEEDS_PER_DISPLAY = 10;
 
 type Row = Record<string, any>;
 
 /** The address as the family sees it: a calendar's secret address is a key to it, so its path is not shown whole. */
-export function shownAddress(url: string): string {
+function shownAddress(url: string): string {
   try {
     const u = new URL(url);
     const last = u.pathname.split('/').filter(Boolean).pop() ?? '';
@@ -176,7 +176,7 @@ export class FeedWatch {
     return changed;
   }
 
-  async tick(): Promise<void> {
+  private async tick(): Promise<void> {
     const due = this.db
       .prepare(
         'SELECT id FROM calendar_feeds WHERE fetched_at IS NULL OR fetched_at <= ? ORDER BY fetched_at',

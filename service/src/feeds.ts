@@ -10,10 +10,10 @@ import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
 const DAY = 24 * 3600_000;
 /** A feed is read at most this often. */
 export const FEED_EVERY_MS = 15 * 60_000;
-export const FEED_TIMEOUT_MS = 10_000;
-export const FEED_MAX_BYTES = 10 * 1024 * 1024;
+const FEED_TIMEOUT_MS = 10_000;
+const FEED_MAX_BYTES = 10 * 1024 * 1024;
 /** Events taken from one feed: the rest of a long series waits until it comes nearer. */
-export const FEED_MAX_EVENTS = 500;
+const FEED_MAX_EVENTS = 500;
 /** How far ahead a feed's series are laid out as the display's cues. */
 export const FEED_AHEAD_DAYS = 60;
 const MAX_REDIRECTS = 3;
@@ -46,7 +46,7 @@ export function feedUrl(text: string): URL {
 
 export { isPublicAddress };
 
-export interface FetchedFeed {
+interface FetchedFeed {
   status: 'changed' | 'unchanged';
   text?: string;
   etag: string | null;
@@ -154,7 +154,7 @@ function getOnce(
 }
 
 /** The instant of a wall time in `zone`. */
-export function zonedMs(zone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+function zonedMs(zone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
   const guess = Date.UTC(y, mo - 1, d, h, mi, s);
   const offsetAt = (t: number) => {
     const p = new Intl.DateTimeFormat('en-US', {

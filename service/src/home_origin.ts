@@ -5,7 +5,7 @@ import net from 'node:net';
  * A host a home service may answer for: "localhost" or a loopback, private-network or link-local address. Other
  * names never: a page of any domain that resolves to us (DNS rebinding) would be answered as our own.
  */
-export function isHomeHost(hostname: string): boolean {
+function isHomeHost(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   if (h === 'localhost') return true;
   if (net.isIPv4(h)) {

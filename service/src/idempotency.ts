@@ -2,7 +2,7 @@
 // same Idempotency-Key gets the first one's answer, waiting for it while it is still being made.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY = /^[A-Za-z0-9_.:-]{8,100}$/;
 
 interface Answer {

@@ -3,14 +3,14 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import { emailKey } from './email.js';
 import { logText } from './addresses.js';
 
-export interface Letter {
+interface Letter {
   to: string;
   subject: string;
   text: string;
 }
 
 /** Whom a letter counts against besides its recipient: the member or client who caused it, and the family. */
-export interface LetterCause {
+interface LetterCause {
   sender?: string;
   family?: string;
 }
@@ -19,7 +19,7 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
 /** Letters per hour and per day: to one address, caused by one sender, and for one family. */
-export const MAIL_LIMITS = {
+const MAIL_LIMITS = {
   to: [5, 20],
   sender: [20, 50],
   family: [50, 200],
@@ -29,7 +29,7 @@ export const MAIL_LIMITS = {
  * Letters sent within the last day, per key, so that the service is never a relay: nobody makes it write to one
  * address, or to many, faster than a family ever needs.
  */
-export class MailLimits {
+class MailLimits {
   private readonly sent = new Map<string, number[]>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}

@@ -21,7 +21,7 @@ export function checkKey(key: string): string | null {
   return segments.join('/');
 }
 
-export const CONTENT_TYPES: Record<string, string> = {
+const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
@@ -49,15 +49,15 @@ export function removePartFiles(dataDir: string): void {
 }
 
 /** The only sizes the proxy makes: the display asks 512/q40 and 682/q60; any other ask takes the next step up. */
-export const WIDTH_STEPS = [256, 512, 682, 1024, 1366, 2048];
-export const QUALITY_STEPS = [40, 60, 80];
+const WIDTH_STEPS = [256, 512, 682, 1024, 1366, 2048];
+const QUALITY_STEPS = [40, 60, 80];
 
-export function snap(value: number, steps: number[]): number {
+function snap(value: number, steps: number[]): number {
   return steps.find((s) => s >= value) ?? steps[steps.length - 1];
 }
 
 export class MediaStore {
-  readonly root: string;
+  private readonly root: string;
   private readonly cacheDir: string;
   /** The cached pictures, least recently used first, and their total size. */
   private readonly cached = new Map<string, number>();
@@ -79,11 +79,6 @@ export class MediaStore {
       .sort((a, b) => a.stat.mtimeMs - b.stat.mtimeMs);
     for (const f of files) this.remember(f.name, f.stat.size);
     this.evict();
-  }
-
-  /** Bytes the picture cache holds now. */
-  get cacheBytes(): number {
-    return this.cachedBytes;
   }
 
   private remember(name: string, size: number): void {
@@ -216,7 +211,7 @@ export class MediaStore {
   }
 
   /** Writes a resized picture into the cache; its size. */
-  writeCached(out: Sharp, file: string): Promise<number> {
+  private writeCached(out: Sharp, file: string): Promise<number> {
     return out.toFile(file).then((info) => info.size);
   }
 }

@@ -8,7 +8,7 @@ import type { MediaStore } from './media.js';
 import { hashPassword } from './secrets.js';
 import { buildCue, type CaregiverCueInput } from './cues.js';
 
-export const DEMO_EMAIL = 'demo@example.org';
+const DEMO_EMAIL = 'demo@example.org';
 
 const GARDEN = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="800">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
@@ -42,7 +42,7 @@ const TEA = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="800">
 </svg>`;
 
 /** A one-page PDF of large lines, written by hand (ASCII only), so the demo can show a document. */
-export function simplePdf(lines: string[]): Buffer {
+function simplePdf(lines: string[]): Buffer {
   const escape = (t: string) => t.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[^\x20-\x7e]/g, '?');
   const text = lines.map((l, i) => `BT /F1 36 Tf 72 ${720 - i * 56} Td (${escape(l)}) Tj ET`).join('\n');
   const objects = [
@@ -65,7 +65,7 @@ export function simplePdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-export async function drawPictures(media: MediaStore): Promise<{ garden: string; tea: string }> {
+async function drawPictures(media: MediaStore): Promise<{ garden: string; tea: string }> {
   const garden = 'photos/demo-garden.jpg';
   const tea = 'photos/demo-tea.png';
   await media.put(garden, await sharp(Buffer.from(GARDEN)).jpeg({ quality: 85 }).toBuffer());
@@ -79,7 +79,7 @@ function atToday(now: Date, hour: number, minute = 0): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute).getTime();
 }
 
-export interface SeedResult {
+interface SeedResult {
   email: string;
   password: string;
   deviceId: string;

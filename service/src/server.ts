@@ -48,9 +48,9 @@ import {
 } from './routes/app_files.js';
 
 /** Descriptors kept for the REST interface, the media files and the database. */
-export const DESCRIPTOR_RESERVE = 1024;
+const DESCRIPTOR_RESERVE = 1024;
 /** Descriptors kept for outbound connections: the forecast pool and mail. */
-export const OUTBOUND_RESERVE = ASK_AT_ONCE + 8;
+const OUTBOUND_RESERVE = ASK_AT_ONCE + 8;
 
 export interface Service {
   app: FastifyInstance;

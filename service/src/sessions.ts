@@ -8,7 +8,7 @@ import { SESSION_LIFETIME, type MemberRow } from './store/family_store.js';
 
 const COOKIE_PATH = '/family/api';
 
-export function cookieValue(header: string | undefined, name: string): string | null {
+function cookieValue(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');

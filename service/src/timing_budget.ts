@@ -2,14 +2,14 @@
 import { HttpError } from './errors.js';
 
 /** A display shows one cue at a time for at least a few seconds: more dates a day than minutes is no reminder. */
-export const MAX_PER_DAY = 1440;
+const MAX_PER_DAY = 1440;
 /**
  * A cue whose dates take longer than this to judge at intake, twice, is refused: the display would pay it all day.
  * Generous, since a busy machine or the first use of the timing code may be slow once.
  */
-export const INTAKE_BUDGET_MS = 1000;
+const INTAKE_BUDGET_MS = 1000;
 /** One request's timing questions (week ahead, what is shown now, next starts) stop after this. */
-export const REQUEST_BUDGET_MS = 1000;
+const REQUEST_BUDGET_MS = 1000;
 
 const DAY_SECONDS = 86_400;
 

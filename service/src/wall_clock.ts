@@ -38,7 +38,7 @@ function movedRule(rule: string, from: string, to: string): string {
 }
 
 /** The schedule read in `to` as it read in `from`: its start, its UNTIL and its skipped days. */
-export function movedSchedule(schedule: Schedule, from: string, to: string): Schedule {
+function movedSchedule(schedule: Schedule, from: string, to: string): Schedule {
   const start = schedule.dtstart;
   if (typeof start !== 'number' || from === to) return schedule;
   let moved: Schedule = { ...schedule, dtstart: sameWallTime(start, from, to) };

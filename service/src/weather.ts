@@ -28,9 +28,9 @@ const NAMES = Object.keys(ICONS);
 /** Asked at most this often per place. */
 export const ASK_EVERY_MS = 15 * 60_000;
 /** An answer older than this is no longer shown: the display drops its weather line. */
-export const FRESH_FOR_MS = 3 * 3600_000;
+const FRESH_FOR_MS = 3 * 3600_000;
 /** The provider's time limit per question. */
-export const ASK_TIMEOUT_MS = 5000;
+const ASK_TIMEOUT_MS = 5000;
 /** From this wind speed (km/h) a dry sky is shown as windy. */
 const WINDY_KMH = 40;
 
@@ -149,7 +149,7 @@ export function placeKey(p: Place): string {
 }
 
 /** The place's own second within the 15 minutes: its scheduled asks keep to it, so places are spread evenly. */
-export function offsetOf(key: string): number {
+function offsetOf(key: string): number {
   let h = 2166136261;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
   return ((h >>> 0) % (ASK_EVERY_MS / 1000)) * 1000;
@@ -280,11 +280,6 @@ export class PlaceWeather {
       keep.add(e.key);
     }
     for (const key of this.entries.keys()) if (!keep.has(key)) this.entries.delete(key);
-  }
-
-  /** Kept for callers of the old name: the places in use. */
-  keepOnly(places: Place[]): void {
-    this.use(places);
   }
 
   /**

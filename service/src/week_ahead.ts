@@ -17,7 +17,7 @@ export interface TimedCue {
 const DAY = 24 * 3600_000;
 
 /** The service's own zone: a display's zone until the family or the display says otherwise. */
-export const serviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
+const serviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** The zone the display reported with its details; null when it has not said (or not said a zone). */
 export function reportedZone(details: unknown): string | null {
@@ -43,7 +43,7 @@ export function isTimeZone(zone: string): boolean {
 export { inZone };
 
 /** The wall-clock minute of the day at `t` in `zone`, worked out without the process's own zone. */
-export function minuteOfDayIn(zone: string, t: number): number {
+function minuteOfDayIn(zone: string, t: number): number {
   const parts = new Intl.DateTimeFormat('en-GB', {
     timeZone: zone,
     hourCycle: 'h23',

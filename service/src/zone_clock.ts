@@ -62,7 +62,7 @@ function exactOffset(z: Zone, t: number): number {
 }
 
 /** The offset at `t`, from the hour's kept value when the zone keeps one offset through that hour. */
-export function offsetIn(zone: string, t: number): number {
+function offsetIn(zone: string, t: number): number {
   const z = zoneOf(zone);
   const hour = Math.floor(t / HOUR);
   let kept = z.hours.get(hour);
@@ -81,7 +81,7 @@ export function offsetIn(zone: string, t: number): number {
  * when clocks go back is its first pass; a time inside a gap when they go forward is read with the offset before
  * the gap (02:30 → 03:30).
  */
-export function instantOfWall(zone: string, wall: number): number {
+function instantOfWall(zone: string, wall: number): number {
   const before = offsetIn(zone, wall - 14 * HOUR);
   const after = offsetIn(zone, wall + 14 * HOUR);
   if (before === after) {

@@ -42,7 +42,7 @@ export function isTemporaryStatus(status: number): boolean {
 }
 
 /** "tokens" → element 0 → "token" of a login answer; anything else is an error. */
-export function firstToken(answer: unknown): string {
+function firstToken(answer: unknown): string {
   const tokens = (answer as Json | null)?.tokens;
   if (!Array.isArray(tokens) || tokens.length === 0) throw new Error('the answer carries no tokens');
   const first = tokens[0] as Json | null;

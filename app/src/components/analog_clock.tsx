@@ -16,7 +16,7 @@ export const RenderScaleContext = createContext(1);
 // Keeps a huge enlargement from asking for an unreasonable backing store.
 const MAX_BACKING = 4096;
 
-export interface AnalogClockProps {
+interface AnalogClockProps {
   /** The time shown at creation; null or absent: now. Later values are ignored. */
   datetime?: Date | null;
   isLive: boolean;

@@ -20,7 +20,7 @@ export type PainterContext = Pick<
   | 'textBaseline'
 >;
 
-export interface PainterSize {
+interface PainterSize {
   width: number;
   height: number;
 }
@@ -30,7 +30,7 @@ interface Point {
   y: number;
 }
 
-export const CLOCK_FONT_FAMILY = '"Atkinson Hyperlegible", "Noto Sans Arabic", system-ui, sans-serif';
+const CLOCK_FONT_FAMILY = '"Atkinson Hyperlegible", "Noto Sans Arabic", system-ui, sans-serif';
 
 export class AnalogClockPainter {
   constructor(

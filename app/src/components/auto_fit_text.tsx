@@ -3,7 +3,7 @@
 import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import './components.css';
 
-export interface AutoFitTextProps {
+interface AutoFitTextProps {
   text: string;
   /** Largest size tried, in logical pixels. */
   maxSize: number;

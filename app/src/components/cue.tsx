@@ -13,7 +13,7 @@ import { eventTimes } from './agenda_item';
 import { dayFormats, resolveLocale } from './time_words';
 import './components.css';
 
-export interface CueListProps {
+interface CueListProps {
   cue: CueData;
   showCueFullscreen?: boolean | null;
   themeText: number;
@@ -26,7 +26,7 @@ export interface CueListProps {
 }
 
 /** When a timed event begins, in the display's words; null for other cues. Shown early, it still says its time. */
-export function eventStartText(cue: CueData, locale: string | null | undefined): string | null {
+function eventStartText(cue: CueData, locale: string | null | undefined): string | null {
   if (!cueTraits(cue.type).inAgenda || cue.schedule?.allDay === true) return null;
   const t = eventTimes(cue);
   return t ? dayFormats(resolveLocale(locale)).time.format(t.start) : null;

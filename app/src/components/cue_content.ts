@@ -15,7 +15,7 @@ export function cueImageKey(cue: CueContent): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-export interface PictureFit {
+interface PictureFit {
   /** CSS object-fit of the split-layout picture. */
   splitFit: 'contain' | 'cover';
   /** Vertical alignment from -1 (top) to 1 (bottom); 0 is centred. */
@@ -48,10 +48,10 @@ export function objectPosition(alignY: number): string {
 }
 
 /** The widths the image proxy makes pictures at; it answers any other width with the next one up. */
-export const PROXY_WIDTH_STEPS = [256, 512, 682, 1024, 1366, 2048] as const;
+const PROXY_WIDTH_STEPS = [256, 512, 682, 1024, 1366, 2048] as const;
 
 /** The proxy's step for a picture drawn `cssWidth` wide on a screen of `pixelRatio` device pixels per CSS pixel. */
-export function proxyWidth(cssWidth: number, pixelRatio: number): number {
+function proxyWidth(cssWidth: number, pixelRatio: number): number {
   const need = Math.ceil(cssWidth * (Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1));
   return PROXY_WIDTH_STEPS.find((s) => s >= need) ?? PROXY_WIDTH_STEPS[PROXY_WIDTH_STEPS.length - 1];
 }

@@ -38,7 +38,7 @@ import './components.css';
 /** The weather endpoint's record as decoded; only "icon", "summary" and "temperature" are read. */
 export type WeatherInfo = Readonly<Record<string, unknown>>;
 
-export interface DayInfoProps {
+interface DayInfoProps {
   device: DeviceData;
   weatherInfo: WeatherInfo | null;
   themeText: number;
@@ -68,7 +68,7 @@ let measureContext: CanvasRenderingContext2D | null | undefined;
  * The few widest of `texts` in the panel's bold line font. A canvas measures when there is one; otherwise
  * the longest by characters. The line keeps all of them (hidden), so small errors of this measure do no harm.
  */
-export function widestTexts(texts: readonly string[], count = SIZERS): string[] {
+function widestTexts(texts: readonly string[], count = SIZERS): string[] {
   if (measureContext === undefined) {
     try {
       measureContext =

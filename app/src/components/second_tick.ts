@@ -1,4 +1,4 @@
-// Clock ticks for the components: every second boundary, or on each minute boundary.
+// Clock ticks for the components: the delay to the next second boundary (the analog clock), and a minute tick.
 import { useEffect, useState } from 'react';
 
 // A little past the boundary, so a timer that fires a hair early still reads the new second.
@@ -9,35 +9,13 @@ export function delayToNextSecond(nowMs: number): number {
   return 1000 - (((nowMs % 1000) + 1000) % 1000) + MARGIN_MS;
 }
 
-/**
- * The current time, renewed on every second boundary. Each tick re-arms a one-shot timer from the
- * clock itself, so ticks never drift and a clock change is caught up within a second. The timer
- * ends with the component.
- */
-export function useSecondTick(initial?: Date | null, enabled = true): Date {
-  const [now, setNow] = useState(() => initial ?? new Date());
-  useEffect(() => {
-    if (!enabled) return;
-    let timer: ReturnType<typeof setTimeout>;
-    const arm = () => {
-      timer = setTimeout(() => {
-        setNow(new Date());
-        arm();
-      }, delayToNextSecond(Date.now()));
-    };
-    arm();
-    return () => clearTimeout(timer);
-  }, [enabled]);
-  return now;
-}
-
 /** The start of the local minute of `d`, as a number that changes exactly when the minute shown changes. */
 export function localMinuteKey(d: Date): number {
   return d.getTime() - d.getSeconds() * 1000 - d.getMilliseconds();
 }
 
 /** Milliseconds from `nowMs` to just past the next local minute boundary. */
-export function delayToNextMinute(nowMs: number): number {
+function delayToNextMinute(nowMs: number): number {
   const d = new Date(nowMs);
   return (60 - d.getSeconds()) * 1000 - d.getMilliseconds() + MARGIN_MS;
 }

@@ -17,7 +17,7 @@ export function wordsOf(locale: string | null | undefined): DisplayWords {
 }
 
 /** The time-words table of a locale's language; null where the language tells the time in digits. */
-export function timeWordsTable(locale: string): TimeWordsTable | null {
+function timeWordsTable(locale: string): TimeWordsTable | null {
   return displayWords(locale).timeWords;
 }
 
@@ -35,12 +35,7 @@ export function atLineStart(text: string, locale = DEFAULT_LOCALE): string {
 }
 
 /** The phrase for hour (0–23) and minute by a table, first letter capitalised. */
-export function timeInWords(
-  table: TimeWordsTable,
-  hour: number,
-  minute: number,
-  locale = DEFAULT_LOCALE,
-): string {
+function timeInWords(table: TimeWordsTable, hour: number, minute: number, locale = DEFAULT_LOCALE): string {
   const exact = table.exact?.[`${hour}:${String(minute).padStart(2, '0')}`];
   let phrase = exact;
   if (phrase === undefined) {
@@ -171,7 +166,7 @@ export function resolveLocale(setting: string | null | undefined): string {
   return found;
 }
 
-export interface DayFormats {
+interface DayFormats {
   time: Intl.DateTimeFormat;
   dayOfWeek: Intl.DateTimeFormat;
   date: Intl.DateTimeFormat;

@@ -16,7 +16,7 @@ export const guardSilently: ScheduleGuard = (cue, test) => {
   }
 };
 
-export function sameLocalDate(a: Date, b: Date): boolean {
+function sameLocalDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 

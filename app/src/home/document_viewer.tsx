@@ -8,8 +8,8 @@ import type { PdfViewProps } from './pdf_view';
 import { UNREADABLE } from './document_text';
 import './document_viewer.css';
 
-export const IMAGE_VIEWER = 'ImageViewer';
-export const PDF_VIEWER = 'PDFViewer';
+const IMAGE_VIEWER = 'ImageViewer';
+const PDF_VIEWER = 'PDFViewer';
 export const DOCUMENT_ROUTES: readonly string[] = [IMAGE_VIEWER, PDF_VIEWER];
 
 const IMAGE_BAR = 0xff075e54;
@@ -83,7 +83,7 @@ function Picture({ address }: { address: string }) {
   return <img className="doc-picture" src={address} alt="" onError={() => setFailed(true)} />;
 }
 
-export const DocumentViewer = memo(function DocumentViewer({
+const DocumentViewer = memo(function DocumentViewer({
   address,
   onBack,
 }: {
@@ -152,11 +152,7 @@ function PdfBody(props: PdfViewProps) {
   );
 }
 
-export const PDFViewer = memo(function PDFViewer({
-  path,
-  read,
-  onBack,
-}: PdfViewProps & { onBack: () => void }) {
+const PDFViewer = memo(function PDFViewer({ path, read, onBack }: PdfViewProps & { onBack: () => void }) {
   useDocumentBuilt();
   return (
     <div className="doc-screen">

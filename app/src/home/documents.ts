@@ -7,7 +7,7 @@ import { navigation, type NavigationStack } from '../platform/navigation';
 import { DOCUMENT_ROUTES, imageViewerRoute, pdfViewerRoute } from './document_viewer';
 
 /** The last path segment of a key. */
-export function lastSegment(key: string): string {
+function lastSegment(key: string): string {
   return key.slice(key.lastIndexOf('/') + 1);
 }
 
@@ -37,7 +37,7 @@ function keyProblem(key: string): string | null {
 const encodePath = (key: string) =>
   key.replace(/[?#\\]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 
-export interface DocumentsDeps {
+interface DocumentsDeps {
   nav: NavigationStack;
   /** The media store's base address in its "https" form, ending in "/". */
   mediaBase: () => string;
@@ -52,9 +52,9 @@ export interface DocumentsDeps {
 }
 
 /** A download fails after this long without a byte. */
-export const PDF_IDLE_MS = 30_000;
+const PDF_IDLE_MS = 30_000;
 /** A failed download is tried again after these pauses, then given up with one console line. */
-export const PDF_RETRY_DELAYS_MS = [5_000, 30_000] as const;
+const PDF_RETRY_DELAYS_MS = [5_000, 30_000] as const;
 
 const sleep = (ms: number, signal?: AbortSignal) =>
   new Promise<void>((resolve) => {
@@ -83,7 +83,7 @@ export class Documents implements HomeDocuments {
     return this._getDocToDisplay(document);
   }
 
-  async _getDocToDisplay(document: unknown): Promise<void> {
+  private async _getDocToDisplay(document: unknown): Promise<void> {
     if (typeof document !== 'string') return;
     const problem = keyProblem(document);
     if (problem) {
@@ -108,7 +108,7 @@ export class Documents implements HomeDocuments {
   }
 
   /** Returns at once; the viewer opens when the file has been written. */
-  async _navigateToPDFViewer(document: string): Promise<void> {
+  private async _navigateToPDFViewer(document: string): Promise<void> {
     const controller = new AbortController();
     this.pending.add(controller);
     const { signal } = controller;
@@ -130,7 +130,7 @@ export class Documents implements HomeDocuments {
   }
 
   /** Downloads the file into the documents directory under its own name; delivers the file's path. */
-  async _createFileOfPdfUrl(document: string, signal?: AbortSignal): Promise<string> {
+  private async _createFileOfPdfUrl(document: string, signal?: AbortSignal): Promise<string> {
     const url = this.deps.mediaBase() + encodePath(document);
     const fileName = lastSegment(document);
     // An error status is not examined: its body is written and shown for what it is worth.

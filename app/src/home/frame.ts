@@ -59,8 +59,8 @@ export function chooseLayout(
 }
 
 /** The night's text: a grey that still reads well on black (8:1) without lighting the room. */
-export const NIGHT_TEXT = 0xffa0a0a0;
-export const NIGHT_WORDS = 'Night — time to sleep';
+const NIGHT_TEXT = 0xffa0a0a0;
+const NIGHT_WORDS = 'Night — time to sleep';
 
 export function themeColours(
   settings: DeviceSettings,
@@ -72,7 +72,7 @@ export function themeColours(
     : { themeText: BLACK, themeBackground: WHITE };
 }
 
-export interface SoundGrant {
+interface SoundGrant {
   playSound: boolean | null;
   viewedCueIds: readonly (string | null)[];
 }
@@ -101,7 +101,7 @@ export function fullScreenCountAfter(layout: Layout, cue: CueData | null, count:
   return layout === 'fullScreen' && cue !== null ? count + 1 : 0;
 }
 
-export interface FrameInput {
+interface FrameInput {
   stepId: number;
   step: number;
   device: DeviceData;
@@ -116,7 +116,7 @@ export interface FrameInput {
 }
 
 /** The locale strings' words for "Done" (and "Done at {time}"), else the display's own in its language. */
-export function doneWords(localeStrings: Json, locale: string, doneAt: number | null) {
+function doneWords(localeStrings: Json, locale: string, doneAt: number | null) {
   const own = displayWords(locale);
   const done =
     typeof localeStrings.done === 'string' && localeStrings.done !== '' ? localeStrings.done : own.done;
@@ -135,7 +135,7 @@ export function doneWords(localeStrings: Json, locale: string, doneAt: number | 
 }
 
 /** The night words from the display's locale strings, else the display's own in its language. */
-export function nightText(localeStrings: Json, locale?: string | null): string {
+function nightText(localeStrings: Json, locale?: string | null): string {
   const words = localeStrings.sleep;
   if (typeof words === 'string' && words.trim() !== '') return words;
   return locale ? displayWords(locale).sleep : NIGHT_WORDS;

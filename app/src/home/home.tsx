@@ -31,7 +31,7 @@ const homeNavigator: HomeNavigator = {
   subscribe: (listener) => navigation.subscribe(listener),
 };
 
-export function createHomeController(device: Device, awaitingRecord = false): HomeController {
+function createHomeController(device: Device, awaitingRecord = false): HomeController {
   return new HomeController(device, defaultHomeDeps(homeNavigator, homeDocuments), { awaitingRecord });
 }
 

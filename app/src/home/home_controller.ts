@@ -130,8 +130,8 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
 }
 
 /**
- * A leading underscore marks the home screen's own steps (`_showNextCue`, `_getCues`): public so that the
- * activities (record refresh, live channel) and tests can call them; HomePage uses none of them.
+ * A leading underscore marks the home screen's own steps (`_showNextCue`, `_getCues`): public where the
+ * activities (record refresh, live channel) or tests call them, private otherwise; HomePage uses none of them.
  */
 export class HomeController {
   device: Device;
@@ -374,7 +374,7 @@ export class HomeController {
 
   // ---- record, locale strings and the rest of the start --------------------------------------------
 
-  async _getLocaleStrings(locale: string | null | undefined): Promise<void> {
+  private async _getLocaleStrings(locale: string | null | undefined): Promise<void> {
     try {
       const answer = await this.deps.api.getLocaleStrings(locale);
       if (answer.status !== 200 || !this._shown) return;
@@ -417,15 +417,15 @@ export class HomeController {
     return this._record.refresh();
   }
 
-  _initHeartbeat(): Promise<void> {
+  private _initHeartbeat(): Promise<void> {
     return this._heartbeat.restart();
   }
 
-  startWeatherPolling(restart: boolean): void {
+  private startWeatherPolling(restart: boolean): void {
     this._weather.follow(restart);
   }
 
-  _getCurrentWeather(): Promise<void> {
+  private _getCurrentWeather(): Promise<void> {
     return this._weather.fetch();
   }
 
@@ -480,7 +480,7 @@ export class HomeController {
     }
   }
 
-  _setTimer(): void {
+  private _setTimer(): void {
     this._cueTimer.restart(readSettings(this.device.settings).timeBetweenCues);
   }
 
@@ -561,7 +561,7 @@ export class HomeController {
     return todaysEvents(this.cues, new Date(), this._judge);
   }
 
-  _cueIsFullScreen(cue: Cue): boolean {
+  private _cueIsFullScreen(cue: Cue): boolean {
     return cueIsFullScreen(cue, readSettings(this.device.settings));
   }
 
@@ -576,11 +576,11 @@ export class HomeController {
     if (reconnected && !this._record.awaitingRecord) void this._refreshDeviceInfo();
   }
 
-  _initSocket(): void {
+  private _initSocket(): void {
     this._live.open();
   }
 
-  _joinRooms(): Promise<void> {
+  private _joinRooms(): Promise<void> {
     return this._live.joinRooms();
   }
 
@@ -591,7 +591,7 @@ export class HomeController {
 
   // ---- remote documents ---------------------------------------------------------------------------
 
-  async _getDocToDisplay(document: unknown): Promise<void> {
+  private async _getDocToDisplay(document: unknown): Promise<void> {
     await this.deps.documents.show(document);
   }
 

@@ -7,11 +7,11 @@ import type { Activity } from './activities/activity';
 
 export const REPORTS_KEY = 'cueReports';
 /** While reports wait, another try this often (and at once when the live channel comes back). */
-export const REPORT_RETRY_MS = 60_000;
+const REPORT_RETRY_MS = 60_000;
 /** First showings remembered as reported, so that a reload does not report them again. */
 const SHOWN_KEPT = 500;
 
-export interface ReporterDeps {
+interface ReporterDeps {
   send(reports: DisplayReport[]): Promise<{ status: number }>;
   load(): Promise<string | null>;
   save(value: string): Promise<void>;

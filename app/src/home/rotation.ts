@@ -9,7 +9,7 @@ import { chooseLayout, fullScreenCountAfter, grantSound } from './frame';
 type Json = Record<string, unknown>;
 
 /** After this many full-screen cues in a row the day panel shows alone for one step. */
-export const FULL_SCREEN_RUN = 3;
+const FULL_SCREEN_RUN = 3;
 
 export interface RotationState {
   /** Steps taken so far. */
@@ -76,7 +76,7 @@ export function takesBreak(fullScreenCount: number): boolean {
   return fullScreenCount >= FULL_SCREEN_RUN;
 }
 
-export interface StepInput {
+interface StepInput {
   cues: readonly Cue[];
   settings: DeviceSettings;
   now: Date;

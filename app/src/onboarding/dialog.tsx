@@ -5,7 +5,7 @@ import { useBackKey } from '../platform/navigation';
 
 const FOCUSABLE = 'button, select, input, textarea, [href], [tabindex]:not([tabindex="-1"])';
 
-export interface DialogProps {
+interface DialogProps {
   title: string;
   children: ReactNode;
   actions: ReactNode;

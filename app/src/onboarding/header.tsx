@@ -5,7 +5,7 @@ import { HeaderColor } from './header_color';
 import { useKeyboardOpen } from './keyboard';
 import { SizeConfig } from '../platform/size_config';
 
-export const LOGO_WHITE = 'assets/images/lumora-logo-white.png';
+const LOGO_WHITE = 'assets/images/lumora-logo-white.png';
 
 export function OnboardingHeader({ width }: { width: number }) {
   const keyboardOpen = useKeyboardOpen();

@@ -33,7 +33,7 @@ import './onboarding.css';
 
 export const LOGIN_ERROR_TEXT = english.loginError;
 
-export interface DovAzedeEntry {
+interface DovAzedeEntry {
   id: string | null;
   name: string;
 }
@@ -64,8 +64,8 @@ export class LoginPageState extends ScreenModel {
   _isLoading = false;
   _headerWidth = 1;
   _dovAzedeName = this.language.words.selectADovAzede;
-  _dovAzedeId: string | null = null;
-  _device: Device | null = null;
+  private _dovAzedeId: string | null = null;
+  private _device: Device | null = null;
   /** Which entry of the chooser now shown was picked; null until a pick. */
   pickedIndex: number | null = null;
 
@@ -84,11 +84,11 @@ export class LoginPageState extends ScreenModel {
     this.redraw();
   }
 
-  validateEmail(text: string): string | null {
+  private validateEmail(text: string): string | null {
     return matchesAddressPattern(text.trim()) ? null : this.language.words.enterValidEmail;
   }
 
-  validatePassword(text: string): string | null {
+  private validatePassword(text: string): string | null {
     if (text === '') return this.language.words.passwordIsRequired;
     // "more than 5" here and "more than 7" at sign-up are kept on purpose: the two forms' own rules.
     if (text.length < 6) return this.language.passwordTooShort(5);
@@ -117,7 +117,7 @@ export class LoginPageState extends ScreenModel {
   }
 
   /** Sets `_dovAzedeId`: at once for a single Dov Azede, through the chooser for several. */
-  chooseDovAzedeLogin(_context: unknown, loginAnswer: Json): Promise<void> {
+  private chooseDovAzedeLogin(_context: unknown, loginAnswer: Json): Promise<void> {
     const devices = loginAnswer.devices;
     if (!Array.isArray(devices)) return Promise.reject(new TypeError('the answer has no "devices" list'));
     if (devices.length <= 1) {
@@ -157,7 +157,7 @@ export class LoginPageState extends ScreenModel {
     this._closeChooser?.();
   }
 
-  _showErrorDialog(_failure: unknown): void {
+  private _showErrorDialog(_failure: unknown): void {
     this.dialog = { kind: 'error' };
     this.redraw();
   }
@@ -169,7 +169,7 @@ export class LoginPageState extends ScreenModel {
     }
   }
 
-  async _deviceLogin(answer: Json): Promise<void> {
+  private async _deviceLogin(answer: Json): Promise<void> {
     await deviceLogin(answer, (device) => (this._device = device));
   }
 

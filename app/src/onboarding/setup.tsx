@@ -9,7 +9,7 @@ import { SignUp } from './signup';
 import { onboardingLanguage, useOnboardingLanguage } from './words';
 import './onboarding.css';
 
-export const LOGO_CENTERED_WHITE = 'assets/images/lumora-logo-centered-white.png';
+const LOGO_CENTERED_WHITE = 'assets/images/lumora-logo-centered-white.png';
 
 export function SetupScreen() {
   const size = useSizeConfig();

@@ -28,7 +28,7 @@ import {
 import { onboardingLanguage, useOnboardingLanguage, type OnboardingLanguage } from './words';
 import './onboarding.css';
 
-export function supportText(language: OnboardingLanguage = onboardingLanguage()): string {
+function supportText(language: OnboardingLanguage = onboardingLanguage()): string {
   return language.trouble(globals.config?.supportAddress ?? '');
 }
 
@@ -46,12 +46,12 @@ export class SignUpState extends ScreenModel {
   texts: Record<FieldName, string> = { firstName: '', lastName: '', email: '', password: '' };
   errors: Record<FieldName, string | null> = { firstName: null, lastName: null, email: null, password: null };
 
-  _firstName: string | undefined;
-  _lastName: string | undefined;
-  _email: string | undefined;
-  _password: string | undefined;
+  private _firstName: string | undefined;
+  private _lastName: string | undefined;
+  private _email: string | undefined;
+  private _password: string | undefined;
   _isLoading = false;
-  _device: Device | null = null;
+  private _device: Device | null = null;
 
   /** The error dialog's object, while it is open. */
   dialog: Json | null = null;
@@ -63,11 +63,11 @@ export class SignUpState extends ScreenModel {
   }
 
   /** The text as typed, untrimmed: spaces around an address make it invalid here. */
-  validateEmail(text: string): string | null {
+  private validateEmail(text: string): string | null {
     return matchesAddressPattern(text) ? null : this.language.words.enterValidEmail;
   }
 
-  validatePassword(text: string): string | null {
+  private validatePassword(text: string): string | null {
     if (text === '') return this.language.words.passwordIsRequired;
     if (text.length < 8) return this.language.passwordTooShort(7);
     return null;
@@ -95,7 +95,7 @@ export class SignUpState extends ScreenModel {
     fieldFocusChange(current, next);
   }
 
-  _showErrorDialog(object: Json): void {
+  private _showErrorDialog(object: Json): void {
     this.dialog = object;
     this.redraw();
   }
@@ -105,7 +105,7 @@ export class SignUpState extends ScreenModel {
     this.redraw();
   }
 
-  async _deviceLogin(answer: Json): Promise<void> {
+  private async _deviceLogin(answer: Json): Promise<void> {
     await deviceLogin(answer, (device) => (this._device = device));
   }
 

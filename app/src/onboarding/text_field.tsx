@@ -3,7 +3,7 @@
 import type { HTMLAttributes } from 'react';
 import type { FocusHandle } from './screen_model';
 
-export interface TextFieldProps {
+interface TextFieldProps {
   id: string;
   /** Shown as the placeholder and announced as the field's label. */
   label: string;

@@ -1,6 +1,6 @@
 // The one audio player of the application, created on first use and kept for its whole life.
 
-export interface AudioPlayer {
+interface AudioPlayer {
   /** Plays the file at `src` once from its start; rejects when the browser refuses or cannot load it. */
   play(src: string): Promise<void>;
 }

@@ -1,12 +1,12 @@
 // The platform's device information, as far as a browser can tell it.
 
-export interface AndroidInfo {
+interface AndroidInfo {
   release: string | null;
   sdkInt: number | null;
   brand: string | null;
   model: string | null;
 }
-export interface IosInfo {
+interface IosInfo {
   systemVersion: string | null;
   model: string | null;
   machine: string | null;

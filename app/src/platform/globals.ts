@@ -18,7 +18,7 @@ export const globals: {
  * After log-out the setup screen's buttons wait this long: the second tap of a double tap on "Yes, log me out."
  * lands where "NO, I NEED TO CREATE ONE" now is, and must not open sign-up.
  */
-export const SETUP_TAP_GUARD_MS = 800;
+const SETUP_TAP_GUARD_MS = 800;
 
 /** The home display leaves for the setup screen now. */
 export function guardSetupTaps(): void {

@@ -6,7 +6,7 @@ export interface HttpAnswer {
   body: string;
 }
 
-export interface HttpRequest {
+interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH';
   url: string;
   headers: Record<string, string>;
@@ -23,7 +23,7 @@ export function charsetOf(contentType: string | null | undefined): string {
   return match ? match[1].toLowerCase() : 'utf-8';
 }
 
-export function decodeBody(bytes: ArrayBuffer, contentType: string | null | undefined): string {
+function decodeBody(bytes: ArrayBuffer, contentType: string | null | undefined): string {
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charsetOf(contentType));

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
-export interface Route {
+interface Route {
   readonly name: string;
   readonly key: number;
   readonly build: () => ReactNode;
@@ -130,7 +130,7 @@ export class NavigationStack {
   }
 
   /** One press of the system's back key: the top screen's latest dialog closes, else the top screen. */
-  back(): void {
+  private back(): void {
     const top = this.top;
     if (!top) return;
     for (let i = this.backHandlers.length - 1; i >= 0; i--) {

@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { cssColor } from './colors';
 
-export interface SvgTintProps {
+interface SvgTintProps {
   src: string;
   color: number;
   width: number;

@@ -15,7 +15,7 @@ import { registerServiceWorker } from '../platform/service_worker';
 import { startScreenSizeTracking } from '../platform/screen_size';
 
 /** What start-up found: which screen comes first, and with which record. */
-export type FirstScreen =
+type FirstScreen =
   | { screen: 'setup' }
   | { screen: 'home'; device: Device }
   // The service could not be asked: the home display opens on a fallback record and keeps asking.

@@ -6,7 +6,7 @@ import type { RouteSpec } from '../platform/navigation';
 export const SETUP_ROUTE = '/setup';
 export const HOME_ROUTE = 'HomePage';
 
-export interface ScreenBuilders {
+interface ScreenBuilders {
   setup(): RouteSpec;
   home(device: Device, awaitingRecord: boolean): RouteSpec;
 }

@@ -6,10 +6,10 @@ import { addDays, daysInMonth, isoDate, isoTime, wallTime, weekdayOf, zonedInsta
 export const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
-export type CueKind = 'message' | 'photo' | 'event';
-export type When = 'now' | 'today' | 'date' | 'allDay';
+type CueKind = 'message' | 'photo' | 'event';
+type When = 'now' | 'today' | 'date' | 'allDay';
 export type Repeat = 'never' | 'daily' | 'weekdays' | 'weekly' | 'monthlyDay' | 'monthlyNth' | 'yearly';
-export type Until = 'never' | 'date' | 'count';
+type Until = 'never' | 'date' | 'count';
 
 export interface CueForm {
   kind: CueKind;

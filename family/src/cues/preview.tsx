@@ -19,7 +19,7 @@ import {
 import { messages as m } from '../messages';
 
 /** The tablet a Dov Azede usually is, in logical pixels, landscape. */
-export const DISPLAY_SIZE = { width: 1280, height: 800 };
+const DISPLAY_SIZE = { width: 1280, height: 800 };
 // The home screen keeps this much free below its frame.
 const FRAME_MARGIN = 48;
 

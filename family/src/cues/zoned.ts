@@ -1,6 +1,6 @@
 // Wall-clock dates and times in a display's time zone, which may differ from the phone's.
 
-export interface WallTime {
+interface WallTime {
   year: number;
   /** 1 to 12. */
   month: number;

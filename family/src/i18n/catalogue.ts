@@ -4,10 +4,10 @@
 // forms and Polish's three need no rules of ours.
 import { IntlMessageFormat } from 'intl-messageformat';
 
-export type Arg = string | number;
+type Arg = string | number;
 
 /** A text with values, named in the order the code passes them. */
-export interface Msg<A extends readonly Arg[]> {
+interface Msg<A extends readonly Arg[]> {
   readonly icu: string;
   readonly names: readonly string[];
   /** Carries the argument types only. */

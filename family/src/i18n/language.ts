@@ -67,7 +67,7 @@ export function currentLanguage(): Language {
   return current;
 }
 
-export function isRightToLeft(language: Language = current): boolean {
+function isRightToLeft(language: Language = current): boolean {
   return RIGHT_TO_LEFT.has(language);
 }
 
@@ -96,7 +96,7 @@ export function formattingLocale(phone: readonly string[] = phoneLanguages()): s
   return current === 'en' ? 'en-GB' : current;
 }
 
-export function phoneLanguages(): readonly string[] {
+function phoneLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }

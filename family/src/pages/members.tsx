@@ -139,7 +139,7 @@ export function MembersPage() {
 }
 
 /** A link shown to copy, or to hand to the phone's own share sheet. */
-export function CopyLink({ label, link }: { label: string; link: string }) {
+function CopyLink({ label, link }: { label: string; link: string }) {
   const [copied, setCopied] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const copy = async () => {

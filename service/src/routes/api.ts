@@ -100,7 +100,7 @@ declare module 'fastify' {
 }
 
 /** Whether an If-None-Match header names this tag (or is "*"). */
-export function matches(header: string | string[] | undefined, etag: string): boolean {
+function matches(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
   return [header]
     .flat()

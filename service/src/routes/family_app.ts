@@ -20,7 +20,7 @@ const defaultDist = path.resolve(
  * The family page talks only to its own origin (the family API, the image proxy and the media store all live
  * here), so everything is 'self': no inline script, no eval, no plugins, no framing, no other host.
  */
-export const FAMILY_CONTENT_SECURITY_POLICY = [
+const FAMILY_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",

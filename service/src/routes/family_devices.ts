@@ -96,7 +96,7 @@ async function receive(body: Readable, file: string): Promise<void> {
 }
 
 /** Uploads being read at once, per member and in all: each holds a connection, a file and sharp's memory. */
-export class UploadSlots {
+class UploadSlots {
   private all = 0;
   private readonly perMember = new Map<string, number>();
 

@@ -11,7 +11,7 @@ import {
   type RouteQuery,
 } from 'protocol/family_api';
 
-export type FamilyRequest<N extends FamilyRouteName> = FastifyRequest<{
+type FamilyRequest<N extends FamilyRouteName> = FastifyRequest<{
   Params: RouteParams<N>;
   // A route without a JSON schema takes its body as its content-type parser makes it (the media upload).
   Body: RouteBody<N> extends undefined ? unknown : RouteBody<N>;

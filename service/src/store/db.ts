@@ -366,7 +366,7 @@ function bumpCues(db: DB): void {
   cueGenerations.set(db, (cueGenerations.get(db) ?? 0) + 1);
 }
 
-export function cuesGeneration(db: DB): number {
+function cuesGeneration(db: DB): number {
   seeOtherWriters(db);
   return cueGenerations.get(db) ?? 0;
 }

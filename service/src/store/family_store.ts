@@ -3,7 +3,7 @@ import { CachedReads, type DB } from './db.js';
 import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { newId, sha256 } from '../secrets.js';
 
-export type Role = 'owner' | 'member';
+type Role = 'owner' | 'member';
 
 export interface MemberRow {
   id: string;
@@ -48,14 +48,14 @@ export interface Place {
   longitude: number;
 }
 
-export interface ShownDocumentRow {
+interface ShownDocumentRow {
   key: string;
   kind: 'picture' | 'pdf';
   since: number;
 }
 
 /** What the family keeps about a display beside the record the display reads. */
-export interface DeviceExtras {
+interface DeviceExtras {
   place: Place | null;
   timeZone: string | null;
   shownDocument: ShownDocumentRow | null;
@@ -65,13 +65,13 @@ export interface DeviceExtras {
 }
 
 /** Who changed a cue last and whether it lies in the bin. */
-export interface CueExtras {
+interface CueExtras {
   changedBy: string | null;
   deletedAt: number | null;
   deletedBy: string | null;
 }
 
-export interface MediaRow {
+interface MediaRow {
   key: string;
   accountId: string;
   kind: 'picture' | 'pdf';
@@ -81,10 +81,10 @@ export interface MediaRow {
   uploadedAt: number;
 }
 
-export const BIN_LIFETIME = 30 * 24 * 3600_000;
+const BIN_LIFETIME = 30 * 24 * 3600_000;
 export const SESSION_LIFETIME = 30 * 24 * 3600_000;
-export const INVITATION_LIFETIME = 7 * 24 * 3600_000;
-export const RESET_LIFETIME = 24 * 3600_000;
+const INVITATION_LIFETIME = 7 * 24 * 3600_000;
+const RESET_LIFETIME = 24 * 3600_000;
 /** A session's end moves forward at most this often, so that reading pages does not write on every request. */
 const SLIDE_STEP = 60_000;
 
@@ -568,7 +568,7 @@ export class FamilyStore {
     ).map(cueFrom);
   }
 
-  purgeBin(): number {
+  private purgeBin(): number {
     return this.db.prepare('DELETE FROM cues WHERE deleted_at <= ?').run(this.now() - BIN_LIFETIME).changes;
   }
 

@@ -61,7 +61,7 @@ export interface CueRow {
   updatedAt: number;
 }
 
-export interface EventRow {
+interface EventRow {
   seq: number;
   name: string;
   params: unknown;
@@ -70,11 +70,11 @@ export interface EventRow {
 }
 
 const USER_TOKEN_LIFETIME = 24 * 3600_000;
-export const ACTIVATION_CODE_LIFETIME = 10 * 60_000;
+const ACTIVATION_CODE_LIFETIME = 10 * 60_000;
 /** Heartbeats and usage events are kept for a while and up to a count, whichever ends first. */
 export const HEARTBEAT_KEEP = 31 * 24 * 3600_000;
 export const HEARTBEATS_MAX = 10_000_000;
-export const EVENT_KEEP = 31 * 24 * 3600_000;
+const EVENT_KEEP = 31 * 24 * 3600_000;
 export const EVENTS_MAX = 100_000;
 /** Old rows go a few at a time, so that no request pays for a long pause (after a downtime, say). */
 const PRUNE_STEP = 500;
@@ -91,9 +91,9 @@ export const DEVICE_TOKEN_LAPSE = 90 * 24 * 3600_000;
 /** A token's last use is written at most this often, not at every request. */
 const TOKEN_TOUCH = 3600_000;
 /** What one family may have: displays, and cues on one display (shown, and with its bin). */
-export const DISPLAYS_PER_FAMILY = 20;
-export const CUES_PER_DISPLAY = 500;
-export const CUES_WITH_BIN_PER_DISPLAY = 1500;
+const DISPLAYS_PER_FAMILY = 20;
+const CUES_PER_DISPLAY = 500;
+const CUES_WITH_BIN_PER_DISPLAY = 1500;
 /** Display tokens kept in memory at most (10,000 displays, some with a second tablet). */
 const TOKEN_CACHE_MAX = 50_000;
 

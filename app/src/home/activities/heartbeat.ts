@@ -5,7 +5,7 @@ import type { Activity } from './activity';
 
 export const HEARTBEAT_PERIOD_MS = 5 * 60 * 1000;
 
-export interface HeartbeatDeps {
+interface HeartbeatDeps {
   sendHeartbeat: () => Promise<ServiceAnswer>;
   track: (name: string, params: Record<string, string | null | undefined>) => Promise<void>;
   deviceId: () => string | undefined;

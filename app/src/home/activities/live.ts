@@ -8,7 +8,7 @@ import type { Activity } from './activity';
 
 export const CONNECTION_CHECK_MS = 5000;
 
-export interface LiveHandlers {
+interface LiveHandlers {
   /** After the rooms are joined; `reconnected` is false at the first connection. */
   connected(reconnected: boolean): void;
   cueUpdate(): Promise<void>;
@@ -19,7 +19,7 @@ export interface LiveHandlers {
   closedByService(): Promise<void>;
 }
 
-export interface LiveDeps {
+interface LiveDeps {
   connect: (origin: string) => LiveSocket;
   serviceOrigin: () => string;
   /** The record current at the moment of joining. */

@@ -2,10 +2,10 @@
 import type { Handle, Scheduler } from '../scheduler';
 import type { Activity } from './activity';
 
-export const NIGHT_CHECK_MS = 60_000;
+const NIGHT_CHECK_MS = 60_000;
 
 export class NightWatch implements Activity {
-  timer: Handle | null = null;
+  private timer: Handle | null = null;
 
   constructor(
     private readonly scheduler: Scheduler,

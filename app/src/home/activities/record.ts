@@ -5,17 +5,17 @@ import { Device } from '../../client/device_model';
 import { errorText, type Handle, type Scheduler } from '../scheduler';
 import type { Activity } from './activity';
 
-export const RECORD_RETRY_FIRST_MS = 1000;
-export const RECORD_RETRY_MAX_MS = 60_000;
+const RECORD_RETRY_FIRST_MS = 1000;
+const RECORD_RETRY_MAX_MS = 60_000;
 
 type Json = Record<string, unknown>;
 
 /** The service knows the token no more (or never did). */
-export function isRefusedStatus(status: number): boolean {
+function isRefusedStatus(status: number): boolean {
   return status === 401 || status === 403;
 }
 
-export interface RecordDeps {
+interface RecordDeps {
   getDeviceInfo: () => Promise<ServiceAnswer>;
   decode: (answer: ServiceAnswer, what: string) => Json;
   /** A refreshed record, applied as a whole. */

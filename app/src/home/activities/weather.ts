@@ -8,7 +8,7 @@ export const WEATHER_PERIOD_MS = 15 * 60 * 1000;
 
 type Json = Record<string, unknown>;
 
-export interface WeatherDeps {
+interface WeatherDeps {
   getWeather: () => Promise<ServiceAnswer>;
   /** The settings of the current record, and whether the record has a settings map at all. */
   settings: () => { present: boolean; settings: DeviceSettings };

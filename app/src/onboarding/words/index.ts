@@ -22,7 +22,7 @@ const CATALOGUES: Readonly<Record<string, OnboardingWords>> = { en, de, fr, es, 
 const RIGHT_TO_LEFT = new Set(['he', 'ar']);
 
 /** The tablet's languages, most wanted first. */
-export function tabletLanguages(): readonly string[] {
+function tabletLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
