@@ -1,7 +1,7 @@
 // A small typed client of the service's admin interface: used by the caregiver CLI and the e2e harness.
 import type { CueRecord, CueSchedule, DeviceRecord } from 'protocol/wire';
 import type { CaregiverCueInput } from './cues.js';
-import type { Presence } from 'protocol/family_api';
+import type { CalendarFeed, Presence } from 'protocol/family_api';
 
 export type { CaregiverCueInput };
 
@@ -199,6 +199,35 @@ export class AdminClient {
         place,
       },
     );
+  }
+
+  /** The photo album of a Dov Azede, in its order. */
+  listAlbum(deviceId: string) {
+    return this.call<CueRecord[]>('GET', `/devices/${encodeURIComponent(deviceId)}/album`);
+  }
+
+  /** Stored pictures (their media keys) added at the album's end, all or none; answers the album. */
+  addToAlbum(deviceId: string, photos: { key: string; caption?: string }[]) {
+    return this.call<CueRecord[]>('POST', `/devices/${encodeURIComponent(deviceId)}/album`, { photos });
+  }
+
+  /** The photos named first, in that order, the others after them as they were; answers the album. */
+  orderAlbum(deviceId: string, cueIds: string[]) {
+    return this.call<CueRecord[]>('PUT', `/devices/${encodeURIComponent(deviceId)}/album/order`, { cueIds });
+  }
+
+  /** The calendar feeds of a Dov Azede, each with its last reading. */
+  listFeeds(deviceId: string) {
+    return this.call<CalendarFeed[]>('GET', `/devices/${encodeURIComponent(deviceId)}/feeds`);
+  }
+
+  /** A calendar feed, read at once: a reading that fails is kept with its reason. */
+  addFeed(deviceId: string, url: string) {
+    return this.call<CalendarFeed>('POST', `/devices/${encodeURIComponent(deviceId)}/feeds`, { url });
+  }
+
+  async removeFeed(feedId: string): Promise<void> {
+    await this.call('DELETE', `/feeds/${encodeURIComponent(feedId)}`);
   }
 
   /** Each Dov Azede: "online", or "offline" since when. */

@@ -89,6 +89,95 @@ describe('caregiver command line', () => {
     }
   });
 
+  it('marks a reminder to show at night and to ask to confirm, and takes both back', async () => {
+    const added = JSON.parse(
+      await cli(
+        'add-cue',
+        '--device',
+        deviceId,
+        '--text',
+        'Pills',
+        '--show-at-night',
+        '--ask-to-confirm',
+        'yes',
+      ),
+    );
+    expect(added).toMatchObject({ showAtNight: true, askToConfirm: true });
+    const changed = JSON.parse(await cli('change-cue', '--cue', added._id, '--ask-to-confirm', 'no'));
+    expect(changed).toMatchObject({ showAtNight: true, schedule: added.schedule });
+    expect(changed.askToConfirm).toBeFalsy();
+    const off = JSON.parse(await cli('change-cue', '--cue', added._id, '--show-at-night', 'no'));
+    expect(off.showAtNight).toBeFalsy();
+    await expect(cli('change-cue', '--cue', added._id, '--show-at-night', 'maybe')).rejects.toThrow(
+      /--show-at-night: "maybe" is neither yes nor no/,
+    );
+    // A standing reminder has no showing to confirm: the service says so.
+    await expect(
+      cli('add-cue', '--device', deviceId, '--text', 'Water', '--standing', '--ask-to-confirm'),
+    ).rejects.toThrow(/400 Only a reminder at a time can ask to be confirmed/);
+    await cli('remove-cue', '--cue', added._id);
+  });
+
+  it('keeps the photo album: photos from files, their order, one taken out', async () => {
+    const files = await Promise.all(
+      ['#800', '#080', '#008'].map(async (background, i) => {
+        const file = path.join(t.dataDir, `album-${i}.png`);
+        fs.writeFileSync(
+          file,
+          await sharp({ create: { width: 16, height: 16, channels: 3, background } })
+            .png()
+            .toBuffer(),
+        );
+        return file;
+      }),
+    );
+    const one = JSON.parse(
+      await cli('album-add', '--device', deviceId, '--text', 'Ben at the sea', files[0]),
+    );
+    expect(one).toEqual([
+      expect.objectContaining({
+        type: 'photo',
+        album: true,
+        schedule: expect.objectContaining({ duration: -1 }),
+      }),
+    ]);
+    expect(one[0].content[1].contentValue).toBe('Ben at the sea');
+    const three = JSON.parse(await cli('album-add', '--device', deviceId, files[1], files[2]));
+    const ids = three.map((c: { _id: string }) => c._id);
+    expect(ids[0]).toBe(one[0]._id);
+    const ordered = JSON.parse(await cli('album-order', '--device', deviceId, ids[2], ids[0]));
+    expect(ordered.map((c: { _id: string }) => c._id)).toEqual([ids[2], ids[0], ids[1]]);
+    expect(await cli('album-remove', '--cue', ids[0])).toBe('removed');
+    expect(JSON.parse(await cli('album', '--device', deviceId)).map((c: { _id: string }) => c._id)).toEqual([
+      ids[2],
+      ids[1],
+    ]);
+    await expect(
+      cli('album-add', '--device', deviceId, '--text', 'Both', files[1], files[2]),
+    ).rejects.toThrow(/--text is the caption of one photo/);
+    for (const id of [ids[1], ids[2]]) await cli('album-remove', '--cue', id);
+  });
+
+  it('subscribes a display to a calendar, says why a reading failed, and removes it', async () => {
+    // On loopback, which this service does not allow for feeds: kept, with the reason.
+    const feed = JSON.parse(
+      await cli('add-feed', '--device', deviceId, '--address', 'webcal://127.0.0.1:9/family.ics'),
+    );
+    expect(feed).toMatchObject({
+      address: '127.0.0.1:9/…/family.ics',
+      error: expect.stringMatching(/private network/),
+    });
+    expect(JSON.parse(await cli('feeds', '--device', deviceId))).toEqual([
+      expect.objectContaining({ id: feed.id, fetchedAt: expect.stringMatching(/^\d{4}-/) }),
+    ]);
+    await expect(
+      cli('add-feed', '--device', deviceId, '--address', 'ftp://calendar.example/x.ics'),
+    ).rejects.toThrow(/400 A calendar address starts with https:\/\/, http:\/\/ or webcal:\/\//);
+    expect(await cli('remove-feed', '--feed', feed.id)).toBe('removed');
+    expect(JSON.parse(await cli('feeds', '--device', deviceId))).toEqual([]);
+    await expect(cli('remove-feed', '--feed', feed.id)).rejects.toThrow(/404 No such calendar/);
+  });
+
   it('changes settings from key=value pairs', async () => {
     const out = JSON.parse(
       await cli('settings', '--device', deviceId, 'theme=dark', 'weather.show=false', 'timeBetweenCues=9'),

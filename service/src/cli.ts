@@ -32,6 +32,13 @@ Commands:
   reset-link (--member ID | --email E)  a single-use link for choosing a new password (valid a day)
   sign-out --device ID                  revoke the display's tokens and drop its live connection
   place --device ID --name N --lat X --lon Y   where it stands, for true weather (--none: no place)
+  album --device ID                     the photo album, in its order
+  album-add --device ID FILE ...        photos from files at the album's end (--text: the caption of one)
+  album-order --device ID CUE ...       the photos named first, in that order
+  album-remove --cue ID                 a photo out of the album
+  feeds --device ID                     the calendar feeds, each with its last reading
+  add-feed --device ID --address URL    subscribe to a calendar (.ics or webcal:// address), read at once
+  remove-feed --feed ID                 the calendar and its events off the display
   presence                              which Rer Ivodad are online, and since when the others are not
   heartbeats [--device ID] [--limit N]  heartbeats, newest first
 
@@ -46,6 +53,8 @@ Cue options:
   --all-day            the whole day of its start
   --rrule RULE         repeat, e.g. FREQ=DAILY or FREQ=WEEKLY;BYDAY=MO,TH
   --lead N             due N minutes before its start
+  --show-at-night [no] shown in quiet nights too (no: not any more)
+  --ask-to-confirm [no]  a large "Done" on the card; the family sees whether it was tapped (no: not any more)
 
 A cue the display could never show is refused with the reason: a repeat rule it cannot read or with no date
 left, a time that is already over, an unknown type, a picture that is not a picture.
@@ -155,6 +164,15 @@ export function settingsFrom(pairs: string[]): Record<string, unknown> {
   return out;
 }
 
+/** A flag that may say "no": absent, true (alone or "yes"), or false ("no"). */
+function yesOrNo(o: Options, name: string): boolean | undefined {
+  const v = o[name];
+  if (v === undefined) return undefined;
+  if (v === true || v === 'yes') return true;
+  if (v === 'no') return false;
+  throw new Error(`--${name}: "${v}" is neither yes nor no (leave it alone for yes).`);
+}
+
 const SCHEDULE_OPTIONS = ['start', 'minutes', 'standing', 'all-day', 'rrule', 'lead'];
 
 async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Promise<CaregiverCueInput> {
@@ -167,6 +185,10 @@ async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Pro
     if (!forChange && cue.type === undefined) cue.type = 'photo';
   }
   if (o.private) cue.isPrivate = true;
+  const atNight = yesOrNo(o, 'show-at-night');
+  if (atNight !== undefined) cue.showAtNight = atNight;
+  const confirm = yesOrNo(o, 'ask-to-confirm');
+  if (confirm !== undefined) cue.askToConfirm = confirm;
   if (!forChange || SCHEDULE_OPTIONS.some((k) => k in o)) cue.schedule = scheduleFrom(o);
   return cue;
 }
@@ -323,6 +345,40 @@ export async function run(
       show(await c.setPlace(need(o, 'device'), { name: need(o, 'name'), latitude, longitude }));
       break;
     }
+    case 'album':
+      show(await c.listAlbum(need(o, 'device')));
+      break;
+    case 'album-add': {
+      const device = need(o, 'device');
+      if (rest.length === 0)
+        throw new Error('album-add needs the photo files after its options (see --help)');
+      if (typeof o.text === 'string' && rest.length > 1)
+        throw new Error('--text is the caption of one photo: add the photos one by one to give each its own');
+      const photos = [];
+      for (const file of rest) {
+        const key = await c.uploadMedia(path.basename(file), fs.readFileSync(file));
+        photos.push(typeof o.text === 'string' ? { key, caption: o.text } : { key });
+      }
+      show(await c.addToAlbum(device, photos));
+      break;
+    }
+    case 'album-order':
+      show(await c.orderAlbum(need(o, 'device'), rest));
+      break;
+    case 'album-remove':
+      await c.removeCue(need(o, 'cue'));
+      print('removed');
+      break;
+    case 'feeds':
+      show(await c.listFeeds(need(o, 'device')));
+      break;
+    case 'add-feed':
+      show(await c.addFeed(need(o, 'device'), need(o, 'address')));
+      break;
+    case 'remove-feed':
+      await c.removeFeed(need(o, 'feed'));
+      print('removed');
+      break;
     case 'presence':
       show(await c.listPresence());
       break;

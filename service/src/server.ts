@@ -39,6 +39,7 @@ import { familyApiRoutes } from './routes/family_api.js';
 import { familyAppRoutes } from './routes/family_app.js';
 import { homeOrigin } from './home_origin.js';
 import { adminFamilyRoutes } from './routes/admin_family.js';
+import { adminAlbumRoutes } from './routes/admin_album.js';
 import {
   appFileRoutes,
   contentSecurityPolicy,
@@ -365,6 +366,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await app.register(analyticsRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
   await app.register(adminFamilyRoutes(ctx), { prefix: '/admin' });
+  await app.register(adminAlbumRoutes(ctx), { prefix: '/admin' });
   await app.register(familyApiRoutes(ctx), { prefix: '/family/api' });
   await app.register(familyAppRoutes(ctx));
   await app.register(appFileRoutes(ctx));
