@@ -109,10 +109,10 @@ test('a reminder today, a daily medicine at three times and a standing message, 
     await expectAccessible(page, 'cue form with three times');
     await shot(page, info, 'cue-form-three-times');
     await save(page, 'Kitchen');
-    // One reminder for each time, each in plain words.
-    await expect(page.locator('.cue-row', { hasText: 'Take the blue pills' })).toHaveCount(3);
-    for (const time of ['08:00', '13:00', '20:00'])
-      await expect(page.getByText(`Every day at ${time} for 1 hour`)).toBeVisible();
+    // One reminder with its three times, in the words of the form.
+    const pills = page.locator('.cue-row', { hasText: 'Take the blue pills' });
+    await expect(pills).toHaveCount(1);
+    await expect(pills.getByText('Every day at 08:00, 13:00 and 20:00 for 1 hour')).toBeVisible();
 
     await newReminder(page, 'Ben visits on Sunday');
     await page.getByLabel('Always show it when nothing else is due').check();

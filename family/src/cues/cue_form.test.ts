@@ -1,7 +1,16 @@
 // The cue form's records: a table of forms and the schedules they write, checked again through the display's timing.
 import { describe, expect, it } from 'vitest';
 import { isActive } from 'protocol/cue_timing';
-import { emptyForm, fieldOfRefusal, formErrors, formToRecords, recordToForm, type CueForm } from './cue_form';
+import {
+  emptyForm,
+  fieldOfRefusal,
+  formErrors,
+  formToRecords,
+  recordToForm,
+  refusalPlace,
+  timesToForm,
+  type CueForm,
+} from './cue_form';
 import { scheduleWords } from './schedule_words';
 
 process.env.TZ = 'Europe/Berlin';
@@ -296,6 +305,59 @@ describe('fieldOfRefusal', () => {
     ['isPrivate', {}, 'form'],
   ])('a refusal of "%s" goes beside %s → %s', (field, change, want) => {
     expect(fieldOfRefusal(field, { ...timed, ...change })).toBe(want);
+  });
+});
+
+describe('refusalPlace', () => {
+  const times = {
+    kind: 'message',
+    when: 'today',
+    standing: false,
+    times: ['20:00', '08:00', '13:00'],
+  } as const;
+  it.each<[string | undefined, ReturnType<typeof refusalPlace>]>([
+    [undefined, { field: 'form', display: null, timeRow: null }],
+    ['content.0', { field: 'text', display: null, timeRow: null }],
+    ['schedule.rrule', { field: 'until', display: null, timeRow: null }],
+    // The second display, its time of the day's first record: 08:00, the form's second row.
+    ['displays.1.schedules.0.dtstart', { field: 'times', display: 1, timeRow: 1 }],
+    // 20:00 is the first row: the error sits there as on any single time.
+    ['displays.0.schedules.2.dtstart', { field: 'times', display: 0, timeRow: null }],
+    ['displays.2.schedules.1.rrule', { field: 'until', display: 2, timeRow: null }],
+    ['displays.1.id', { field: 'form', display: 1, timeRow: null }],
+    ['displays.3', { field: 'form', display: 3, timeRow: null }],
+    // A change of a reminder's times names no display.
+    ['schedules.1.dtstart', { field: 'times', display: null, timeRow: 2 }],
+  ])('a refusal of "%s" is placed at %o', (field, want) => {
+    expect(refusalPlace(field, times)).toEqual(want);
+  });
+});
+
+describe('timesToForm', () => {
+  it('gives back the form of a reminder at several times a day from its records, whatever their order', () => {
+    const filled = form({
+      when: 'date',
+      date: '2027-01-04',
+      times: ['08:00', '13:00', '20:00'],
+      repeat: 'daily',
+    });
+    const records = formToRecords(filled, NOW, ZONE);
+    expect(records).toHaveLength(3);
+    expect(timesToForm(records, NOW, ZONE)).toEqual(filled);
+    expect(timesToForm([records[0]], NOW, ZONE)?.times).toEqual(['08:00']);
+  });
+
+  it('is null when a record says more than the form can, or differs from the others beyond its time', () => {
+    const [a, b] = formToRecords(
+      form({ when: 'date', date: '2027-01-04', times: ['08:00', '20:00'] }),
+      NOW,
+      ZONE,
+    );
+    const longer = { ...b, schedule: { ...b.schedule, duration: 2 * H } };
+    const typed = { ...b, schedule: { ...b.schedule, rrule: 'FREQ=DAILY;BYSETPOS=1' } };
+    expect(timesToForm([a, longer], NOW, ZONE)).toBeNull();
+    expect(timesToForm([a, typed], NOW, ZONE)).toBeNull();
+    expect(timesToForm([], NOW, ZONE)).toBeNull();
   });
 });
 

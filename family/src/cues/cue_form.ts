@@ -309,6 +309,23 @@ export function recordToForm(
   return form;
 }
 
+/**
+ * The form that edits a reminder of one or more times (its records, one per time): the first record's form with
+ * every time, or null when a record says more than the form can or differs from the first in more than its time.
+ */
+export function timesToForm(
+  records: readonly { type: string; content: readonly CueContentItem[]; schedule: CueScheduleRecord }[],
+  now: number,
+  zone: string,
+): CueForm | null {
+  const forms = records.map((r) => recordToForm(r, now, zone));
+  const [first, ...rest] = forms;
+  if (!first || rest.some((f) => f === null)) return null;
+  const apart = (f: CueForm) => JSON.stringify({ ...f, times: [] });
+  if (rest.some((f) => apart(f!) !== apart(first))) return null;
+  return { ...first, times: forms.flatMap((f) => f!.times) };
+}
+
 /** The form field a refusal of the service concerns ("schedule.rrule" is the repeat, "content.0" the text). */
 export function fieldOfRefusal(
   field: string | undefined,
@@ -326,4 +343,25 @@ export function fieldOfRefusal(
     return 'minutes';
   }
   return 'form';
+}
+
+/**
+ * Where a refusal of the service belongs on the form: the form field, which of the request's displays it names
+ * ("displays.1.schedules.0.dtstart": the second) and which row of the times (the records go in the order of the
+ * day, the rows as the family wrote them; null: the first, or not about a time).
+ */
+export function refusalPlace(
+  field: string | undefined,
+  form: Pick<CueForm, 'kind' | 'when' | 'standing' | 'times'>,
+): { field: FormField | 'form'; display: number | null; timeRow: number | null } {
+  const at = field ? /^(?:displays\.(\d+)(?:\.id)?)?(?:\.?schedules\.(\d+)(.*))?$/.exec(field) : null;
+  if (!at) return { field: fieldOfRefusal(field, form), display: null, timeRow: null };
+  const time = at[2] !== undefined ? Number(at[2]) : null;
+  const formField = time === null ? 'form' : fieldOfRefusal(`schedule${at[3]}`, form);
+  const row = time !== null && formField === 'times' ? form.times.indexOf([...form.times].sort()[time]) : -1;
+  return {
+    field: formField,
+    display: at[1] !== undefined ? Number(at[1]) : null,
+    timeRow: row > 0 ? row : null,
+  };
 }

@@ -195,6 +195,11 @@ export const en = {
   timeTwice: 'This time is there twice.',
   timePassed: 'This time has passed today.',
   timeOver: 'This time is already over, so the display would never show it.',
+  timeOverOn: msg<[string]>(
+    'On “{display}” this time is already over (it has its own clock), so it would never show there. Choose a later time or day, or leave that display out. Nothing was saved.',
+    'display',
+  ),
+  onDisplay: msg<[string, string]>('On “{display}”: {text} Nothing was saved.', 'display', 'text'),
   repeatNoDates: 'No day of this repeat is left before its end: choose a later last day or other days.',
   minutesRange: 'From 1 to 1440 minutes.',
   needWeekday: 'Choose at least one day.',

@@ -3,7 +3,8 @@ import { useState, type ReactNode } from 'react';
 import { BIN_DAYS, type BinnedCue } from 'protocol/family_api';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
-import { dateText, scheduleWords } from '../cues/schedule_words';
+import { dateText } from '../cues/schedule_words';
+import { reminderWords, reminders } from '../cues/times';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { Link } from '../router';
@@ -50,31 +51,35 @@ export function BinPage({ deviceId }: { deviceId: string }) {
         <p>{m.binEmpty}</p>
       ) : (
         <ul className="cue-rows">
-          {bin.map((c) => (
-            <li key={c._id} className="card cue-row">
-              <Thumbnail mediaKey={cueParts(c.content).image} />
-              <div className="cue-row-text">
-                <h2 className="h3" dir="auto">
-                  {cueTitle(c)}
-                </h2>
-                <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
-                <p className="muted">
-                  {m.deletedByOn(
-                    memberName(c.deletedBy),
-                    whenText(c.deletedAt, you),
-                    isToday(c.deletedAt, you) ? 'yes' : 'no',
-                  )}
-                </p>
-                <p className="muted">{m.leavesBin(dateText(c.purgeAt, you))}</p>
-              </div>
-              <div className="actions">
-                <Button variant="secondary" onClick={() => void restore(c)}>
-                  {m.restore}
-                  <span className="sr-only"> {cueTitle(c)}</span>
-                </Button>
-              </div>
-            </li>
-          ))}
+          {/* The times of one reminder went into the bin together, and come back together. */}
+          {reminders(bin, (c) => (c.groupId ? `${c.groupId} ${c.deletedAt}` : undefined)).map((r) => {
+            const c = r.cue;
+            return (
+              <li key={c._id} className="card cue-row">
+                <Thumbnail mediaKey={cueParts(c.content).image} />
+                <div className="cue-row-text">
+                  <h2 className="h3" dir="auto">
+                    {cueTitle(c)}
+                  </h2>
+                  <p>{reminderWords(r, o)}</p>
+                  <p className="muted">
+                    {m.deletedByOn(
+                      memberName(c.deletedBy),
+                      whenText(c.deletedAt, you),
+                      isToday(c.deletedAt, you) ? 'yes' : 'no',
+                    )}
+                  </p>
+                  <p className="muted">{m.leavesBin(dateText(c.purgeAt, you))}</p>
+                </div>
+                <div className="actions">
+                  <Button variant="secondary" onClick={() => void restore(c)}>
+                    {m.restore}
+                    <span className="sr-only"> {cueTitle(c)}</span>
+                  </Button>
+                </div>
+              </li>
+            );
+          })}
         </ul>
       )}
     </>

@@ -2,6 +2,7 @@
 import { useMemo, useRef, useState, type FormEvent } from 'react';
 import {
   MEDIA_UPLOAD_LIMIT,
+  TIMES_PER_DAY_MAX,
   type SettingsState,
   type DeviceSummary,
   type FamilyCue,
@@ -13,11 +14,11 @@ import {
   WEEKDAYS,
   cueParts,
   emptyForm,
-  fieldOfRefusal,
   formErrors,
   formToRecords,
+  refusalPlace,
   nthWeekday,
-  recordToForm,
+  timesToForm,
   type CueForm,
   type FormErrors,
   type FormField,
@@ -26,6 +27,7 @@ import {
 } from '../cues/cue_form';
 import { CuePreview } from '../cues/preview';
 import { SkippedDays } from '../cues/skipped_days';
+import { timesOf } from '../cues/times';
 import { dayMonthText, lengthText, ordinal, scheduleWords } from '../cues/schedule_words';
 import { isoDate, weekdayOf, zonedInstant } from '../cues/zoned';
 import { messages as m, type MessageKey } from '../messages';
@@ -65,6 +67,8 @@ interface Data {
   devices: DeviceSummary[];
   settings: SettingsState;
   cue: FamilyCue | null;
+  /** The records of the cue's reminder, one for each of its times (the cue among them). */
+  times: FamilyCue[];
 }
 
 async function load(deviceId: string, cueId: string | null): Promise<Data> {
@@ -76,7 +80,7 @@ async function load(deviceId: string, cueId: string | null): Promise<Data> {
   ]);
   const cue = cueId ? (cues.find((c) => c._id === cueId) ?? null) : null;
   if (cueId && !cue) throw new ApiFailure(404, m.notFound);
-  return { device, devices, settings, cue };
+  return { device, devices, settings, cue, times: cue ? timesOf(cue, cues) : [] };
 }
 
 export function CueEditPage({ deviceId, cueId }: { deviceId: string; cueId: string | null }) {
@@ -90,14 +94,17 @@ function CueEditor({ data }: { data: Data }) {
   const { device, devices, settings } = data;
   const zone = device.timeZone;
   const now = Date.now();
-  const existing = data.cue ? recordToForm(data.cue, now, zone) : null;
+  const existing = data.cue ? timesToForm(data.times, now, zone) : null;
   const [form, setForm] = useState<CueForm>(() =>
     !data.cue
       ? emptyForm(now, zone)
       : (existing ?? { ...emptyForm(now, zone), ...keptContent(data.cue), standing: true }),
   );
   const [targets, setTargets] = useState<string[]>([device.id]);
-  const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string }>({});
+  // `timeRow`: which time a refusal of the times is about.
+  const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string; timeRow?: number }>(
+    {},
+  );
   const [upload, setUpload] = useState<{ percent: number } | null>(null);
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
@@ -180,45 +187,44 @@ function CueEditor({ data }: { data: Data }) {
     setBusy(true);
     setErrors({});
     try {
+      const records = formToRecords(form, at, zone);
+      const marks = {
+        ...(atNight || editing ? { showAtNight: atNight } : {}),
+        ...((confirm && !form.standing) || editing ? { askToConfirm: confirm && !form.standing } : {}),
+      };
       if (editing) {
-        const [record] = formToRecords(form, at, zone);
-        // A schedule the form cannot say (a rule set up elsewhere) is kept as it is; only what it shows changes.
-        const body = {
-          ...(existing ? record : { type: record.type, content: record.content }),
-          showAtNight: atNight,
-          askToConfirm: confirm && !form.standing,
-        };
-        await call('changeCue', { params: { cueId: data.cue!._id }, body });
+        // Every time of the reminder at once. A schedule the form cannot say (a rule set up elsewhere) is kept as
+        // it is; only what it shows changes.
+        const body = existing
+          ? { type: records[0].type, content: records[0].content, schedules: records.map((r) => r.schedule) }
+          : { type: records[0].type, content: records[0].content };
+        await call('changeCue', { params: { cueId: data.cue!._id }, body: { ...body, ...marks } });
       } else {
-        for (const id of targets) {
-          const target = devices.find((d) => d.id === id) ?? device;
-          for (const [i, record] of formToRecords(form, at, target.timeZone).entries())
-            await call('addCue', {
-              params: { id },
-              // Sent again (a retry after a refusal of the next display), a reminder already made is not made twice.
-              once: `${once.current}-${id}-${i}`,
-              body: {
-                ...record,
-                ...(atNight ? { showAtNight: true } : {}),
-                ...(confirm && !form.standing ? { askToConfirm: true } : {}),
-              },
-            });
-        }
+        // One request for every display and time: saved on all of them or, refused, on none.
+        await call('addReminder', {
+          once: once.current,
+          body: {
+            type: records[0].type,
+            content: records[0].content,
+            ...marks,
+            displays: targets.map((id) => ({
+              id,
+              schedules: formToRecords(form, at, devices.find((d) => d.id === id)?.timeZone ?? zone).map(
+                (r) => r.schedule,
+              ),
+            })),
+          },
+        });
       }
       navigate(base);
     } catch (failure) {
-      const field = failure instanceof ApiFailure ? fieldOfRefusal(failure.field, form) : 'form';
-      // The service words its schedule refusals for the caregiver tools, with rule syntax: say them plainly.
-      const plain: Partial<Record<FormField | 'form', string>> = {
-        until: m.repeatNoDates,
-        times: m.timeOver,
-        date: m.timeOver,
-        minutes: m.minutesRange,
-        lead: m.leadRange,
-      };
-      const text =
-        (failure instanceof ApiFailure && failure.status === 400 && plain[field]) || failureText(failure);
-      setErrors(field === 'form' ? { form: text } : { [field]: text, form: m.fixBelow });
+      setErrors(
+        refusalErrors(
+          failure,
+          form,
+          targets.map((id) => devices.find((d) => d.id === id) ?? null),
+        ),
+      );
     } finally {
       sending.current = false;
       setBusy(false);
@@ -348,7 +354,7 @@ function CueEditor({ data }: { data: Data }) {
                   type="time"
                   value={t}
                   onChange={(e) => set({ times: form.times.map((x, j) => (j === i ? e.target.value : x)) })}
-                  error={i === 0 ? err('times') : null}
+                  error={i === (errors.timeRow ?? 0) ? err('times') : null}
                 />
                 {form.times.length > 1 && (
                   <Button
@@ -360,7 +366,7 @@ function CueEditor({ data }: { data: Data }) {
                 )}
               </div>
             ))}
-            {!editing && (
+            {form.times.length < TIMES_PER_DAY_MAX && (
               <Button variant="secondary" onClick={() => set({ times: [...form.times, '12:00'] })}>
                 {m.addTime}
               </Button>
@@ -569,4 +575,34 @@ function keepScheduleNotice(
       <p>{m.scheduleKept}</p>
     </Notice>
   );
+}
+
+// The service words its schedule refusals for the caregiver tools, with rule syntax: they are said plainly here.
+const PLAIN: Partial<Record<FormField | 'form', MessageKey>> = {
+  until: 'repeatNoDates',
+  times: 'timeOver',
+  date: 'timeOver',
+  minutes: 'minutesRange',
+  lead: 'leadRange',
+};
+
+/** A refusal beside the field it concerns; one of several displays is named in the words. */
+export function refusalErrors(
+  failure: unknown,
+  form: CueForm,
+  displays: readonly (DeviceSummary | null)[],
+): FormErrors & { form?: string; timeRow?: number } {
+  if (!(failure instanceof ApiFailure)) return { form: failureText(failure) };
+  const at = refusalPlace(failure.field, form);
+  const display = at.display !== null ? (displays[at.display] ?? null) : null;
+  const plain = failure.status === 400 ? PLAIN[at.field] : undefined;
+  const text = !plain
+    ? failureText(failure)
+    : display
+      ? plain === 'timeOver'
+        ? m.timeOverOn(display.name)
+        : m.onDisplay(display.name, m[plain] as string)
+      : (m[plain] as string);
+  if (at.field === 'form') return { form: text };
+  return { [at.field]: text, form: m.fixBelow, ...(at.timeRow ? { timeRow: at.timeRow } : {}) };
 }

@@ -14,7 +14,8 @@ import { cueTraits } from 'protocol/cue_types';
 import { imageProxyAddress } from 'app/display-components';
 import { call } from '../api';
 import { cueParts } from '../cues/cue_form';
-import { longDateText, scheduleWords, shortDayText, timeText } from '../cues/schedule_words';
+import { nextOf, reminderWords, reminders, type Reminder } from '../cues/times';
+import { longDateText, shortDayText, timeText } from '../cues/schedule_words';
 import { isoDate, zonedInstant } from '../cues/zoned';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -45,8 +46,17 @@ async function loadDisplay(id: string): Promise<Data> {
 const CONFIRM_ROWS = 5;
 
 /** "Shown 09:00" for the latest occurrence, and for a reminder that asks for it, each latest one confirmed or not. */
-function Reports({ cue, reports, zone }: { cue: FamilyCue; reports: CueOccurrenceReport[]; zone: string }) {
-  const mine = reports.filter((r) => r.cueId === cue._id);
+function Reports({
+  r: { cue, times },
+  reports,
+  zone,
+}: {
+  r: Reminder;
+  reports: CueOccurrenceReport[];
+  zone: string;
+}) {
+  const ids = new Set(times.map((t) => t._id));
+  const mine = reports.filter((r) => ids.has(r.cueId));
   if (mine.length === 0) return null;
   const o = displayWords(zone);
   const latest = mine[0];
@@ -97,17 +107,26 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
   const { device, cues, week, reports } = data.data;
   const base = `/displays/${encodeURIComponent(device.id)}`;
 
-  const remove = async (cue: FamilyCue, height: number) => {
+  const remove = async ({ cue, times }: Reminder, height: number) => {
     if (pending.has(cue._id)) return;
     setNotice(null);
     const index = cues.findIndex((c) => c._id === cue._id);
-    const occurrences = week.occurrences.filter((o) => o.cueId === cue._id);
+    const ids = new Set(times.map((t) => t._id));
+    // Every time of the reminder goes into the bin with it.
+    const occurrences = week.occurrences.filter((o) => ids.has(o.cueId));
     setPending((p) => new Set(p).add(cue._id));
     try {
       const binned = await call('deleteCue', { params: { cueId: cue._id } });
       setRemoved((r) => [
         ...r.filter((x) => x.cue._id !== cue._id),
-        { cue: binned, after: index > 0 ? cues[index - 1]._id : null, index, height, occurrences },
+        {
+          cue: binned,
+          times: [binned, ...times.slice(1)],
+          after: index > 0 ? cues[index - 1]._id : null,
+          index,
+          height,
+          occurrences,
+        },
       ]);
       await data.reload();
     } catch (e) {
@@ -201,7 +220,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
       <section aria-labelledby="standing-h">
         <h2 id="standing-h">{m.standingCues}</h2>
         <CueRows
-          rows={rows.filter((r) => r.cue.schedule.duration === -1 && r.cue.album !== true)}
+          rows={rows.filter((r) => r.r.cue.schedule.duration === -1 && r.r.cue.album !== true)}
           empty={m.noStanding}
           {...rowProps}
         />
@@ -212,7 +231,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
       <section aria-labelledby="all-h">
         <h2 id="all-h">{m.allCues}</h2>
         <CueRows
-          rows={rows.filter((r) => r.cue.schedule.duration !== -1)}
+          rows={rows.filter((r) => r.r.cue.schedule.duration !== -1)}
           empty={cues.length === 0 ? m.noCuesYet : m.noTimedCues}
           reports={reports}
           {...rowProps}
@@ -235,6 +254,8 @@ function eventStart(occ: Occurrence, cue: FamilyCue): number {
 /** A reminder deleted in this visit: where its row was, how tall it was, and its showings in the agenda. */
 interface Removed {
   cue: BinnedCue;
+  /** Its records, one for each time (the cue first). */
+  times: FamilyCue[];
   after: string | null;
   index: number;
   height: number;
@@ -242,20 +263,21 @@ interface Removed {
 }
 
 interface Row {
-  cue: FamilyCue;
+  r: Reminder;
   gone: Removed | null;
 }
 
-/** The family's reminders with those deleted in this visit back in their places. */
+/** The family's reminders (several times a day as one) with those deleted in this visit back in their places. */
 function withRemoved(cues: FamilyCue[], removed: Removed[]): Row[] {
   const byId = new Map(removed.map((r) => [r.cue._id, r]));
   // Deleted is deleted at once, before the list is read again.
-  const out: Row[] = cues.map((cue) => ({ cue, gone: byId.get(cue._id) ?? null }));
+  const out: Row[] = reminders(cues).map((r) => ({ r, gone: byId.get(r.cue._id) ?? null }));
   for (const r of removed) {
-    if (out.some((x) => x.cue._id === r.cue._id)) continue;
-    const before = r.after === null ? -1 : out.findIndex((x) => x.cue._id === r.after);
+    if (out.some((x) => x.r.cue._id === r.cue._id)) continue;
+    // After the row it followed, wherever in the list that record is now.
+    const before = r.after === null ? -1 : out.findIndex((x) => x.r.times.some((t) => t._id === r.after));
     const at = r.after === null ? 0 : before >= 0 ? before + 1 : Math.min(r.index, out.length);
-    out.splice(at, 0, { cue: r.cue, gone: r });
+    out.splice(at, 0, { r: { cue: r.cue, times: r.times }, gone: r });
   }
   return out;
 }
@@ -281,8 +303,8 @@ function Agenda({
   const o = displayWords(week.timeZone);
   const today = isoDate(Date.now(), week.timeZone);
   const byId = new Map(cues.map((c) => [c._id, c]));
-  const goneIds = new Set(removed.map((r) => r.cue._id));
-  for (const r of removed) if (!byId.has(r.cue._id)) byId.set(r.cue._id, r.cue);
+  const goneIds = new Set(removed.flatMap((r) => r.times.map((t) => t._id)));
+  for (const r of removed) for (const t of r.times) if (!byId.has(t._id)) byId.set(t._id, t);
   const days = new Map<string, Occurrence[]>();
   // Showings of a reminder deleted just now stay listed, struck through, so that nothing below moves.
   const listed = new Set(week.occurrences.map((occ) => `${occ.cueId} ${occ.start}`));
@@ -376,7 +398,7 @@ function CueRows({
   rows: Row[];
   zone: string;
   base: string;
-  onDelete: (c: FamilyCue, height: number) => Promise<void>;
+  onDelete: (r: Reminder, height: number) => Promise<void>;
   onUndo: (c: BinnedCue) => Promise<void>;
   pending: ReadonlySet<string>;
   empty: string;
@@ -388,27 +410,29 @@ function CueRows({
   const you = phoneWords();
   return (
     <ul className="cue-rows">
-      {rows.map(({ cue: c, gone }) => {
+      {rows.map(({ r, gone }) => {
+        const c = r.cue;
         if (gone) return <GoneRow key={c._id} gone={gone} onUndo={onUndo} />;
         const { image } = cueParts(c.content);
         const changed = c.changedAt > c.createdAt + 1000;
+        const next = nextOf(r);
         return (
           <li key={c._id} className="card cue-row">
             <Thumbnail mediaKey={image} />
             <div className="cue-row-text">
               <h3 dir="auto">{cueTitle(c)}</h3>
-              <p>{scheduleWords(c.schedule as unknown as Record<string, unknown>, o)}</p>
+              <p>{reminderWords(r, o)}</p>
               {c.showAtNight === true && <p>{m.shownAtNight}</p>}
               {c.askToConfirm === true && <p>{m.asksToConfirm}</p>}
               {c.fromCalendar === true && <p>{m.fromCalendar}</p>}
-              <Reports cue={c} reports={reports} zone={zone} />
+              <Reports r={r} reports={reports} zone={zone} />
               <p className="muted">
-                {showing.cueIds.includes(c._id)
+                {r.times.some((t) => showing.cueIds.includes(t._id))
                   ? m.showsNow
-                  : c.nextStart !== null
+                  : next !== null
                     ? c.schedule.allDay === true
-                      ? m.nextShowsAllDay(shortDayText(c.nextStart, o))
-                      : m.nextShows(whenText(c.nextStart, o))
+                      ? m.nextShowsAllDay(shortDayText(next, o))
+                      : m.nextShows(whenText(next, o))
                     : c.schedule.duration === -1
                       ? ''
                       : m.noNext}
@@ -428,7 +452,7 @@ function CueRows({
                 <Button
                   variant="danger"
                   disabled={pending.has(c._id)}
-                  onClick={(e) => void onDelete(c, e.currentTarget.closest('li')?.offsetHeight ?? 0)}
+                  onClick={(e) => void onDelete(r, e.currentTarget.closest('li')?.offsetHeight ?? 0)}
                 >
                   {m.delete}
                   <span className="sr-only"> {cueTitle(c)}</span>
