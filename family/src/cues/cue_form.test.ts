@@ -309,12 +309,12 @@ describe('fieldOfRefusal', () => {
 });
 
 describe('refusalPlace', () => {
-  const times = {
+  const times: Pick<CueForm, 'kind' | 'when' | 'standing' | 'times'> = {
     kind: 'message',
     when: 'today',
     standing: false,
     times: ['20:00', '08:00', '13:00'],
-  } as const;
+  };
   it.each<[string | undefined, ReturnType<typeof refusalPlace>]>([
     [undefined, { field: 'form', display: null, timeRow: null }],
     ['content.0', { field: 'text', display: null, timeRow: null }],
