@@ -94,12 +94,13 @@ async function newReminder(page: Page, text: string) {
   await page.getByLabel('Time', { exact: true }).fill('09:00');
 }
 
-/** Shown at `at` on the tablet, and not 20 minutes before. */
+/** Shown at `at` on the tablet, and not 20 minutes before; a minute runs on each time, so its clock reads it too. */
 async function showsAt(tablet: Page, text: string, at: number) {
   await tablet.clock.setSystemTime(at - 20 * MINUTE);
-  await expect(tablet.locator('.home-page')).toBeVisible();
-  await expect(tablet.getByText(text)).toHaveCount(0, { timeout: 20_000 });
+  await tablet.clock.runFor(MINUTE);
+  await expect(tablet.getByText(text)).toHaveCount(0);
   await tablet.clock.setSystemTime(at + 10 * MINUTE);
+  await tablet.clock.runFor(MINUTE);
   await expect(tablet.getByText(text)).toBeVisible({ timeout: 20_000 });
 }
 

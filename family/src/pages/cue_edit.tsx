@@ -586,7 +586,7 @@ const PLAIN: Partial<Record<FormField | 'form', MessageKey>> = {
   lead: 'leadRange',
 };
 
-/** A refusal beside the field it concerns; one of several displays is named in the words. */
+/** A refusal beside the field it concerns; which of several displays refused it is named in the words. */
 export function refusalErrors(
   failure: unknown,
   form: CueForm,
@@ -594,7 +594,8 @@ export function refusalErrors(
 ): FormErrors & { form?: string; timeRow?: number } {
   if (!(failure instanceof ApiFailure)) return { form: failureText(failure) };
   const at = refusalPlace(failure.field, form);
-  const display = at.display !== null ? (displays[at.display] ?? null) : null;
+  // Named only where the reminder was for several displays.
+  const display = at.display !== null && displays.length > 1 ? (displays[at.display] ?? null) : null;
   const plain = failure.status === 400 ? PLAIN[at.field] : undefined;
   const text = !plain
     ? failureText(failure)
