@@ -110,6 +110,8 @@ test('a day skipped on the phone is not shown on the display that day, and is th
     await expect(shown).toBeVisible({ timeout: 20_000 });
     await tablet.clock.setSystemTime(tokyo(1, '10:10').at);
     await expect(shown).toHaveCount(0, { timeout: 20_000 });
+    const weekday = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, weekday: 'long' });
+    await expect(tablet.getByText(weekday.format(tokyo(1, '10:10').at), { exact: true })).toBeVisible();
     await shot(tablet, info, 'display-skipped-day');
     await tablet.clock.setSystemTime(tokyo(2, '10:10').at);
     await expect(shown).toBeVisible({ timeout: 20_000 });

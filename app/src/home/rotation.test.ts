@@ -173,6 +173,12 @@ describe("today's agenda", () => {
       makeCue('m', { schedule: { dtstart: midnight, duration: HOUR, allDay: true } }),
     ],
     ['a broken schedule', false, event('e', { dtstart: 'noon', duration: HOUR })],
+    // Kept from the agenda though its end lies ahead: a skipped one-off is a window of no length.
+    [
+      'a later event the family skipped',
+      false,
+      event('e', { dtstart: T + 2 * HOUR, duration: HOUR, exdate: [T + 2 * HOUR] }),
+    ],
   ])('%s is listed: %s', (_, listed, cue) => {
     expect(todaysEvents([cue], NOW)).toHaveLength(listed ? 1 : 0);
   });
@@ -204,6 +210,14 @@ describe("today's agenda", () => {
       NOW,
     );
     expect(listed.map((c) => c.id)).toEqual(hour < 11 ? ['r', 'at-11'] : ['at-11', 'r']);
+  });
+
+  it('lists a daily event on the days around one the family skipped, not on that day', () => {
+    const schedule = { dtstart: lastWeek(11), duration: HOUR, rrule: 'FREQ=DAILY' };
+    const today = new Date(2026, 11, 20, 11).getTime();
+    expect(todaysEvents([event('r', { ...schedule, exdate: [today] })], NOW)).toEqual([]);
+    const tomorrow = new Date(NOW.getTime() + 24 * HOUR);
+    expect(todaysEvents([event('r', { ...schedule, exdate: [today] })], tomorrow)).toHaveLength(1);
   });
 
   it('leaves out a recurring event whose occurrences today are over', () => {
