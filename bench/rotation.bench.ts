@@ -5,6 +5,8 @@ process.env.TZ ??= 'Europe/Berlin';
 
 import rrulePkg from 'rrule';
 import { Cue } from '../app/src/cues/cue_model';
+import { occurrenceStarts } from '../protocol/src/cue_timing';
+import { SKIPS_MAX } from '../protocol/src/wire';
 
 const { rrulestr } = rrulePkg;
 
@@ -286,8 +288,36 @@ function byKind(): { rule: string | null; first: number; cold: number }[] {
   });
 }
 
+// A family may skip up to SKIPS_MAX showings: all in a row from now on is the costliest, one more look each.
+const SKIPPED_RULES = [
+  'FREQ=DAILY',
+  'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
+  'FREQ=HOURLY;BYDAY=-1FR',
+  'FREQ=MONTHLY;BYDAY=2TU',
+];
+
+function skippedInARow(): { rule: string; median: number }[] {
+  return SKIPPED_RULES.map((rule) => {
+    const times: number[] = [];
+    for (let d = 0; d < 15; d++) {
+      clock += DAY;
+      const base = { dtstart: Math.floor((clock - YEAR) / 60_000) * 60_000 + d, duration: HOUR, rrule: rule };
+      const exdate = occurrenceStarts(base, clock - HOUR, clock + 400 * YEAR, SKIPS_MAX);
+      const schedule = { ...base, exdate };
+      const cue = Cue.fromJson({ _id: 's', type: 'event', schedule, content: [] });
+      const t0 = performance.now();
+      cue.isActive();
+      Cue.actualStartDate(schedule);
+      Cue.actualEndDate(schedule);
+      times.push(performance.now() - t0);
+    }
+    return { rule, median: median(times) };
+  });
+}
+
 const kinds = byKind();
 const worst = worstCases();
+const skipped = skippedInARow();
 Date.now = realNow;
 
 const c = median(cold);
@@ -324,3 +354,8 @@ for (const r of worst.filter((x) => PLAIN_COUNTS.includes(x.rule)))
 console.log(
   `  worst per cue           ${f(w0.median)} ms   target <= 5 ms    ${w0.median <= 5 ? 'ok' : 'MISSED'}`,
 );
+console.log(
+  `${SKIPS_MAX} showings skipped in a row from now on, one fresh cue each, cold (median of 15 days)`,
+);
+for (const r of skipped)
+  console.log(`  ${f(r.median)} ms   ${r.median <= 5 ? 'ok    ' : 'MISSED'}  ${r.rule}`);

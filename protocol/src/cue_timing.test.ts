@@ -277,6 +277,13 @@ describe('a skipped day is not shown, and the next one is', () => {
       [2026, 12, 24],
       '2026-12-25 00:00',
     ],
+    // A rule beyond the quick paths: the expander walks past the skipped Friday 13th.
+    [
+      'Europe/Berlin',
+      { at: [2026, 2, 13, 9], duration: HOUR, rrule: 'FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13' },
+      [2026, 11, 13],
+      '2027-08-13 09:00',
+    ],
     // Two years ahead: the skip is matched whatever the distance.
     [
       'Asia/Tokyo',

@@ -225,8 +225,7 @@ function computeStart(s: Schedule, now: number): Computed {
 
 /**
  * The occurrences around a moment with the skipped ones passed over: the latest unskipped one inside (lo, bound)
- * and the first unskipped one from bound on. Each skipped occurrence met costs one more look, so the work grows
- * with the skips in a row (their number is capped at intake).
+ * and the first unskipped one from bound on. The work grows with the skips in a row (capped at intake).
  */
 function aroundSkipping(
   rule: string,
@@ -235,21 +234,9 @@ function aroundSkipping(
   bound: number,
   skips: ReadonlySet<number> | null,
 ): Around {
-  const found = occurrencesAround(rule, base, lo, bound);
-  if (skips === null) return found;
-  let { prev, next } = found;
-  let capped = found.capped === true;
-  while (prev !== null && skips.has(prev)) {
-    const earlier = occurrencesAround(rule, base, lo, prev);
-    prev = earlier.prev;
-    capped ||= earlier.capped === true;
-  }
-  while (next !== null && skips.has(next)) {
-    const later = occurrencesAround(rule, base, next, next + 1);
-    next = later.next;
-    capped ||= later.capped === true;
-  }
-  return capped ? { prev, next, capped } : { prev, next };
+  return skips === null
+    ? occurrencesAround(rule, base, lo, bound)
+    : occurrencesAround(rule, base, lo, bound, (t) => skips.has(t));
 }
 
 /**

@@ -550,12 +550,40 @@ function quickAround(rule: Rule, dtstart: number, lo: number, bound: number): Ar
   return { prev, next: t };
 }
 
+/** A quick answer with the skipped occurrences passed over, one cheap look each; undefined: ask the expander. */
+function quickSkipping(
+  rule: Rule,
+  dtstart: number,
+  lo: number,
+  found: Around,
+  skip: (t: number) => boolean,
+): Around | undefined {
+  let { prev, next } = found;
+  while (prev !== null && skip(prev)) {
+    const earlier = quickAround(rule, dtstart, lo, prev);
+    if (earlier === undefined) return undefined;
+    prev = earlier.prev;
+  }
+  while (next !== null && skip(next)) {
+    const later = quickNext(rule, dtstart, next);
+    if (later === undefined) return undefined;
+    next = later;
+  }
+  return { prev, next };
+}
+
 // A COUNT rule is counted once from its dtstart and then read as the same rule ending at its last occurrence:
 // plain rules arithmetically (plainCountEnd, within COUNT_WORK), others by the expander within COUNT_PERIODS of
 // its work. A count that needs more is refused at intake and read as ended.
 const COUNT_PERIODS = 100_000;
 
-function expanderAround(rule: Rule, dtstart: number, lo: number, bound: number): Around {
+function expanderAround(
+  rule: Rule,
+  dtstart: number,
+  lo: number,
+  bound: number,
+  skip?: (t: number) => boolean,
+): Around {
   // The latest occurrence before bound: looked for in ever longer stretches before it, then the first one after.
   let prev: number | null = null;
   let next: number | null = null;
@@ -566,10 +594,12 @@ function expanderAround(rule: Rule, dtstart: number, lo: number, bound: number):
     next = null;
     const how = walk(rule.parts, dtstart, wallClockOf(from) - LOOK_BACK, (t) => {
       if (t >= bound) {
+        // Skipped ones are walked past in the same walk.
+        if (skip?.(t)) return true;
         next = t;
         return false;
       }
-      if (t > lo) prev = t;
+      if (t > lo && !skip?.(t)) prev = t;
       return true;
     });
     capped = how === 'capped' && next === null;
@@ -776,7 +806,13 @@ function counted(rule: Rule, dtstart: number, zone: string): Rule | null | 'capp
  * The latest occurrence of `ruleText` anchored at `dtstart` that lies strictly between `lo` and `bound`, and the
  * first one at or after `bound` (epoch milliseconds). Throws on a rule that cannot be read.
  */
-export function occurrencesAround(ruleText: string, dtstart: number, lo: number, bound: number): Around {
+export function occurrencesAround(
+  ruleText: string,
+  dtstart: number,
+  lo: number,
+  bound: number,
+  skip?: (t: number) => boolean,
+): Around {
   const zone = currentTimeZone();
   lo = Math.min(lo, bound - 1);
   try {
@@ -789,9 +825,10 @@ export function occurrencesAround(ruleText: string, dtstart: number, lo: number,
     }
     if (rule.simple || rule.calendar) {
       const quick = quickAround(rule, dtstart, lo, bound);
-      if (quick !== undefined) return quick;
+      const passed = quick && skip ? quickSkipping(rule, dtstart, lo, quick, skip) : quick;
+      if (passed !== undefined) return passed;
     }
-    return expanderAround(rule, dtstart, lo, bound);
+    return expanderAround(rule, dtstart, lo, bound, skip);
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new Error(
