@@ -291,7 +291,7 @@ function byKind(): { rule: string | null; first: number; cold: number }[] {
 // A family may skip up to SKIPS_MAX showings: all in a row from now on is the costliest, one more look each.
 const SKIPPED_RULES = [
   'FREQ=DAILY',
-  'FREQ=WEEKLY;BYDAY=MO;BYSETPOS=2',
+  'FREQ=WEEKLY;BYDAY=MO,TH',
   'FREQ=HOURLY;BYDAY=-1FR',
   'FREQ=MONTHLY;BYDAY=2TU',
 ];
