@@ -112,9 +112,17 @@ export function submitKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Uploads a file with its progress (0 to 1) as it goes; XMLHttpRequest because fetch cannot report it. */
-export function uploadMedia(file: File, onProgress: (fraction: number) => void): Promise<MediaItem> {
-  const url = `${familyPath(FAMILY_ROUTES.uploadMedia)}?${new URLSearchParams({ name: file.name })}`;
+/**
+ * Uploads a file with its progress (0 to 1) as it goes; XMLHttpRequest because fetch cannot report it. A form's
+ * upload (`kept` false) is removed a day later unless what the form saves uses it.
+ */
+export function uploadMedia(
+  file: File,
+  onProgress: (fraction: number) => void,
+  kept = true,
+): Promise<MediaItem> {
+  const query = new URLSearchParams({ name: file.name, ...(kept ? {} : { kept: 'no' }) });
+  const url = `${familyPath(FAMILY_ROUTES.uploadMedia)}?${query}`;
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);

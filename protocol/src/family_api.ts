@@ -639,6 +639,8 @@ export interface Occurrence {
 /**
  * POST /media?name=<file name> with the file as the body and its type as Content-Type (UploadType) → MediaItem.
  * At most MEDIA_UPLOAD_LIMIT bytes (413 beyond). Pictures are turned upright and resized; PDFs are kept as sent.
+ * With `kept=no` (an upload of a reminder's or the album's form) it is removed a day later unless something uses it;
+ * without, it is kept in the library until deleted there.
  */
 export interface MediaItem {
   key: string;
@@ -649,7 +651,14 @@ export interface MediaItem {
   uploadedAt: Millis;
   /** Where the page can show it: a small picture for pictures, the file itself for PDFs (same origin). */
   url: string;
+  /** False for an upload of a form: removed a day after its upload while nothing uses it. */
+  kept: boolean;
 }
+
+/**
+ * DELETE /media/:key → StorageUsed: the file is gone. 409 while a reminder (its bin too) or a shown document uses
+ * it, saying which.
+ */
 
 /** GET /media → MediaItem[] (the family's uploads, newest first). */
 
@@ -996,9 +1005,10 @@ export const FAMILY_ROUTES = {
     method: 'POST',
     path: '/media',
     session: true,
-    query: answer<{ name?: string }>(),
+    query: answer<{ name?: string; kept?: 'no' }>(),
     answer: answer<MediaItem>(),
   }),
+  deleteMedia: route({ method: 'DELETE', path: '/media/:key', session: true, answer: answer<StorageUsed>() }),
   listMedia: route({ method: 'GET', path: '/media', session: true, answer: answer<MediaItem[]>() }),
   storageUsed: route({ method: 'GET', path: '/storage', session: true, answer: answer<StorageUsed>() }),
   getDocument: route({

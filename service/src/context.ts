@@ -14,6 +14,7 @@ import type { FeedWatch } from './feed_watch.js';
 import { OUT, type Shared } from './shared.js';
 import type { Push } from './push.js';
 import type { Notifier } from './notify.js';
+import type { MediaSweep } from './media_sweep.js';
 
 /**
  * Failed attempts per account, and per client and account, within a window. Past the limit every further attempt
@@ -140,6 +141,7 @@ export interface Context {
   push: Push;
   /** The news of a display told to each member by mail and/or push, as they chose. */
   notifier: Notifier;
+  mediaSweep: MediaSweep;
   accountLimiter: AccountLimiter;
   /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
   registrationGrants: Map<string, RegistrationGrant>;

@@ -135,6 +135,12 @@ export class MediaStore {
     await fsp.rename(from, file);
   }
 
+  /** The file of a key is gone (its resized copies leave the cache in their turn). */
+  async remove(key: string): Promise<void> {
+    const file = this.fileOf(key);
+    if (file) await fsp.rm(file, { force: true });
+  }
+
   async exists(key: string): Promise<boolean> {
     const file = this.fileOf(key);
     if (!file) return false;

@@ -126,6 +126,7 @@ export async function seedDemo(
     name: 'Letter from Anna.pdf',
     bytes: (await fs.stat(media.fileOf(DEMO_LETTER)!)).size,
     uploadedBy: null,
+    kept: true,
   });
 
   const t = now.getTime();

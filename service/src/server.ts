@@ -15,6 +15,7 @@ import { Store } from './store/store.js';
 import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
+import { MediaSweep } from './media_sweep.js';
 import { Presence } from './presence.js';
 import { ASK_AT_ONCE, PlaceWeather, placeKey } from './weather.js';
 import type { Place } from './store/family_store.js';
@@ -263,6 +264,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     log: (line) => app.log.warn(line),
   });
   const notifier = new Notifier(family, mailer, push);
+  const media = new MediaStore(config.dataDir, config.imageCacheBytes);
   const ctx: Context = {
     reports,
     push,
@@ -279,7 +281,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     }),
     config,
     store,
-    media: new MediaStore(config.dataDir, config.imageCacheBytes),
+    media,
+    mediaSweep: new MediaSweep(family, media, (e) => app.log.error(e)),
     weather,
     live,
     family,
@@ -398,6 +401,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       ctx.watch.start();
       ctx.confirmWatch.start();
       ctx.feeds.start();
+      ctx.mediaSweep.start();
       return listeningOrigin;
     },
     async close() {
@@ -409,6 +413,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       await ctx.watch.stop();
       await ctx.confirmWatch.stop();
       await ctx.feeds.stop();
+      ctx.mediaSweep.stop();
       weather.close();
       try {
         weather.save(forecasts);

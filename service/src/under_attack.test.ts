@@ -646,3 +646,96 @@ describe('a family’s share of the disk', { timeout: 30_000 }, () => {
     expect(over.body.message).toMatch(/50 open invitations.*withdraw/);
   });
 });
+
+describe('a family’s files, deleted', { timeout: 30_000 }, () => {
+  const DAY = 24 * HOUR;
+  const jpeg = () =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background: '#963' } })
+      .jpeg()
+      .toBuffer();
+  const upload = async (client: FamilyClient, query: string, bytes: Buffer, type = 'image/jpeg') => {
+    const res = await client.call('POST', `/media?${query}`, bytes, { 'content-type': type });
+    expect(res.status).toBe(200);
+    return res.body.key as string;
+  };
+  const remove = (client: FamilyClient, key: string) =>
+    client.call('DELETE', `/media/${encodeURIComponent(key)}`);
+  const photoCue = (client: FamilyClient, deviceId: string, key: string, words: string) =>
+    client.call('POST', `/devices/${deviceId}/cues`, {
+      type: 'photo',
+      schedule: { dtstart: Date.now(), duration: HOUR, allDay: false },
+      content: [
+        { contentType: 'image', contentValue: key },
+        { contentType: 'text', contentValue: words },
+      ],
+    });
+  const onDisk = (key: string) => fs.existsSync(path.join(t!.dataDir, 'media', key));
+
+  it('go from the library and the disk, refused with the reason while a reminder, its bin or the display uses them', async () => {
+    const { client: ann, familyId } = await family();
+    const { client: bob } = await joinFamily(t!, ann, 'bob@example.org');
+    const d = await familyDisplay(t!, familyId);
+    const picture = await upload(ann, 'name=garden.jpg', await jpeg());
+    const letter = await upload(ann, 'name=letter.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf');
+    const cue = await photoCue(ann, d.id, picture, 'Lunch with Ann');
+    expect(cue.status).toBe(200);
+    expect((await ann.call('PUT', `/devices/${d.id}/document`, { key: letter })).status).toBe(200);
+    const before = (await ann.call('GET', '/storage')).body.bytes as number;
+
+    const refusals: [string, RegExp][] = [
+      [picture, /used by the reminder "Lunch with Ann" on Kitchen/],
+      [letter, /shown now on Kitchen: take it down first/],
+    ];
+    for (const [key, reason] of refusals) {
+      const refused = await remove(bob, key);
+      expect(refused.status).toBe(409);
+      expect(refused.body.message).toMatch(reason);
+      expect(onDisk(key)).toBe(true);
+    }
+    // In the bin it can come back, and so it keeps its picture.
+    expect((await ann.call('DELETE', `/cues/${cue.body._id}`)).status).toBe(200);
+    expect((await remove(ann, picture)).body.message).toMatch(/in the bin of Kitchen/);
+
+    expect((await ann.call('DELETE', `/devices/${d.id}/document`)).status).toBe(200);
+    const gone = await remove(bob, letter);
+    expect(gone.status).toBe(200);
+    expect(gone.body.bytes).toBe(before - 15);
+    expect(onDisk(letter)).toBe(false);
+    expect((await ann.call('GET', '/media')).body.map((m: { key: string }) => m.key)).toEqual([picture]);
+    expect((await remove(ann, letter)).status).toBe(404);
+
+    // Another family neither deletes nor learns of it.
+    const zoe = await signUpFamily(t!, 'zoe@example.org', 'Zoe');
+    expect((await remove(zoe.client, picture)).status).toBe(404);
+    expect((await remove(ann, '../service.sqlite')).status).toBe(404);
+  });
+
+  it('are removed a day after an abandoned form uploaded them, and when the bin lets go of their reminder', async () => {
+    const { client: ann, familyId } = await family();
+    const d = await familyDisplay(t!, familyId);
+    const abandoned = await upload(ann, 'name=draft.jpg&kept=no', await jpeg());
+    const used = await upload(ann, 'name=used.jpg&kept=no', await jpeg());
+    const binned = await upload(ann, 'name=binned.jpg&kept=no', await jpeg());
+    const library = await upload(ann, 'name=library.jpg', await jpeg());
+    expect((await photoCue(ann, d.id, used, 'Tea at four')).status).toBe(200);
+    const old = await photoCue(ann, d.id, binned, 'Old news');
+    const inLibrary = await photoCue(ann, d.id, library, 'Garden');
+    for (const c of [old, inLibrary])
+      expect((await ann.call('DELETE', `/cues/${c.body._id}`)).status).toBe(200);
+    const { mediaSweep } = t!.service.ctx;
+
+    // The form may still be open: the upload stays for a day.
+    expect(await mediaSweep.run()).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + DAY + 60_000 });
+    closers.push(() => vi.useRealTimers());
+    expect(await mediaSweep.run()).toBe(1);
+    expect([abandoned, used, binned, library].map(onDisk)).toEqual([false, true, true, true]);
+
+    // 30 days in the bin: the reminder is gone for good, and the file only it used; the library's stays.
+    vi.setSystemTime(Date.now() + 30 * DAY);
+    expect(await mediaSweep.run()).toBe(1);
+    expect([used, binned, library].map(onDisk)).toEqual([true, false, true]);
+    const rows = t!.service.ctx.family.mediaOf(familyId).map((m) => m.key);
+    expect(rows.sort()).toEqual([used, library].sort());
+  });
+});

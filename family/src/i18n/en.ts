@@ -282,6 +282,10 @@ export const en = {
   noMedia: 'Nothing uploaded yet.',
   uploadedByOn: msg<[string, string]>('Uploaded by {who}, {when}', 'who', 'when'),
   letter: 'Letter (PDF)',
+  deleteFile: 'Delete',
+  confirmDeleteFile: msg<[string]>('Delete “{name}” for good? It cannot be brought back.', 'name'),
+  fileFromForm:
+    'From a reminder’s form: kept while a reminder or the display uses it, gone a day after upload otherwise.',
   // Settings
   settingsTitle: 'Settings',
   clockStyle: 'Clock',

@@ -82,7 +82,7 @@ export function AlbumPage({ deviceId }: { deviceId: string }) {
       .map(
         ({ file, p }) =>
           () =>
-            uploadMedia(file, (f) => update(p.id, { percent: Math.round(f * 100) })).then(
+            uploadMedia(file, (f) => update(p.id, { percent: Math.round(f * 100) }), false).then(
               (item) => update(p.id, { key: item.key, percent: 100 }),
               (e: unknown) => update(p.id, { error: failureText(e) }),
             ),

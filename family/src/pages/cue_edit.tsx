@@ -164,7 +164,7 @@ function CueEditor({ data }: { data: Data }) {
     setErrors({});
     setUpload({ percent: 0 });
     try {
-      const item = await uploadMedia(file, (f) => setUpload({ percent: Math.round(f * 100) }));
+      const item = await uploadMedia(file, (f) => setUpload({ percent: Math.round(f * 100) }), false);
       set({ image: item.key });
     } catch (e) {
       setErrors({ image: failureText(e) });

@@ -1,6 +1,6 @@
 // Pictures and PDF letters: upload, show one on the display now over everything, take it down; what shows now.
 import { useState } from 'react';
-import { MEDIA_UPLOAD_LIMIT, UPLOAD_TYPES } from 'protocol/family_api';
+import { MEDIA_UPLOAD_LIMIT, UPLOAD_TYPES, type MediaItem } from 'protocol/family_api';
 import { call, uploadMedia } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
@@ -27,6 +27,8 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
   );
   const [upload, setUpload] = useState<number | null>(null);
   const [notice, setNotice] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  // A refused deletion is said in its own row, where the finger is.
+  const [refused, setRefused] = useState<{ key: string; text: string } | null>(null);
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
   const [device, media, doc, storage] = data.data;
@@ -35,6 +37,7 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
 
   const act = async (what: () => Promise<unknown>) => {
     setNotice(null);
+    setRefused(null);
     try {
       await what();
       await data.reload();
@@ -50,6 +53,17 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
     setUpload(0);
     await act(() => uploadMedia(file, (f) => setUpload(Math.round(f * 100))));
     setUpload(null);
+  };
+  const remove = async (item: MediaItem) => {
+    if (!window.confirm(m.confirmDeleteFile(item.name))) return;
+    setNotice(null);
+    setRefused(null);
+    try {
+      await call('deleteMedia', { params: { key: item.key } });
+      await data.reload();
+    } catch (e) {
+      setRefused({ key: item.key, text: failureText(e) });
+    }
   };
 
   return (
@@ -108,6 +122,8 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
                 <p className="muted">
                   {m.uploadedByOn(memberName(item.uploadedBy), whenText(item.uploadedAt, you))}
                 </p>
+                {!item.kept && <p className="muted">{m.fileFromForm}</p>}
+                {refused?.key === item.key && <Notice kind="error">{refused.text}</Notice>}
               </div>
               <div className="actions">
                 <Button
@@ -123,6 +139,10 @@ export function MediaPage({ deviceId }: { deviceId: string }) {
                   }
                 >
                   {m.showNow}
+                  <span className="sr-only"> {item.name}</span>
+                </Button>
+                <Button variant="danger" onClick={() => void remove(item)}>
+                  {m.deleteFile}
                   <span className="sr-only"> {item.name}</span>
                 </Button>
               </div>

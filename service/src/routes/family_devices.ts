@@ -35,6 +35,7 @@ import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
 import type { CueRow, DeviceRow } from '../store/store.js';
+import type { MediaUse } from '../store/family_store.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, reportedZone, weekAhead } from '../week_ahead.js';
 import { applySkips, skipChanges, unskipChanges, type SkipChanges } from '../skip_days.js';
 import { keepWallClock } from '../wall_clock.js';
@@ -68,6 +69,16 @@ const picturesOf = (input: CueBuilderInput): string[] =>
     .map((c) => c.contentValue);
 
 const inMegabytes = (n: number) => Math.round((n / 1024 ** 2) * 10) / 10;
+/** Why a file cannot be deleted, in the page's words. */
+function usedText(use: MediaUse, accountId: string): string {
+  if (use.accountId !== accountId) return 'This file is used by a reminder, so it stays.';
+  if (use.shown) return `This file is shown now on ${use.deviceName}: take it down first.`;
+  const what = use.cueText ? `the reminder "${use.cueText.slice(0, 80)}"` : 'a picture reminder';
+  return use.binned
+    ? `This file is used by ${what} in the bin of ${use.deviceName}: it stays until that is gone for good.`
+    : `This file is used by ${what} on ${use.deviceName}: change or delete that first.`;
+}
+
 const megabytes = (n: number) =>
   n >= 1024 ** 3 ? `${(n / 1024 ** 3).toFixed(n % 1024 ** 3 ? 1 : 0)} GB` : `${Math.round(n / 1024 ** 2)} MB`;
 
@@ -679,6 +690,7 @@ export function familyDeviceRoutes(ctx: Context) {
             name: given,
             bytes,
             uploadedBy: me.id,
+            kept: req.query.kept !== 'no',
           });
           return mediaItem(row);
         } finally {
@@ -694,6 +706,7 @@ export function familyDeviceRoutes(ctx: Context) {
       bytes: row.bytes,
       uploadedBy: refOf(row.uploadedBy),
       uploadedAt: row.uploadedAt,
+      kept: row.kept,
       url:
         row.kind === 'pdf'
           ? `/media/${row.key}`
@@ -701,6 +714,17 @@ export function familyDeviceRoutes(ctx: Context) {
     });
 
     familyRoute(api, 'listMedia', async (req) => family.mediaOf(memberOf(req).accountId).map(mediaItem));
+
+    familyRoute(api, 'deleteMedia', async (req) => {
+      const { accountId } = memberOf(req);
+      const key = checkKey(req.params.key);
+      if (!key || !family.mediaRow(accountId, key)) throw new HttpError(404, 'No such file.');
+      const [use] = family.mediaUses(key, accountId);
+      if (use) throw new HttpError(409, usedText(use, accountId));
+      family.removeMedia(accountId, key);
+      await media.remove(key);
+      return { bytes: family.mediaBytesOf(accountId), limit: ctx.config.familyStorageBytes };
+    });
 
     familyRoute(api, 'storageUsed', async (req) => ({
       bytes: family.mediaBytesOf(memberOf(req).accountId),

@@ -238,6 +238,10 @@ export const migrations: string[] = [
   );
   CREATE INDEX push_subscriptions_member ON push_subscriptions(member_id);
   `,
+  // An upload from a reminder's form is not kept in the library: unused a day later, it goes. Older uploads stay.
+  `
+  ALTER TABLE family_media ADD COLUMN kept INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

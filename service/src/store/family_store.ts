@@ -79,7 +79,21 @@ interface MediaRow {
   bytes: number;
   uploadedBy: string | null;
   uploadedAt: number;
+  /** Put in the library on purpose; an upload of a form that is not kept goes a day later unless it is used. */
+  kept: boolean;
 }
+
+/** What holds a media file: a cue (binned or not), or a display showing it now. */
+export interface MediaUse {
+  accountId: string;
+  deviceName: string;
+  cueText: string | null;
+  binned: boolean;
+  shown: boolean;
+}
+
+/** An upload nothing uses is kept this long for the form it came from. */
+export const UNUSED_UPLOAD_LIFETIME = 24 * 3600_000;
 
 const BIN_LIFETIME = 30 * 24 * 3600_000;
 export const SESSION_LIFETIME = 30 * 24 * 3600_000;
@@ -118,6 +132,29 @@ function invitationFrom(r: Row): InvitationRow {
     createdAt: r.created_at,
     expiresAt: r.expires_at,
   };
+}
+
+function mediaFrom(r: Row): MediaRow {
+  return {
+    key: r.key,
+    accountId: r.account_id,
+    kind: r.kind,
+    name: r.name,
+    bytes: r.bytes,
+    uploadedBy: r.uploaded_by,
+    uploadedAt: r.uploaded_at,
+    kept: r.kept === 1,
+  };
+}
+
+/** The first text of a cue's content, for naming it. */
+function textOf(content: unknown): string | null {
+  if (!Array.isArray(content)) return null;
+  const item = content.find(
+    (c: { contentType?: unknown; contentValue?: unknown }) =>
+      c?.contentType === 'text' && typeof c.contentValue === 'string' && c.contentValue.trim(),
+  ) as { contentValue: string } | undefined;
+  return item ? item.contentValue.trim() : null;
 }
 
 const isUnique = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -483,7 +520,7 @@ export class FamilyStore {
   binnedDevices(
     accountId: string,
   ): { id: string; name: string; deletedAt: number; deletedBy: string | null }[] {
-    this.db.prepare('DELETE FROM devices WHERE deleted_at <= ?').run(this.now() - BIN_LIFETIME);
+    this.purgeDevices();
     return (
       this.db
         .prepare(
@@ -568,8 +605,14 @@ export class FamilyStore {
     ).map(cueFrom);
   }
 
-  private purgeBin(): number {
+  purgeBin(): number {
     return this.db.prepare('DELETE FROM cues WHERE deleted_at <= ?').run(this.now() - BIN_LIFETIME).changes;
+  }
+
+  /** Displays 30 days in the bin are gone for good, with their cues. */
+  purgeDevices(): number {
+    return this.db.prepare('DELETE FROM devices WHERE deleted_at <= ?').run(this.now() - BIN_LIFETIME)
+      .changes;
   }
 
   // media the family uploaded
@@ -578,11 +621,68 @@ export class FamilyStore {
     const uploadedAt = this.now();
     this.db
       .prepare(
-        `INSERT OR REPLACE INTO family_media(key, account_id, kind, name, bytes, uploaded_by, uploaded_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO family_media(key, account_id, kind, name, bytes, uploaded_by, uploaded_at, kept)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(m.key, m.accountId, m.kind, m.name, m.bytes, m.uploadedBy, uploadedAt);
+      .run(m.key, m.accountId, m.kind, m.name, m.bytes, m.uploadedBy, uploadedAt, m.kept ? 1 : 0);
     return { ...m, uploadedAt };
+  }
+
+  mediaRow(accountId: string, key: string): MediaRow | null {
+    const r = this.db
+      .prepare('SELECT * FROM family_media WHERE key = ? AND account_id = ?')
+      .get(key, accountId) as Row | undefined;
+    return r ? mediaFrom(r) : null;
+  }
+
+  /**
+   * What uses a media file, the family's own first: a cue of any display (its bin and binned displays included,
+   * which can come back) naming it in its content, or a display showing it now.
+   */
+  mediaUses(key: string, accountId: string): MediaUse[] {
+    const rows = this.db
+      .prepare(
+        `SELECT d.account_id, d.name AS device_name, c.content, c.deleted_at IS NOT NULL OR d.deleted_at IS NOT NULL AS binned,
+                0 AS shown
+           FROM cues c JOIN devices d ON d.id = c.device_id, json_each(c.content) j
+          WHERE json_extract(j.value, '$.contentType') IS NOT 'text' AND json_extract(j.value, '$.contentValue') = ?
+         UNION ALL
+         SELECT account_id, name, NULL, deleted_at IS NOT NULL, 1 FROM devices
+          WHERE json_extract(shown_document, '$.key') = ?`,
+      )
+      .all(key, key) as Row[];
+    return rows
+      .map((r) => ({
+        accountId: r.account_id as string,
+        deviceName: r.device_name as string,
+        cueText: r.content === null ? null : textOf(JSON.parse(r.content)),
+        binned: r.binned === 1,
+        shown: r.shown === 1,
+      }))
+      .sort((a, b) => Number(b.accountId === accountId) - Number(a.accountId === accountId));
+  }
+
+  /** Out of the library; the file itself is the media store's to remove. */
+  removeMedia(accountId: string, key: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM family_media WHERE key = ? AND account_id = ?').run(key, accountId)
+        .changes > 0
+    );
+  }
+
+  /** Uploads of forms (not kept) older than `before` that nothing uses any more: the sweep removes them. */
+  unusedUploads(before: number): MediaRow[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT * FROM family_media m WHERE m.kept = 0 AND m.uploaded_at <= ?
+             AND NOT EXISTS (SELECT 1 FROM cues c, json_each(c.content) j
+                              WHERE json_extract(j.value, '$.contentType') IS NOT 'text'
+                                AND json_extract(j.value, '$.contentValue') = m.key)
+             AND NOT EXISTS (SELECT 1 FROM devices d WHERE json_extract(d.shown_document, '$.key') = m.key)`,
+        )
+        .all(before) as Row[]
+    ).map(mediaFrom);
   }
 
   /** Bytes of the family's uploads. */
@@ -607,15 +707,7 @@ export class FamilyStore {
       this.db
         .prepare('SELECT * FROM family_media WHERE account_id = ? ORDER BY uploaded_at DESC, rowid DESC')
         .all(accountId) as Row[]
-    ).map((r) => ({
-      key: r.key,
-      accountId: r.account_id,
-      kind: r.kind,
-      name: r.name,
-      bytes: r.bytes,
-      uploadedBy: r.uploaded_by,
-      uploadedAt: r.uploaded_at,
-    }));
+    ).map(mediaFrom);
   }
 
   /** A media key the family may put on its displays: one it uploaded, or one its cues already show as a picture. */
