@@ -406,6 +406,33 @@ const texts: Translation<English> = {
   refusedTooLong: 'Das ist zu lang. Bitte kürzen Sie es.',
   refusedFull:
     'Der Dienst kann nichts mehr speichern: Sein Speicher ist voll. Was gespeichert ist, wird weiter gezeigt.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'Worüber Sie Bescheid bekommen',
+  newsOffline: 'Eine Anzeige geht offline, und wenn sie wieder da ist',
+  newsUnconfirmed: 'Eine Erinnerung mit Bestätigung endet ohne „Erledigt“',
+  newsFeed: 'Ein Kalender einer Anzeige lässt sich nicht lesen',
+  newsMailOff:
+    'Dieser Dienst kann keine E-Mails senden: Wählen Sie „Auf meinem Telefon“, um Bescheid zu bekommen.',
+  byMail: 'Per E-Mail',
+  byPush: 'Auf meinem Telefon',
+  pushTitle: 'Benachrichtigungen auf diesem Telefon',
+  pushUnsupported:
+    'Dieser Browser kann keine Benachrichtigungen der Familienseite empfangen. Auf einem iPhone oder iPad legen Sie die Seite zuerst auf den Home-Bildschirm (Teilen, dann „Zum Home-Bildschirm“) und öffnen sie von dort.',
+  pushBlocked:
+    'Benachrichtigungen sind für diese Seite gesperrt. Erlauben Sie sie für diese Website in den Einstellungen des Browsers oder des Telefons und kommen Sie dann hierher zurück.',
+  pushOffHint:
+    'Was Sie „Auf meinem Telefon“ gewählt haben, kommt dann als Benachrichtigung, auch wenn die Seite geschlossen ist.',
+  pushTurnOn: 'Benachrichtigungen einschalten',
+  pushAsking: 'Der Browser wird gefragt …',
+  pushNotAllowed: 'Benachrichtigungen wurden nicht erlaubt, daher bekommt dieses Telefon keine.',
+  pushOn: 'Benachrichtigungen sind auf diesem Telefon an.',
+  pushTest: 'Test-Benachrichtigung senden',
+  pushTurnOff: 'Auf diesem Telefon ausschalten',
+  pushTested: '{n, plural, one {An # Telefon gesendet.} other {An # Telefone gesendet.}}',
+  pushTestFailed:
+    'Der Push-Dienst hat sie nicht angenommen. Schalten Sie die Benachrichtigungen auf diesem Telefon aus und wieder ein.',
+  pushCount:
+    '{n, plural, one {# Telefon oder Browser bekommt Ihre Benachrichtigungen.} other {# Telefone oder Browser bekommen Ihre Benachrichtigungen.}}',
 };
 
 export default texts;

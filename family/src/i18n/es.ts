@@ -385,6 +385,32 @@ const texts: Translation<English> = {
     'Esta hora ya ha pasado, así que el recordatorio nunca se mostraría. Elija una hora posterior.',
   refusedTooLong: 'Es demasiado largo. Acórtelo, por favor.',
   refusedFull: 'El servicio no puede guardar nada más: su disco está lleno. Lo guardado se sigue mostrando.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'De qué se le avisa',
+  newsOffline: 'Una pantalla se queda sin conexión, y cuando vuelve',
+  newsUnconfirmed: 'Un recordatorio que pide confirmación termina sin «Hecho»',
+  newsFeed: 'No se puede leer un calendario de una pantalla',
+  newsMailOff: 'Este servicio no puede enviar correos: elija «En mi teléfono» para que se le avise.',
+  byMail: 'Por correo',
+  byPush: 'En mi teléfono',
+  pushTitle: 'Notificaciones en este teléfono',
+  pushUnsupported:
+    'Este navegador no puede recibir notificaciones de la página de la familia. En un iPhone o iPad, añada primero la página a la pantalla de inicio (Compartir y luego «Añadir a pantalla de inicio») y ábrala desde allí.',
+  pushBlocked:
+    'Las notificaciones están bloqueadas para esta página. Permítalas para este sitio en los ajustes del navegador o del teléfono y vuelva aquí.',
+  pushOffHint:
+    'Lo que eligió «En mi teléfono» llega entonces como notificación, aunque la página esté cerrada.',
+  pushTurnOn: 'Activar las notificaciones',
+  pushAsking: 'Preguntando al navegador…',
+  pushNotAllowed: 'No se permitieron las notificaciones, así que este teléfono no recibe ninguna.',
+  pushOn: 'Las notificaciones están activadas en este teléfono.',
+  pushTest: 'Enviar una notificación de prueba',
+  pushTurnOff: 'Desactivar en este teléfono',
+  pushTested: '{n, plural, one {Enviada a # teléfono.} other {Enviada a # teléfonos.}}',
+  pushTestFailed:
+    'El servicio de notificaciones no la aceptó. Desactive y vuelva a activar las notificaciones en este teléfono.',
+  pushCount:
+    '{n, plural, one {# teléfono o navegador recibe sus notificaciones.} other {# teléfonos o navegadores reciben sus notificaciones.}}',
 };
 
 export default texts;

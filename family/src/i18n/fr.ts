@@ -386,6 +386,33 @@ const texts: Translation<English> = {
   refusedTooLong: 'C’est trop long. Raccourcissez-le.',
   refusedFull:
     'Le service ne peut plus rien enregistrer : son disque est plein. Ce qui est enregistré reste affiché.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'Ce qu’on vous signale',
+  newsOffline: 'Un écran passe hors ligne, et quand il revient',
+  newsUnconfirmed: 'Un rappel qui demande une confirmation se termine sans « Fait »',
+  newsFeed: 'Un calendrier d’un écran ne peut pas être lu',
+  newsMailOff:
+    'Ce service ne peut pas envoyer d’e-mails : choisissez « Sur mon téléphone » pour être prévenu.',
+  byMail: 'Par e-mail',
+  byPush: 'Sur mon téléphone',
+  pushTitle: 'Notifications sur ce téléphone',
+  pushUnsupported:
+    'Ce navigateur ne peut pas recevoir les notifications de la page de la famille. Sur un iPhone ou un iPad, ajoutez d’abord la page à l’écran d’accueil (Partager, puis « Sur l’écran d’accueil ») et ouvrez-la depuis là.',
+  pushBlocked:
+    'Les notifications sont bloquées pour cette page. Autorisez-les pour ce site dans les réglages du navigateur ou du téléphone, puis revenez ici.',
+  pushOffHint:
+    'Ce que vous avez choisi « Sur mon téléphone » arrive alors en notification, même quand la page est fermée.',
+  pushTurnOn: 'Activer les notifications',
+  pushAsking: 'Question posée au navigateur…',
+  pushNotAllowed: 'Les notifications n’ont pas été autorisées : ce téléphone n’en reçoit aucune.',
+  pushOn: 'Les notifications sont activées sur ce téléphone.',
+  pushTest: 'Envoyer une notification d’essai',
+  pushTurnOff: 'Désactiver sur ce téléphone',
+  pushTested: '{n, plural, one {Envoyée à # téléphone.} other {Envoyée à # téléphones.}}',
+  pushTestFailed:
+    'Le service de notifications ne l’a pas acceptée. Désactivez puis réactivez les notifications sur ce téléphone.',
+  pushCount:
+    '{n, plural, one {# téléphone ou navigateur reçoit vos notifications.} other {# téléphones ou navigateurs reçoivent vos notifications.}}',
 };
 
 export default texts;

@@ -385,6 +385,31 @@ const texts: Translation<English> = {
     'Quest’ora è già passata, quindi il promemoria non comparirebbe mai. Scelga un’ora successiva.',
   refusedTooLong: 'È troppo lungo. Lo accorci, per favore.',
   refusedFull: 'Il servizio non può salvare altro: il suo disco è pieno. Ciò che è salvato resta visibile.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'Di che cosa viene avvisato',
+  newsOffline: 'Uno schermo va offline, e quando torna',
+  newsUnconfirmed: 'Un promemoria che chiede conferma finisce senza «Fatto»',
+  newsFeed: 'Un calendario di uno schermo non si può leggere',
+  newsMailOff: 'Questo servizio non può inviare e-mail: scelga «Sul mio telefono» per essere avvisato.',
+  byMail: 'Per e-mail',
+  byPush: 'Sul mio telefono',
+  pushTitle: 'Notifiche su questo telefono',
+  pushUnsupported:
+    'Questo browser non può ricevere le notifiche della pagina della famiglia. Su un iPhone o un iPad, aggiunga prima la pagina alla schermata Home (Condividi, poi «Aggiungi alla schermata Home») e la apra da lì.',
+  pushBlocked:
+    'Le notifiche sono bloccate per questa pagina. Le consenta per questo sito nelle impostazioni del browser o del telefono, poi torni qui.',
+  pushOffHint: 'Ciò che ha scelto «Sul mio telefono» arriva allora come notifica, anche a pagina chiusa.',
+  pushTurnOn: 'Attiva le notifiche',
+  pushAsking: 'Richiesta al browser…',
+  pushNotAllowed: 'Le notifiche non sono state consentite, quindi questo telefono non ne riceve.',
+  pushOn: 'Le notifiche sono attive su questo telefono.',
+  pushTest: 'Invia una notifica di prova',
+  pushTurnOff: 'Disattiva su questo telefono',
+  pushTested: '{n, plural, one {Inviata a # telefono.} other {Inviata a # telefoni.}}',
+  pushTestFailed:
+    'Il servizio di notifiche non l’ha accettata. Disattivi e riattivi le notifiche su questo telefono.',
+  pushCount:
+    '{n, plural, one {# telefono o browser riceve le Sue notifiche.} other {# telefoni o browser ricevono le Sue notifiche.}}',
 };
 
 export default texts;

@@ -382,6 +382,31 @@ const texts: Translation<English> = {
   refusedOver: 'Deze tijd is al voorbij, dus de herinnering zou nooit verschijnen. Kies een latere tijd.',
   refusedTooLong: 'Dit is te lang. Maak het korter.',
   refusedFull: 'De dienst kan niets meer opslaan: de schijf is vol. Wat al is opgeslagen, blijft zichtbaar.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'Waarover u bericht krijgt',
+  newsOffline: 'Een scherm gaat offline, en wanneer het terug is',
+  newsUnconfirmed: 'Een herinnering die om bevestiging vraagt eindigt zonder ‘Klaar’',
+  newsFeed: 'Een agenda van een scherm kan niet worden gelezen',
+  newsMailOff: 'Deze dienst kan geen e-mail versturen: kies ‘Op mijn telefoon’ om bericht te krijgen.',
+  byMail: 'Per e-mail',
+  byPush: 'Op mijn telefoon',
+  pushTitle: 'Meldingen op deze telefoon',
+  pushUnsupported:
+    'Deze browser kan geen meldingen van de familiepagina ontvangen. Zet op een iPhone of iPad de pagina eerst op het beginscherm (Deel, dan ‘Zet op beginscherm’) en open haar van daaruit.',
+  pushBlocked:
+    'Meldingen zijn voor deze pagina geblokkeerd. Sta ze voor deze site toe in de instellingen van de browser of de telefoon en kom dan hier terug.',
+  pushOffHint: 'Wat u ‘Op mijn telefoon’ koos, komt dan als melding, ook als de pagina dicht is.',
+  pushTurnOn: 'Meldingen aanzetten',
+  pushAsking: 'De browser wordt gevraagd…',
+  pushNotAllowed: 'Meldingen zijn niet toegestaan, dus deze telefoon krijgt er geen.',
+  pushOn: 'Meldingen staan aan op deze telefoon.',
+  pushTest: 'Testmelding sturen',
+  pushTurnOff: 'Uitzetten op deze telefoon',
+  pushTested: '{n, plural, one {Verstuurd naar # telefoon.} other {Verstuurd naar # telefoons.}}',
+  pushTestFailed:
+    'De pushdienst heeft haar niet aangenomen. Zet de meldingen op deze telefoon uit en weer aan.',
+  pushCount:
+    '{n, plural, one {# telefoon of browser krijgt uw meldingen.} other {# telefoons of browsers krijgen uw meldingen.}}',
 };
 
 export default texts;

@@ -392,6 +392,33 @@ const texts: Translation<English> = {
   refusedTooLong: 'To jest za długie. Skróć to.',
   refusedFull:
     'Usługa nie może nic więcej zapisać: jej dysk jest pełny. To, co zapisane, nadal jest pokazywane.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'O czym dostajesz wiadomość',
+  newsOffline: 'Ekran przestaje być online i gdy znów działa',
+  newsUnconfirmed: 'Przypomnienie z prośbą o potwierdzenie kończy się bez „Gotowe”',
+  newsFeed: 'Nie można odczytać kalendarza ekranu',
+  newsMailOff: 'Ta usługa nie może wysyłać e-maili: wybierz „Na moim telefonie”, aby dostawać wiadomości.',
+  byMail: 'E-mailem',
+  byPush: 'Na moim telefonie',
+  pushTitle: 'Powiadomienia na tym telefonie',
+  pushUnsupported:
+    'Ta przeglądarka nie może odbierać powiadomień ze strony rodziny. Na iPhonie lub iPadzie najpierw dodaj stronę do ekranu początkowego (Udostępnij, potem „Do ekranu początkowego”) i otwieraj ją stamtąd.',
+  pushBlocked:
+    'Powiadomienia są zablokowane dla tej strony. Zezwól na nie dla tej witryny w ustawieniach przeglądarki lub telefonu, potem wróć tutaj.',
+  pushOffHint:
+    'To, co wybrano „Na moim telefonie”, przychodzi wtedy jako powiadomienie, nawet gdy strona jest zamknięta.',
+  pushTurnOn: 'Włącz powiadomienia',
+  pushAsking: 'Pytanie do przeglądarki…',
+  pushNotAllowed: 'Nie zezwolono na powiadomienia, więc ten telefon żadnych nie dostaje.',
+  pushOn: 'Powiadomienia są włączone na tym telefonie.',
+  pushTest: 'Wyślij powiadomienie próbne',
+  pushTurnOff: 'Wyłącz na tym telefonie',
+  pushTested:
+    '{n, plural, one {Wysłano na # telefon.} few {Wysłano na # telefony.} many {Wysłano na # telefonów.} other {Wysłano na # telefonu.}}',
+  pushTestFailed:
+    'Usługa powiadomień go nie przyjęła. Wyłącz i ponownie włącz powiadomienia na tym telefonie.',
+  pushCount:
+    '{n, plural, one {# telefon lub przeglądarka dostaje Twoje powiadomienia.} few {# telefony lub przeglądarki dostają Twoje powiadomienia.} many {# telefonów lub przeglądarek dostaje Twoje powiadomienia.} other {# telefonu lub przeglądarki dostaje Twoje powiadomienia.}}',
 };
 
 export default texts;

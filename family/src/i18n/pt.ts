@@ -389,6 +389,31 @@ const texts: Translation<English> = {
   refusedTooLong: 'É demasiado longo. Encurte-o, por favor.',
   refusedFull:
     'O serviço não consegue guardar mais nada: o disco está cheio. O que está guardado continua a ser mostrado.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'Do que é avisado',
+  newsOffline: 'Um ecrã fica offline, e quando volta',
+  newsUnconfirmed: 'Um lembrete que pede confirmação termina sem «Feito»',
+  newsFeed: 'Não é possível ler um calendário de um ecrã',
+  newsMailOff: 'Este serviço não pode enviar e-mails: escolha «No meu telefone» para ser avisado.',
+  byMail: 'Por e-mail',
+  byPush: 'No meu telefone',
+  pushTitle: 'Notificações neste telefone',
+  pushUnsupported:
+    'Este navegador não pode receber notificações da página da família. Num iPhone ou iPad, adicione primeiro a página ao ecrã principal (Partilhar e depois «Adicionar ao ecrã principal») e abra-a a partir daí.',
+  pushBlocked:
+    'As notificações estão bloqueadas para esta página. Permita-as para este site nas definições do navegador ou do telefone e volte aqui.',
+  pushOffHint: 'O que escolheu «No meu telefone» chega então como notificação, mesmo com a página fechada.',
+  pushTurnOn: 'Ligar as notificações',
+  pushAsking: 'A perguntar ao navegador…',
+  pushNotAllowed: 'As notificações não foram permitidas, por isso este telefone não recebe nenhuma.',
+  pushOn: 'As notificações estão ligadas neste telefone.',
+  pushTest: 'Enviar uma notificação de teste',
+  pushTurnOff: 'Desligar neste telefone',
+  pushTested: '{n, plural, one {Enviada para # telefone.} other {Enviada para # telefones.}}',
+  pushTestFailed:
+    'O serviço de notificações não a aceitou. Desligue e volte a ligar as notificações neste telefone.',
+  pushCount:
+    '{n, plural, one {# telefone ou navegador recebe as suas notificações.} other {# telefones ou navegadores recebem as suas notificações.}}',
 };
 
 export default texts;

@@ -379,6 +379,30 @@ const texts: Translation<English> = {
   refusedOver: 'Bu zaman geçti, bu yüzden hatırlatma hiç gösterilmez. Lütfen daha geç bir zaman seçin.',
   refusedTooLong: 'Bu çok uzun. Lütfen kısaltın.',
   refusedFull: 'Hizmet artık bir şey kaydedemiyor: diski dolu. Kayıtlı olanlar gösterilmeye devam ediyor.',
+  // What the member is told, and notifications on this phone
+  newsTitle: 'Size neler bildirilir',
+  newsOffline: 'Bir ekran çevrimdışı olduğunda ve geri geldiğinde',
+  newsUnconfirmed: 'Onay isteyen bir hatırlatma “Tamam” olmadan bittiğinde',
+  newsFeed: 'Bir ekranın takvimi okunamadığında',
+  newsMailOff: 'Bu hizmet e-posta gönderemiyor: bilgi almak için “Telefonumda” seçeneğini seçin.',
+  byMail: 'E-postayla',
+  byPush: 'Telefonumda',
+  pushTitle: 'Bu telefondaki bildirimler',
+  pushUnsupported:
+    'Bu tarayıcı aile sayfasından bildirim alamıyor. iPhone veya iPad’de sayfayı önce Ana Ekran’a ekleyin (Paylaş, sonra “Ana Ekrana Ekle”) ve oradan açın.',
+  pushBlocked:
+    'Bu sayfa için bildirimler engellendi. Tarayıcının veya telefonun ayarlarında bu siteye izin verin, sonra buraya dönün.',
+  pushOffHint: '“Telefonumda” seçtikleriniz, sayfa kapalıyken bile bildirim olarak gelir.',
+  pushTurnOn: 'Bildirimleri aç',
+  pushAsking: 'Tarayıcıya soruluyor…',
+  pushNotAllowed: 'Bildirimlere izin verilmedi, bu yüzden bu telefon hiç bildirim almıyor.',
+  pushOn: 'Bu telefonda bildirimler açık.',
+  pushTest: 'Deneme bildirimi gönder',
+  pushTurnOff: 'Bu telefonda kapat',
+  pushTested: '{n, plural, one {# telefona gönderildi.} other {# telefona gönderildi.}}',
+  pushTestFailed: 'Bildirim hizmeti bunu kabul etmedi. Bu telefonda bildirimleri kapatıp yeniden açın.',
+  pushCount:
+    '{n, plural, one {# telefon veya tarayıcı bildirimlerinizi alıyor.} other {# telefon veya tarayıcı bildirimlerinizi alıyor.}}',
 };
 
 export default texts;
