@@ -85,6 +85,8 @@ export const REFUSAL_CODES = [
   'limit',
   /** The family's files would pass its storage (params.used and params.limit, in MB). */
   'quota',
+  /** The save started from a version another member has since replaced (409, field "version"). */
+  'stale',
   // the request as a whole
   'notLoggedIn',
   'forbidden',
@@ -455,6 +457,8 @@ export interface FamilyCue extends CueRecord {
   createdAt: Millis;
   changedBy: MemberRef | null;
   changedAt: Millis;
+  /** Which version of the cue this is; a change sends it back (CueChange.version) and is refused once it is stale. */
+  version: number;
   /** Made from a calendar feed of the display: read-only here. */
   fromCalendar?: boolean;
   /** The next start at or after now within a year (null: none; standing cues: null). */
@@ -525,11 +529,14 @@ const Schedules = Type.Array(Type.Unsafe<CueScheduleRecord>(CUE_SCHEDULE_SCHEMA)
 /**
  * PATCH /cues/:cueId: any of CueInput's keys; schedule and content are replaced whole. `schedules` (instead of
  * `schedule`): every time of the reminder, one schedule each, in the order of the day. A schedule without
- * "exdate" keeps the days skipped before, at its new times (send "exdate": [] to drop them).
+ * "exdate" keeps the days skipped before, at its new times (send "exdate": [] to drop them). With `version` (the
+ * FamilyCue.version the edit started from) a change made meanwhile by someone else is not overwritten: 409 with
+ * field "version", code "stale". Without it (the caregiver tools), the last change wins.
  */
-export const CueChange = Type.Partial(Closed({ ...CueInputFields, schedules: Schedules }), {
-  additionalProperties: false,
-});
+export const CueChange = Type.Partial(
+  Closed({ ...CueInputFields, schedules: Schedules, version: Type.Integer({ minimum: 0 }) }),
+  { additionalProperties: false },
+);
 export type CueChange = Static<typeof CueChange>;
 
 /**

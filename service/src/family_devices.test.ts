@@ -219,7 +219,8 @@ describe('cues', () => {
     expect(added.status).toBe(200);
     await heard(live, ['cueUpdate']);
     const [onDisplay] = await displayCues(d.token);
-    const { deviceId, createdBy, createdAt, changedBy, changedAt, nextStart, ...record } = added.body;
+    const { deviceId, createdBy, createdAt, changedBy, changedAt, version, nextStart, ...record } =
+      added.body;
     expect(record).toEqual(onDisplay);
     expect(onDisplay).toMatchObject({ type: 'event', schedule, content: text('Tablets'), isPrivate: false });
     expect(onDisplay.user).toMatchObject({ fname: 'Ann', lname: 'Lee' });
@@ -229,6 +230,7 @@ describe('cues', () => {
       changedBy: 'Ann Lee',
     });
     expect(changedAt).toBe(createdAt);
+    expect(version).toEqual(expect.any(Number));
     expect(nextStart).toBe(schedule.dtstart);
 
     const changed = await bob.call('PATCH', `/cues/${added.body._id}`, {
@@ -377,6 +379,54 @@ describe('cues', () => {
     vi.useRealTimers();
     expect(res.status).toBe(200);
     expect(process.env.TZ).toBe(zoneBefore);
+  });
+
+  it('refuses a change made from a version someone else has replaced since, and never makes two of one version', async () => {
+    const d = await familyDisplay(t, familyId);
+    const { client: bob } = await joinFamily(t, ann, 'bob@example.org');
+    const added = await ann.call('POST', `/devices/${d.id}/cues`, {
+      type: 'text',
+      schedule: soon(),
+      content: text('Lunch at 12'),
+    });
+    // Both relatives opened it; Bob saves first.
+    const opened = added.body.version as number;
+    const bobs = await bob.call('PATCH', `/cues/${added.body._id}`, {
+      content: text('Lunch at 1'),
+      version: opened,
+    });
+    expect(bobs.status).toBe(200);
+    expect(bobs.body.version).not.toBe(opened);
+    const anns = await ann.call('PATCH', `/cues/${added.body._id}`, {
+      content: text('Lunch at 12:30'),
+      version: opened,
+    });
+    expect(anns.status).toBe(409);
+    expect(anns.body).toMatchObject({ field: 'version', code: 'stale' });
+    expect(anns.body.message).toContain('Bob Lee');
+    expect((await displayCues(d.token))[0].content).toEqual(text('Lunch at 1'));
+    // Seen the new version, she saves over it; without a version (the caregiver tools) the last one wins.
+    const again = await ann.call('PATCH', `/cues/${added.body._id}`, {
+      content: text('Lunch at 12:30'),
+      version: bobs.body.version,
+    });
+    expect(again.status).toBe(200);
+    expect(again.body.changedBy.name).toBe('Ann Lee');
+    const plain = await bob.call('PATCH', `/cues/${added.body._id}`, { content: text('Soup') });
+    expect(plain.status).toBe(200);
+
+    // Two saves of one version at once: one is made, the other refused, never both.
+    const both = await Promise.all(
+      ['Tea', 'Coffee'].map((w, i) =>
+        (i ? bob : ann).call('PATCH', `/cues/${added.body._id}`, {
+          content: text(w),
+          version: plain.body.version,
+        }),
+      ),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const made = both.find((r) => r.status === 200)!.body.content;
+    expect((await displayCues(d.token))[0].content).toEqual(made);
   });
 
   it('deletes into the bin and restores from it; the bin keeps a cue 30 days', async () => {

@@ -208,6 +208,12 @@ export const en = {
   countRange: 'From 1 to 1000 times.',
   leadRange: 'From 0 to 1440 minutes.',
   needDisplay: 'Choose at least one display.',
+  // Two members saving one reminder
+  changedByOther: msg<[string]>('Changed by another member at {time} — see the new version', 'time'),
+  newVersion: 'The new version',
+  yoursKept: 'What you wrote is still in the form below.',
+  saveMine: 'Save mine instead',
+  takeNewVersion: 'Take the new version',
   // Schedule in plain words
   sAlways: 'Always, when nothing else is due',
   sNever: 'Never shown',

@@ -1,5 +1,5 @@
 // Adding and changing a cue with a form in plain words; the service's refusals beside their field; a preview.
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import {
   MEDIA_UPLOAD_LIMIT,
   TIMES_PER_DAY_MAX,
@@ -46,7 +46,7 @@ import {
   failureText,
   useLoad,
 } from '../ui';
-import { displayWords } from '../words';
+import { cueTitle, displayWords, phoneWords, whenText } from '../words';
 import { Thumbnail } from './display';
 
 const MB = MEDIA_UPLOAD_LIMIT / (1024 * 1024);
@@ -85,12 +85,21 @@ async function load(deviceId: string, cueId: string | null): Promise<Data> {
 
 export function CueEditPage({ deviceId, cueId }: { deviceId: string; cueId: string | null }) {
   const data = useLoad(() => load(deviceId, cueId), `${deviceId} ${cueId}`);
+  // The version another member saved meanwhile, once this member chose to go on from it.
+  const [newer, setNewer] = useState<FamilyCue | null>(null);
   if (data.loading) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
-  return <CueEditor key={`${deviceId} ${cueId}`} data={data.data} />;
+  const cue = newer && newer._id === cueId ? newer : data.data.cue;
+  return (
+    <CueEditor
+      key={`${deviceId} ${cueId} ${cue?.version}`}
+      data={{ ...data.data, cue }}
+      onTakeNewer={setNewer}
+    />
+  );
 }
 
-function CueEditor({ data }: { data: Data }) {
+function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: (cue: FamilyCue) => void }) {
   const { device, devices, settings } = data;
   const zone = device.timeZone;
   const now = Date.now();
@@ -109,6 +118,9 @@ function CueEditor({ data }: { data: Data }) {
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
   const once = useRef(submitKey());
+  // The version this edit started from: a save over a newer one is refused, and said.
+  const version = useRef(data.cue?.version);
+  const [stale, setStale] = useState<FamilyCue | null>(null);
   const [atNight, setAtNight] = useState(data.cue?.showAtNight === true);
   const [confirm, setConfirm] = useState(data.cue?.askToConfirm === true);
   const quiet = settings.settings.quietNights;
@@ -173,8 +185,8 @@ function CueEditor({ data }: { data: Data }) {
     }
   };
 
-  const save = async (e: FormEvent) => {
-    e.preventDefault();
+  const save = async (e?: FormEvent) => {
+    e?.preventDefault();
     if (sending.current) return;
     const at = Date.now();
     const local: typeof errors = formErrors(form, at, zone);
@@ -198,7 +210,11 @@ function CueEditor({ data }: { data: Data }) {
         const body = existing
           ? { type: records[0].type, content: records[0].content, schedules: records.map((r) => r.schedule) }
           : { type: records[0].type, content: records[0].content };
-        await call('changeCue', { params: { cueId: data.cue!._id }, body: { ...body, ...marks } });
+        await call('changeCue', {
+          params: { cueId: data.cue!._id },
+          // The version it started from: a save over another member's newer one is refused.
+          body: { ...body, ...marks, ...(version.current === undefined ? {} : { version: version.current }) },
+        });
       } else {
         // One request for every display and time: saved on all of them or, refused, on none.
         await call('addReminder', {
@@ -218,6 +234,18 @@ function CueEditor({ data }: { data: Data }) {
       }
       navigate(base);
     } catch (failure) {
+      if (failure instanceof ApiFailure && failure.code === 'stale') {
+        // Someone saved it meanwhile: their version is shown, and what this member wrote stays in the form.
+        const now = await call('listCues', { params: { id: device.id } }).then(
+          (cues) => cues.find((c) => c._id === data.cue!._id) ?? null,
+          () => null,
+        );
+        if (now) {
+          setErrors({});
+          setStale(now);
+          return;
+        }
+      }
       setErrors(
         refusalErrors(
           failure,
@@ -259,6 +287,18 @@ function CueEditor({ data }: { data: Data }) {
       {keepScheduleNotice(editing, existing, data.cue, o)}
       <form className="cue-form" onSubmit={(e) => void save(e)} noValidate>
         {errors.form && <Notice kind="error">{errors.form}</Notice>}
+        {stale && (
+          <NewerVersion
+            cue={stale}
+            zone={zone}
+            onKeepMine={() => {
+              version.current = stale.version;
+              setStale(null);
+              void save();
+            }}
+            onTakeIt={() => onTakeNewer(stale)}
+          />
+        )}
         <Choice
           legend={m.kind}
           name="kind"
@@ -548,6 +588,42 @@ function CueEditor({ data }: { data: Data }) {
         <SkippedDays cue={stored} zone={zone} onChange={setStored} />
       )}
     </>
+  );
+}
+
+/** Another member's save, made while this one was editing: said, shown, and a choice; this member's form stays. */
+function NewerVersion({
+  cue,
+  zone,
+  onKeepMine,
+  onTakeIt,
+}: {
+  cue: FamilyCue;
+  zone: string;
+  onKeepMine: () => void;
+  onTakeIt: () => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.focus();
+    box.current?.scrollIntoView({ block: 'start' });
+  }, [cue.version]);
+  return (
+    <div className="notice notice-warning newer" role="alert" tabIndex={-1} ref={box}>
+      <p className="newer-said">{m.changedByOther(whenText(cue.changedAt, phoneWords()))}</p>
+      <h2 className="newer-h">{m.newVersion}</h2>
+      <p dir="auto" className="newer-text">
+        {cueTitle(cue)}
+      </p>
+      <p>{scheduleWords(cue.schedule as unknown as Record<string, unknown>, displayWords(zone))}</p>
+      <p>{m.yoursKept}</p>
+      <div className="actions">
+        <Button onClick={onKeepMine}>{m.saveMine}</Button>
+        <Button variant="secondary" onClick={onTakeIt}>
+          {m.takeNewVersion}
+        </Button>
+      </div>
+    </div>
   );
 }
 

@@ -205,9 +205,23 @@ export function familyDeviceRoutes(ctx: Context) {
       createdAt: c.createdAt,
       changedBy: refOf(extras.changedBy ?? c.authorId),
       changedAt: c.updatedAt,
+      // updated_at moves forward at every write: it names the version.
+      version: c.updatedAt,
       nextStart: nextStart(c, now, zoneOf(d), budget),
       ...(c.groupId ? { groupId: c.groupId } : {}),
     };
+  };
+
+  /** A change that started from an older version than the cue's now: refused, so that nobody's save is lost. */
+  const staleCue = (now: CueRow, d: DeviceRow): never => {
+    const current = familyCue(now, d);
+    const by = current.changedBy?.name ?? 'another member';
+    throw new HttpError(
+      409,
+      `Changed by ${by} at ${new Date(current.changedAt).toISOString()} after you opened it: see the new version.`,
+      'version',
+      'stale',
+    );
   };
 
   const binnedCue = (c: CueRow, d: DeviceRow): BinnedCue => {
@@ -502,7 +516,8 @@ export function familyDeviceRoutes(ctx: Context) {
       fromFeedRefused(cue);
       if (family.cueExtras(cue.id).deletedAt !== null)
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
-      const { schedules, ...change } = req.body;
+      const { schedules, version, ...change } = req.body;
+      if (version !== undefined && version !== cue.updatedAt) staleCue(cue, device);
       if (schedules && change.schedule)
         throw new HttpError(400, 'Give "schedule" or "schedules", not both.', 'schedules', 'invalid');
       const input = builderInput(change);
@@ -533,8 +548,10 @@ export function familyDeviceRoutes(ctx: Context) {
       const kept = store.together(() => {
         const out = built.map((b, j) => {
           const r = records[j];
+          // Only over the version the edit started from: someone may have saved while this one was being built.
           const row = r
-            ? store.updateCue(r.id, { ...b, groupId })!
+            ? (store.updateCue(r.id, { ...b, groupId }, r.id === cue.id ? version : undefined) ??
+              staleCue(store.cueById(cue.id) ?? cue, device))
             : store.addCue({ deviceId: device.id, authorId: records[0].authorId, groupId, ...b });
           family.markChanged(row.id, me);
           return row;

@@ -586,7 +586,7 @@ export class FamilyStore {
 
   restoreCue(cueId: string, memberId: string): void {
     const restore = this.db.prepare(
-      'UPDATE cues SET deleted_at = NULL, deleted_by = NULL, changed_by = ?, updated_at = ? WHERE id = ?',
+      'UPDATE cues SET deleted_at = NULL, deleted_by = NULL, changed_by = ?, updated_at = max(?, updated_at + 1) WHERE id = ?',
     );
     this.db.transaction(() => {
       for (const id of this.binnedWith(cueId)) restore.run(memberId, this.now(), id);

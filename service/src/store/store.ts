@@ -805,17 +805,20 @@ export class Store {
     });
   }
 
+  /**
+   * Writes a cue; its updated_at moves forward at every write, even within one millisecond, so that it names the
+   * version. With `ifUpdatedAt`, only while the cue is still that version: null when it is not (or is gone).
+   */
   updateCue(
     id: string,
     c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight' | 'askToConfirm'> &
       Pick<Partial<CueRow>, 'groupId'>,
+    ifUpdatedAt?: number,
   ): CueRow | null {
-    if (c.groupId !== undefined)
-      this.db.prepare('UPDATE cues SET group_id = ? WHERE id = ?').run(c.groupId, id);
-    this.db
+    const written = this.db
       .prepare(
         `UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, show_at_night = ?, ask_confirm = ?,
-           updated_at = ? WHERE id = ?`,
+           updated_at = max(?, updated_at + 1) WHERE id = ? AND (? IS NULL OR updated_at = ?)`,
       )
       .run(
         c.type,
@@ -826,7 +829,12 @@ export class Store {
         c.askToConfirm ? 1 : 0,
         this.now(),
         id,
+        ifUpdatedAt ?? null,
+        ifUpdatedAt ?? null,
       );
+    if (written.changes === 0) return null;
+    if (c.groupId !== undefined)
+      this.db.prepare('UPDATE cues SET group_id = ? WHERE id = ?').run(c.groupId, id);
     return this.cueById(id);
   }
 

@@ -1,0 +1,110 @@
+// Forms of the family page when life gets in the way: two relatives saving one reminder, and Back in the middle
+// of typing. Phone size with touch.
+import type { Page } from '@playwright/test';
+import { test, expect } from './harness';
+import {
+  PHONE,
+  addDisplay,
+  expectAccessible,
+  familyContext,
+  joinByInvitation,
+  newPerson,
+  shot,
+  signUp,
+} from './family_support';
+
+/** A family API call as the page makes it (its cookie, its Origin). */
+async function api(page: Page, method: string, path: string, body?: unknown): Promise<any> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const res = await fetch(`/family/api${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    },
+    { method, path, body },
+  );
+}
+
+/** From the family's home to the form of one reminder of one display. */
+async function openReminder(page: Page, display: string, title: string): Promise<void> {
+  await page.getByRole('link', { name: 'Displays' }).first().tap();
+  await page.getByRole('link', { name: display }).tap();
+  await page
+    .getByRole('link', { name: `Change ${title}` })
+    .first()
+    .tap();
+  await expect(page.getByRole('heading', { level: 1, name: 'Change the reminder' })).toBeVisible();
+}
+
+test('two relatives save one reminder: the later is told, sees the new version, keeps what they wrote, and chooses', async ({
+  browser,
+  service,
+}, info) => {
+  test.setTimeout(120_000);
+  const annaPhone = await familyContext(browser, PHONE);
+  const bobPhone = await familyContext(browser, PHONE);
+  const anna = await signUp(annaPhone, service, newPerson('Anna'));
+  const id = await addDisplay(anna, 'Kitchen');
+  const made = await api(anna, 'POST', `/devices/${id}/cues`, {
+    type: 'text',
+    schedule: { dtstart: Date.now() - 60_000, duration: -1, allDay: false },
+    content: [{ contentType: 'text', contentValue: 'Lunch at 12' }],
+  });
+  expect(made.status).toBe(200);
+  const bob = await joinByInvitation(anna, bobPhone, newPerson('Bob'));
+
+  // Both open it; Bob saves first.
+  await openReminder(anna, 'Kitchen', 'Lunch at 12');
+  await openReminder(bob, 'Kitchen', 'Lunch at 12');
+  await bob.getByLabel('Text', { exact: true }).fill('Lunch at 1, Tom is coming');
+  await bob.getByRole('button', { name: 'Save' }).tap();
+  await expect(bob.getByRole('heading', { level: 1, name: 'Kitchen' })).toBeVisible();
+
+  const mine = 'Lunch at 12:30 with the soup from Friday';
+  const text = anna.getByLabel('Text', { exact: true });
+  await text.fill(mine);
+  await anna.getByRole('button', { name: 'Save' }).tap();
+  const bobs = (await api(anna, 'GET', `/devices/${id}/cues`)).body[0];
+  expect(bobs.content[0].contentValue).toBe('Lunch at 1, Tom is coming');
+  // The time of Bob's save, in Anna's locale and her phone's clock.
+  const at = await anna.evaluate(
+    (ms) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }),
+    bobs.changedAt as number,
+  );
+  const said = anna.getByRole('alert').filter({ hasText: 'see the new version' });
+  await expect(said).toContainText(`Changed by another member at ${at} — see the new version`);
+  await expect(said).toBeInViewport();
+  await expect(said.getByText('Lunch at 1, Tom is coming')).toBeVisible();
+  // Nothing Anna wrote is lost, and nothing of Bob's was overwritten.
+  await expect(text).toHaveValue(mine);
+  await expect(anna.getByRole('heading', { level: 1, name: 'Change the reminder' })).toBeVisible();
+  expect((await api(anna, 'GET', `/devices/${id}/cues`)).body[0].content[0].contentValue).toBe(
+    'Lunch at 1, Tom is coming',
+  );
+  await expectAccessible(anna, 'a reminder form after a stale save');
+  await shot(anna, info, 'stale-save-phone');
+
+  // Taking the new version shows Bob's in the form; Anna's own choice then, and a second stale save is told again.
+  await said.getByRole('button', { name: 'Take the new version' }).tap();
+  await expect(text).toHaveValue('Lunch at 1, Tom is coming');
+  await expect(anna.getByRole('alert')).toHaveCount(0);
+  await bob.getByRole('link', { name: 'Change Lunch at 1, Tom is coming' }).first().tap();
+  await bob.getByLabel('Text', { exact: true }).fill('Lunch at 1:15');
+  await bob.getByRole('button', { name: 'Save' }).tap();
+  await expect(bob.getByRole('heading', { level: 1, name: 'Kitchen' })).toBeVisible();
+  await text.fill(mine);
+  await anna.getByRole('button', { name: 'Save' }).tap();
+  await expect(said.getByText('Lunch at 1:15')).toBeVisible();
+  await expect(text).toHaveValue(mine);
+
+  // "Save mine instead" saves hers over the version she has now seen.
+  await said.getByRole('button', { name: 'Save mine instead' }).tap();
+  await expect(anna.getByRole('heading', { level: 1, name: 'Kitchen' })).toBeVisible();
+  const last = (await api(anna, 'GET', `/devices/${id}/cues`)).body[0];
+  expect(last.content[0].contentValue).toBe(mine);
+  expect(last.changedBy.name).toBe('Anna');
+});
