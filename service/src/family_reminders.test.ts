@@ -226,6 +226,35 @@ describe('several times a day', () => {
     expect(ids((await ann.call('GET', `/devices/${d.id}/bin`)).body)).toEqual([other.body._id]);
   });
 
+  it('refuses a change from a stale version of any of its times, and then changes none of them', async () => {
+    const d = await familyDisplay(t, familyId);
+    const at = (h: number) => ({ dtstart: Date.now() + h * HOUR, duration: HOUR, allDay: false });
+    const saved = await ann.call('POST', '/reminders', {
+      type: 'text',
+      content: text('Pills'),
+      displays: [{ id: d.id, schedules: [at(1), at(5)] }],
+    });
+    const [first, second] = saved.body as { _id: string; version: number }[];
+    // Someone changes the reminder through its second time; a save from the first time's old version is stale.
+    expect(
+      (await ann.call('PATCH', `/cues/${second._id}`, { content: text('Pills with water') })).status,
+    ).toBe(200);
+    const stale = await ann.call('PATCH', `/cues/${first._id}`, {
+      content: text('Pills after lunch'),
+      schedules: [at(2), at(6), at(9)],
+      version: first.version,
+    });
+    expect(stale.body).toMatchObject({ field: 'version', code: 'stale' });
+    const now = await familyCues(d.id);
+    expect(now.map((c: { content: { contentValue: string }[] }) => c.content[0].contentValue)).toEqual([
+      'Pills with water',
+      'Pills with water',
+    ]);
+    expect(now.map((c: { schedule: { dtstart: number } }) => c.schedule.dtstart)).toEqual(
+      saved.body.map((c: { schedule: { dtstart: number } }) => c.schedule.dtstart),
+    );
+  });
+
   it('restores a reminder only when the display has room for all of its times', async () => {
     const d = await familyDisplay(t, familyId);
     const at = Date.now() + HOUR;
