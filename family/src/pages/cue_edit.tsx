@@ -85,21 +85,19 @@ async function load(deviceId: string, cueId: string | null): Promise<Data> {
 
 export function CueEditPage({ deviceId, cueId }: { deviceId: string; cueId: string | null }) {
   const data = useLoad(() => load(deviceId, cueId), `${deviceId} ${cueId}`);
-  // The version another member saved meanwhile, once this member chose to go on from it.
-  const [newer, setNewer] = useState<FamilyCue | null>(null);
-  if (data.loading) return <Loading />;
+  if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
-  const cue = newer && newer._id === cueId ? newer : data.data.cue;
+  // Read again, another member's newer version starts a new form.
   return (
     <CueEditor
-      key={`${deviceId} ${cueId} ${cue?.version}`}
-      data={{ ...data.data, cue }}
-      onTakeNewer={setNewer}
+      key={`${deviceId} ${cueId} ${data.data.cue?.version}`}
+      data={data.data}
+      onTakeNewer={() => void data.reload()}
     />
   );
 }
 
-function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: (cue: FamilyCue) => void }) {
+function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void }) {
   const { device, devices, settings } = data;
   const zone = device.timeZone;
   const now = Date.now();
@@ -296,7 +294,7 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: (cue: Famil
               setStale(null);
               void save();
             }}
-            onTakeIt={() => onTakeNewer(stale)}
+            onTakeIt={onTakeNewer}
           />
         )}
         <Choice
