@@ -29,6 +29,21 @@ describe('caregiver command line', () => {
     expect(out.join('')).toContain('add-cue --device ID');
   });
 
+  it('names every command it takes in its help', async () => {
+    const out: string[] = [];
+    await run(['--help'], {}, (s) => out.push(s));
+    const listed = new Set(
+      out
+        .join('\n')
+        .match(/^ {2}[a-z][a-z-]*(?= )/gm)
+        ?.map((l) => l.trim()),
+    );
+    const source = fs.readFileSync(path.join(import.meta.dirname, 'cli.ts'), 'utf8');
+    const taken = [...source.matchAll(/^ {4}case '([a-z-]+)':/gm)].map((c) => c[1]);
+    expect(taken.length).toBeGreaterThan(20);
+    expect(taken.filter((c) => !listed.has(c))).toEqual([]);
+  });
+
   it('adds a photo cue from a file, changes its words and removes it', async () => {
     const file = path.join(t.dataDir, 'cat.png');
     fs.writeFileSync(
