@@ -4,6 +4,7 @@
 // the outbound rules for the push service's address (which the browser chose).
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import webpush from 'web-push';
@@ -17,6 +18,7 @@ import {
   startSmtp,
   type FamilyClient,
 } from './family_test_support.js';
+import { loadVapidKeys } from './push.js';
 import { startPushEndpoint, type LocalSubscription, type PushEndpoint } from './test_push.js';
 
 const MINUTE = 60_000;
@@ -76,6 +78,23 @@ describe('the VAPID keys', () => {
       expect(again.service.ctx.push.publicKey).toBe(kept.publicKey);
     } finally {
       await again.service.close();
+    }
+  });
+
+  it('keep the pair of an instance that made its keys first, on a data directory they share', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vapid-'));
+    try {
+      const first = webpush.generateVAPIDKeys();
+      // Another instance writes its pair while this one makes its own.
+      const got = loadVapidKeys(dir, () => {
+        fs.writeFileSync(path.join(dir, 'vapid.json'), JSON.stringify(first));
+        return webpush.generateVAPIDKeys();
+      });
+      expect(got).toEqual(first);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'vapid.json'), 'utf8'))).toEqual(first);
+      expect(fs.readdirSync(dir)).toEqual(['vapid.json']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -28,7 +28,10 @@ export interface VapidKeys {
  * The service's VAPID key pair: made at the first start and kept in the data directory (only the owner may read
  * it), so the phones' subscriptions, which are bound to the public key, go on working after a restart. Never logged.
  */
-export function loadVapidKeys(dataDir: string): VapidKeys {
+export function loadVapidKeys(
+  dataDir: string,
+  make: () => VapidKeys = () => webpush.generateVAPIDKeys(),
+): VapidKeys {
   const file = path.join(dataDir, 'vapid.json');
   const read = (): VapidKeys | null => {
     try {
@@ -42,7 +45,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   };
   const kept = read();
   if (kept) return kept;
-  const keys = webpush.generateVAPIDKeys();
+  const keys = make();
   fs.mkdirSync(dataDir, { recursive: true });
   const part = `${file}.${process.pid}.part`;
   fs.writeFileSync(part, JSON.stringify(keys), { mode: 0o600 });
