@@ -201,6 +201,35 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
     for (let i = 0; i < 3; i++) expect((await me(i)).status).toBe(401);
   });
 
+  it('makes one display of a create sent twice with one key, through two instances', async () => {
+    await newDisplay(0, 9);
+    // The family page's own session, on whichever instance.
+    const page = async (i: number, method: string, url: string, body?: unknown, headers = {}) =>
+      call(instances[i].origin, method, `/family/api${url}`, body, {
+        Origin: instances[i].origin,
+        ...headers,
+      });
+    const login = await page(0, 'POST', '/login', {
+      email: 'family9@example.org',
+      password: 'password-9-secret',
+    });
+    expect(login.status).toBe(200);
+    const cookie = { Cookie: login.headers.get('set-cookie')!.split(';')[0] };
+    const key = { ...cookie, 'Idempotency-Key': 'add-display-across-1' };
+    const [a, b] = await Promise.all([
+      page(0, 'POST', '/devices', { name: 'Hall' }, key),
+      page(1, 'POST', '/devices', { name: 'Hall' }, key),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const made = (await a.json()) as { id: string };
+    expect(((await b.json()) as { id: string }).id).toBe(made.id);
+    // a retry after a lost answer, through the third
+    const c = await page(2, 'POST', '/devices', { name: 'Hall' }, key);
+    expect(((await c.json()) as { id: string }).id).toBe(made.id);
+    const listed = (await (await page(2, 'GET', '/devices', undefined, cookie)).json()) as { name: string }[];
+    expect(listed.filter((d) => d.name === 'Hall')).toHaveLength(1);
+  });
+
   it('counts the attempts of one address over every instance', async () => {
     const from = { 'X-Forwarded-For': '198.51.100.30' };
     const statuses: number[] = [];

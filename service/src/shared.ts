@@ -274,10 +274,23 @@ export class Shared {
     return this.run((r) => r.getdel(`${PREFIX}kv:${key}`));
   }
 
-  /** Set once: true for the one caller that set it (within `ttlMs`). */
+  /** Set once: true for the one caller that set it (within `ttlMs`). Its value is "pending" until `set`. */
   async claim(key: string, ttlMs: number): Promise<Maybe<boolean>> {
-    const r = await this.run((c) => c.set(`${PREFIX}claim:${key}`, this.instanceId, 'PX', ttlMs, 'NX'));
+    const r = await this.run((c) => c.set(`${PREFIX}claim:${key}`, 'pending', 'PX', ttlMs, 'NX'));
     return r === OUT ? OUT : r === 'OK';
+  }
+
+  /** A plain value under `key` (with the prefix): read, set for `ttlMs`, dropped. */
+  peek(key: string): Promise<Maybe<string | null>> {
+    return this.run((r) => r.get(`${PREFIX}${key}`));
+  }
+
+  async set(key: string, value: string, ttlMs: number): Promise<void> {
+    await this.run((r) => r.set(`${PREFIX}${key}`, value, 'PX', Math.max(1, ttlMs)));
+  }
+
+  async drop(key: string): Promise<void> {
+    await this.run((r) => r.del(`${PREFIX}${key}`));
   }
 
   /** Takes or keeps the lease `name` for `ttlMs`: true while this instance holds it. */

@@ -34,7 +34,7 @@ export function familyApiRoutes(ctx: Context) {
       req.sessionEnds = session.expiresAt;
     });
     // A create submitted twice by a member is made once (the page sends one key per submit).
-    const once = new Idempotency();
+    const once = new Idempotency(undefined, undefined, undefined, ctx.shared);
     api.addHook('onRequest', async (req, reply) => once.onRequest(req, reply, req.member?.id));
     api.addHook('onSend', async (req, reply, payload) => {
       once.onSend(req, reply, payload);
