@@ -92,7 +92,7 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
       (e: Error) => {
         const missing = [...ids]
           .filter(([d, id]) => !d.cues.has(id))
-          .map(([d]) => `${d.origin} ${d.connected}`);
+          .map(([d]) => `${d.origin} connected ${d.connected}, ${d.failedFetches} fetches failed`);
         throw new Error(`${e.message}\nmissing on: ${missing.join(', ')}`);
       },
     );
@@ -303,7 +303,11 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
     for (const s of instances) {
       expect(s.proc.running).toBe(true);
       // said once, however much failed meanwhile
-      expect(s.proc.output.split('Redis is unreachable').length - 1).toBe(1);
+      const said = s.proc.output.split('\n').filter((l) => l.includes('Redis is'));
+      expect(
+        said.filter((l) => l.includes('Redis is unreachable')),
+        said.join('\n'),
+      ).toHaveLength(1);
     }
   });
 

@@ -208,20 +208,33 @@ export class Display {
     return this.socket?.connected ?? false;
   }
 
-  private fetch(): void {
+  /** Fetches that failed (a request cut by the failover, say). */
+  failedFetches = 0;
+
+  /**
+   * The tablet fetches again at its next connection or change when a fetch fails; these try again a little later
+   * too, so that what is judged is whether the service kept every change, not the luck of one request.
+   */
+  private fetch(tries = 5): void {
     this.fetching = this.fetching.then(async () => {
       try {
         const res = await fetch(`${this.origin}/api/devices/cues`, {
           headers: { 'x-auth': this.token, 'Content-Type': 'application/json' },
+          signal: AbortSignal.timeout(5000),
         });
-        if (res.ok) this.cues = new Set(((await res.json()) as { _id: string }[]).map((c) => c._id));
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        this.cues = new Set(((await res.json()) as { _id: string }[]).map((c) => c._id));
       } catch {
-        // as the tablet: the next change or connection fetches again
+        this.failedFetches++;
+        if (tries > 1 && !this.closed) setTimeout(() => this.fetch(tries - 1), 500).unref();
       }
     });
   }
 
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     this.socket?.close();
   }
 }
