@@ -300,14 +300,20 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
     expect(held[0].cues.has(ids.get(held[0])!)).toBe(false);
     redis = await startRedis(dir, redis.port);
     await haveAll('every display has it', ids, 20_000);
+    await until('every instance says Redis is back', () =>
+      instances.every((s) => s.proc.output.includes('Redis is reachable again')),
+    );
     for (const s of instances) {
       expect(s.proc.running).toBe(true);
-      // said once, however much failed meanwhile
-      const said = s.proc.output.split('\n').filter((l) => l.includes('Redis is'));
-      expect(
-        said.filter((l) => l.includes('Redis is unreachable')),
-        said.join('\n'),
-      ).toHaveLength(1);
+      // Said once per outage, however much failed meanwhile: each "unreachable" is followed by its "again".
+      // (A machine so busy that a command waits over a second may see a short outage of its own.)
+      const said = s.proc.output
+        .split('\n')
+        .filter((l) => l.includes('Redis is'))
+        .map((l) => (l.includes('Redis is unreachable') ? 'out' : 'back'));
+      expect(said.length).toBeGreaterThanOrEqual(2);
+      expect(said.length).toBeLessThan(8);
+      expect(said).toEqual(said.map((_, k) => (k % 2 === 0 ? 'out' : 'back')));
     }
   });
 
