@@ -182,6 +182,9 @@ const texts: Translation<English> = {
   timeTwice: 'Diese Uhrzeit steht zweimal da.',
   timePassed: 'Diese Uhrzeit ist heute schon vorbei.',
   timeOver: 'Diese Zeit ist schon vorbei, die Anzeige würde sie also nie zeigen.',
+  timeOverOn:
+    'Auf „{display}“ ist diese Zeit schon vorbei (sie hat ihre eigene Uhr), dort würde sie also nie erscheinen. Wählen Sie eine spätere Zeit oder einen anderen Tag, oder lassen Sie diese Anzeige weg. Es wurde nichts gespeichert.',
+  onDisplay: 'Auf „{display}“: {text} Es wurde nichts gespeichert.',
   repeatNoDates:
     'Vor dem Ende bleibt kein Tag dieser Wiederholung: Wählen Sie einen späteren letzten Tag oder andere Tage.',
   minutesRange: 'Von 1 bis 1440 Minuten.',

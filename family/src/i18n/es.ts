@@ -180,6 +180,9 @@ const texts: Translation<English> = {
   timeTwice: 'Esta hora aparece dos veces.',
   timePassed: 'Esta hora ya ha pasado hoy.',
   timeOver: 'Esta hora ya ha pasado, así que la pantalla nunca lo mostraría.',
+  timeOverOn:
+    'En «{display}» esta hora ya ha pasado (tiene su propio reloj), así que allí nunca se mostraría. Elija una hora o un día posterior, o quite esa pantalla. No se ha guardado nada.',
+  onDisplay: 'En «{display}»: {text} No se ha guardado nada.',
   repeatNoDates:
     'No queda ningún día de esta repetición antes de su fin: elija un último día más tarde u otros días.',
   minutesRange: 'De 1 a 1440 minutos.',

@@ -181,6 +181,9 @@ const texts: Translation<English> = {
   timeTwice: 'Cette heure figure deux fois.',
   timePassed: 'Cette heure est déjà passée aujourd’hui.',
   timeOver: 'Cette heure est déjà passée, l’écran ne l’afficherait donc jamais.',
+  timeOverOn:
+    'Sur « {display} », cette heure est déjà passée (l’écran a sa propre horloge), il ne l’afficherait donc jamais. Choisissez une heure ou un jour plus tard, ou retirez cet écran. Rien n’a été enregistré.',
+  onDisplay: 'Sur « {display} » : {text} Rien n’a été enregistré.',
   repeatNoDates:
     'Aucun jour de cette répétition ne reste avant sa fin : choisissez un dernier jour plus tard ou d’autres jours.',
   minutesRange: 'De 1 à 1440 minutes.',

@@ -180,6 +180,9 @@ const texts: Translation<English> = {
   timeTwice: 'Questo orario c’è due volte.',
   timePassed: 'Questo orario oggi è già passato.',
   timeOver: 'Questo orario è già passato, quindi lo schermo non lo mostrerebbe mai.',
+  timeOverOn:
+    'Su «{display}» questo orario è già passato (ha il suo orologio), quindi lì non verrebbe mai mostrato. Scelga un orario o un giorno più tardi, oppure tolga quello schermo. Non è stato salvato nulla.',
+  onDisplay: 'Su «{display}»: {text} Non è stato salvato nulla.',
   repeatNoDates:
     'Non resta nessun giorno di questa ripetizione prima della fine: scelga un ultimo giorno più tardi o altri giorni.',
   minutesRange: 'Da 1 a 1440 minuti.',

@@ -180,6 +180,9 @@ const texts: Translation<English> = {
   timeTwice: 'Deze tijd staat er twee keer.',
   timePassed: 'Deze tijd is vandaag al voorbij.',
   timeOver: 'Deze tijd is al voorbij, dus het scherm zou hem nooit tonen.',
+  timeOverOn:
+    'Op ‘{display}’ is deze tijd al voorbij (het heeft een eigen klok), dus daar zou het nooit verschijnen. Kies een latere tijd of dag, of laat dat scherm weg. Er is niets opgeslagen.',
+  onDisplay: 'Op ‘{display}’: {text} Er is niets opgeslagen.',
   repeatNoDates:
     'Er is geen dag van deze herhaling meer voor het einde: kies een latere laatste dag of andere dagen.',
   minutesRange: 'Van 1 tot 1440 minuten.',

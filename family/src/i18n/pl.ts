@@ -168,6 +168,9 @@ const texts: Translation<English> = {
   timeTwice: 'Ta godzina jest dwa razy.',
   timePassed: 'Ta godzina dzisiaj już minęła.',
   timeOver: 'Ten czas już minął, więc ekran nigdy by tego nie pokazał.',
+  timeOverOn:
+    'Na „{display}” ta godzina już minęła (ma własny zegar), więc tam nigdy by się nie pokazało. Wybierz późniejszą godzinę lub dzień albo pomiń ten ekran. Nic nie zostało zapisane.',
+  onDisplay: 'Na „{display}”: {text} Nic nie zostało zapisane.',
   repeatNoDates:
     'Przed końcem nie zostaje żaden dzień tego powtarzania: wybierz późniejszy ostatni dzień albo inne dni.',
   minutesRange: 'Od 1 do 1440 minut.',

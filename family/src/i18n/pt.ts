@@ -178,6 +178,9 @@ const texts: Translation<English> = {
   timeTwice: 'Esta hora aparece duas vezes.',
   timePassed: 'Esta hora já passou hoje.',
   timeOver: 'Esta hora já passou, por isso o ecrã nunca o mostraria.',
+  timeOverOn:
+    'Em «{display}» esta hora já passou (tem o seu próprio relógio), por isso nunca apareceria lá. Escolha uma hora ou um dia mais tarde, ou retire esse ecrã. Nada foi guardado.',
+  onDisplay: 'Em «{display}»: {text} Nada foi guardado.',
   repeatNoDates:
     'Não resta nenhum dia desta repetição antes do fim: escolha um último dia mais tarde ou outros dias.',
   minutesRange: 'De 1 a 1440 minutos.',

@@ -165,6 +165,9 @@ const texts: Translation<English> = {
   timeTwice: 'Bu saat iki kez var.',
   timePassed: 'Bu saat bugün geçti.',
   timeOver: 'Bu saat zaten geçti, ekran onu hiç göstermezdi.',
+  timeOverOn:
+    '“{display}” ekranında bu saat çoktan geçti (kendi saati var), yani orada hiç gösterilmezdi. Daha geç bir saat ya da gün seçin veya o ekranı çıkarın. Hiçbir şey kaydedilmedi.',
+  onDisplay: '“{display}” ekranında: {text} Hiçbir şey kaydedilmedi.',
   repeatNoDates:
     'Bu tekrarın bitişinden önce hiç gün kalmıyor: daha geç bir son gün ya da başka günler seçin.',
   minutesRange: '1 ile 1440 dakika arası.',
