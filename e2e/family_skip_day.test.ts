@@ -99,21 +99,34 @@ test('a day skipped on the phone is not shown on the display that day, and is th
     await expect(page.locator('.summary p')).toHaveText(
       `Every day at 10:00 for 1 hour, except ${dayMonth(1)}`,
     );
+    // Another day skipped here, then the time changed and saved: both days stay skipped, at the new time.
+    await page.getByLabel('Skip a day').fill(tokyo(3).date);
+    await skipped.getByRole('button', { name: 'Skip this day' }).tap();
+    await expect(skipped.getByRole('button', { name: `Show again ${dayHeading(3)}` })).toBeVisible();
     await shot(page, info, 'skipped-days-on-edit');
+    await page.getByLabel('Time', { exact: true }).fill('10:30');
+    await expect(page.locator('.summary p')).toHaveText(
+      `Every day at 10:30 for 1 hour, except ${dayMonth(1)} and ${dayMonth(3)}`,
+    );
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    await expect(page.getByRole('heading', { level: 1, name: 'Kitchen' })).toBeVisible();
+    await expect(words).toContainText(
+      `Every day at 10:30 for 1 hour, except ${dayMonth(1)} and ${dayMonth(3)}`,
+    );
 
-    // The display, in Tokyo on its own clock: today at 10:10 it shows it, tomorrow not, the day after again.
+    // The display, in Tokyo on its own clock: today at 10:40 it shows it, tomorrow not, the day after again.
     const tablet = await tabletContext.newPage();
     await putToken(tablet, service, await displayToken(service, anna, deviceId));
-    await tablet.clock.install({ time: tokyo(0, '10:10').at });
+    await tablet.clock.install({ time: tokyo(0, '10:40').at });
     await tablet.goto(`${service.origin}/`);
     const shown = tablet.getByText('The day centre bus comes');
     await expect(shown).toBeVisible({ timeout: 20_000 });
-    await tablet.clock.setSystemTime(tokyo(1, '10:10').at);
+    await tablet.clock.setSystemTime(tokyo(1, '10:40').at);
     await expect(shown).toHaveCount(0, { timeout: 20_000 });
     const weekday = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, weekday: 'long' });
-    await expect(tablet.getByText(weekday.format(tokyo(1, '10:10').at), { exact: true })).toBeVisible();
+    await expect(tablet.getByText(weekday.format(tokyo(1, '10:40').at), { exact: true })).toBeVisible();
     await shot(tablet, info, 'display-skipped-day');
-    await tablet.clock.setSystemTime(tokyo(2, '10:10').at);
+    await tablet.clock.setSystemTime(tokyo(2, '10:40').at);
     await expect(shown).toBeVisible({ timeout: 20_000 });
   } finally {
     await phone.close();

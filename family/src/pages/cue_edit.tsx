@@ -583,7 +583,15 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void 
         </div>
       </form>
       {stored && typeof stored.schedule.rrule === 'string' && stored.fromCalendar !== true && (
-        <SkippedDays cue={stored} zone={zone} onChange={setStored} />
+        <SkippedDays
+          cue={stored}
+          zone={zone}
+          onChange={(c) => {
+            setStored(c);
+            // A day skipped here is this member's own change: the save goes on from it (and keeps it).
+            version.current = c.version;
+          }}
+        />
       )}
     </>
   );
