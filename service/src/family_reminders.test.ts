@@ -99,6 +99,8 @@ describe('one reminder for several displays', () => {
     ['the same display twice', 'same', 400, 'displays.1.id', 'invalid', /twice/],
     ['a display that holds as many as it can', 'full', 409, 'displays.1', 'limit', /^“Full”: /],
     ['a schedule without a length', 'lengthless', 400, 'displays.1.schedules.1', 'missing', /^“Full”: /],
+    // A field of the cue, not of its schedule, keeps its own name.
+    ['a standing reminder that asks to be confirmed', 'confirm', 400, 'askToConfirm', 'invalid', /^“Full”: /],
   ])('saves nothing when one display refuses: %s', async (_what, kind, status, field, code, words) => {
     const first = await familyDisplay(t, familyId, 'Kitchen');
     const second =
@@ -123,9 +125,18 @@ describe('one reminder for several displays', () => {
     const res = await ann.call('POST', '/reminders', {
       type: 'text',
       content: text('Walk'),
+      ...(kind === 'confirm' ? { askToConfirm: true } : {}),
       displays: [
         { id: first.id, schedules: times },
-        { id: second.id, schedules: kind === 'lengthless' ? [times[0], { dtstart: at }] : times },
+        {
+          id: second.id,
+          schedules:
+            kind === 'lengthless'
+              ? [times[0], { dtstart: at }]
+              : kind === 'confirm'
+                ? [{ dtstart: at, duration: -1, allDay: false }]
+                : times,
+        },
       ],
     });
     expect(res.status).toBe(status);
@@ -136,7 +147,7 @@ describe('one reminder for several displays', () => {
       // What the page needs to say it in the member's language: the display, and the limit's number.
       ...(kind === 'full'
         ? { params: { limit: 2, kind: 'reminders', display: 'Full' } }
-        : kind === 'lengthless'
+        : kind === 'lengthless' || kind === 'confirm'
           ? { params: { display: 'Full' } }
           : {}),
     });

@@ -270,20 +270,21 @@ export function familyDeviceRoutes(ctx: Context) {
     inZone(zoneOf(d), () => buildCue(media, prior, input));
 
   /**
-   * A refusal of what one display of a request was given: its words name the display, and its field is the
-   * schedule's inside `at` ("displays.1.schedules.0" + ".dtstart"). What the reminder shows is the same on every
-   * display, so a refusal of the content or the type keeps its own field.
+   * A refusal of what one display of a request was given: its words name the display, and a schedule's field is
+   * placed inside `at` ("displays.1.schedules.0" + ".dtstart"); a refusal with no field is `at` itself. What the
+   * reminder shows is the same on every display, so a refusal of the content or the type is left as it is.
    */
   const onDisplay = (e: unknown, d: DeviceRow | null, at: string): unknown => {
     if (!(e instanceof HttpError)) return e;
     const field = e.field ?? '';
     if (/^(content|type)\b/.test(field)) return e;
-    const inner = field.startsWith('schedule') ? field.slice('schedule'.length) : field ? `.${field}` : '';
+    // A schedule's field is that display's time's; another field of the cue (askToConfirm) keeps its name.
+    const named = field.startsWith('schedule') ? `${at}${field.slice('schedule'.length)}` : field || at;
     // The display's name rides in the params too, so the page can say which one in the member's language.
     return new HttpError(
       e.statusCode,
       d ? `“${d.name}”: ${e.message}` : e.message,
-      `${at}${inner}`,
+      named,
       e.code,
       d ? { ...e.params, display: d.name } : e.params,
     );
