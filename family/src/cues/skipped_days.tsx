@@ -83,7 +83,14 @@ export function SkippedDays({
         <Button
           variant="secondary"
           disabled={busy || !date}
-          onClick={() => void run(() => call('skipDay', { params: { cueId: cue._id }, body: { date } }))}
+          onClick={() =>
+            void run(async () => {
+              const skipped = await call('skipDay', { params: { cueId: cue._id }, body: { date } });
+              // Ready for the next day of a holiday.
+              setDate(addDays(date, 1));
+              return skipped;
+            })
+          }
         >
           {m.skipDay}
         </Button>
