@@ -125,27 +125,28 @@ test('notifications turned on from the "You" page reach the phone and are shown 
       }),
     );
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: service.origin,
-      registrationId: await registration,
-      data: failing,
-    });
+    const registrationId = await registration;
     const worker = phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
-    await expect
-      .poll(() =>
-        worker.evaluate(async () =>
+    const shown = (tag: string) =>
+      worker.evaluate(
+        async (tag) =>
           (
             await (
               self as unknown as { registration: ServiceWorkerRegistration }
-            ).registration.getNotifications()
-          ).map((n) => ({
-            title: n.title,
-            body: n.body,
-            tag: n.tag,
-            url: (n.data as { url: string }).url,
-          })),
-        ),
-      )
+            ).registration.getNotifications({
+              tag,
+            })
+          ).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url: string }).url })),
+        tag,
+      );
+    // Delivered again until it is shown: now and then the protocol's delivery is lost on a loaded machine, and
+    // one tag keeps one notification however often it comes.
+    const pushed = async (data: string, tag: string) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.origin, registrationId, data });
+      return shown(tag);
+    };
+    await expect
+      .poll(() => pushed(failing, `feed-${deviceId}`))
       .toEqual([
         {
           title: 'A calendar of Kitchen cannot be read',
@@ -154,6 +155,33 @@ test('notifications turned on from the "You" page reach the phone and are shown 
           url: `${service.origin}/family/displays/${deviceId}/calendars`,
         },
       ]);
+
+    // A tap on it opens that display's calendars in the page (headless Chromium cannot tap a notification: the
+    // worker is handed a click on the shown one, made by a script).
+    await page.goto(`${service.origin}/family/`);
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+      };
+      const [shown] = await scope.registration.getNotifications();
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+        .NotificationEvent;
+      scope.dispatchEvent(new Click('notificationclick', { notification: shown }));
+    });
+    await expect(page).toHaveURL(`${service.origin}/family/displays/${deviceId}/calendars`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Family calendars' })).toBeVisible();
+
+    // A message that names another site opens the family page's start instead.
+    const elsewhere = JSON.stringify({
+      title: 'Elsewhere',
+      body: '',
+      url: 'https://elsewhere.example/',
+      tag: 'x',
+    });
+    await expect
+      .poll(async () => (await pushed(elsewhere, 'x')).map((n) => n.url))
+      .toEqual([`${service.origin}/family/`]);
 
     // Logged out, this phone is told nothing more: back in, it has no notifications until they are turned on.
     await page.getByRole('link', { name: 'Anna' }).tap();
