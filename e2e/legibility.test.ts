@@ -664,3 +664,66 @@ for (const [locale, texts] of Object.entries(LANGUAGE_TEXTS))
       expect(row.start).toContain(rtl ? '-12px' : ' 12px');
     });
   }
+
+// A reminder written in Arabic or Hebrew on a display set to another language: its letters come from their own
+// font, fetched because the text needs it, and Arabic's dots below the line are not cut by the agenda's lines.
+for (const size of [
+  { width: 1280, height: 800 },
+  { width: 800, height: 480 },
+])
+  test(`Arabic and Hebrew reminders on an en-US display at ${size.width}×${size.height}: their own fonts, glyphs whole`, async ({
+    page,
+  }, info) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    const now = tomorrowAtNine();
+    await page.clock.install({ time: now });
+    const display = await openDisplay(page, { clockStyle: 'digital', timeBetweenCues: 1, locale: 'en-US' });
+    const midnight = new Date(now).setHours(0, 0, 0, 0);
+    const texts = [LANGUAGE_TEXTS['ar-EG'].events[1], LANGUAGE_TEXTS['he-IL'].events[1], 'Lunch with Anna'];
+    for (const [i, text] of texts.entries())
+      await service.admin.addCue(display.deviceId, {
+        type: 'event',
+        text,
+        schedule: { dtstart: midnight + (10 + i) * HOUR, duration: HOUR, allDay: false },
+      });
+    await service.admin.changeSettings(display.deviceId, { showDayView: { enabled: true } });
+    await page.goto(service.origin + '/');
+    const home = page.locator('.home-page');
+    await expect(home).toHaveAttribute('data-layout', 'dayView');
+    await expect(home).toHaveAttribute('dir', 'ltr');
+    const loaded = () =>
+      page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')}`),
+      );
+    await expect
+      .poll(loaded, { message: 'the fonts of the texts’ scripts' })
+      .toEqual(expect.arrayContaining(['Noto Sans Arabic', 'Noto Sans Hebrew']));
+    await settle(page);
+    await shot(page, info, `agenda-ar-he-on-en-${size.width}`);
+    const arabicRow = page.locator('[data-line="text"]', { hasText: texts[0] });
+    expect(await arabicRow.getAttribute('lang')).toBe('ar');
+    expect(await page.locator('[data-line="text"]', { hasText: texts[2] }).getAttribute('lang')).toBeNull();
+    // Arabic's taller line, on an English display too.
+    const ratio = await arabicRow.evaluate(
+      (e) => parseFloat(getComputedStyle(e).lineHeight) / parseFloat(getComputedStyle(e).fontSize),
+    );
+    expect(ratio).toBeCloseTo(1.65, 2);
+    expect(await cutGlyphs(page), 'agenda').toEqual([]);
+    expect((await faults(page)).faults, 'agenda').toEqual([]);
+
+    // The same text as a reminder on its own card, read right to left.
+    await service.admin.changeSettings(display.deviceId, { showDayView: { enabled: false } });
+    await service.admin.addCue(display.deviceId, {
+      type: 'text',
+      text: LANGUAGE_TEXTS['ar-EG'].reminder,
+      schedule: { dtstart: now - MINUTE, duration: HOUR },
+    });
+    const card = page.locator('.fit-text', { hasText: LANGUAGE_TEXTS['ar-EG'].reminder });
+    await expect(card).toBeVisible();
+    await settle(page);
+    await shot(page, info, `card-ar-on-en-${size.width}`);
+    expect(await card.evaluate((e) => [e.lang, getComputedStyle(e).direction])).toEqual(['ar', 'rtl']);
+    expect(await cutGlyphs(page), 'card').toEqual([]);
+    expect((await faults(page)).faults, 'card').toEqual([]);
+  });

@@ -2,6 +2,7 @@
 import { eventWindow } from 'protocol/cue_timing';
 import type { CueData } from '../cues/cue_data';
 import { TIMED_ROW_BACKGROUND, TIME_RANGE_COLOR, cssColor } from '../platform/colors';
+import { useTextScript } from '../platform/script_fonts';
 import { cueText } from './cue_content';
 import { dayFormats } from './time_words';
 import './components.css';
@@ -42,6 +43,7 @@ export type Mark = 'now' | 'next' | null;
 
 export function AgendaItem({ cue, locale, mark }: { cue: CueData; locale: string; mark: Mark }) {
   const text = cueText(cue) ?? '';
+  const script = useTextScript(text);
   return (
     <div className="agenda-item" data-row="timed" data-mark={mark ?? undefined}>
       <div
@@ -55,7 +57,7 @@ export function AgendaItem({ cue, locale, mark }: { cue: CueData; locale: string
         >
           {timeRangeText(cue, locale)}
         </div>
-        <div className="agenda-line agenda-text timed" data-line="text" dir="auto">
+        <div className="agenda-line agenda-text timed" data-line="text" dir="auto" lang={script}>
           {text}
         </div>
       </div>

@@ -1,5 +1,6 @@
 // Text drawn at the largest whole size that fits its box within a number of lines, words kept whole;
 // cut with an ellipsis when even the smallest size does not fit.
+import { useTextScript } from '../platform/script_fonts';
 import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import './components.css';
 
@@ -107,6 +108,7 @@ export function AutoFitText({
   onFit,
   lastResortSize,
 }: AutoFitTextProps) {
+  const script = useTextScript(text);
   const boxRef = useRef<HTMLDivElement>(null);
   const blockRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLDivElement>(null);
@@ -176,7 +178,9 @@ export function AutoFitText({
   return (
     <div ref={boxRef} className={`fit-box ${className ?? ''}`}>
       <div ref={blockRef} className={`fit-block ${textClassName ?? ''}`} style={textStyle}>
-        <div ref={lineRef} className="fit-text" style={{ lineHeight: LINE_HEIGHT }}>
+        {/* The text's own direction and letters: an Arabic reminder on an English display reads right to left in
+            its own font. */}
+        <div ref={lineRef} className="fit-text" dir="auto" lang={script} style={{ lineHeight: LINE_HEIGHT }}>
           {text}
         </div>
       </div>
