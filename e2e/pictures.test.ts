@@ -82,6 +82,52 @@ test.describe('while a picture loads or fails', () => {
     // Drawn as wide as the screen, 1280 pixels: the proxy's 1366, not half of it.
     expect(asked.some((p) => p.startsWith('/img/width/1366/'))).toBe(true);
   });
+
+  test('a photo without a caption waits for its picture: no empty frame, no turn lost, shown once it comes', async ({
+    page,
+    service,
+  }) => {
+    const display = await service.newDisplay('Hall');
+    await service.admin.changeSettings(display.deviceId, { timeBetweenCues: 1 });
+    const key = await picture(service, 'garden.png');
+    const standing = { dtstart: T0.getTime() - HOUR, duration: -1 };
+    await service.admin.addCue(display.deviceId, { type: 'photo', image: key, schedule: standing });
+    await service.admin.addCue(display.deviceId, { type: 'text', text: 'Tea at four', schedule: standing });
+    let failing = true;
+    await page.route('**/img/**', (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await open(page, service, display.token);
+    await expect(page.locator('.cue-card', { hasText: 'Tea at four' })).toBeVisible();
+    // What each turn drew: a card with no text and no picture drawn is an empty frame.
+    const cards = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.cue-card')].map((c) => ({
+          text: c.textContent?.trim() ?? '',
+          drawn: [...c.querySelectorAll('img')].some((i) => i.complete && i.naturalWidth > 0),
+        })),
+      );
+    const turns = async (n: number) => {
+      const seen = [];
+      for (let i = 0; i < n; i++) {
+        await page.clock.runFor(1000);
+        seen.push(...(await cards()));
+      }
+      return seen;
+    };
+    const whileFailing = await turns(8);
+    expect(whileFailing.filter((c) => c.text === '' && !c.drawn)).toEqual([]);
+    // The reminder keeps every turn meanwhile.
+    expect(whileFailing.every((c) => c.text === 'Tea at four')).toBe(true);
+
+    // The picture can be had again: asked for within a minute, then the photo takes its turns, drawn.
+    failing = false;
+    await page.clock.runFor(61_000);
+    await expect
+      .poll(async () => (await turns(2)).some((c) => c.text === '' && c.drawn), { timeout: 20_000 })
+      .toBe(true);
+    expect((await turns(6)).filter((c) => c.text === '' && !c.drawn)).toEqual([]);
+  });
 });
 
 test.describe('on a sharper screen', () => {

@@ -5,7 +5,7 @@ import { Track } from '../client/track';
 import { DeviceInfo, type DeviceDetails } from '../client/deviceinfo';
 import { config, globals, imageProxyAddress } from '../platform/globals';
 import { nextWindow } from 'protocol/cue_timing';
-import { cueImageKey, pictureOperation } from '../components/cue_content';
+import { cueImageKey, cueText, pictureOperation } from '../components/cue_content';
 import { Device, readSettings } from '../client/device_model';
 import { Cue } from '../cues/cue_model';
 import { connectLive, type LiveSocket } from '../platform/live';
@@ -57,6 +57,8 @@ export interface HomeNavigator {
 /** Pictures of cues due within this long are fetched ahead. */
 const PICTURES_AHEAD_MS = 24 * 3600_000;
 const MAX_KEPT_PICTURES = 500;
+/** A picture that could not be had is asked for again after this long. */
+const PICTURE_RETRY_MS = 60_000;
 
 // More document screens than a caregiver could ever stack.
 const MAX_DOCUMENT_SCREENS = 100;
@@ -90,6 +92,11 @@ export interface HomeDeps {
   keepPicture?: (url: string) => void;
   /** The screen's width in CSS pixels and its device pixel ratio, for the pictures' sizes. */
   screen?: () => { width: number; pixelRatio: number };
+  /**
+   * Loads a picture and tells whether it could be had. A photo without a caption waits for its picture: absent,
+   * every picture counts as there.
+   */
+  loadPicture?: (url: string) => Promise<boolean>;
 }
 
 function decodeObject(answer: ServiceAnswer, what: string): Json {
@@ -118,6 +125,13 @@ export function defaultHomeDeps(navigator: HomeNavigator, documents: HomeDocumen
       fetch(url, { mode: 'no-cors', credentials: 'omit' }).catch(() => undefined);
     },
     screen: () => ({ width: window.innerWidth, pixelRatio: window.devicePixelRatio || 1 }),
+    loadPicture: (url) =>
+      new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth > 0);
+        img.onerror = () => resolve(false);
+        img.src = url;
+      }),
     reporter: new CueReporter({
       send: (reports) => API.sendReports(reports),
       load: async () => (await openStore()).getString(REPORTS_KEY),
@@ -497,11 +511,46 @@ export class HomeController {
     }
   };
 
+  /** Pictures of photos without a caption, by address: had, or being asked for, or when they last failed. */
+  private readonly _pictures = new Map<string, { had: boolean; asking: boolean; triedAt: number }>();
+
+  /**
+   * Whether a cue waits for its picture: a photo without a caption whose picture has not been had would show an
+   * empty frame and take a turn from the reminders, so it is left out of the rotation until its picture loads
+   * (asked for again each minute while it fails). A cue with a text shows its text meanwhile.
+   */
+  private _waitsForPicture(cue: Cue): boolean {
+    const load = this.deps.loadPicture;
+    const key = cueImageKey(cue);
+    if (!load || key === null || cueText(cue) !== null) return false;
+    const { width, pixelRatio } = this.deps.screen?.() ?? { width: 1280, pixelRatio: 1 };
+    const fullScreen = cueIsFullScreen(cue, readSettings(this.device.settings));
+    const url = imageProxyAddress(pictureOperation(fullScreen, width, pixelRatio), key);
+    const known = this._pictures.get(url);
+    if (known?.had) return false;
+    const now = Date.now();
+    if (known && (known.asking || now - known.triedAt < PICTURE_RETRY_MS)) return true;
+    if (this._pictures.size >= MAX_KEPT_PICTURES) this._pictures.clear();
+    const entry = { had: false, asking: true, triedAt: now };
+    this._pictures.set(url, entry);
+    if (!known) this.deps.log(`cue ${String(cue.id)} waits for its picture`);
+    void load(url)
+      .catch(() => false)
+      .then((had) => {
+        entry.asking = false;
+        entry.had = had;
+        entry.triedAt = Date.now();
+        // Nothing else on screen: the photo need not wait for the next turn.
+        if (had && this._shown && this._rotation.currentCue === null) this._showNextCue();
+      });
+    return true;
+  }
+
   /** One rotation step: the only place where the cue on screen, the sound grants and the count change. */
   _showNextCue(): void {
     const before = this._rotation;
     this._rotation = rotationStep(before, {
-      cues: this.cues,
+      cues: this.cues.filter((c) => !this._waitsForPicture(c)),
       settings: readSettings(this.device.settings),
       now: new Date(),
       judge: this._judge,
