@@ -216,6 +216,27 @@ describe('offline mails', () => {
     ]);
   });
 
+  it('is never sent for a display that was signed out: it is not silent, it is gone from the family', async () => {
+    smtp = await startSmtp();
+    const { ann, d } = await setUp({ smtpUrl: smtp.url });
+    await ann.call('PATCH', '/members/me', { offlineMail: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Signing out ends its connection too, so its presence changes as a silent display's does.
+    expect((await ann.call('POST', `/devices/${d.id}/sign-out`)).status).toBe(200);
+    await expect
+      .poll(async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence.state)
+      .toBe('signedOut');
+    await expect.poll(() => t.service.ctx.presence.of(d.id).state).toBe('offline');
+    later(16 * MINUTE);
+    await t.service.ctx.watch.tick();
+    await t.service.ctx.watch.tick();
+    later(60 * MINUTE);
+    await t.service.ctx.watch.tick();
+    // A letter sent would have arrived by now: the server takes one in a few milliseconds.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smtp.letters).toEqual([]);
+  });
+
   it('is sent once when another instance on the same database looks at the same display', async () => {
     smtp = await startSmtp();
     const { ann, d, live } = await setUp({ smtpUrl: smtp.url });

@@ -245,8 +245,12 @@ export class DisplayWatch {
 
   /** Mails what changed; true once nothing more can follow without another change of presence. */
   private async mailAbout(id: string): Promise<boolean> {
+    const extras = this.family.deviceExtras(id);
+    // A display signed out (from the family page, or its token refused) is not silent: it waits for a log-in on
+    // the tablet, and the family page says "signed out". Its log-in changes its presence, and it is watched again.
+    if (!extras.signedIn) return true;
     const p = await this.presence.look(id);
-    const mailed = this.family.deviceExtras(id).offlineMailed;
+    const mailed = extras.offlineMailed;
     if (p.state === 'offline' && !mailed) {
       // Never heard of (not yet set up): nobody is told. Silent only briefly: looked at again next minute.
       if (p.since === null) return true;
