@@ -723,7 +723,10 @@ for (const size of [
     await expect(card).toBeVisible();
     await settle(page);
     await shot(page, info, `card-ar-on-en-${size.width}`);
-    expect(await card.evaluate((e) => [e.lang, getComputedStyle(e).direction])).toEqual(['ar', 'rtl']);
+    expect(await card.evaluate((e) => [e.getAttribute('lang'), getComputedStyle(e).direction])).toEqual([
+      'ar',
+      'rtl',
+    ]);
     expect(await cutGlyphs(page), 'card').toEqual([]);
     expect((await faults(page)).faults, 'card').toEqual([]);
   });
