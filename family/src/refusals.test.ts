@@ -80,7 +80,7 @@ describe('the service’s refusals on a German page', () => {
       'over',
       'displays.1.schedules.0.dtstart',
       { display: 'Tokyo flat' },
-      '“Tokyo flat”: Diese Zeit ist schon vorbei, die Erinnerung würde also nie erscheinen. Bitte wählen Sie eine spätere Zeit.',
+      'Auf „Tokyo flat“: Diese Zeit ist schon vorbei, die Erinnerung würde also nie erscheinen. Bitte wählen Sie eine spätere Zeit. Es wurde nichts gespeichert.',
     ],
   ])('%i %s (%s, %j) reads in German', (status, code, field, params, german) => {
     expect(refusalText(refused(status, 'the service’s English words', field, code, params))).toBe(german);

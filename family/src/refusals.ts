@@ -76,7 +76,7 @@ export function refusalText(e: ApiFailure): string {
   if (currentLanguage() === 'en') return e.message;
   const words = refusalWords(e.code, e.field, e.params);
   if (!words) return e.message;
-  // A request for several displays says which one refused.
+  // A request for several displays says which one refused (and that nothing was saved).
   const display = e.params?.display;
-  return typeof display === 'string' ? `“${display}”: ${words}` : words;
+  return typeof display === 'string' ? m.onDisplay(display, words) : words;
 }
