@@ -31,6 +31,12 @@ interface MemberListing {
   email: string;
   role: 'owner' | 'member';
   offlineMail: boolean;
+  confirmMail: boolean;
+  feedMail: boolean;
+  offlinePush: boolean;
+  confirmPush: boolean;
+  feedPush: boolean;
+  pushCount: number;
   createdAt: number;
 }
 

@@ -208,7 +208,13 @@ describe('caregiver command line', () => {
   it('lists members, makes a reset link for anybody, signs a display out, and prints times as dates', async () => {
     const members = JSON.parse(await cli('members'));
     expect(members).toEqual([
-      expect.objectContaining({ email: 'ann@example.org', name: 'Ann Lee', role: 'owner' }),
+      expect.objectContaining({
+        email: 'ann@example.org',
+        name: 'Ann Lee',
+        role: 'owner',
+        offlinePush: false,
+        pushCount: 0,
+      }),
     ]);
     expect(members[0].createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} [+-]\d{2}:\d{2}$/);
     const reset = JSON.parse(await cli('reset-link', '--email', 'ANN@example.org'));

@@ -26,6 +26,13 @@ export function adminFamilyRoutes(ctx: Context) {
         email: m.email,
         role: m.role,
         offlineMail: m.offlineMail,
+        confirmMail: m.confirmMail,
+        feedMail: m.feedMail,
+        offlinePush: m.offlinePush,
+        confirmPush: m.confirmPush,
+        feedPush: m.feedPush,
+        /** Phones or browsers that get the member's notifications. */
+        pushCount: ctx.push.countOf(m.id),
         createdAt: m.createdAt,
       })),
     );
