@@ -66,6 +66,17 @@ export default defineConfig({
               cacheName: 'cue-pictures',
               cacheableResponse: { statuses: [0, 200] },
               expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 },
+              // Kept under the address without its grant, which changes twice a day: a picture cached with
+              // yesterday's grant is still found offline today.
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) => {
+                    const url = new URL(request.url);
+                    url.searchParams.delete('grant');
+                    return url.href;
+                  },
+                },
+              ],
             },
           },
         ],

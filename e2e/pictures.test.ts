@@ -182,4 +182,9 @@ test('an offline tablet still shows the picture of a reminder that comes due', a
   const img = page.locator('.cue-card', { hasText: 'Walk with Jonas' }).locator('img.cue-split-picture');
   await expect(img).toBeVisible();
   await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  // Kept without its grant, which changes twice a day: asked with another grant, offline, it is still there.
+  const shown = new URL((await img.getAttribute('src'))!, service.origin);
+  expect(shown.searchParams.get('grant')).toBeTruthy();
+  shown.searchParams.set('grant', 'd-a-later-grant');
+  expect(await page.evaluate(async (url) => (await fetch(url)).status, shown.href)).toBe(200);
 });

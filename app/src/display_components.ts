@@ -16,6 +16,11 @@ export { CueColumn, FullScreenCue, HomeLayout, SplitScreen } from './home/layout
 export { imageProxyAddress } from './platform/globals';
 export { loadScriptFont } from './platform/script_fonts';
 
+/** The member's permission to read the family's pictures, from the family API's last answer. */
+export function setMediaGrant(grant: string): void {
+  globals.mediaGrant = grant;
+}
+
 /** Pictures drawn outside the display (the family page) come through the image proxy of the page's own service. */
 export function setPictureOrigin(origin: string): void {
   globals.config = {

@@ -1,4 +1,5 @@
 // The family API client: one typed call per route of the shared contract, the session riding in its cookie.
+import { setMediaGrant } from 'app/display-components';
 import {
   FAMILY_ROUTES,
   familyPath,
@@ -97,6 +98,8 @@ export async function call<N extends FamilyRouteName>(name: N, ...rest: Rest<N>)
   } catch {
     throw new ApiFailure(0, 'network');
   }
+  const grant = res.headers.get('x-media-grant');
+  if (grant) setMediaGrant(grant);
   if (!res.ok) {
     const failure = await failureOf(res);
     if (res.status === 401 && route.session) onSessionEnded();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestService, type TestService } from './test_support.js';
+import { ADMIN, startTestService, type TestService } from './test_support.js';
 
 describe('the app files', () => {
   let t: TestService;
@@ -141,7 +141,7 @@ describe('config.json for the address the tablet used', () => {
     const res = await t.service.app.inject({
       method: 'GET',
       url: `/img/width/100/q50/${source}`,
-      headers: { host: '192.168.1.20:8080' },
+      headers: { host: '192.168.1.20:8080', authorization: `Bearer ${ADMIN}` },
     });
     // Known to the proxy as ours (no such file), not refused as another store's.
     expect(res.statusCode).toBe(404);

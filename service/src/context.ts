@@ -15,6 +15,7 @@ import { OUT, type Shared } from './shared.js';
 import type { Push } from './push.js';
 import type { Notifier } from './notify.js';
 import type { MediaSweep } from './media_sweep.js';
+import type { MediaGrants } from './media_grant.js';
 
 /**
  * Failed attempts per account, and per client and account, within a window. Past the limit every further attempt
@@ -142,6 +143,8 @@ export interface Context {
   /** The news of a display told to each member by mail and/or push, as they chose. */
   notifier: Notifier;
   mediaSweep: MediaSweep;
+  /** Signed media addresses for displays and members. */
+  grants: MediaGrants;
   accountLimiter: AccountLimiter;
   /** Rer Ivodad a member's log-in listed for registration: from which address, until when, by whom. */
   registrationGrants: Map<string, RegistrationGrant>;

@@ -9,7 +9,7 @@ import io from 'socket.io-client';
 import sharp from 'sharp';
 import { trustProxyOf } from './config.js';
 import { buildService } from './server.js';
-import { pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
 
 type Socket = ReturnType<typeof io>;
 
@@ -237,7 +237,8 @@ describe('image proxy', () => {
       'https:',
       'http:',
     );
-    return (w: number, q: number) => fetch(`${t!.url}/img/width/${w}/q${q}/${source}`);
+    return (w: number, q: number) =>
+      fetch(`${t!.url}/img/width/${w}/q${q}/${source}`, { headers: { authorization: `Bearer ${ADMIN}` } });
   }
   const cacheFiles = () => fs.readdirSync(path.join(t!.dataDir, 'cache', 'img'));
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { checkKey } from './media.js';
 import { keyOfSource } from './routes/media.js';
-import { startTestService, type TestService } from './test_support.js';
+import { ADMIN, startTestService, type TestService } from './test_support.js';
 
 describe('media keys', () => {
   it.each([
@@ -42,6 +42,8 @@ describe('media keys', () => {
 
 describe('media store and image proxy', () => {
   let t: TestService;
+  // The store and the proxy themselves; who may read is the family side's business (under_attack.test.ts).
+  const asAdmin = { authorization: `Bearer ${ADMIN}` };
   beforeAll(async () => {
     t = await startTestService();
     const picture = await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#3a7' } })
@@ -56,13 +58,13 @@ describe('media store and image proxy', () => {
   });
 
   it('serves a stored file with its type and CORS for the app origin', async () => {
-    const res = await fetch(`${t.url}/media/docs/letter.pdf`, { headers: { Origin: t.url } });
+    const res = await fetch(`${t.url}/media/docs/letter.pdf`, { headers: { Origin: t.url, ...asAdmin } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(res.headers.get('access-control-allow-origin')).toBe(t.url);
     expect(await res.text()).toContain('%PDF');
     const foreign = await fetch(`${t.url}/media/docs/letter.pdf`, {
-      headers: { Origin: 'https://evil.example' },
+      headers: { Origin: 'https://evil.example', ...asAdmin },
     });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
@@ -81,7 +83,7 @@ describe('media store and image proxy', () => {
   });
 
   it('answers 404 {"message"} for a key with no file', async () => {
-    const res = await fetch(`${t.url}/media/photos/none.jpg`);
+    const res = await fetch(`${t.url}/media/photos/none.jpg`, { headers: asAdmin });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ message: expect.any(String) });
   });
@@ -89,14 +91,14 @@ describe('media store and image proxy', () => {
   it('resizes a picture of its own store to at most the width, and caches it on disk', async () => {
     // t.url is the service's public origin, http://localhost:<port>
     const address = `${t.url}/img/width/512/q40/${t.url}/media/photos/cat.jpg`;
-    const res = await fetch(address);
+    const res = await fetch(address, { headers: asAdmin });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect(meta.width).toBe(512);
     const cached = fs.readdirSync(path.join(t.dataDir, 'cache', 'img'));
     expect(cached).toHaveLength(1);
-    const wide = await fetch(address.replace('/width/512/', '/width/4000/'));
+    const wide = await fetch(address.replace('/width/512/', '/width/4000/'), { headers: asAdmin });
     expect((await sharp(Buffer.from(await wide.arrayBuffer())).metadata()).width).toBe(1600);
   });
 
@@ -110,7 +112,9 @@ describe('media store and image proxy', () => {
     ['a document', 'http://localhost:PORT/media/docs/letter.pdf', 415],
   ])('refuses %s', async (_what, source, status) => {
     const port = new URL(t.url).port;
-    const res = await fetch(`${t.url}/img/width/512/q40/${source.replace('PORT', port)}`);
+    const res = await fetch(`${t.url}/img/width/512/q40/${source.replace('PORT', port)}`, {
+      headers: asAdmin,
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ message: expect.any(String) });
   });

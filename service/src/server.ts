@@ -16,6 +16,7 @@ import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
 import { MediaSweep } from './media_sweep.js';
+import { GRANT_HEADER, MediaGrants } from './media_grant.js';
 import { Presence } from './presence.js';
 import { ASK_AT_ONCE, PlaceWeather, placeKey } from './weather.js';
 import type { Place } from './store/family_store.js';
@@ -283,6 +284,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     store,
     media,
     mediaSweep: new MediaSweep(family, media, (e) => app.log.error(e)),
+    grants: new MediaGrants(config.dataDir),
     weather,
     live,
     family,
@@ -353,6 +355,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     origin: (o: string | undefined, done: (error: Error | null, allow: boolean) => void) =>
       done(null, allowOrigin(o)),
     allowedHeaders: ['Content-Type', 'x-auth'],
+    // A display on another origin reads its media grant from the answers of its own requests.
+    exposedHeaders: [GRANT_HEADER],
     methods: ['GET', 'POST', 'PATCH'],
     maxAge: 600,
   });

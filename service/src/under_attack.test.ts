@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { loadConfig } from './config.js';
-import { startTestService, type TestService } from './test_support.js';
+import { ADMIN, startTestService, type TestService } from './test_support.js';
 import io from 'socket.io-client';
 import {
   displaySocket,
@@ -569,6 +569,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
     closers.push(() => toFile.mockRestore());
     const res = await fetch(
       `${t.url}/img/width/256/q40/${t.url.replace('127.0.0.1', 'localhost')}/media/${up.body.key}`,
+      { headers: { authorization: `Bearer ${ADMIN}` } },
     );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -737,5 +738,62 @@ describe('a family’s files, deleted', { timeout: 30_000 }, () => {
     expect([used, binned, library].map(onDisk)).toEqual([true, false, true]);
     const rows = t!.service.ctx.family.mediaOf(familyId).map((m) => m.key);
     expect(rows.sort()).toEqual([used, library].sort());
+  });
+});
+
+describe('a family’s files, read', { timeout: 30_000 }, () => {
+  it('only with a credential of the family: its display’s token or grant, or a member’s grant', async () => {
+    const { client: ann, familyId } = await family();
+    const { client: bob, member: bobMember } = await joinFamily(t!, ann, 'bob@example.org');
+    const d = await familyDisplay(t!, familyId);
+    const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#369' } })
+      .jpeg()
+      .toBuffer();
+    const up = await ann.call('POST', '/media?name=garden.jpg', picture, { 'content-type': 'image/jpeg' });
+    const letter = await ann.call('POST', '/media?name=letter.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'), {
+      'content-type': 'application/pdf',
+    });
+    const addresses = [`/img/width/512/q40/${t!.url}/media/${up.body.key}`, `/media/${letter.body.key}`];
+    const grantOf = (res: { headers: Headers }) => res.headers.get('x-media-grant')!;
+    const displayGrant = grantOf(await t!.call('GET', '/api/devices/me', { headers: { 'x-auth': d.token } }));
+    const annGrant = grantOf(await ann.call('GET', '/me'));
+    const bobGrant = grantOf(await bob.call('GET', '/me'));
+    const zoe = await signUpFamily(t!, 'zoe@example.org', 'Zoe');
+    const zoeDisplay = await familyDisplay(t!, zoe.familyId);
+    const zoeGrant = grantOf(await zoe.client.call('GET', '/me'));
+    const { grants } = t!.service.ctx;
+    const forged = annGrant.slice(0, -4) + (annGrant.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    const expired = grants.grant({ kind: 'm', id: bobMember.id }, Date.now() - 25 * HOUR);
+
+    const read = (address: string, how: { token?: string; grant?: string }) =>
+      fetch(`${t!.url}${address}${how.grant ? `?grant=${encodeURIComponent(how.grant)}` : ''}`, {
+        headers: how.token ? { 'x-auth': how.token } : {},
+      }).then((r) => r.status);
+    const cases: [string, { token?: string; grant?: string }, number][] = [
+      ['nothing but the key', {}, 401],
+      ['the display’s token', { token: d.token }, 200],
+      ['the display’s grant', { grant: displayGrant }, 200],
+      ['a member’s grant', { grant: bobGrant }, 200],
+      ['another family’s display', { token: zoeDisplay.token }, 404],
+      ['another family’s member', { grant: zoeGrant }, 404],
+      ['a forged grant', { grant: forged }, 401],
+      ['an expired grant', { grant: expired }, 401],
+    ];
+    for (const address of addresses)
+      for (const [what, how, status] of cases)
+        expect([what, await read(address, how)]).toEqual([what, status]);
+    // The page's own addresses carry its member's grant.
+    const listed = (await ann.call('GET', '/media')).body as { url: string }[];
+    for (const item of listed) expect((await fetch(`${t!.url}${item.url}`)).status).toBe(200);
+
+    // Removed, or signed out: the grant made before no longer reads.
+    expect((await ann.call('DELETE', `/members/${bobMember.id}`)).status).toBe(200);
+    expect((await ann.call('POST', `/devices/${d.id}/sign-out`)).status).toBe(200);
+    for (const address of addresses) {
+      expect(await read(address, { grant: bobGrant })).toBe(401);
+      expect(await read(address, { grant: displayGrant })).toBe(401);
+      expect(await read(address, { token: d.token })).toBe(401);
+      expect(await read(address, { grant: annGrant })).toBe(200);
+    }
   });
 });

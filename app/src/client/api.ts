@@ -1,6 +1,6 @@
 // The display's client of the service's REST interface: one class-wide operation per endpoint. Answers are
 // handed back unread; callers test the status and decode the body.
-import { config } from '../platform/globals';
+import { MEDIA_GRANT_HEADER, config, globals } from '../platform/globals';
 import { Device } from './device_model';
 import { httpRequest, type HttpAnswer } from '../platform/http';
 import type { Credentials, DeviceDetails, DisplayReport, RegistrationBody, SignUpBody } from 'protocol/wire';
@@ -33,7 +33,10 @@ async function device(method: 'GET' | 'PATCH' | 'POST', path: string, body?: str
   const headers: Record<string, string> = { 'Content-Type': body === undefined ? JSON_TYPE : JSON_BODY_TYPE };
   // Without a stored token no "x-auth" is sent at all.
   if (token != null) headers['x-auth'] = token;
-  return httpRequest({ method, url, headers, body });
+  const answer = await httpRequest({ method, url, headers, body });
+  const grant = answer.headers[MEDIA_GRANT_HEADER];
+  if (grant) globals.mediaGrant = grant;
+  return answer;
 }
 
 /** A status that says the service is down or busy for the moment, not that it refused the token. */

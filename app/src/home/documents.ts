@@ -2,6 +2,7 @@
 import type { HomeDocuments } from './home_controller';
 import { imageProxyAddress, mediaBase } from '../platform/globals';
 import { downloadBytes } from '../platform/http';
+import { Device } from '../client/device_model';
 import { documentsDir, type DocumentsDir } from '../platform/documents_dir';
 import { navigation, type NavigationStack } from '../platform/navigation';
 import { DOCUMENT_ROUTES, imageViewerRoute, pdfViewerRoute } from './document_viewer';
@@ -158,7 +159,15 @@ export const homeDocuments = new Documents({
   nav: navigation,
   mediaBase: () => mediaBase('https'),
   imageAddress: (key) => imageProxyAddress('/width/512/q40/', key),
-  download: (url, signal) => downloadBytes(url, { idleMs: PDF_IDLE_MS, signal }),
+  // The family's letters are read only with its display's token.
+  download: async (url, signal) => {
+    const token = await Device.getAuthToken();
+    return downloadBytes(url, {
+      idleMs: PDF_IDLE_MS,
+      signal,
+      headers: token == null ? undefined : { 'x-auth': token },
+    });
+  },
   dir: documentsDir,
   log: (line) => console.log(line),
 });

@@ -7,12 +7,18 @@ export const globals: {
   config: RuntimeConfig | null;
   /** Until this moment (performance.now()) the setup screen's buttons take no tap: see SetupScreen. */
   setupTapsFrom: number;
+  /** The service's signed permission to read this family's pictures, from its last answer; null before one. */
+  mediaGrant: string | null;
 } = {
   appVersion: '',
   isViewingDoc: false,
   config: null,
   setupTapsFrom: 0,
+  mediaGrant: null,
 };
+
+/** The answer header that carries the media grant. */
+export const MEDIA_GRANT_HEADER = 'x-media-grant';
 
 /**
  * After log-out the setup screen's buttons wait this long: the second tap of a double tap on "Yes, log me out."
@@ -38,7 +44,9 @@ export function mediaBase(scheme: 'http' | 'https'): string {
   return url.toString().replace(/\/+$/, '') + '/';
 }
 
-// Picture address through the image proxy: base, operation path, then the media address in its http form.
+// Picture address through the image proxy: base, operation path, then the media address in its http form; the
+// family's grant as its query, since an <img> sends no token. The offline cache keys pictures without it.
 export function imageProxyAddress(operation: string, key: string): string {
-  return config().imageProxyBase + operation + mediaBase('http') + key;
+  const grant = globals.mediaGrant ? `?grant=${encodeURIComponent(globals.mediaGrant)}` : '';
+  return config().imageProxyBase + operation + mediaBase('http') + key + grant;
 }

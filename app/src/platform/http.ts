@@ -68,7 +68,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
  */
 export async function downloadBytes(
   url: string,
-  { idleMs, signal }: { idleMs: number; signal?: AbortSignal },
+  { idleMs, signal, headers }: { idleMs: number; signal?: AbortSignal; headers?: Record<string, string> },
 ): Promise<{ status: number; bytes: ArrayBuffer }> {
   const controller = new AbortController();
   const cancel = () => controller.abort();
@@ -85,7 +85,7 @@ export async function downloadBytes(
   try {
     if (signal?.aborted) throw new HttpError('download: cancelled');
     arm();
-    const res = await fetch(url, { signal: controller.signal });
+    const res = await fetch(url, { signal: controller.signal, headers });
     arm();
     const chunks: Uint8Array[] = [];
     let size = 0;

@@ -1,4 +1,5 @@
 // The twelve endpoints the display calls under "/api/".
+import { GRANT_HEADER } from '../media_grant.js';
 import { MAX_REPORTS, type DisplayReportsBody } from 'protocol/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context, RegistrationGrant } from '../context.js';
@@ -317,13 +318,15 @@ export function apiRoutes(ctx: Context) {
     // Device requests: the display's token in "x-auth".
     await api.register(async (dev) => {
       // Before the body is read, so an unknown display learns nothing else about its request.
-      dev.addHook('onRequest', async (req: FastifyRequest) => {
+      dev.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
         const token = req.headers['x-auth'];
         const hash = typeof token === 'string' && token !== '' ? sha256(token) : null;
         const device = hash ? store.deviceByTokenHash(hash) : null;
         if (!device) throw new HttpError(401, 'This display is not signed in.');
         req.device = device;
         req.deviceToken = hash!;
+        // Its pictures' addresses carry this: an <img> sends no token.
+        void reply.header(GRANT_HEADER, ctx.grants.grant({ kind: 'd', id: device.id }));
       });
 
       dev.get('/devices/me', async (req) => ctx.watch.record(req.device!));

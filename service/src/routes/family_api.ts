@@ -8,6 +8,7 @@ import { familyAccountRoutes } from './family_accounts.js';
 import { familyDeviceRoutes } from './family_devices.js';
 import { checkFamilyRoutes } from './family_route.js';
 import { Idempotency } from '../idempotency.js';
+import { GRANT_HEADER } from '../media_grant.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,6 +33,8 @@ export function familyApiRoutes(ctx: Context) {
       const session = requireSession(ctx, req, reply);
       req.member = session.member;
       req.sessionEnds = session.expiresAt;
+      // The page's pictures (its <img> sends no session: the cookie stays with the API) carry this.
+      void reply.header(GRANT_HEADER, ctx.grants.grant({ kind: 'm', id: session.member.id }));
     });
     // A create submitted twice by a member is made once (the page sends one key per submit).
     const once = new Idempotency(undefined, undefined, undefined, ctx.shared);

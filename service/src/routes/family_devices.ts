@@ -710,28 +710,35 @@ export function familyDeviceRoutes(ctx: Context) {
             uploadedBy: me.id,
             kept: req.query.kept !== 'no',
           });
-          return mediaItem(row);
+          return mediaItem(row, me.id);
         } finally {
           await Promise.all([fsp.rm(received, { force: true }), fsp.rm(made, { force: true })]);
         }
       },
     );
 
-    const mediaItem = (row: ReturnType<typeof family.mediaOf>[number]): MediaItem => ({
-      key: row.key,
-      kind: row.kind,
-      name: row.name,
-      bytes: row.bytes,
-      uploadedBy: refOf(row.uploadedBy),
-      uploadedAt: row.uploadedAt,
-      kept: row.kept,
-      url:
-        row.kind === 'pdf'
-          ? `/media/${row.key}`
-          : `/img/width/512/q70/${ctx.origin().replace(/^https:/, 'http:')}/media/${row.key}`,
-    });
+    /** Its address carries the member's grant: the page's <img> and link send no session. */
+    const mediaItem = (row: ReturnType<typeof family.mediaOf>[number], memberId: string): MediaItem => {
+      const grant = `?grant=${ctx.grants.grant({ kind: 'm', id: memberId })}`;
+      return {
+        key: row.key,
+        kind: row.kind,
+        name: row.name,
+        bytes: row.bytes,
+        uploadedBy: refOf(row.uploadedBy),
+        uploadedAt: row.uploadedAt,
+        kept: row.kept,
+        url:
+          row.kind === 'pdf'
+            ? `/media/${row.key}${grant}`
+            : `/img/width/512/q70/${ctx.origin().replace(/^https:/, 'http:')}/media/${row.key}${grant}`,
+      };
+    };
 
-    familyRoute(api, 'listMedia', async (req) => family.mediaOf(memberOf(req).accountId).map(mediaItem));
+    familyRoute(api, 'listMedia', async (req) => {
+      const me = memberOf(req);
+      return family.mediaOf(me.accountId).map((row) => mediaItem(row, me.id));
+    });
 
     familyRoute(api, 'deleteMedia', async (req) => {
       const { accountId } = memberOf(req);

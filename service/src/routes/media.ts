@@ -1,10 +1,11 @@
 // "/media/<key>" from the data directory, and "/img/width/<w>/q<q>/<source>" resized from it.
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { checkKey, contentTypeOf } from '../media.js';
 import { HttpError } from '../errors.js';
 import { diskFull } from '../system.js';
+import { sameSecret, sha256 } from '../secrets.js';
 
 /** The key that a proxy source names, or null when it is not our own media store's http form. */
 export function keyOfSource(source: string, publicOrigin: string): string | null {
@@ -34,47 +35,87 @@ export function keyOfSource(source: string, publicOrigin: string): string | null
   return checkKey(key);
 }
 
+type MediaRequest = FastifyRequest<{ Querystring: { grant?: string } }>;
+
 export function mediaRoutes(ctx: Context) {
+  const { store, family, grants } = ctx;
+
+  /** The family whose credential the request carries; "admin" for the admin token; null for none. */
+  const readerOf = (req: MediaRequest): string | 'admin' | null => {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+    const adminHash = store.getMeta('adminTokenHash');
+    if (bearer && adminHash && sameSecret(bearer[1], adminHash)) return 'admin';
+    const token = req.headers['x-auth'];
+    if (typeof token === 'string' && token !== '') {
+      const device = store.deviceByTokenHash(sha256(token));
+      if (device) return device.accountId;
+    }
+    const holder = grants.holderOf(req.query.grant);
+    if (holder?.kind === 'd') {
+      // A display signed out or in the bin no longer reads.
+      const device = store.deviceById(holder.id);
+      if (device && family.deviceExtras(device.id).signedIn) return device.accountId;
+    } else if (holder?.kind === 'm') {
+      const member = family.memberById(holder.id);
+      if (member && member.removedAt === null) return member.accountId;
+    }
+    return null;
+  };
+
+  /** A family's files are read only with a credential of that family; another's are not there for it. */
+  const checkReader = (req: MediaRequest, key: string) => {
+    const reader = readerOf(req);
+    if (reader === null)
+      throw new HttpError(401, 'Pictures and letters are shown only to the family’s displays and members.');
+    if (reader !== 'admin' && !family.mayRead(reader, key)) throw new HttpError(404, 'No such media.');
+  };
+
   return async (app: FastifyInstance) => {
-    app.get<{ Params: { '*': string } }>('/media/*', async (req, reply) => {
+    app.get<{ Params: { '*': string }; Querystring: { grant?: string } }>('/media/*', async (req, reply) => {
       const key = req.params['*'];
       const file = ctx.media.fileOf(key);
       if (!file) throw new HttpError(400, 'Not a media key.');
+      checkReader(req, checkKey(key)!);
       if (!(await ctx.media.exists(key))) throw new HttpError(404, 'No such media.');
       reply.header('Content-Type', contentTypeOf(key));
-      reply.header('Cache-Control', 'public, max-age=3600');
+      // Asked with a credential: no shared cache keeps it.
+      reply.header('Cache-Control', 'private, max-age=3600');
       reply.header('X-Content-Type-Options', 'nosniff');
       return reply.send(fs.createReadStream(file));
     });
 
-    app.get<{ Params: { w: string; q: string; '*': string } }>('/img/width/:w/:q/*', async (req, reply) => {
-      const width = Number(req.params.w);
-      const q = /^q(\d{1,3})$/.exec(req.params.q);
-      const quality = q ? Number(q[1]) : NaN;
-      if (!Number.isInteger(width) || width < 1 || width > 4096)
-        throw new HttpError(400, 'Width must be 1 to 4096.');
-      if (!Number.isInteger(quality) || quality < 1 || quality > 100)
-        throw new HttpError(400, 'Quality must be q1 to q100.');
-      // The raw tail: the source address as the display wrote it.
-      const raw = req.url.split('?')[0];
-      const marker = `/img/width/${req.params.w}/${req.params.q}/`;
-      const source = raw.startsWith(marker) ? raw.slice(marker.length) : req.params['*'];
-      const key = keyOfSource(source, ctx.originFor(req.headers.host)) ?? keyOfSource(source, ctx.origin());
-      if (!key) throw new HttpError(403, 'The image proxy serves only pictures of this media store.');
-      if (!/\.(jpe?g|png|webp|gif)$/i.test(key)) throw new HttpError(415, 'Not a picture.');
-      let out;
-      try {
-        out = await ctx.media.resized(key, width, quality);
-      } catch (e) {
-        // A full disk is the service's trouble, not the picture's: the error handler says so (507).
-        if (diskFull(e)) throw e;
-        throw new HttpError(422, 'The picture could not be read.');
-      }
-      if (!out) throw new HttpError(404, 'No such picture.');
-      reply.header('Content-Type', out.type);
-      reply.header('Cache-Control', 'public, max-age=86400');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      return reply.send(out.bytes ?? fs.createReadStream(out.file));
-    });
+    app.get<{ Params: { w: string; q: string; '*': string }; Querystring: { grant?: string } }>(
+      '/img/width/:w/:q/*',
+      async (req, reply) => {
+        const width = Number(req.params.w);
+        const q = /^q(\d{1,3})$/.exec(req.params.q);
+        const quality = q ? Number(q[1]) : NaN;
+        if (!Number.isInteger(width) || width < 1 || width > 4096)
+          throw new HttpError(400, 'Width must be 1 to 4096.');
+        if (!Number.isInteger(quality) || quality < 1 || quality > 100)
+          throw new HttpError(400, 'Quality must be q1 to q100.');
+        // The raw tail: the source address as the display wrote it.
+        const raw = req.url.split('?')[0];
+        const marker = `/img/width/${req.params.w}/${req.params.q}/`;
+        const source = raw.startsWith(marker) ? raw.slice(marker.length) : req.params['*'];
+        const key = keyOfSource(source, ctx.originFor(req.headers.host)) ?? keyOfSource(source, ctx.origin());
+        if (!key) throw new HttpError(403, 'The image proxy serves only pictures of this media store.');
+        if (!/\.(jpe?g|png|webp|gif)$/i.test(key)) throw new HttpError(415, 'Not a picture.');
+        checkReader(req, key);
+        let out;
+        try {
+          out = await ctx.media.resized(key, width, quality);
+        } catch (e) {
+          // A full disk is the service's trouble, not the picture's: the error handler says so (507).
+          if (diskFull(e)) throw e;
+          throw new HttpError(422, 'The picture could not be read.');
+        }
+        if (!out) throw new HttpError(404, 'No such picture.');
+        reply.header('Content-Type', out.type);
+        reply.header('Cache-Control', 'private, max-age=86400');
+        reply.header('X-Content-Type-Options', 'nosniff');
+        return reply.send(out.bytes ?? fs.createReadStream(out.file));
+      },
+    );
   };
 }
