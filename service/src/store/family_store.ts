@@ -668,16 +668,18 @@ export class FamilyStore {
    */
   mayRead(accountId: string, key: string): boolean {
     return (
-      this.db
-        .prepare(
-          `SELECT EXISTS (SELECT 1 FROM family_media WHERE key = ? AND account_id = ?)
+      (
+        this.db
+          .prepare(
+            `SELECT EXISTS (SELECT 1 FROM family_media WHERE key = ? AND account_id = ?)
                OR EXISTS (SELECT 1 FROM devices d WHERE d.account_id = ? AND json_extract(d.shown_document, '$.key') = ?)
                OR EXISTS (SELECT 1 FROM cues c JOIN devices d ON d.id = c.device_id, json_each(c.content) j
                            WHERE d.account_id = ? AND json_extract(j.value, '$.contentType') IS NOT 'text'
                              AND json_extract(j.value, '$.contentValue') = ?) AS ok`,
-        )
-        .get(key, accountId, accountId, key, accountId, key) as Row
-    ).ok === 1;
+          )
+          .get(key, accountId, accountId, key, accountId, key) as Row
+      ).ok === 1
+    );
   }
 
   /** Out of the library; the file itself is the media store's to remove. */
