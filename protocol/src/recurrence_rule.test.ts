@@ -39,6 +39,9 @@ describe('the occurrences of a rule agree with rrule.js in UTC', () => {
         fc.constantFrom(...PARTS.filter((p) => !p.includes('SETPOS'))),
         fc.integer({ min: 0, max: 5 * 365 * 24 * 4 }),
         (freq, interval, a, b, quarter) => {
+          // rrule.js adds a dtstart that BYHOUR rules out when BYSETPOS is used under HOURLY (00:00 for
+          // BYHOUR=2,14); a set of one time per hour leaves BYSETPOS nothing to choose there anyway.
+          if (freq === 'HOURLY' && a.includes('SETPOS')) return;
           const text = `FREQ=${freq};INTERVAL=${interval}${a}${b}`;
           let parts;
           try {
