@@ -380,6 +380,14 @@ export interface DeviceSummary {
   createdAt: Millis;
 }
 
+/** GET /connect → ConnectHelp: what to open on a tablet to make it a display (said for a display never connected). */
+export interface ConnectHelp {
+  /** The display's address at this service, as the tablet opens it ("https://frame.home.example/"). */
+  address: string;
+  /** It names this computer itself (localhost): a tablet cannot open it; the README says how to reach the service. */
+  thisComputerOnly: boolean;
+}
+
 /** GET /devices → DeviceSummary[]. The page polls it (every 30 s is fine) to keep presence current. */
 /** GET /devices/:id → DeviceSummary. */
 
@@ -886,6 +894,7 @@ export const FAMILY_ROUTES = {
   }),
 
   listDevices: route({ method: 'GET', path: '/devices', session: true, answer: answer<DeviceSummary[]>() }),
+  connectHelp: route({ method: 'GET', path: '/connect', session: true, answer: answer<ConnectHelp>() }),
   addDevice: route({
     method: 'POST',
     path: '/devices',

@@ -42,3 +42,9 @@ export function homeOrigin(host: string | undefined): string | null {
   if (url.host !== host.toLowerCase().replace(/:80$/, '') || !isHomeHost(url.hostname)) return null;
   return url.origin;
 }
+
+/** Whether a URL's hostname names this computer itself (a tablet opening it would find itself). */
+export function isThisComputer(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\./.test(h);
+}

@@ -48,6 +48,15 @@ const texts: Translation<English> = {
   online: 'متصلة',
   offlineSince: 'غير متصلة منذ {when}',
   neverSeen: 'غير متصلة، لم تتصل قط',
+  neverConnectedBanner:
+    'لم يتصل بعد: {names}. على الجهاز اللوحي افتح {address}، وسجّل الدخول ببريدك الإلكتروني وكلمة المرور واختر هذه الشاشة.',
+  connectTitle: 'كيف تصل الجهاز اللوحي',
+  connectOpen: 'على الجهاز اللوحي افتح هذا العنوان في المتصفح:',
+  connectScan: 'أو امسح هذا الرمز بكاميرا الجهاز اللوحي:',
+  connectQr: 'رمز QR للعنوان {address}',
+  connectThisComputer:
+    'هذا العنوان يفتح على هذا الحاسوب فقط. يشرح ملف README كيف تصل الشبكة المنزلية إلى الخدمة (“Reaching it from a tablet on the home network”).',
+  connectLogIn: 'ثم سجّل الدخول ببريدك الإلكتروني وكلمة المرور واختر هذه الشاشة: “{name}”.',
   signedOutState: 'تم تسجيل خروجها: سجّل الدخول على الجهاز اللوحي لاستخدامه من جديد',
   offlineBanner: 'غير متصلة: {names}. تأكد من أن الجهاز اللوحي يعمل ومتصل بشبكة Wi-Fi.',
   showsDocument: 'تعرض مستندًا',

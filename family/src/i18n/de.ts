@@ -52,6 +52,16 @@ const texts: Translation<English> = {
   online: 'verbunden',
   offlineSince: 'nicht verbunden seit {when}',
   neverSeen: 'nicht verbunden, noch nie verbunden gewesen',
+  neverConnectedBanner:
+    'Noch nicht verbunden: {names}. Öffnen Sie auf dem Tablet {address}, melden Sie sich mit Ihrer E-Mail-Adresse und Ihrem Passwort an und wählen Sie diese Anzeige.',
+  connectTitle: 'So verbinden Sie das Tablet',
+  connectOpen: 'Öffnen Sie auf dem Tablet diese Adresse im Browser:',
+  connectScan: 'Oder scannen Sie diesen Code mit der Kamera des Tablets:',
+  connectQr: 'QR-Code von {address}',
+  connectThisComputer:
+    'Diese Adresse öffnet sich nur auf diesem Computer. Wie das Heimnetz den Dienst erreicht, steht in der README („Reaching it from a tablet on the home network“).',
+  connectLogIn:
+    'Melden Sie sich dann mit Ihrer E-Mail-Adresse und Ihrem Passwort an und wählen Sie diese Anzeige: „{name}“.',
   signedOutState: 'abgemeldet: melden Sie sich auf dem Tablet an, um es wieder zu nutzen',
   offlineBanner: 'Nicht verbunden: {names}. Prüfen Sie, ob das Tablet eingeschaltet ist und WLAN hat.',
   showsDocument: 'Zeigt ein Dokument',

@@ -68,6 +68,21 @@ export const en = {
   neverSeen: 'offline, never connected',
   signedOutState: 'signed out: log in on the tablet to use it again',
   offlineBanner: msg<[string]>('Not connected: {names}. Check that the tablet is on and has Wi-Fi.', 'names'),
+  neverConnectedBanner: msg<[string, string]>(
+    'Not connected yet: {names}. On the tablet, open {address}, log in with your e-mail and password and choose this display.',
+    'names',
+    'address',
+  ),
+  connectTitle: 'How to connect the tablet',
+  connectOpen: 'On the tablet, open this address in the browser:',
+  connectScan: 'Or scan this code with the tablet’s camera:',
+  connectQr: msg<[string]>('QR code of {address}', 'address'),
+  connectThisComputer:
+    'This address opens only on this computer. For a tablet, the README says how the home network reaches the service (“Reaching it from a tablet on the home network”).',
+  connectLogIn: msg<[string]>(
+    'Then log in with your e-mail and password and choose this display: “{name}”.',
+    'name',
+  ),
   showsDocument: 'Shows a document',
   showsCues: msg<[number]>('{n, plural, one {Shows # reminder} other {Shows # reminders}}', 'n'),
   showsStanding: 'Shows its standing reminders',

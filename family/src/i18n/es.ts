@@ -52,6 +52,15 @@ const texts: Translation<English> = {
   online: 'conectada',
   offlineSince: 'sin conexión desde {when}',
   neverSeen: 'sin conexión, nunca conectada',
+  neverConnectedBanner:
+    'Aún sin conectar: {names}. En la tableta, abra {address}, inicie sesión con su correo y su contraseña y elija esta pantalla.',
+  connectTitle: 'Cómo conectar la tableta',
+  connectOpen: 'En la tableta, abra esta dirección en el navegador:',
+  connectScan: 'O escanee este código con la cámara de la tableta:',
+  connectQr: 'Código QR de {address}',
+  connectThisComputer:
+    'Esta dirección solo se abre en este ordenador. El README explica cómo la red de casa llega al servicio («Reaching it from a tablet on the home network»).',
+  connectLogIn: 'Luego inicie sesión con su correo y su contraseña y elija esta pantalla: «{name}».',
   signedOutState: 'sesión cerrada: inicie sesión en la tableta para volver a usarla',
   offlineBanner: 'Sin conexión: {names}. Compruebe que la tableta está encendida y tiene wifi.',
   showsDocument: 'Muestra un documento',

@@ -52,6 +52,16 @@ const texts: Translation<English> = {
   online: 'connecté',
   offlineSince: 'déconnecté depuis {when}',
   neverSeen: 'déconnecté, jamais connecté',
+  neverConnectedBanner:
+    'Pas encore connecté : {names}. Sur la tablette, ouvrez {address}, connectez-vous avec votre e-mail et votre mot de passe et choisissez cet écran.',
+  connectTitle: 'Comment connecter la tablette',
+  connectOpen: 'Sur la tablette, ouvrez cette adresse dans le navigateur :',
+  connectScan: 'Ou scannez ce code avec l’appareil photo de la tablette :',
+  connectQr: 'Code QR de {address}',
+  connectThisComputer:
+    'Cette adresse ne s’ouvre que sur cet ordinateur. Le README explique comment le réseau de la maison atteint le service (« Reaching it from a tablet on the home network »).',
+  connectLogIn:
+    'Puis connectez-vous avec votre e-mail et votre mot de passe et choisissez cet écran : « {name} ».',
   signedOutState: 'déconnecté du compte : connectez-vous sur la tablette pour la réutiliser',
   offlineBanner: 'Non connecté : {names}. Vérifiez que la tablette est allumée et a le Wi-Fi.',
   showsDocument: 'Affiche un document',

@@ -48,6 +48,15 @@ const texts: Translation<English> = {
   online: 'מחובר',
   offlineSince: 'לא מחובר מאז {when}',
   neverSeen: 'לא מחובר, לא התחבר אף פעם',
+  neverConnectedBanner:
+    'עדיין לא מחובר: {names}. בטאבלט, פתחו את {address}, התחברו עם הדוא״ל והסיסמה שלכם ובחרו את התצוגה הזאת.',
+  connectTitle: 'איך לחבר את הטאבלט',
+  connectOpen: 'בטאבלט, פתחו את הכתובת הזאת בדפדפן:',
+  connectScan: 'או סרקו את הקוד הזה במצלמת הטאבלט:',
+  connectQr: 'קוד QR של {address}',
+  connectThisComputer:
+    'הכתובת הזאת נפתחת רק במחשב הזה. בקובץ README מוסבר איך הרשת הביתית מגיעה לשירות (“Reaching it from a tablet on the home network”).',
+  connectLogIn: 'אחר כך התחברו עם הדוא״ל והסיסמה שלכם ובחרו את התצוגה הזאת: “{name}”.',
   signedOutState: 'מנותק מהחשבון: היכנסו בטאבלט כדי להשתמש בו שוב',
   offlineBanner: 'לא מחובר: {names}. בדקו שהטאבלט דלוק ומחובר ל-Wi-Fi.',
   showsDocument: 'מציג מסמך',

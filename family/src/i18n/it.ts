@@ -51,6 +51,15 @@ const texts: Translation<English> = {
   online: 'collegato',
   offlineSince: 'scollegato da {when}',
   neverSeen: 'scollegato, mai collegato',
+  neverConnectedBanner:
+    'Non ancora collegato: {names}. Sul tablet apri {address}, accedi con la tua e-mail e la password e scegli questo display.',
+  connectTitle: 'Come collegare il tablet',
+  connectOpen: 'Sul tablet apri questo indirizzo nel browser:',
+  connectScan: 'Oppure inquadra questo codice con la fotocamera del tablet:',
+  connectQr: 'Codice QR di {address}',
+  connectThisComputer:
+    'Questo indirizzo si apre solo su questo computer. Il README spiega come la rete di casa raggiunge il servizio («Reaching it from a tablet on the home network»).',
+  connectLogIn: 'Poi accedi con la tua e-mail e la password e scegli questo display: «{name}».',
   signedOutState: 'disconnesso: acceda sul tablet per usarlo di nuovo',
   offlineBanner: 'Non collegato: {names}. Controlli che il tablet sia acceso e abbia il Wi-Fi.',
   showsDocument: 'Mostra un documento',

@@ -51,6 +51,15 @@ const texts: Translation<English> = {
   online: 'verbonden',
   offlineSince: 'niet verbonden sinds {when}',
   neverSeen: 'niet verbonden, nooit verbonden geweest',
+  neverConnectedBanner:
+    'Nog niet verbonden: {names}. Open op de tablet {address}, log in met uw e-mailadres en wachtwoord en kies dit scherm.',
+  connectTitle: 'Zo verbindt u de tablet',
+  connectOpen: 'Open op de tablet dit adres in de browser:',
+  connectScan: 'Of scan deze code met de camera van de tablet:',
+  connectQr: 'QR-code van {address}',
+  connectThisComputer:
+    'Dit adres opent alleen op deze computer. De README zegt hoe het thuisnetwerk de dienst bereikt („Reaching it from a tablet on the home network”).',
+  connectLogIn: 'Log dan in met uw e-mailadres en wachtwoord en kies dit scherm: „{name}”.',
   signedOutState: 'afgemeld: log in op de tablet om hem weer te gebruiken',
   offlineBanner: 'Niet verbonden: {names}. Controleer of de tablet aan staat en wifi heeft.',
   showsDocument: 'Toont een document',

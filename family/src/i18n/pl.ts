@@ -51,6 +51,15 @@ const texts: Translation<English> = {
   online: 'połączony',
   offlineSince: 'bez połączenia od {when}',
   neverSeen: 'bez połączenia, nigdy nie był połączony',
+  neverConnectedBanner:
+    'Jeszcze nie połączono: {names}. Na tablecie otwórz {address}, zaloguj się swoim e-mailem i hasłem i wybierz ten wyświetlacz.',
+  connectTitle: 'Jak połączyć tablet',
+  connectOpen: 'Na tablecie otwórz ten adres w przeglądarce:',
+  connectScan: 'Albo zeskanuj ten kod aparatem tabletu:',
+  connectQr: 'Kod QR adresu {address}',
+  connectThisComputer:
+    'Ten adres otwiera się tylko na tym komputerze. README mówi, jak sieć domowa dociera do usługi („Reaching it from a tablet on the home network”).',
+  connectLogIn: 'Potem zaloguj się swoim e-mailem i hasłem i wybierz ten wyświetlacz: „{name}”.',
   signedOutState: 'wylogowany: zaloguj się na tablecie, aby znów go używać',
   offlineBanner: 'Bez połączenia: {names}. Sprawdź, czy tablet jest włączony i ma Wi-Fi.',
   showsDocument: 'Pokazuje dokument',

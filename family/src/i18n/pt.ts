@@ -51,6 +51,15 @@ const texts: Translation<English> = {
   online: 'ligado',
   offlineSince: 'desligado desde {when}',
   neverSeen: 'desligado, nunca se ligou',
+  neverConnectedBanner:
+    'Ainda não ligado: {names}. No tablet, abra {address}, inicie sessão com o seu e-mail e a sua palavra-passe e escolha este ecrã.',
+  connectTitle: 'Como ligar o tablet',
+  connectOpen: 'No tablet, abra este endereço no navegador:',
+  connectScan: 'Ou leia este código com a câmara do tablet:',
+  connectQr: 'Código QR de {address}',
+  connectThisComputer:
+    'Este endereço só abre neste computador. O README explica como a rede de casa chega ao serviço («Reaching it from a tablet on the home network»).',
+  connectLogIn: 'Depois inicie sessão com o seu e-mail e a sua palavra-passe e escolha este ecrã: «{name}».',
   signedOutState: 'sessão terminada: inicie sessão no tablet para o voltar a usar',
   offlineBanner: 'Sem ligação: {names}. Verifique se o tablet está ligado e tem Wi-Fi.',
   showsDocument: 'Mostra um documento',

@@ -50,6 +50,15 @@ const texts: Translation<English> = {
   online: 'bağlı',
   offlineSince: '{when} tarihinden beri bağlı değil',
   neverSeen: 'bağlı değil, hiç bağlanmadı',
+  neverConnectedBanner:
+    'Henüz bağlanmadı: {names}. Tablette {address} adresini açın, e-postanız ve parolanızla giriş yapın ve bu ekranı seçin.',
+  connectTitle: 'Tablet nasıl bağlanır',
+  connectOpen: 'Tablette bu adresi tarayıcıda açın:',
+  connectScan: 'Ya da bu kodu tabletin kamerasıyla okutun:',
+  connectQr: '{address} adresinin QR kodu',
+  connectThisComputer:
+    'Bu adres yalnızca bu bilgisayarda açılır. Ev ağının hizmete nasıl ulaştığını README anlatır (“Reaching it from a tablet on the home network”).',
+  connectLogIn: 'Sonra e-postanız ve parolanızla giriş yapın ve bu ekranı seçin: “{name}”.',
   signedOutState: 'oturumu kapalı: yeniden kullanmak için tablette giriş yapın',
   offlineBanner: 'Bağlı değil: {names}. Tabletin açık olduğunu ve Wi-Fi’ye bağlı olduğunu kontrol edin.',
   showsDocument: 'Bir belge gösteriyor',

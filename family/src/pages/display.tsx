@@ -24,6 +24,7 @@ import { Button, LoadFailed, Loading, Notice, failureText, useInterval, useLoad 
 import { cueTitle, displayWords, memberName, phoneWords, presenceText, whenText } from '../words';
 import { PRESENCE_POLL_MS } from './home';
 import { Said } from '../said';
+import { ConnectHelp, useConnectHelp } from './connect';
 
 interface Data {
   device: DeviceSummary;
@@ -94,6 +95,9 @@ export function Thumbnail({ mediaKey, alt = '' }: { mediaKey: string | null; alt
 export function DisplayPage({ deviceId }: { deviceId: string }) {
   const data = useLoad(() => loadDisplay(deviceId), deviceId);
   useInterval(() => void data.reload(), PRESENCE_POLL_MS);
+  const presence = data.data?.device.presence;
+  const neverConnected = presence?.state === 'offline' && presence.since === null;
+  const help = useConnectHelp(neverConnected);
   // Deleted here in this visit: each stays in its place (rows never move under a second tap) with its "Undo".
   const [removed, setRemoved] = useState<Removed[]>([]);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
@@ -187,6 +191,7 @@ export function DisplayPage({ deviceId }: { deviceId: string }) {
         <span className="dot" aria-hidden="true" />
         {presenceText(device.presence)}
       </p>
+      {neverConnected && help && <ConnectHelp help={help} name={device.name} />}
       <div aria-live="polite">{notice && <Notice kind={notice.kind}>{notice.text}</Notice>}</div>
       <div className="actions">
         <Link className="button button-primary" to={`${base}/cues/new`}>

@@ -8,6 +8,7 @@ import { Link, navigate } from '../router';
 import { Button, LoadFailed, Loading, Notice, TextInput, failureText, useInterval, useLoad } from '../ui';
 import { cueTitle, presenceText, shortText } from '../words';
 import { Said } from '../said';
+import { useConnectHelp } from './connect';
 
 /** How often the page asks again, so that presence stays current while it is open. */
 export const PRESENCE_POLL_MS = 30_000;
@@ -16,12 +17,23 @@ export function HomePage() {
   const devices = useLoad(() => call('listDevices'), 'devices');
   useInterval(() => void devices.reload(), PRESENCE_POLL_MS);
   const offline = (devices.data ?? []).filter((d) => d.presence.state === 'offline');
+  // A display never connected is not a tablet gone quiet: the banner says how to connect it.
+  const never = offline.filter((d) => d.presence.state === 'offline' && d.presence.since === null);
+  const lost = offline.filter((d) => !never.includes(d));
+  const help = useConnectHelp(never.length > 0);
   return (
     <>
       <PageTitle text={m.homeTitle} />
-      {offline.length > 0 && (
+      {lost.length > 0 && (
         <Notice kind="warning">
-          <p className="banner">{<Said make={m.offlineBanner} texts={offline.map((d) => d.name)} />}</p>
+          <p className="banner">{<Said make={m.offlineBanner} texts={lost.map((d) => d.name)} />}</p>
+        </Notice>
+      )}
+      {never.length > 0 && help && (
+        <Notice kind="warning">
+          <p className="banner">
+            <Said make={(x) => m.neverConnectedBanner(x, help.address)} texts={never.map((d) => d.name)} />
+          </p>
         </Notice>
       )}
       {devices.loading && !devices.data ? (

@@ -40,6 +40,7 @@ import { deviceZone, dueNow, inZone, isTimeZone, nextStart, reportedZone, weekAh
 import { applySkips, skipChanges, unskipChanges, type SkipChanges } from '../skip_days.js';
 import { keepWallClock } from '../wall_clock.js';
 import { memberOf } from '../sessions.js';
+import { isThisComputer } from '../home_origin.js';
 import { FeedError } from '../feeds.js';
 import { TimeBudget } from '../timing_budget.js';
 import { checkedName } from '../addresses.js';
@@ -242,7 +243,12 @@ export function familyDeviceRoutes(ctx: Context) {
     return {
       id: d.id,
       name: d.name,
-      presence: extras.signedIn ? await presence.look(d.id) : { state: 'signedOut' },
+      // A display no tablet has used yet is not signed out: it was never connected, and the page says how to.
+      presence: extras.signedIn
+        ? await presence.look(d.id)
+        : d.appVersion === null && d.lastSeen === null
+          ? { state: 'offline', since: null }
+          : { state: 'signedOut' },
       showing: {
         document: extras.shownDocument,
         ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget, readSettings(d.settings).quietNight),
@@ -321,6 +327,12 @@ export function familyDeviceRoutes(ctx: Context) {
     familyRoute(api, 'listDevices', async (req) => {
       const budget = timeBudget();
       return Promise.all(store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget)));
+    });
+
+    // The address the page was opened at is the one the home network reaches (or PUBLIC_ORIGIN's).
+    familyRoute(api, 'connectHelp', async (req) => {
+      const origin = ctx.originFor(req.headers.host);
+      return { address: `${origin}/`, thisComputerOnly: isThisComputer(new URL(origin).hostname) };
     });
 
     familyRoute(api, 'getDevice', async (req) => summary(deviceOf(req, req.params.id)));
