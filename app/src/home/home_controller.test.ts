@@ -298,6 +298,31 @@ describe('rotation', () => {
     expect(t.shown()).toBe('A');
   });
 
+  it('asks again for a list it could not have, 5 s later and then doubling, until it has it', async () => {
+    const t = setup({ cues: [due('A')] });
+    vi.mocked(t.deps.getCues).mockRejectedValueOnce(new Error('502')).mockRejectedValueOnce(new Error('502'));
+    t.c.start();
+    await settle();
+    const asked = () => vi.mocked(t.deps.getCues).mock.calls.length;
+    const ids = () => t.c.cues.map((c) => c.id);
+    expect([asked(), ids()]).toEqual([1, []]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([asked(), ids()]).toEqual([3, ['A']]);
+    // Had: nothing more is asked until something changes.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(asked()).toBe(3);
+
+    vi.mocked(t.deps.getCues).mockRejectedValue(new Error('502'));
+    await t.c._getCues();
+    t.c.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(asked()).toBe(4);
+  });
+
   it('goes on with the previous cues when a fetch fails', async () => {
     const t = setup({ cues: [due('A'), due('B')] });
     t.c.start();

@@ -57,6 +57,10 @@ export interface HomeNavigator {
 /** Pictures of cues due within this long are fetched ahead. */
 const PICTURES_AHEAD_MS = 24 * 3600_000;
 const MAX_KEPT_PICTURES = 500;
+/** A cue list that could not be had is asked for again after this long, doubling to the longest. */
+const CUES_RETRY_MS = 5_000;
+const CUES_RETRY_MAX_MS = 5 * 60_000;
+
 /** A picture that could not be had is asked for again after this long. */
 const PICTURE_RETRY_MS = 60_000;
 
@@ -159,6 +163,7 @@ export class HomeController {
   private _buildId = 0;
   private readonly _listeners = new Set<() => void>();
   private _cuesStale = false;
+  private _cuesRetry: { handle: Handle; ms: number } | null = null;
   // Cues whose schedule could not be evaluated, reported once each until the list is fetched again.
   private _reportedBadCues = new Set<Cue>();
   private _unsubscribeNavigator: (() => void) | null = null;
@@ -381,6 +386,7 @@ export class HomeController {
   /** Leaving the home screen: every activity stops, and with it every timer and the connection. */
   dispose(): void {
     this._shown = false;
+    this._stopCuesRetry();
     for (const a of this._activities) a.stop();
     this._unsubscribeNavigator?.();
     this._unsubscribeNavigator = null;
@@ -451,6 +457,7 @@ export class HomeController {
       if (!this._shown) return;
       this.cues = list.filter((c) => c.isPrivate !== true);
       this._cuesStale = false;
+      this._stopCuesRetry();
       this._reportedBadCues = new Set();
       this._setTimer();
       this._keepPictures();
@@ -461,7 +468,27 @@ export class HomeController {
     } catch (e) {
       this._cuesStale = true;
       this.deps.log(errorText(e));
+      this._retryCues();
     }
+  }
+
+  /**
+   * A failed list is asked for again by itself: a change the family made while the service was away (or while
+   * one instance of it went down) must not wait for the next announcement or reconnection to reach the screen.
+   */
+  private _retryCues(): void {
+    if (!this._shown || this._cuesRetry?.handle != null) return;
+    const ms = this._cuesRetry ? Math.min(this._cuesRetry.ms * 2, CUES_RETRY_MAX_MS) : CUES_RETRY_MS;
+    const handle = this.deps.scheduler.setTimeout(() => {
+      this._cuesRetry = { handle: null, ms };
+      void this._getCues();
+    }, ms);
+    this._cuesRetry = { handle, ms };
+  }
+
+  private _stopCuesRetry(): void {
+    if (this._cuesRetry?.handle != null) this.deps.scheduler.clearTimeout(this._cuesRetry.handle);
+    this._cuesRetry = null;
   }
 
   /** Pictures already asked for ahead, by address. */
