@@ -18,9 +18,7 @@ interface Missed {
   payload: unknown[];
 }
 
-export type Announcement = LiveEvent;
-
-export interface LiveOptions {
+interface LiveOptions {
   /** Whether a browser page of this origin may connect; undefined: the client sent no Origin. */
   /** `host`: the Host header the request came with. */
   allowOrigin(origin: string | undefined, host?: string): boolean;

@@ -5,7 +5,7 @@ import { OUT, type Shared } from './shared.js';
 import type { Presence as PresenceJson } from 'protocol/family_api';
 import { OFFLINE_AFTER_MS } from 'protocol/family_api';
 
-export interface PresenceStore {
+interface PresenceStore {
   isDevice(id: string): boolean;
   lastSeen(id: string): number | null;
   touch(id: string, at: number): void;
@@ -83,7 +83,7 @@ export class Presence {
     await shared.publish('presence', `${shared.instanceId} ${deviceId}`);
   }
 
-  connected(deviceId: string): boolean {
+  private connected(deviceId: string): boolean {
     return (this.sockets.get(deviceId)?.size ?? 0) > 0;
   }
 

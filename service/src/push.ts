@@ -11,15 +11,15 @@ import type { DB } from './store/db.js';
 import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
 import { logText } from './addresses.js';
 
-export const PUSH_TIMEOUT_MS = 10_000;
+const PUSH_TIMEOUT_MS = 10_000;
 /** How long a push service keeps a message for a phone that is off (seconds). */
 const TTL_S = 24 * 3600;
 /** Phones or browsers one member may have subscribed; the oldest goes when another comes. */
-export const PUSH_PER_MEMBER = 10;
+const PUSH_PER_MEMBER = 10;
 /** A subscription whose push service fails this many times in a row (not a 404/410) is dropped too. */
 const FAILURES_KEPT = 20;
 
-export interface VapidKeys {
+interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
@@ -63,7 +63,7 @@ export function loadVapidKeys(
 export class PushError extends Error {}
 
 /** A push service address a browser may give: https (http too where the operator allows private addresses). */
-export function pushEndpoint(text: string, allowPrivate: boolean): URL {
+function pushEndpoint(text: string, allowPrivate: boolean): URL {
   let url: URL;
   try {
     url = new URL(text);
@@ -88,7 +88,7 @@ export interface PushMessage {
   lang: string;
 }
 
-export interface PushSubscriptionRow {
+interface PushSubscriptionRow {
   endpoint: string;
   memberId: string;
   p256dh: string;
@@ -99,7 +99,7 @@ export interface PushSubscriptionRow {
 type Row = Record<string, any>;
 
 /** The outcome of one message to one phone. */
-export type Delivery = 'sent' | 'gone' | 'failed';
+type Delivery = 'sent' | 'gone' | 'failed';
 
 export class Push {
   private readonly allowed: (ip: string) => boolean;
@@ -168,7 +168,7 @@ export class Push {
     this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
   }
 
-  subscriptionsOf(memberIds: readonly string[]): PushSubscriptionRow[] {
+  private subscriptionsOf(memberIds: readonly string[]): PushSubscriptionRow[] {
     if (memberIds.length === 0) return [];
     return (
       this.db
@@ -212,7 +212,7 @@ export class Push {
   }
 
   /** Sends to one phone; a subscription its push service no longer knows (404, 410) is dropped. */
-  async deliver(s: PushSubscriptionRow, message: PushMessage): Promise<Delivery> {
+  private async deliver(s: PushSubscriptionRow, message: PushMessage): Promise<Delivery> {
     const host = (() => {
       try {
         return new URL(s.endpoint).host;

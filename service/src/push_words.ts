@@ -27,7 +27,7 @@ const en: PushWords = {
   testBody: 'This phone will tell you what you chose on the family page.',
 };
 
-export const PUSH_WORDS: Record<string, PushWords> = {
+const PUSH_WORDS: Record<string, PushWords> = {
   en,
   de: {
     offlineTitle: '{name} ist offline',

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 /** An answer of Redis, or this when Redis could not be asked: the caller uses what it holds itself. */
 export const OUT = Symbol('redis out');
-export type Maybe<T> = T | typeof OUT;
+type Maybe<T> = T | typeof OUT;
 
 const PREFIX = 'dov:';
 /** A command Redis does not answer within this is taken as an outage: a request never hangs on it. */
@@ -45,7 +45,7 @@ if left <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
 if redis.call('HLEN', KEYS[1]) == 0 then redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3]) end
 return left`;
 
-export interface SharedLog {
+interface SharedLog {
   warn(line: string): void;
   info(line: string): void;
 }
