@@ -9,7 +9,7 @@ const SCOPE = '/family/';
 export type PushState = 'unsupported' | 'blocked' | 'off' | 'on';
 
 /** Secure pages with service workers, the Push API and notifications (on an iPhone: once added to the Home Screen). */
-export function pushSupported(): boolean {
+function pushSupported(): boolean {
   return (
     window.isSecureContext &&
     'serviceWorker' in navigator &&

@@ -57,7 +57,7 @@ const WORDS: Readonly<Record<string, Words>> = {
 };
 
 /** The page's words for a refusal, or null when it has none (or lacks a number they need). */
-export function refusalWords(code: string | undefined, field?: string, params?: Params): string | null {
+function refusalWords(code: string | undefined, field?: string, params?: Params): string | null {
   if (!code) return null;
   const kind = typeof params?.kind === 'string' ? params.kind : undefined;
   for (const key of [field && `${code}:${field}`, kind && `${code}:${kind}`, code]) {

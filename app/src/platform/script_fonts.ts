@@ -36,7 +36,7 @@ export function loadScriptFont(locale: string | null | undefined): void {
 }
 
 /** The languages whose own font a text needs, by the letters it is written in ("he", "ar"). */
-export function scriptsOf(text: string | null | undefined): string[] {
+function scriptsOf(text: string | null | undefined): string[] {
   if (!text) return [];
   return LETTERS.filter(([, letters]) => letters.test(text)).map(([language]) => language);
 }

@@ -212,7 +212,7 @@ const SKIPS_SAID = 3;
  * The skipped days still to come: ", except 25 December", ", except 24 December, 25 December and 31 December",
  * ", except 24 December and 4 other days"; "" when none lies ahead. Days on the display's clock.
  */
-export function exceptText(schedule: Record<string, unknown>, o: WordsOptions): string {
+function exceptText(schedule: Record<string, unknown>, o: WordsOptions): string {
   const list = Array.isArray(schedule.exdate) ? (schedule.exdate as unknown[]) : [];
   const today = isoDate(o.now ?? Date.now(), o.timeZone);
   const days = [

@@ -9,7 +9,7 @@ import { longDateText } from './schedule_words';
 import { addDays, isoDate, zonedInstant } from './zoned';
 
 /** The skipped days from today on, on the display's clock, each once and in order. */
-export function upcomingSkippedDays(exdate: unknown, zone: string, now = Date.now()): string[] {
+function upcomingSkippedDays(exdate: unknown, zone: string, now = Date.now()): string[] {
   const list = Array.isArray(exdate) ? (exdate as unknown[]) : [];
   const today = isoDate(now, zone);
   const days = list.filter((t): t is number => typeof t === 'number').map((t) => isoDate(t, zone));
