@@ -108,3 +108,58 @@ test('two relatives save one reminder: the later is told, sees the new version, 
   expect(last.content[0].contentValue).toBe(mine);
   expect(last.changedBy.name).toBe('Anna');
 });
+
+test('Back in the middle of a form keeps what was typed: going forward again shows it, until saved or given up', async ({
+  browser,
+  service,
+}, info) => {
+  const context = await familyContext(browser, PHONE);
+  const page = await signUp(context, service, newPerson('Rosa'));
+  const id = await addDisplay(page, 'Hall');
+
+  // A new reminder, half written, then Back: forward again, it is all there.
+  await page.getByRole('link', { name: 'Add a reminder' }).tap();
+  const text = page.getByLabel('Text', { exact: true });
+  await text.fill('Tea with Ruth at the café');
+  await page.getByLabel('On a date at').check();
+  await page.getByLabel('Time', { exact: true }).fill('15:30');
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Hall' })).toBeVisible();
+  await page.goForward();
+  await expect(text).toHaveValue('Tea with Ruth at the café');
+  await expect(page.getByLabel('On a date at')).toBeChecked();
+  await expect(page.getByLabel('Time', { exact: true })).toHaveValue('15:30');
+  await expect(page.getByText('What you were writing here is back: it is not saved yet.')).toBeVisible();
+  await expectAccessible(page, 'a reminder form with its draft back');
+  await shot(page, info, 'draft-back-phone');
+  await page.getByRole('button', { name: 'Save' }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: 'Hall' })).toBeVisible();
+  expect((await api(page, 'GET', `/devices/${id}/cues`)).body).toHaveLength(1);
+  // Saved, the draft is gone: a new form starts empty.
+  await page.getByRole('link', { name: 'Add a reminder' }).tap();
+  await expect(text).toHaveValue('');
+  await expect(page.getByText(/is back: it is not saved yet/)).toHaveCount(0);
+
+  // A change of a reminder, Back, Forward: kept; "Start again" gives the stored one back.
+  await page.goBack();
+  await page.getByRole('link', { name: 'Change Tea with Ruth at the café' }).first().tap();
+  await text.fill('Tea with Ruth at four');
+  await page.goBack();
+  await page.goForward();
+  await expect(text).toHaveValue('Tea with Ruth at four');
+  await page.getByRole('button', { name: 'Start again' }).tap();
+  await expect(text).toHaveValue('Tea with Ruth at the café');
+  // Cancel gives it up too.
+  await text.fill('Tea at five');
+  await page.getByRole('link', { name: 'Cancel' }).tap();
+  await page.getByRole('link', { name: 'Change Tea with Ruth at the café' }).first().tap();
+  await expect(text).toHaveValue('Tea with Ruth at the café');
+
+  // The name of a display being added, too.
+  await page.getByRole('link', { name: 'Displays' }).first().tap();
+  await page.getByRole('button', { name: 'Add a display' }).tap();
+  await page.getByLabel('Name of the display').fill('Grandma’s bedroom');
+  await page.getByRole('link', { name: 'Members' }).tap();
+  await page.goBack();
+  await expect(page.getByLabel('Name of the display')).toHaveValue('Grandma’s bedroom');
+});

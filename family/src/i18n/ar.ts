@@ -172,6 +172,8 @@ const texts: Translation<English> = {
   cancel: 'إلغاء',
   saved: 'تم الحفظ.',
   fixBelow: 'يُرجى النظر في الحقول المعلَّمة.',
+  draftBack: 'ما كنت تكتبه هنا عاد: لم يُحفظ بعد.',
+  draftStartAgain: 'ابدأ من جديد',
   changedByOther: 'غيّره فرد آخر من العائلة في {time} — انظر النسخة الجديدة',
   newVersion: 'النسخة الجديدة',
   yoursKept: 'ما كتبته لا يزال في النموذج أدناه.',

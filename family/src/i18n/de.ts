@@ -178,6 +178,8 @@ const texts: Translation<English> = {
   cancel: 'Abbrechen',
   saved: 'Gespeichert.',
   fixBelow: 'Bitte sehen Sie sich die markierten Felder an.',
+  draftBack: 'Was Sie hier geschrieben haben, ist wieder da: Es ist noch nicht gespeichert.',
+  draftStartAgain: 'Neu anfangen',
   changedByOther: 'Von einem anderen Mitglied um {time} geändert — sehen Sie die neue Fassung',
   newVersion: 'Die neue Fassung',
   yoursKept: 'Was Sie geschrieben haben, steht weiter unten im Formular.',

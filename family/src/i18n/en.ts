@@ -223,6 +223,9 @@ export const en = {
   countRange: 'From 1 to 1000 times.',
   leadRange: 'From 0 to 1440 minutes.',
   needDisplay: 'Choose at least one display.',
+  // A form left with Back and opened again
+  draftBack: 'What you were writing here is back: it is not saved yet.',
+  draftStartAgain: 'Start again',
   // Two members saving one reminder
   changedByOther: msg<[string]>('Changed by another member at {time} — see the new version', 'time'),
   newVersion: 'The new version',

@@ -175,6 +175,8 @@ const texts: Translation<English> = {
   cancel: 'Cancelar',
   saved: 'Guardado.',
   fixBelow: 'Revise los campos marcados.',
+  draftBack: 'Lo que estaba escribiendo aquí ha vuelto: aún no está guardado.',
+  draftStartAgain: 'Empezar de nuevo',
   changedByOther: 'Cambiado por otro miembro a las {time} — vea la nueva versión',
   newVersion: 'La nueva versión',
   yoursKept: 'Lo que escribió sigue en el formulario de abajo.',

@@ -177,6 +177,8 @@ const texts: Translation<English> = {
   cancel: 'Annuler',
   saved: 'Enregistré.',
   fixBelow: 'Veuillez regarder les champs signalés.',
+  draftBack: 'Ce que vous écriviez ici est revenu : ce n’est pas encore enregistré.',
+  draftStartAgain: 'Recommencer',
   changedByOther: 'Modifié par un autre membre à {time} — voyez la nouvelle version',
   newVersion: 'La nouvelle version',
   yoursKept: 'Ce que vous avez écrit est toujours dans le formulaire ci-dessous.',

@@ -170,6 +170,8 @@ const texts: Translation<English> = {
   cancel: 'ביטול',
   saved: 'נשמר.',
   fixBelow: 'נא לבדוק את השדות המסומנים.',
+  draftBack: 'מה שכתבתם כאן חזר: הוא עדיין לא נשמר.',
+  draftStartAgain: 'להתחיל מחדש',
   changedByOther: 'שונה על ידי בן משפחה אחר בשעה {time} — ראו את הגרסה החדשה',
   newVersion: 'הגרסה החדשה',
   yoursKept: 'מה שכתבתם עדיין בטופס למטה.',

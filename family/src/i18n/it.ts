@@ -175,6 +175,8 @@ const texts: Translation<English> = {
   cancel: 'Annulla',
   saved: 'Salvato.',
   fixBelow: 'Controlli i campi segnati.',
+  draftBack: 'Quello che stavi scrivendo qui è tornato: non è ancora salvato.',
+  draftStartAgain: 'Ricomincia',
   changedByOther: 'Modificato da un altro membro alle {time} — vedi la nuova versione',
   newVersion: 'La nuova versione',
   yoursKept: 'Quello che hai scritto è ancora nel modulo qui sotto.',

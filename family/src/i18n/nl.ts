@@ -175,6 +175,8 @@ const texts: Translation<English> = {
   cancel: 'Annuleren',
   saved: 'Opgeslagen.',
   fixBelow: 'Kijk naar de gemarkeerde velden.',
+  draftBack: 'Wat u hier aan het schrijven was, is terug: het is nog niet bewaard.',
+  draftStartAgain: 'Opnieuw beginnen',
   changedByOther: 'Gewijzigd door een ander lid om {time} — bekijk de nieuwe versie',
   newVersion: 'De nieuwe versie',
   yoursKept: 'Wat u schreef staat nog in het formulier hieronder.',

@@ -176,6 +176,8 @@ const texts: Translation<English> = {
   cancel: 'Anuluj',
   saved: 'Zapisano.',
   fixBelow: 'Sprawdź zaznaczone pola.',
+  draftBack: 'To, co tu pisałeś, wróciło: nie jest jeszcze zapisane.',
+  draftStartAgain: 'Zacznij od nowa',
   changedByOther: 'Zmienione przez innego członka o {time} — zobacz nową wersję',
   newVersion: 'Nowa wersja',
   yoursKept: 'To, co napisałeś, jest nadal w formularzu poniżej.',

@@ -173,6 +173,8 @@ const texts: Translation<English> = {
   cancel: 'Cancelar',
   saved: 'Guardado.',
   fixBelow: 'Veja os campos assinalados.',
+  draftBack: 'O que estava a escrever aqui voltou: ainda não está guardado.',
+  draftStartAgain: 'Começar de novo',
   changedByOther: 'Alterado por outro membro às {time} — veja a nova versão',
   newVersion: 'A nova versão',
   yoursKept: 'O que escreveu continua no formulário abaixo.',

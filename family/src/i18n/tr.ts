@@ -171,6 +171,8 @@ const texts: Translation<English> = {
   cancel: 'İptal',
   saved: 'Kaydedildi.',
   fixBelow: 'Lütfen işaretli alanlara bakın.',
+  draftBack: 'Burada yazdıklarınız geri geldi: henüz kaydedilmedi.',
+  draftStartAgain: 'Baştan başla',
   changedByOther: '{time} saatinde başka bir üye tarafından değiştirildi — yeni sürüme bakın',
   newVersion: 'Yeni sürüm',
   yoursKept: 'Yazdıklarınız aşağıdaki formda duruyor.',

@@ -47,6 +47,7 @@ import {
   useLoad,
 } from '../ui';
 import { cueTitle, displayWords, phoneWords, whenText } from '../words';
+import { useDraft } from '../drafts';
 import { Thumbnail } from './display';
 
 const MB = MEDIA_UPLOAD_LIMIT / (1024 * 1024);
@@ -85,29 +86,54 @@ async function load(deviceId: string, cueId: string | null): Promise<Data> {
 
 export function CueEditPage({ deviceId, cueId }: { deviceId: string; cueId: string | null }) {
   const data = useLoad(() => load(deviceId, cueId), `${deviceId} ${cueId}`);
+  // A new form from the stored reminder (its draft given up, or another member's newer version taken).
+  const [fresh, setFresh] = useState(0);
   if (data.loading && !data.data) return <Loading />;
   if (!data.data) return <LoadFailed error={data.error} retry={() => void data.reload()} />;
-  // Read again, another member's newer version starts a new form.
   return (
     <CueEditor
-      key={`${deviceId} ${cueId} ${data.data.cue?.version}`}
+      key={`${deviceId} ${cueId} ${data.data.cue?.version} ${fresh}`}
       data={data.data}
       onTakeNewer={() => void data.reload()}
+      onStartAgain={() => setFresh((n) => n + 1)}
     />
   );
 }
 
-function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void }) {
+/** What a member was typing in the reminder form, kept when they go Back (see ../drafts). */
+interface CueDraft {
+  form: CueForm;
+  targets: string[];
+  atNight: boolean;
+  confirm: boolean;
+  /** The version of the reminder the edit started from. */
+  version?: number;
+}
+
+function CueEditor({
+  data,
+  onTakeNewer,
+  onStartAgain,
+}: {
+  data: Data;
+  onTakeNewer: () => void;
+  onStartAgain: () => void;
+}) {
   const { device, devices, settings } = data;
   const zone = device.timeZone;
   const now = Date.now();
+  const draft = useDraft<CueDraft>(`cue:${device.id}:${data.cue?._id ?? 'new'}`);
+  const kept = draft.restored;
+  const keepDraft = draft.keep;
   const existing = data.cue ? timesToForm(data.times, now, zone) : null;
   const [form, setForm] = useState<CueForm>(() =>
-    !data.cue
-      ? emptyForm(now, zone)
-      : (existing ?? { ...emptyForm(now, zone), ...keptContent(data.cue), standing: true }),
+    kept
+      ? kept.form
+      : !data.cue
+        ? emptyForm(now, zone)
+        : (existing ?? { ...emptyForm(now, zone), ...keptContent(data.cue), standing: true }),
   );
-  const [targets, setTargets] = useState<string[]>([device.id]);
+  const [targets, setTargets] = useState<string[]>(kept?.targets ?? [device.id]);
   // `timeRow`: which time a refusal of the times is about.
   const [errors, setErrors] = useState<FormErrors & { form?: string; displays?: string; timeRow?: number }>(
     {},
@@ -117,10 +143,19 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void 
   const sending = useRef(false);
   const once = useRef(submitKey());
   // The version this edit started from: a save over a newer one is refused, and said.
-  const version = useRef(data.cue?.version);
+  const version = useRef(kept ? kept.version : data.cue?.version);
   const [stale, setStale] = useState<FamilyCue | null>(null);
-  const [atNight, setAtNight] = useState(data.cue?.showAtNight === true);
-  const [confirm, setConfirm] = useState(data.cue?.askToConfirm === true);
+  const [atNight, setAtNight] = useState(kept?.atNight ?? data.cue?.showAtNight === true);
+  const [confirm, setConfirm] = useState(kept?.confirm ?? data.cue?.askToConfirm === true);
+  // Whatever the member changes is kept for Back and Forward, until it is saved or given up.
+  const opened = useRef(true);
+  useEffect(() => {
+    if (opened.current) {
+      opened.current = false;
+      return;
+    }
+    keepDraft({ form, targets, atNight, confirm, version: version.current });
+  }, [form, targets, atNight, confirm, keepDraft]);
   const quiet = settings.settings.quietNights;
   const base = `/displays/${encodeURIComponent(device.id)}`;
   const set = (change: Partial<CueForm>) => {
@@ -230,6 +265,7 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void 
           },
         });
       }
+      draft.drop();
       navigate(base);
     } catch (failure) {
       if (failure instanceof ApiFailure && failure.code === 'stale') {
@@ -284,6 +320,20 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void 
       </p>
       {keepScheduleNotice(editing, existing, data.cue, o)}
       <form className="cue-form" onSubmit={(e) => void save(e)} noValidate>
+        {kept && (
+          <Notice kind="info">
+            <p>{m.draftBack}</p>
+            <Button
+              variant="secondary"
+              onClick={() => {
+                draft.drop();
+                onStartAgain();
+              }}
+            >
+              {m.draftStartAgain}
+            </Button>
+          </Notice>
+        )}
         {errors.form && <Notice kind="error">{errors.form}</Notice>}
         {stale && (
           <NewerVersion
@@ -294,7 +344,10 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void 
               setStale(null);
               void save();
             }}
-            onTakeIt={onTakeNewer}
+            onTakeIt={() => {
+              draft.drop();
+              onTakeNewer();
+            }}
           />
         )}
         <Choice
@@ -577,7 +630,7 @@ function CueEditor({ data, onTakeNewer }: { data: Data; onTakeNewer: () => void 
           <Button type="submit" disabled={busy || upload !== null}>
             {busy ? m.saving : m.save}
           </Button>
-          <Link className="button button-plain" to={base}>
+          <Link className="button button-plain" to={base} onClick={draft.drop}>
             {m.cancel}
           </Link>
         </div>

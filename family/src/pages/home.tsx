@@ -9,6 +9,7 @@ import { Button, LoadFailed, Loading, Notice, TextInput, failureText, useInterva
 import { cueTitle, presenceText, shortText } from '../words';
 import { Said } from '../said';
 import { useConnectHelp } from './connect';
+import { useDraft } from '../drafts';
 
 /** How often the page asks again, so that presence stays current while it is open. */
 export const PRESENCE_POLL_MS = 30_000;
@@ -101,8 +102,10 @@ function DeviceCard({ device: d }: { device: DeviceSummary }) {
 }
 
 function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
-  const [open, setOpen] = useState(false);
-  const [name, setName] = useState('');
+  // A name half typed comes back after Back and Forward.
+  const draft = useDraft<{ name: string }>('display:new');
+  const [open, setOpen] = useState(draft.restored !== null);
+  const [name, setName] = useState(draft.restored?.name ?? '');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // A second tap while the first is on its way does nothing; the key makes the service add it once anyway.
@@ -117,6 +120,7 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
     try {
       const added = await call('addDevice', { body: { name: name.trim() }, once: once.current });
       once.current = submitKey();
+      draft.drop();
       onAdded(added);
     } catch (failure) {
       setError(failureText(failure));
@@ -139,6 +143,7 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
         value={name}
         onChange={(e) => {
           setName(e.target.value);
+          draft.keep({ name: e.target.value });
           setError(null);
         }}
         error={error}
@@ -148,7 +153,13 @@ function AddDisplay({ onAdded }: { onAdded: (d: DeviceSummary) => void }) {
         <Button type="submit" disabled={busy}>
           {busy ? m.saving : m.save}
         </Button>
-        <Button variant="plain" onClick={() => setOpen(false)}>
+        <Button
+          variant="plain"
+          onClick={() => {
+            draft.drop();
+            setOpen(false);
+          }}
+        >
           {m.cancel}
         </Button>
       </div>
