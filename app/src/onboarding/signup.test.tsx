@@ -198,6 +198,43 @@ describe('SignUp SIGNUP', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ann@example.org');
   });
 
+  it.each<[string, number, unknown, string]>([
+    [
+      'en-US',
+      409,
+      { message: 'no such words' },
+      'An account with this e-mail address already exists. Please log in instead.',
+    ],
+    [
+      'de-DE',
+      409,
+      { message: 'An account … already exists.' },
+      'Es gibt schon ein Konto mit dieser E-Mail-Adresse. Bitte melden Sie sich stattdessen an.',
+    ],
+    ['he-IL', 409, {}, 'כבר קיים חשבון עם כתובת הדוא״ל הזו. אפשר להתחבר במקום זאת.'],
+    ['en-US', 400, { message: 'Email already taken' }, 'Email already taken'],
+    // The service speaks English only: a tablet in another language says its own support text.
+    [
+      'de-DE',
+      400,
+      { message: 'Email already taken' },
+      `Wir können Sie gerade nicht anmelden. Bitte wenden Sie sich an ${SUPPORT}`,
+    ],
+  ])('a tablet in %s refused with %i says it in its own words', async (locale, status, body, text) => {
+    quietConsole();
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue([locale]);
+    goodService();
+    fake('signUp', () => answer(status, body));
+    const state = new SignUpState();
+    state.attach();
+    state.setText('firstName', 'Ann');
+    state.setText('lastName', 'Lee');
+    state.setText('email', 'ann@example.org');
+    state.setText('password', 'long secret');
+    await state.signUp();
+    expect(state.dialog?.message).toBe(text);
+  });
+
   it('a failing usage event leaves the token stored and shows the support text', async () => {
     quietConsole();
     goodService();

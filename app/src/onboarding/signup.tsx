@@ -26,6 +26,7 @@ import {
   type Json,
 } from './screen_model';
 import { onboardingLanguage, useOnboardingLanguage, type OnboardingLanguage } from './words';
+import english from './words/en';
 import './onboarding.css';
 
 function supportText(language: OnboardingLanguage = onboardingLanguage()): string {
@@ -109,9 +110,15 @@ export class SignUpState extends ScreenModel {
     await deviceLogin(answer, (device) => (this._device = device));
   }
 
-  /** The object the dialog shows for a failure: the service's own message when it sent a usable one. */
+  /**
+   * The object the dialog shows for a failure: an address that has an account already in the tablet's words;
+   * otherwise the service's own message when it sent a usable one, which is English, so only on an English
+   * tablet (elsewhere the support text in its language).
+   */
   private _dialogObjectFor(failure: unknown): Json {
-    if (failure instanceof AnswerFailure && failure.answer.body) {
+    if (failure instanceof AnswerFailure && failure.answer.status === 409)
+      return { message: this.language.words.accountExists };
+    if (failure instanceof AnswerFailure && failure.answer.body && this.language.words === english) {
       try {
         const object = decodeObject(failure.answer.body);
         if (typeof object.message === 'string' && object.message.trim() !== '') return object;

@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'إنشاء حساب',
   firstNameIsBlank: 'الاسم الأول فارغ',
   lastNameIsBlank: 'اسم العائلة فارغ',
+  accountExists: 'يوجد حساب بهذا البريد الإلكتروني بالفعل. يُرجى تسجيل الدخول بدلاً من ذلك.',
   trouble: 'لا يمكننا تسجيل دخولك الآن. يُرجى التواصل مع {address}',
 };
 

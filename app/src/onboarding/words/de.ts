@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'REGISTRIEREN',
   firstNameIsBlank: 'Der Vorname fehlt',
   lastNameIsBlank: 'Der Nachname fehlt',
+  accountExists: 'Es gibt schon ein Konto mit dieser E-Mail-Adresse. Bitte melden Sie sich stattdessen an.',
   trouble: 'Wir können Sie gerade nicht anmelden. Bitte wenden Sie sich an {address}',
 };
 

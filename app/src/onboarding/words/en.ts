@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'SIGNUP',
   firstNameIsBlank: 'First name is blank',
   lastNameIsBlank: 'Last name is blank',
+  accountExists: 'An account with this e-mail address already exists. Please log in instead.',
   trouble: 'We are having trouble logging you in. Please contact {address}',
 };
 

@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'REGISTRARSE',
   firstNameIsBlank: 'Falta el nombre',
   lastNameIsBlank: 'Faltan los apellidos',
+  accountExists: 'Ya existe una cuenta con esta dirección de correo electrónico. Inicie sesión en su lugar.',
   trouble: 'No podemos iniciar su sesión. Póngase en contacto con {address}',
 };
 

@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'S’INSCRIRE',
   firstNameIsBlank: 'Le prénom est vide',
   lastNameIsBlank: 'Le nom est vide',
+  accountExists: 'Un compte existe déjà avec cette adresse e-mail. Veuillez plutôt vous connecter.',
   trouble: 'Nous n’arrivons pas à vous connecter. Veuillez contacter {address}',
 };
 

@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'הרשמה',
   firstNameIsBlank: 'לא הוזן שם פרטי',
   lastNameIsBlank: 'לא הוזן שם משפחה',
+  accountExists: 'כבר קיים חשבון עם כתובת הדוא״ל הזו. אפשר להתחבר במקום זאת.',
   trouble: 'לא ניתן להכניס אותך כרגע. אפשר לפנות אל {address}',
 };
 

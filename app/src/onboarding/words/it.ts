@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'REGISTRATI',
   firstNameIsBlank: 'Manca il nome',
   lastNameIsBlank: 'Manca il cognome',
+  accountExists: 'Esiste già un account con questo indirizzo e-mail. Acceda invece con quello.',
   trouble: 'Non riusciamo a farla accedere. Contatti {address}',
 };
 

@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'REGISTREREN',
   firstNameIsBlank: 'De voornaam ontbreekt',
   lastNameIsBlank: 'De achternaam ontbreekt',
+  accountExists: 'Er bestaat al een account met dit e-mailadres. Meld u in plaats daarvan aan.',
   trouble: 'We kunnen u nu niet inloggen. Neem contact op met {address}',
 };
 

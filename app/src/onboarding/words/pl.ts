@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'ZAŁÓŻ KONTO',
   firstNameIsBlank: 'Brak imienia',
   lastNameIsBlank: 'Brak nazwiska',
+  accountExists: 'Konto z tym adresem e-mail już istnieje. Zaloguj się zamiast tego.',
   trouble: 'Nie możemy Cię teraz zalogować. Napisz do {address}',
 };
 

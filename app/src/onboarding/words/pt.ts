@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'REGISTAR',
   firstNameIsBlank: 'Falta o nome próprio',
   lastNameIsBlank: 'Falta o apelido',
+  accountExists: 'Já existe uma conta com este endereço de e-mail. Inicie sessão em vez disso.',
   trouble: 'Não conseguimos iniciar a sua sessão. Contacte {address}',
 };
 

@@ -27,6 +27,7 @@ const words: OnboardingWords = {
   signUp: 'KAYDOL',
   firstNameIsBlank: 'Ad boş',
   lastNameIsBlank: 'Soyad boş',
+  accountExists: 'Bu e-posta adresiyle bir hesap zaten var. Lütfen bunun yerine giriş yapın.',
   trouble: 'Şu anda giriş yapamıyorsunuz. Lütfen {address} ile iletişime geçin',
 };
 

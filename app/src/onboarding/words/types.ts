@@ -32,6 +32,8 @@ export interface OnboardingWords {
   signUp: string;
   firstNameIsBlank: string;
   lastNameIsBlank: string;
+  /** The sign-up refused because the address has an account (409). */
+  accountExists: string;
   /** {address}: the support address. */
   trouble: string;
 }
