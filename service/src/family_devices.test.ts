@@ -144,6 +144,15 @@ describe('displays', () => {
     const after = (await ann.call('GET', `/devices/${d.id}`)).body.presence;
     expect(after).toEqual({ state: 'signedOut' });
   });
+
+  it('says a display no tablet has used yet is offline and never connected, and tells where a tablet opens it', async () => {
+    const added = await ann.call('POST', '/devices', { name: 'Hall' });
+    expect(added.body.presence).toEqual({ state: 'offline', since: null });
+    expect((await ann.call('GET', '/connect')).body).toEqual({
+      address: `${t.url}/`,
+      thisComputerOnly: true,
+    });
+  });
 });
 
 describe('presence', () => {
