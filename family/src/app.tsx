@@ -13,6 +13,7 @@ import { HomePage } from './pages/home';
 import { DisplayPage } from './pages/display';
 import { CueEditPage } from './pages/cue_edit';
 import { BinPage } from './pages/bin';
+import { DisplayBinPage } from './pages/display_bin';
 import { AlbumPage } from './pages/album';
 import { CalendarsPage } from './pages/calendars';
 import { MediaPage } from './pages/media';
@@ -120,6 +121,7 @@ function Routed({ path }: { path: string }) {
   let p: Record<string, string> | null;
   if (match('/', path)) return <HomePage />;
   if (match('/members', path)) return <MembersPage />;
+  if (match('/removed-displays', path)) return <DisplayBinPage />;
   if (match('/you', path)) return <AccountPage />;
   if ((p = match('/displays/:id', path))) return <DisplayPage deviceId={p.id} />;
   if ((p = match('/displays/:id/cues/new', path))) return <CueEditPage deviceId={p.id} cueId={null} />;

@@ -51,6 +51,9 @@ export function HomePage() {
         </ul>
       )}
       <AddDisplay onAdded={(d) => navigate(`/displays/${encodeURIComponent(d.id)}`)} />
+      <p>
+        <Link to="/removed-displays">{m.displayBinLink}</Link>
+      </p>
     </>
   );
 }

@@ -1,4 +1,5 @@
 // A display's settings in a form; each change is saved at once and reaches the display at once.
+import { useSession } from '../session';
 import { useMemo, useState, type FormEvent } from 'react';
 import type { SettingsState, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
 import { QUIET_END, QUIET_START, SETTINGS, mergeSettings } from 'protocol/settings';
@@ -345,6 +346,8 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
   const [name, setName] = useState(device.name);
   const [zone, setZone] = useState(device.timeZone);
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
+  // Removing is the owner's; members are told so rather than shown a button that is refused.
+  const owner = useSession().session.member.role === 'owner';
   const run = async (what: () => Promise<unknown>, done: string) => {
     try {
       await what();
@@ -398,19 +401,22 @@ function DisplayActions({ device, reload }: { device: DeviceSummary; reload: () 
         >
           {m.signOutDisplay}
         </Button>
-        <Button
-          variant="danger"
-          onClick={() => {
-            if (!window.confirm(m.confirmRemoveDisplay(device.name))) return;
-            void call('removeDevice', { params: { id: device.id } }).then(
-              () => navigate('/'),
-              (e: unknown) => setStatus({ kind: 'error', text: failureText(e) }),
-            );
-          }}
-        >
-          {m.removeDisplay}
-        </Button>
+        {owner && (
+          <Button
+            variant="danger"
+            onClick={() => {
+              if (!window.confirm(m.confirmRemoveDisplay(device.name))) return;
+              void call('removeDevice', { params: { id: device.id } }).then(
+                () => navigate('/'),
+                (e: unknown) => setStatus({ kind: 'error', text: failureText(e) }),
+              );
+            }}
+          >
+            {m.removeDisplay}
+          </Button>
+        )}
       </div>
+      {!owner && <p className="hint">{m.removeOwnerOnly}</p>}
       <div aria-live="polite">{status && <Notice kind={status.kind}>{status.text}</Notice>}</div>
     </section>
   );
