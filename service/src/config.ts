@@ -62,6 +62,8 @@ export interface ServiceConfig {
   eventLimitPerAddress: number;
   /** Size the resized-picture cache is kept under (IMAGE_CACHE_MB). */
   imageCacheBytes: number;
+  /** Forecasts asked a minute over the whole service, at most. */
+  weatherPerMinute: number;
   /** Tests only: the first wait of a log-in past the failures allowed (1 s), doubling with each failure after. */
   loginSlowBaseMs?: number;
   /** Tests only: the time one request may spend on timing questions (1 s). */
@@ -194,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     heartbeatLimit: int(env.HEARTBEAT_LIMIT, 10, 'HEARTBEAT_LIMIT'),
     eventLimitPerAddress: int(env.EVENT_LIMIT_PER_ADDRESS, 60, 'EVENT_LIMIT_PER_ADDRESS'),
     imageCacheBytes: int(env.IMAGE_CACHE_MB, 256, 'IMAGE_CACHE_MB') * 1024 * 1024,
+    weatherPerMinute: int(env.WEATHER_PER_MINUTE, 300, 'WEATHER_PER_MINUTE'),
     hangPaths: (env.TEST_HANG_PATHS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -240,7 +240,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     undefined,
     shared && { link: shared, name: 'pairing' },
   );
-  const weather = new PlaceWeather(config.weatherUrl);
+  const weather = new PlaceWeather(
+    config.weatherUrl,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    config.weatherPerMinute,
+  );
   // Forecasts of the last run, while fresh: a restart gives displays their weather at once.
   const forecasts = path.join(config.dataDir, 'forecasts.json');
   weather.load(forecasts);

@@ -151,6 +151,18 @@ describe('the weather of a place', () => {
     expect(p.asked).toHaveLength(1);
   });
 
+  it('asks at most its share a minute over every place, the rest waiting for the next minute', async () => {
+    const p = await provider(() => answer(0, 1));
+    const w = new PlaceWeather(p.url, Date.now, () => {}, undefined, undefined, 2);
+    const places = [0, 1, 2].map((i) => ({ name: `Place ${i}`, latitude: 10 + i, longitude: 20 }));
+    const all = Promise.all(places.map((pl) => w.refresh(pl)));
+    await expect.poll(() => p.asked.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.asked).toHaveLength(2);
+    expect(places.map((pl) => w.current(pl) !== null)).toEqual([true, true, false]);
+    void all;
+  });
+
   it('shares one question among places within about a kilometre, not beyond', async () => {
     const p = await provider(() => answer(0, 1));
     const w = new PlaceWeather(p.url, Date.now, () => {});

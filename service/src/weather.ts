@@ -135,6 +135,8 @@ export function readForecast(body: unknown): Weather | null {
 
 /** Forecasts asked at once, at most: on a pool of their own, so a slow provider never takes the service's sockets. */
 export const ASK_AT_ONCE = 8;
+/** Forecasts asked a minute over the whole service, at most, whatever the places (WEATHER_PER_MINUTE). */
+export const ASKS_PER_MINUTE = 300;
 /** Idle connections to the provider are closed after this long. */
 const IDLE_KEEP_MS = 4000;
 /** An answer larger than this is no forecast. */
@@ -193,6 +195,7 @@ export class PlaceWeather {
     private readonly log: (line: string) => void = (line) => console.error(line),
     private readonly timeoutMs = ASK_TIMEOUT_MS,
     private readonly atOnce = ASK_AT_ONCE,
+    private readonly perMinute = ASKS_PER_MINUTE,
   ) {
     const options = { keepAlive: true, maxSockets: atOnce, maxFreeSockets: atOnce, timeout: IDLE_KEEP_MS };
     this.agent = !url ? null : url.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
@@ -296,9 +299,20 @@ export class PlaceWeather {
     return Promise.all(asks).then(() => undefined);
   }
 
+  /** When the last minute's questions started, oldest first. */
+  private readonly started: number[] = [];
+
   private async limited<T>(fn: () => Promise<T>): Promise<T> {
     if (this.out >= this.atOnce) await new Promise<void>((r) => this.waiting.push(r));
     this.out++;
+    // One family with many places must not make the provider refuse everyone's: a minute's share, then a wait.
+    for (;;) {
+      const now = Date.now();
+      while (this.started.length > 0 && this.started[0] <= now - 60_000) this.started.shift();
+      if (this.started.length < this.perMinute) break;
+      await new Promise<void>((r) => setTimeout(r, this.started[0] + 60_000 - now).unref());
+    }
+    this.started.push(Date.now());
     try {
       return await fn();
     } finally {
