@@ -44,6 +44,8 @@ if (typeof document !== 'undefined')
         return;
       }
       lastTap = { x: e.clientX, y: e.clientY };
+      // Any other tap ends the double tap: a later one on that spot is meant (Playwright's quick steps met one).
+      moved.at = -Infinity;
     },
     true,
   );

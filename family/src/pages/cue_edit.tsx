@@ -158,8 +158,9 @@ function CueEditor({
   }, [form, targets, atNight, confirm, keepDraft]);
   const quiet = settings.settings.quietNights;
   const base = `/displays/${encodeURIComponent(device.id)}`;
-  const set = (change: Partial<CueForm>) => {
-    setForm((f) => ({ ...f, ...change }));
+  // `update` reads the form as it is by then: two quick taps on "Add a time" add two.
+  const set = (change: Partial<CueForm>, update?: (f: CueForm) => Partial<CueForm>) => {
+    setForm((f) => ({ ...f, ...(update ? update(f) : change) }));
     // Other words make other reminders: a new key.
     once.current = submitKey();
     // A refusal of what was there before is stale once it changes.
@@ -450,7 +451,7 @@ function CueEditor({
                 {form.times.length > 1 && (
                   <Button
                     variant="plain"
-                    onClick={() => set({ times: form.times.filter((_x, j) => j !== i) })}
+                    onClick={() => set({ times: [] }, (f) => ({ times: f.times.filter((_x, j) => j !== i) }))}
                   >
                     {m.removeTime(t)}
                   </Button>
@@ -458,7 +459,10 @@ function CueEditor({
               </div>
             ))}
             {form.times.length < TIMES_PER_DAY_MAX && (
-              <Button variant="secondary" onClick={() => set({ times: [...form.times, '12:00'] })}>
+              <Button
+                variant="secondary"
+                onClick={() => set({ times: [] }, (f) => ({ times: [...f.times, '12:00'] }))}
+              >
                 {m.addTime}
               </Button>
             )}
