@@ -453,6 +453,26 @@ const texts: Translation<English> = {
     'Der Push-Dienst hat sie nicht angenommen. Schalten Sie die Benachrichtigungen auf diesem Telefon aus und wieder ein.',
   pushCount:
     '{n, plural, one {# Telefon oder Browser bekommt Ihre Benachrichtigungen.} other {# Telefone oder Browser bekommen Ihre Benachrichtigungen.}}',
+  displayBinTitle: 'Entfernte Anzeigen',
+  displayBinLink: 'Kürzlich entfernt',
+  displayBinIntro:
+    '{days, plural, one {Eine entfernte Anzeige bleibt # Tag lang mit ihren Erinnerungen hier, dann ist sie endgültig weg.} other {Eine entfernte Anzeige bleibt # Tage lang mit ihren Erinnerungen hier, dann ist sie endgültig weg.}}',
+  displayBinEmpty: 'Es wurde keine Anzeige entfernt.',
+  displayBinOwnerOnly: 'Nur die Inhaberin oder der Inhaber der Familie kann eine Anzeige zurückholen.',
+  displayRestored: '„{name}“ ist zurück. Melden Sie sich auf dem Tablet erneut an, um es zu verbinden.',
+  openDisplay: 'Öffnen',
+  removedByOn: '{today, select, yes {Entfernt von {who} um {when}} other {Entfernt von {who} am {when}}}',
+  removeOwnerOnly:
+    'Nur die Inhaberin oder der Inhaber der Familie kann eine Anzeige entfernen. Sie können das Tablet stattdessen abmelden.',
+  deleteFile: 'Löschen',
+  confirmDeleteFile: '„{name}“ endgültig löschen? Das lässt sich nicht rückgängig machen.',
+  fileFromForm:
+    'Aus dem Formular einer Erinnerung: bleibt, solange eine Erinnerung oder die Anzeige es nutzt, sonst einen Tag nach dem Hochladen gelöscht.',
+  rotationRange:
+    '„{given}“ geht nicht: von {min, number} bis {max, number} Sekunden. Die Anzeige behält {kept, number}.',
+  settingRefused: 'Diese Änderung wurde nicht gespeichert: Die Anzeige behält, was sie hatte.',
+  findTimeZone: 'Eine Zeitzone suchen (eine Stadt oder Region)',
+  tabletZone: '{zone} (die des Tablets)',
 };
 
 export default texts;

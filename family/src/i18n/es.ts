@@ -442,6 +442,29 @@ const texts: Translation<English> = {
     'El servicio de notificaciones no la aceptó. Desactive y vuelva a activar las notificaciones en este teléfono.',
   pushCount:
     '{n, plural, one {# teléfono o navegador recibe sus notificaciones.} other {# teléfonos o navegadores reciben sus notificaciones.}}',
+  displayBinTitle: 'Pantallas quitadas',
+  displayBinLink: 'Quitadas hace poco',
+  displayBinIntro:
+    '{days, plural, one {Una pantalla quitada se queda aquí # día con sus recordatorios y después desaparece para siempre.} other {Una pantalla quitada se queda aquí # días con sus recordatorios y después desaparece para siempre.}}',
+  displayBinEmpty: 'No se ha quitado ninguna pantalla.',
+  displayBinOwnerOnly: 'Solo el titular de la familia puede recuperar una pantalla.',
+  displayRestored: '«{name}» ha vuelto. Inicie sesión de nuevo en su tableta para emparejarla.',
+  openDisplay: 'Abrirla',
+  removedByOn: '{today, select, yes {Quitada por {who} a las {when}} other {Quitada por {who} el {when}}}',
+  removeOwnerOnly:
+    'Solo el titular de la familia puede quitar una pantalla. En su lugar, puede cerrar la sesión de la tableta.',
+  deleteFile: 'Eliminar',
+  confirmDeleteFile: '¿Eliminar «{name}» para siempre? No se podrá recuperar.',
+  fileFromForm:
+    'Del formulario de un recordatorio: se guarda mientras un recordatorio o la pantalla lo use; si no, se borra un día después de subirlo.',
+  rotationRange:
+    '«{given}» no sirve: de {min, number} a {max, number} segundos. La pantalla mantiene {kept, number}.',
+  settingRefused: 'Este cambio no se ha guardado: la pantalla mantiene lo que tenía.',
+  zoneReported: 'La tableta indica la zona horaria {zone}.',
+  zoneDiffers:
+    'La tableta indica la zona horaria {zone}, no la elegida aquí. Los recordatorios se muestran a las horas de la zona elegida aquí.',
+  findTimeZone: 'Buscar una zona horaria (una ciudad o una región)',
+  tabletZone: '{zone} (la de la tableta)',
 };
 
 export default texts;

@@ -446,6 +446,29 @@ const texts: Translation<English> = {
     'Le service de notifications ne l’a pas acceptée. Désactivez puis réactivez les notifications sur ce téléphone.',
   pushCount:
     '{n, plural, one {# téléphone ou navigateur reçoit vos notifications.} other {# téléphones ou navigateurs reçoivent vos notifications.}}',
+  displayBinTitle: 'Écrans retirés',
+  displayBinLink: 'Retirés récemment',
+  displayBinIntro:
+    '{days, plural, one {Un écran retiré reste ici # jour avec ses rappels, puis il disparaît pour de bon.} other {Un écran retiré reste ici # jours avec ses rappels, puis il disparaît pour de bon.}}',
+  displayBinEmpty: 'Aucun écran n’a été retiré.',
+  displayBinOwnerOnly: 'Seul le propriétaire de la famille peut faire revenir un écran.',
+  displayRestored: '« {name} » est de retour. Reconnectez-vous sur sa tablette pour l’associer.',
+  openDisplay: 'L’ouvrir',
+  removedByOn: '{today, select, yes {Retiré par {who} à {when}} other {Retiré par {who} le {when}}}',
+  removeOwnerOnly:
+    'Seul le propriétaire de la famille peut retirer un écran. Vous pouvez plutôt déconnecter la tablette.',
+  deleteFile: 'Supprimer',
+  confirmDeleteFile: 'Supprimer « {name} » pour de bon ? Impossible de le récupérer.',
+  fileFromForm:
+    'Depuis le formulaire d’un rappel : gardé tant qu’un rappel ou l’écran l’utilise, sinon supprimé un jour après l’envoi.',
+  rotationRange:
+    '« {given} » ne convient pas : de {min, number} à {max, number} secondes. L’écran garde {kept, number}.',
+  settingRefused: 'Ce changement n’a pas été enregistré : l’écran garde ce qu’il avait.',
+  zoneReported: 'La tablette indique le fuseau {zone}.',
+  zoneDiffers:
+    'La tablette indique le fuseau {zone}, pas celui choisi ici. Les rappels s’affichent aux heures du fuseau choisi ici.',
+  findTimeZone: 'Chercher un fuseau horaire (une ville ou une région)',
+  tabletZone: '{zone} (celui de la tablette)',
 };
 
 export default texts;

@@ -427,6 +427,27 @@ const texts: Translation<English> = {
   pushTestFailed: 'שירות ההתראות לא קיבל אותה. יש לכבות ולהפעיל מחדש את ההתראות בטלפון הזה.',
   pushCount:
     '{n, plural, one {טלפון או דפדפן אחד מקבל את ההתראות שלך.} other {# טלפונים או דפדפנים מקבלים את ההתראות שלך.}}',
+  displayBinTitle: 'מסכים שהוסרו',
+  displayBinLink: 'הוסרו לאחרונה',
+  displayBinIntro:
+    '{days, plural, one {מסך שהוסר נשאר כאן יום אחד עם התזכורות שלו, ואז הוא נמחק לצמיתות.} two {מסך שהוסר נשאר כאן יומיים עם התזכורות שלו, ואז הוא נמחק לצמיתות.} other {מסך שהוסר נשאר כאן # ימים עם התזכורות שלו, ואז הוא נמחק לצמיתות.}}',
+  displayBinEmpty: 'לא הוסר אף מסך.',
+  displayBinOwnerOnly: 'רק בעלי המשפחה יכולים להחזיר מסך.',
+  displayRestored: '״{name}״ חזר. יש להתחבר שוב בטאבלט כדי לחבר אותו.',
+  openDisplay: 'לפתוח',
+  removedByOn: '{today, select, yes {הוסר על ידי {who} בשעה {when}} other {הוסר על ידי {who} ב־{when}}}',
+  removeOwnerOnly: 'רק בעלי המשפחה יכולים להסיר מסך. אפשר במקום זאת לנתק את הטאבלט.',
+  deleteFile: 'מחיקה',
+  confirmDeleteFile: 'למחוק את ״{name}״ לצמיתות? לא ניתן לשחזר.',
+  fileFromForm: 'מטופס של תזכורת: נשמר כל עוד תזכורת או המסך משתמשים בו, אחרת נמחק יום אחרי ההעלאה.',
+  rotationRange:
+    'אי אפשר להשתמש ב־״{given}״: מ־{min, number} עד {max, number} שניות. המסך שומר על {kept, number}.',
+  settingRefused: 'השינוי לא נשמר: המסך שומר על מה שהיה.',
+  zoneReported: 'הטאבלט מדווח על אזור הזמן {zone}.',
+  zoneDiffers:
+    'הטאבלט מדווח על אזור הזמן {zone}, ולא על זה שנבחר כאן. התזכורות מוצגות לפי השעות של האזור שנבחר כאן.',
+  findTimeZone: 'חיפוש אזור זמן (עיר או אזור)',
+  tabletZone: '{zone} (של הטאבלט)',
 };
 
 export default texts;

@@ -442,6 +442,29 @@ const texts: Translation<English> = {
     'Il servizio di notifiche non l’ha accettata. Disattivi e riattivi le notifiche su questo telefono.',
   pushCount:
     '{n, plural, one {# telefono o browser riceve le Sue notifiche.} other {# telefoni o browser ricevono le Sue notifiche.}}',
+  displayBinTitle: 'Schermi rimossi',
+  displayBinLink: 'Rimossi di recente',
+  displayBinIntro:
+    '{days, plural, one {Uno schermo rimosso resta qui # giorno con i suoi promemoria, poi sparisce per sempre.} other {Uno schermo rimosso resta qui # giorni con i suoi promemoria, poi sparisce per sempre.}}',
+  displayBinEmpty: 'Nessuno schermo è stato rimosso.',
+  displayBinOwnerOnly: 'Solo il titolare della famiglia può riportare indietro uno schermo.',
+  displayRestored: '«{name}» è tornato. Accedi di nuovo sul suo tablet per abbinarlo.',
+  openDisplay: 'Aprilo',
+  removedByOn: '{today, select, yes {Rimosso da {who} alle {when}} other {Rimosso da {who} il {when}}}',
+  removeOwnerOnly:
+    'Solo il titolare della famiglia può rimuovere uno schermo. Puoi invece disconnettere il tablet.',
+  deleteFile: 'Elimina',
+  confirmDeleteFile: 'Eliminare «{name}» per sempre? Non si potrà recuperare.',
+  fileFromForm:
+    'Dal modulo di un promemoria: resta finché un promemoria o lo schermo lo usa, altrimenti viene eliminato un giorno dopo il caricamento.',
+  rotationRange:
+    '«{given}» non va bene: da {min, number} a {max, number} secondi. Lo schermo mantiene {kept, number}.',
+  settingRefused: 'Questa modifica non è stata salvata: lo schermo mantiene quello che aveva.',
+  zoneReported: 'Il tablet indica il fuso orario {zone}.',
+  zoneDiffers:
+    'Il tablet indica il fuso orario {zone}, non quello scelto qui. I promemoria compaiono agli orari del fuso scelto qui.',
+  findTimeZone: 'Cerca un fuso orario (una città o una regione)',
+  tabletZone: '{zone} (quello del tablet)',
 };
 
 export default texts;

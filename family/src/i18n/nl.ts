@@ -439,6 +439,30 @@ const texts: Translation<English> = {
     'De pushdienst heeft haar niet aangenomen. Zet de meldingen op deze telefoon uit en weer aan.',
   pushCount:
     '{n, plural, one {# telefoon of browser krijgt uw meldingen.} other {# telefoons of browsers krijgen uw meldingen.}}',
+  displayBinTitle: 'Verwijderde schermen',
+  displayBinLink: 'Onlangs verwijderd',
+  displayBinIntro:
+    '{days, plural, one {Een verwijderd scherm blijft hier # dag met zijn herinneringen, daarna is het voorgoed weg.} other {Een verwijderd scherm blijft hier # dagen met zijn herinneringen, daarna is het voorgoed weg.}}',
+  displayBinEmpty: 'Er is geen scherm verwijderd.',
+  displayBinOwnerOnly: 'Alleen de eigenaar van de familie kan een scherm terughalen.',
+  displayRestored: '‘{name}’ is terug. Meld u opnieuw aan op de tablet om hem te koppelen.',
+  openDisplay: 'Openen',
+  removedByOn:
+    '{today, select, yes {Verwijderd door {who} om {when}} other {Verwijderd door {who} op {when}}}',
+  removeOwnerOnly:
+    'Alleen de eigenaar van de familie kan een scherm verwijderen. U kunt de tablet wel afmelden.',
+  deleteFile: 'Verwijderen',
+  confirmDeleteFile: '‘{name}’ voorgoed verwijderen? Dit kan niet ongedaan worden.',
+  fileFromForm:
+    'Uit het formulier van een herinnering: blijft zolang een herinnering of het scherm het gebruikt, anders een dag na het uploaden weg.',
+  rotationRange:
+    '‘{given}’ kan niet: van {min, number} tot {max, number} seconden. Het scherm houdt {kept, number}.',
+  settingRefused: 'Deze wijziging is niet opgeslagen: het scherm houdt wat het had.',
+  zoneReported: 'De tablet meldt de tijdzone {zone}.',
+  zoneDiffers:
+    'De tablet meldt de tijdzone {zone}, niet de hier gekozen zone. Herinneringen verschijnen op de tijden van de hier gekozen zone.',
+  findTimeZone: 'Een tijdzone zoeken (een stad of een regio)',
+  tabletZone: '{zone} (die van de tablet)',
 };
 
 export default texts;

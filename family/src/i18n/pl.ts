@@ -451,6 +451,28 @@ const texts: Translation<English> = {
     'Usługa powiadomień go nie przyjęła. Wyłącz i ponownie włącz powiadomienia na tym telefonie.',
   pushCount:
     '{n, plural, one {# telefon lub przeglądarka dostaje Twoje powiadomienia.} few {# telefony lub przeglądarki dostają Twoje powiadomienia.} many {# telefonów lub przeglądarek dostaje Twoje powiadomienia.} other {# telefonu lub przeglądarki dostaje Twoje powiadomienia.}}',
+  displayBinTitle: 'Usunięte ekrany',
+  displayBinLink: 'Ostatnio usunięte',
+  displayBinIntro:
+    '{days, plural, one {Usunięty ekran zostaje tu przez # dzień razem z przypomnieniami, potem znika na dobre.} few {Usunięty ekran zostaje tu przez # dni razem z przypomnieniami, potem znika na dobre.} many {Usunięty ekran zostaje tu przez # dni razem z przypomnieniami, potem znika na dobre.} other {Usunięty ekran zostaje tu przez # dnia razem z przypomnieniami, potem znika na dobre.}}',
+  displayBinEmpty: 'Żaden ekran nie został usunięty.',
+  displayBinOwnerOnly: 'Tylko właściciel rodziny może przywrócić ekran.',
+  displayRestored: '„{name}” wrócił. Zaloguj się ponownie na tablecie, aby go połączyć.',
+  openDisplay: 'Otwórz',
+  removedByOn: '{today, select, yes {Usunięte przez: {who}, o {when}} other {Usunięte przez: {who}, {when}}}',
+  removeOwnerOnly: 'Tylko właściciel rodziny może usunąć ekran. Możesz za to wylogować tablet.',
+  deleteFile: 'Usuń',
+  confirmDeleteFile: 'Usunąć „{name}” na dobre? Nie da się tego cofnąć.',
+  fileFromForm:
+    'Z formularza przypomnienia: zostaje, dopóki używa go przypomnienie lub ekran, w przeciwnym razie znika dzień po przesłaniu.',
+  rotationRange:
+    '„{given}” nie może być użyte: od {min, number} do {max, number} sekund. Ekran zachowuje {kept, number}.',
+  settingRefused: 'Ta zmiana nie została zapisana: ekran zachowuje to, co miał.',
+  zoneReported: 'Tablet podaje strefę czasową {zone}.',
+  zoneDiffers:
+    'Tablet podaje strefę czasową {zone}, a nie wybraną tutaj. Przypomnienia pokazują się według godzin strefy wybranej tutaj.',
+  findTimeZone: 'Znajdź strefę czasową (miasto lub region)',
+  tabletZone: '{zone} (strefa tabletu)',
 };
 
 export default texts;

@@ -444,6 +444,29 @@ const texts: Translation<English> = {
     'O serviço de notificações não a aceitou. Desligue e volte a ligar as notificações neste telefone.',
   pushCount:
     '{n, plural, one {# telefone ou navegador recebe as suas notificações.} other {# telefones ou navegadores recebem as suas notificações.}}',
+  displayBinTitle: 'Ecrãs removidos',
+  displayBinLink: 'Removidos recentemente',
+  displayBinIntro:
+    '{days, plural, one {Um ecrã removido fica aqui # dia com os seus lembretes e depois desaparece de vez.} other {Um ecrã removido fica aqui # dias com os seus lembretes e depois desaparece de vez.}}',
+  displayBinEmpty: 'Nenhum ecrã foi removido.',
+  displayBinOwnerOnly: 'Só o titular da família pode trazer um ecrã de volta.',
+  displayRestored: '«{name}» voltou. Inicie sessão de novo no tablet para o associar.',
+  openDisplay: 'Abrir',
+  removedByOn: '{today, select, yes {Removido por {who} às {when}} other {Removido por {who} em {when}}}',
+  removeOwnerOnly:
+    'Só o titular da família pode remover um ecrã. Em vez disso, pode terminar a sessão do tablet.',
+  deleteFile: 'Eliminar',
+  confirmDeleteFile: 'Eliminar «{name}» de vez? Não é possível recuperá-lo.',
+  fileFromForm:
+    'Do formulário de um lembrete: fica enquanto um lembrete ou o ecrã o usar; caso contrário, é apagado um dia depois do envio.',
+  rotationRange:
+    '«{given}» não pode ser usado: de {min, number} a {max, number} segundos. O ecrã mantém {kept, number}.',
+  settingRefused: 'Esta alteração não foi guardada: o ecrã mantém o que tinha.',
+  zoneReported: 'O tablet indica o fuso horário {zone}.',
+  zoneDiffers:
+    'O tablet indica o fuso horário {zone}, não o escolhido aqui. Os lembretes aparecem às horas do fuso escolhido aqui.',
+  findTimeZone: 'Procurar um fuso horário (uma cidade ou uma região)',
+  tabletZone: '{zone} (o do tablet)',
 };
 
 export default texts;

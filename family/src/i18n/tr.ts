@@ -433,6 +433,30 @@ const texts: Translation<English> = {
   pushTestFailed: 'Bildirim hizmeti bunu kabul etmedi. Bu telefonda bildirimleri kapatıp yeniden açın.',
   pushCount:
     '{n, plural, one {# telefon veya tarayıcı bildirimlerinizi alıyor.} other {# telefon veya tarayıcı bildirimlerinizi alıyor.}}',
+  displayBinTitle: 'Kaldırılan ekranlar',
+  displayBinLink: 'Son kaldırılanlar',
+  displayBinIntro:
+    '{days, plural, one {Kaldırılan bir ekran hatırlatıcılarıyla birlikte # gün burada kalır, sonra tamamen silinir.} other {Kaldırılan bir ekran hatırlatıcılarıyla birlikte # gün burada kalır, sonra tamamen silinir.}}',
+  displayBinEmpty: 'Kaldırılan ekran yok.',
+  displayBinOwnerOnly: 'Bir ekranı yalnızca ailenin sahibi geri getirebilir.',
+  displayRestored: '“{name}” geri geldi. Eşlemek için tablette yeniden giriş yapın.',
+  openDisplay: 'Aç',
+  removedByOn:
+    '{today, select, yes {{who} tarafından {when} saatinde kaldırıldı} other {{who} tarafından {when} tarihinde kaldırıldı}}',
+  removeOwnerOnly:
+    'Bir ekranı yalnızca ailenin sahibi kaldırabilir. Bunun yerine tabletin oturumunu kapatabilirsiniz.',
+  deleteFile: 'Sil',
+  confirmDeleteFile: '“{name}” tamamen silinsin mi? Geri getirilemez.',
+  fileFromForm:
+    'Bir hatırlatıcının formundan: bir hatırlatıcı veya ekran kullandıkça kalır, aksi halde yüklemeden bir gün sonra silinir.',
+  rotationRange:
+    '“{given}” kullanılamaz: {min, number} ile {max, number} saniye arası. Ekran {kept, number} değerini korur.',
+  settingRefused: 'Bu değişiklik kaydedilmedi: ekran önceki ayarını korur.',
+  zoneReported: 'Tablet saat dilimini {zone} olarak bildiriyor.',
+  zoneDiffers:
+    'Tablet saat dilimini {zone} olarak bildiriyor, burada seçilen değil. Hatırlatıcılar burada seçilen dilimin saatlerinde gösterilir.',
+  findTimeZone: 'Bir saat dilimi arayın (bir şehir veya bölge)',
+  tabletZone: '{zone} (tabletin kendi dilimi)',
 };
 
 export default texts;
