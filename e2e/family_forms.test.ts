@@ -163,3 +163,52 @@ test('Back in the middle of a form keeps what was typed: going forward again sho
   await page.goBack();
   await expect(page.getByLabel('Name of the display')).toHaveValue('Grandma’s bedroom');
 });
+
+test('Back and Forward keep what was typed in the other forms: an invitation, a place, your name', async ({
+  browser,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const context = await familyContext(browser, PHONE);
+  const page = await signUp(context, service, newPerson('Noor'));
+  await addDisplay(page, 'Porch');
+  const forms: { open: () => Promise<void>; label: string; typed: string; toldBack: boolean }[] = [
+    {
+      open: () => page.getByRole('link', { name: 'Members' }).tap(),
+      label: 'Their e-mail address (optional)',
+      typed: 'sam@example.org',
+      toldBack: false,
+    },
+    {
+      open: async () => {
+        await page.getByRole('link', { name: 'Displays' }).first().tap();
+        await page.getByRole('link', { name: 'Porch' }).tap();
+        await page.getByRole('link', { name: 'Settings', exact: true }).tap();
+      },
+      label: 'Name of the place',
+      typed: 'Grandpa’s village',
+      toldBack: true,
+    },
+    {
+      open: () => page.getByRole('link', { name: 'Noor' }).tap(),
+      label: 'Your name',
+      typed: 'Noor Haddad',
+      toldBack: true,
+    },
+  ];
+  for (const form of forms) {
+    await form.open();
+    const field = page.getByLabel(form.label, { exact: true });
+    await field.fill(form.typed);
+    await page.goBack();
+    await expect(field).toHaveCount(0);
+    await page.goForward();
+    await expect(field, form.label).toHaveValue(form.typed);
+    if (form.toldBack)
+      await expect(page.getByText('What you were writing here is back: it is not saved yet.')).toBeVisible();
+  }
+  // Saved, the name's draft is gone: the page no longer says it is back.
+  await page.getByRole('button', { name: 'Save', exact: true }).first().tap();
+  await expect(page.getByText('Saved.').first()).toBeVisible();
+  await expect(page.getByText(/is back: it is not saved yet/)).toHaveCount(0);
+});

@@ -6,6 +6,8 @@ import { call } from '../api';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
 import { navigate } from '../router';
+import { DraftBack } from '../draft_back';
+import { useDraft } from '../drafts';
 import { useSession } from '../session';
 import { ApiFailure } from '../api';
 import { Button, Checkbox, Notice, Select, TextInput, failureText } from '../ui';
@@ -22,13 +24,20 @@ const NEWS: [legend: 'newsOffline' | 'newsUnconfirmed' | 'newsFeed', mail: NewsC
 
 export function AccountPage() {
   const { session, setSession } = useSession();
-  const [name, setName] = useState(session.member.name);
+  // A name typed and not saved comes back after Back and Forward.
+  const draft = useDraft<{ name: string }>('me:name');
+  const [kept, setKept] = useState(draft.restored !== null);
+  const [name, setName] = useState(draft.restored?.name ?? session.member.name);
   const language = useLanguage();
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const changeMe = async (body: { name?: string } & { [K in NewsChoice]?: boolean }) => {
     try {
       const member = await call('changeMe', { body });
       setSession({ ...session, member });
+      if (body.name !== undefined) {
+        draft.drop();
+        setKept(false);
+      }
       setStatus({ kind: 'success', text: m.saved });
       return true;
     } catch (e) {
@@ -59,11 +68,23 @@ export function AccountPage() {
         }}
         noValidate
       >
+        {kept && (
+          <DraftBack
+            onStartAgain={() => {
+              draft.drop();
+              setKept(false);
+              setName(session.member.name);
+            }}
+          />
+        )}
         <TextInput
           label={m.yourName}
           autoComplete="name"
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            draft.keep({ name: e.target.value });
+          }}
         />
         <Button type="submit">{m.saveName}</Button>
       </form>

@@ -47,6 +47,7 @@ import {
   useLoad,
 } from '../ui';
 import { cueTitle, displayWords, phoneWords, whenText } from '../words';
+import { DraftBack } from '../draft_back';
 import { useDraft } from '../drafts';
 import { Thumbnail } from './display';
 
@@ -322,18 +323,12 @@ function CueEditor({
       {keepScheduleNotice(editing, existing, data.cue, o)}
       <form className="cue-form" onSubmit={(e) => void save(e)} noValidate>
         {kept && (
-          <Notice kind="info">
-            <p>{m.draftBack}</p>
-            <Button
-              variant="secondary"
-              onClick={() => {
-                draft.drop();
-                onStartAgain();
-              }}
-            >
-              {m.draftStartAgain}
-            </Button>
-          </Notice>
+          <DraftBack
+            onStartAgain={() => {
+              draft.drop();
+              onStartAgain();
+            }}
+          />
         )}
         {errors.form && <Notice kind="error">{errors.form}</Notice>}
         {stale && (

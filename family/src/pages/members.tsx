@@ -5,6 +5,7 @@ import { call, submitKey } from '../api';
 import { dateText } from '../cues/schedule_words';
 import { messages as m } from '../messages';
 import { PageTitle } from '../page';
+import { useDraft } from '../drafts';
 import { useSession } from '../session';
 import { Button, LoadFailed, Loading, Notice, TextInput, failureText, useLoad } from '../ui';
 import { phoneWords } from '../words';
@@ -174,7 +175,9 @@ function CopyLink({ label, link }: { label: string; link: string }) {
 const SETTLE_MS = 2000;
 
 function Invite({ mailEnabled, onMade }: { mailEnabled: boolean; onMade: () => void }) {
-  const [email, setEmail] = useState('');
+  // An address half typed comes back after Back and Forward.
+  const draft = useDraft<{ email: string }>('invite');
+  const [email, setEmail] = useState(draft.restored?.email ?? '');
   const [made, setMade] = useState<Invitation | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -193,6 +196,7 @@ function Invite({ mailEnabled, onMade }: { mailEnabled: boolean; onMade: () => v
     try {
       const body = email.trim() ? { email: email.trim() } : {};
       setMade(await call('createInvitation', { body, once: once.current }));
+      draft.drop();
       madeAt.current = performance.now();
       onMade();
     } catch (failure) {
@@ -212,7 +216,10 @@ function Invite({ mailEnabled, onMade }: { mailEnabled: boolean; onMade: () => v
           type="email"
           autoComplete="off"
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={(e) => {
+            setEmail(e.target.value);
+            draft.keep({ email: e.target.value });
+          }}
           error={error}
         />
         <Button type="submit" disabled={busy}>

@@ -1,5 +1,7 @@
 // A display's settings in a form; each change is saved at once and reaches the display at once.
 import { useSession } from '../session';
+import { DraftBack } from '../draft_back';
+import { useDraft } from '../drafts';
 import { useMemo, useState, type FormEvent } from 'react';
 import type { SettingsState, DeviceSummary, DisplaySettings, PlaceInfo } from 'protocol/family_api';
 import { QUIET_END, QUIET_START, SETTINGS, mergeSettings } from 'protocol/settings';
@@ -267,14 +269,26 @@ function SettingsForm({
 }
 
 function PlaceForm({ device, place }: { device: DeviceSummary; place: PlaceInfo }) {
-  const [name, setName] = useState(place.place?.name ?? '');
-  const [lat, setLat] = useState(place.place ? String(place.place.latitude) : '');
-  const [lon, setLon] = useState(place.place ? String(place.place.longitude) : '');
+  // What was typed here and not saved comes back after Back and Forward.
+  const draft = useDraft<{ name: string; lat: string; lon: string }>(`place:${device.id}`);
+  const stored = {
+    name: place.place?.name ?? '',
+    lat: place.place ? String(place.place.latitude) : '',
+    lon: place.place ? String(place.place.longitude) : '',
+  };
+  const [kept, setKept] = useState(draft.restored !== null);
+  const start = draft.restored ?? stored;
+  const [name, setName] = useState(start.name);
+  const [lat, setLat] = useState(start.lat);
+  const [lon, setLon] = useState(start.lon);
+  const keep = (next: Partial<typeof stored>) => draft.keep({ name, lat, lon, ...next });
   const [status, setStatus] = useState<{ kind: 'success' | 'error'; text: string } | null>(null);
   const [errors, setErrors] = useState<{ name?: string; lat?: string; lon?: string }>({});
   const put = async (body: { place: PlaceInfo['place'] }) => {
     try {
       await call('setPlace', { params: { id: device.id }, body });
+      draft.drop();
+      setKept(false);
       setStatus({ kind: 'success', text: m.saved });
     } catch (e) {
       setStatus({ kind: 'error', text: failureText(e) });
@@ -297,6 +311,7 @@ function PlaceForm({ device, place }: { device: DeviceSummary; place: PlaceInfo 
       (p) => {
         setLat(p.coords.latitude.toFixed(4));
         setLon(p.coords.longitude.toFixed(4));
+        keep({ lat: p.coords.latitude.toFixed(4), lon: p.coords.longitude.toFixed(4) });
       },
       () => setStatus({ kind: 'error', text: m.locationRefused }),
     );
@@ -304,24 +319,44 @@ function PlaceForm({ device, place }: { device: DeviceSummary; place: PlaceInfo 
     <form className="card" onSubmit={(e) => void submit(e)} noValidate aria-labelledby="place-h">
       <h2 id="place-h">{m.place}</h2>
       {!place.place && <p>{m.noPlace}</p>}
+      {kept && (
+        <DraftBack
+          onStartAgain={() => {
+            draft.drop();
+            setKept(false);
+            setName(stored.name);
+            setLat(stored.lat);
+            setLon(stored.lon);
+          }}
+        />
+      )}
       <TextInput
         label={m.placeName}
         value={name}
-        onChange={(e) => setName(e.target.value)}
+        onChange={(e) => {
+          setName(e.target.value);
+          keep({ name: e.target.value });
+        }}
         error={errors.name}
       />
       <TextInput
         label={m.latitude}
         inputMode="decimal"
         value={lat}
-        onChange={(e) => setLat(e.target.value)}
+        onChange={(e) => {
+          setLat(e.target.value);
+          keep({ lat: e.target.value });
+        }}
         error={errors.lat}
       />
       <TextInput
         label={m.longitude}
         inputMode="decimal"
         value={lon}
-        onChange={(e) => setLon(e.target.value)}
+        onChange={(e) => {
+          setLon(e.target.value);
+          keep({ lon: e.target.value });
+        }}
         error={errors.lon}
       />
       <div className="actions">
