@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepFirstSecret } from './secrets.js';
 
 /** A grant holds for 12 to 24 hours and is the same all through a 12-hour step, so addresses stay put. */
 const STEP_MS = 12 * 3600_000;
@@ -15,16 +16,7 @@ export interface GrantHolder {
 
 function secretOf(dataDir: string): Buffer {
   const file = path.join(dataDir, 'media-grant.key');
-  // Written whole, then linked into place: instances starting together on one data directory share one key.
-  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
-  try {
-    fs.linkSync(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+  keepFirstSecret(file, crypto.randomBytes(32).toString('hex'));
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
   if (secret.length < 32) throw new Error(`${file} does not hold a key of 32 bytes`);
   return secret;

@@ -10,6 +10,7 @@ import webpush from 'web-push';
 import type { DB } from './store/db.js';
 import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
 import { logText } from './addresses.js';
+import { keepFirstSecret } from './secrets.js';
 
 const PUSH_TIMEOUT_MS = 10_000;
 /** How long a push service keeps a message for a phone that is off (seconds). */
@@ -47,16 +48,7 @@ export function loadVapidKeys(
   if (kept) return kept;
   const keys = make();
   fs.mkdirSync(dataDir, { recursive: true });
-  const part = `${file}.${process.pid}.part`;
-  fs.writeFileSync(part, JSON.stringify(keys), { mode: 0o600 });
-  try {
-    // Linked, never renamed over: instances starting together on one data directory keep the first one's keys.
-    fs.linkSync(part, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.rmSync(part, { force: true });
-  }
+  keepFirstSecret(file, JSON.stringify(keys));
   return read()!;
 }
 

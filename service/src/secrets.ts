@@ -1,5 +1,6 @@
 // Passwords (scrypt) and bearer secrets (random, stored only as SHA-256 hashes).
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { promisify } from 'node:util';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -54,4 +55,20 @@ export function sameSecret(given: string, expectedHash: string): boolean {
   const a = Buffer.from(sha256(given), 'hex');
   const b = Buffer.from(expectedHash, 'hex');
   return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/**
+ * Writes a secret file of the data directory unless one is there (owner-only). Written whole, then linked, never
+ * renamed over: instances starting together on one data directory all keep the first one's.
+ */
+export function keepFirstSecret(file: string, content: string): void {
+  const part = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
+  fs.writeFileSync(part, content, { mode: 0o600 });
+  try {
+    fs.linkSync(part, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.rmSync(part, { force: true });
+  }
 }
