@@ -127,8 +127,17 @@ test('the room identifiers reach the console only in the lines that say the room
   const rooms = [who.deviceId, record.subscriptions[0]];
   const joinLine = /^frame app is listening for (channel|device) updates on (channel|device) id: \S+ $/;
   await expect.poll(() => lines.filter((l) => joinLine.test(l)).length).toBe(2);
-  await service.admin.changeSettings(who.deviceId, { theme: 'dark' });
-  await expect(page.locator('.home-page')).toHaveAttribute('data-theme', 'dark');
+  // The line is printed as the join is sent: on a busy machine a change told at once can reach the service
+  // before the join does, so it is told again until the display has it.
+  await expect
+    .poll(
+      async () => {
+        await service.admin.changeSettings(who.deviceId, { theme: 'dark' });
+        return page.locator('.home-page').getAttribute('data-theme');
+      },
+      { intervals: [1_000, 2_000] },
+    )
+    .toBe('dark');
   await expect.poll(() => lines.filter((l) => l.startsWith('usage event')).length).toBeGreaterThan(0);
   expect(lines.filter((l) => rooms.some((id) => l.includes(id)) && !joinLine.test(l))).toEqual([]);
   expect(lines.filter((l) => joinLine.test(l))).toHaveLength(2);
