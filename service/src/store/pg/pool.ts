@@ -1,0 +1,142 @@
+// PostgreSQL through `pg`: a pool, every parameterised query prepared once per connection under a name made from
+// its text, and transactions run by a callback on one connection.
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+
+/** BIGINT (times in milliseconds, counts) comes back as a number, as better-sqlite3 gives it, not a string. */
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export type Row = Record<string, any>;
+export type Params = readonly unknown[];
+
+/** What a repository queries through: the pool, or the connection of a transaction. */
+export interface Sql {
+  /** All rows. */
+  all<R = Row>(text: string, params?: Params): Promise<R[]>;
+  /** The first row, or undefined. */
+  one<R = Row>(text: string, params?: Params): Promise<R | undefined>;
+  /** How many rows it wrote. */
+  run(text: string, params?: Params): Promise<number>;
+  /** Several statements and no parameters (a migration, say): never prepared. */
+  exec(text: string): Promise<void>;
+  /** `fn` in a transaction; within one already, in that one. */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+const names = new Map<string, string>();
+
+/** A statement's name for the server's prepared statements: the same text, the same name, on any connection. */
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = 'q' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+    names.set(text, name);
+  }
+  return name;
+}
+
+type Queryer = pg.Pool | pg.PoolClient;
+
+async function query(on: Queryer, text: string, params: Params = []): Promise<pg.QueryResult> {
+  return on.query({ name: nameOf(text), text, values: params as unknown[] });
+}
+
+/** Errors a transaction that did only database work may meet and be run again for: serialization, deadlock. */
+const RETRIED = new Set(['40001', '40P01']);
+const TX_TRIES = 3;
+
+class TxClient implements Sql {
+  constructor(private readonly client: pg.PoolClient) {}
+  async all<R = Row>(text: string, params?: Params): Promise<R[]> {
+    return (await query(this.client, text, params)).rows as R[];
+  }
+  async one<R = Row>(text: string, params?: Params): Promise<R | undefined> {
+    return (await query(this.client, text, params)).rows[0] as R | undefined;
+  }
+  async run(text: string, params?: Params): Promise<number> {
+    return (await query(this.client, text, params)).rowCount ?? 0;
+  }
+  async exec(text: string): Promise<void> {
+    await this.client.query(text);
+  }
+  async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+}
+
+export interface PoolOptions {
+  /** Connections at most (pg's default is 10). */
+  max?: number;
+  /** Told of a connection's error while it lay idle (the server restarted, say): the pool replaces it. */
+  onIdleError?: (error: Error) => void;
+}
+
+export class PgPool implements Sql {
+  readonly pool: pg.Pool;
+
+  constructor(
+    readonly url: string,
+    options: PoolOptions = {},
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    // Without a listener an idle connection's error would end the process.
+    this.pool.on('error', (e) =>
+      (options.onIdleError ?? ((err) => console.warn('database:', err.message)))(e),
+    );
+  }
+
+  async all<R = Row>(text: string, params?: Params): Promise<R[]> {
+    return (await query(this.pool, text, params)).rows as R[];
+  }
+
+  async one<R = Row>(text: string, params?: Params): Promise<R | undefined> {
+    return (await query(this.pool, text, params)).rows[0] as R | undefined;
+  }
+
+  async run(text: string, params?: Params): Promise<number> {
+    return (await query(this.pool, text, params)).rowCount ?? 0;
+  }
+
+  async exec(text: string): Promise<void> {
+    await this.pool.query(text);
+  }
+
+  /**
+   * `fn` between BEGIN and COMMIT on one connection, rolled back when it throws. A deadlock or serialization
+   * failure runs it again (twice at most): `fn` must do nothing but database work through the `sql` it is given.
+   */
+  async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(new TxClient(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollback) {
+          // The connection itself failed: it is not given back to the pool.
+          broken = rollback as Error;
+        }
+        if (attempt < TX_TRIES && RETRIED.has((e as { code?: string }).code ?? '')) continue;
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async end(): Promise<void> {
+    await this.pool.end();
+  }
+}
