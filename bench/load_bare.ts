@@ -19,8 +19,9 @@ app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body,
 });
 const io = new Server(app.server, { allowEIO3: true, transports: ['websocket'], serveClient: false });
 io.on('connection', (socket) => {
-  socket.on('join', (room: unknown) => {
+  socket.on('join', (room: unknown, answer?: unknown) => {
     if (typeof room === 'string') void socket.join(room);
+    if (typeof answer === 'function') (answer as (joined: boolean) => void)(typeof room === 'string');
   });
 });
 

@@ -97,6 +97,8 @@ async function startDisplay(d: Display, t0: number): Promise<void> {
   await request('GET', '/api/devices/locale/en', d.token);
   const connected = new Promise<void>((resolve) => openSocket(d, resolve));
   await connected;
+  // As the display: what it read before its rooms were joined, read again.
+  await request('GET', '/api/devices/me', d.token);
   await cues(d);
   await request('GET', '/api/devices/weather', d.token);
   d.readyAt = Date.now() - t0;
@@ -121,8 +123,13 @@ function openSocket(d: Display, onReady: () => void): void {
     previous?.close();
     socket.on('connect', () => {
       if (d.socket !== socket) return;
-      socket.emit('join', d.channel);
-      socket.emit('join', d.deviceId);
+      // As the display: on once the service answered both joins.
+      const join = (room: string) =>
+        new Promise<void>((resolve) => socket.emit('join', room, () => resolve()));
+      void Promise.all([join(d.channel), join(d.deviceId)]).then(() => joined(socket));
+    });
+    const joined = (socket: ReturnType<typeof io>) => {
+      if (d.socket !== socket) return;
       if (!ready) {
         ready = true;
         onReady();
@@ -133,7 +140,7 @@ function openSocket(d: Display, onReady: () => void): void {
           () => send({ cmd: 'back', at: Date.now(), ok: false }),
         );
       }
-    });
+    };
     socket.on('deviceInfoUpdate', () => {
       if (d.socket !== socket) return;
       const heard = Date.now();

@@ -142,6 +142,24 @@ describe('live channel', () => {
     expect(seen).toEqual([['cueUpdate', undefined]]);
     expect(socket.connected).toBe(true);
   });
+  it("answers each join: joined for the display's own rooms, refused for anything else", async () => {
+    const ann = await pairedDisplay(t);
+    const bob = await pairedDisplay(t, 'bob@example.org');
+    const { socket } = await connect([], ann.token);
+    const answer = (room: unknown) =>
+      new Promise<unknown>((resolve) => socket.emit('join', room, (joined: unknown) => resolve(joined)));
+    const cases: [unknown, boolean][] = [
+      [ann.device._id, true],
+      [ann.device.subscriptions[0], true],
+      [bob.device._id, false],
+      ['../x', false],
+      [42, false],
+    ];
+    for (const [room, joined] of cases) expect([room, await answer(room)]).toEqual([room, joined]);
+    // Told "joined" only once the room holds the socket: an announcement right after reaches it.
+    const adapter = t.service.ctx.live.io.of('/').adapter;
+    expect(adapter.rooms.get(ann.device._id)?.size).toBe(1);
+  });
 });
 
 describe('live channel across a restart', () => {

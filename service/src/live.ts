@@ -63,14 +63,20 @@ export class Live {
     if (this.shared) this.share(this.shared);
     this.io.on('connection', (socket) => {
       const token = socket.handshake.query.token;
-      socket.on(JOIN, (room: unknown) => {
-        if (typeof room !== 'string' || !ROOM.test(room)) return;
+      socket.on(JOIN, (room: unknown, answer?: unknown) => {
+        // The display reads its record and cues again once told the room is joined: from then on it misses no
+        // change. A display that asks no answer is served as before.
+        const tell = (joined: boolean) => {
+          if (typeof answer === 'function') (answer as (joined: boolean) => void)(joined);
+        };
+        if (typeof room !== 'string' || !ROOM.test(room)) return tell(false);
         // Asked at every join: a display signed out meanwhile joins nothing more.
         const display = typeof token === 'string' && token !== '' ? options.displayOf(token) : null;
-        if (!display || (room !== display.id && room !== display.channelId)) return;
+        if (!display || (room !== display.id && room !== display.channelId)) return tell(false);
         // socket.rooms holds the socket's own room too
-        if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return;
+        if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return tell(false);
         void socket.join(room);
+        tell(true);
         // A display that reloaded or reconnected shows again what it was told to show.
         const shown = room === display.id ? options.shownOf?.(display.id) : null;
         if (shown) socket.emit('docDisplay', shown);

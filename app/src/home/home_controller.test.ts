@@ -3,6 +3,7 @@ import { Device, readSettings } from '../client/device_model';
 import type { Cue } from '../cues/cue_model';
 import { globals } from '../platform/globals';
 import { HomeController, type HomeFrame } from './home_controller';
+import { JOIN_ANSWER_MS } from './activities/live';
 import { chooseLayout, grantSound } from './frame';
 import { cuesAt, FakeSocket, HOUR, ok, recordingHomeDeps } from '../test_support';
 
@@ -405,6 +406,7 @@ describe('layout bookkeeping', () => {
 describe('live channel', () => {
   it('joins the channel room first, then the device room, at every connection', async () => {
     const t = setup();
+    t.api.getDeviceInfo.mockResolvedValue(ok({ _id: 'dev1', subscriptions: ['chan1'], settings: {} }));
     t.c.start();
     await settle();
     t.sockets[0].fire('connect');
@@ -445,6 +447,48 @@ describe('live channel', () => {
     expect(t.sockets[0].emitted).toEqual(joins);
   });
 
+  it('reads the record and cues again once the service says the rooms are joined, not before', async () => {
+    // A change the family makes between the start's reads and the join is told to rooms the display is not in
+    // yet: only a read after the join brings it.
+    const t = setup();
+    t.c.start();
+    await settle();
+    const s = t.sockets[0];
+    s.answersJoins = false;
+    const cues = () => vi.mocked(t.deps.getCues).mock.calls.length;
+    const [cuesAtStart, recordsAtStart] = [cues(), t.api.getDeviceInfo.mock.calls.length];
+    s.fire('connect');
+    await settle();
+    expect([cues(), t.api.getDeviceInfo.mock.calls.length]).toEqual([cuesAtStart, recordsAtStart]);
+    expect(t.log).not.toContain('connected...');
+    // No answer at all (a service that gives none): the display goes on after a while all the same.
+    await vi.advanceTimersByTimeAsync(JOIN_ANSWER_MS);
+    expect(t.log).toContain('connected...');
+    expect([cues(), t.api.getDeviceInfo.mock.calls.length]).toEqual([cuesAtStart + 1, recordsAtStart + 1]);
+    // Read after the join: a later connection of the same socket reads nothing twice beyond what it must.
+    const before = cues();
+    s.answersJoins = true;
+    s.fire('connect');
+    await settle();
+    expect(cues()).toBe(before + 1);
+  });
+
+  it('keeps the newer cue list when an older answer arrives after it', async () => {
+    const t = setup();
+    const answers: ((list: Cue[]) => void)[] = [];
+    vi.mocked(t.deps.getCues).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    t.c.start();
+    await settle();
+    const older = answers.shift()!;
+    t.sockets[0].fire('cueUpdate');
+    await settle();
+    answers.shift()!([standing('new')]);
+    await settle();
+    older([standing('old')]);
+    await settle();
+    expect(t.c.cues.map((c) => c.id)).toEqual(['new']);
+  });
+
   it('calls the action of each announcement', async () => {
     const t = setup();
     t.c.start();
@@ -453,12 +497,13 @@ describe('live channel', () => {
     s.fire('connect');
     await settle();
     const cuesBefore = vi.mocked(t.deps.getCues).mock.calls.length;
+    const recordsBefore = t.api.getDeviceInfo.mock.calls.length;
     s.fire('cueUpdate', { anything: 1 });
     s.fire('deviceInfoUpdate');
     s.fire('docDisplay', 'letters/menu.pdf');
     await settle();
     expect(vi.mocked(t.deps.getCues).mock.calls.length).toBe(cuesBefore + 1);
-    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(1);
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(recordsBefore + 1);
     expect(t.log).toContain('deviceInfoUpdate recieved');
     expect(t.deps.documents.show).toHaveBeenCalledWith('letters/menu.pdf');
     // A refresh does not join rooms again.
@@ -577,7 +622,8 @@ describe('fallback record and dispose', () => {
       ['join', 'real'],
     ]);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(2);
+    // The found record, and once more after its rooms were joined; no timed retry after that.
+    expect(t.api.getDeviceInfo).toHaveBeenCalledTimes(3);
   });
 
   it('goes to the setup screen when the service refuses the token', async () => {

@@ -163,6 +163,12 @@ export class HomeController {
   private _buildId = 0;
   private readonly _listeners = new Set<() => void>();
   private _cuesStale = false;
+  /** Cue reads begun, the newest applied, and the joins answered when the applied one began. */
+  private _cueReads = 0;
+  private _cuesApplied = 0;
+  private _cuesReadAtJoin = 0;
+  /** The joins answered when the last record read began (the record the screen started with: none). */
+  private _recordReadAtJoin = 0;
   private _cuesRetry: { handle: Handle; ms: number } | null = null;
   // Cues whose schedule could not be evaluated, reported once each until the list is fetched again.
   private _reportedBadCues = new Set<Cue>();
@@ -423,8 +429,11 @@ export class HomeController {
 
   /** The awaited record came: what start-up would have done with it. */
   private async _recordFound(device: Device): Promise<void> {
-    if (this._live.connected) void this._joinRooms().catch((e) => this.deps.log(errorText(e)));
     void this._getCues();
+    if (this._live.connected)
+      void this._joinRooms()
+        .then(() => this._readMissed())
+        .catch((e) => this.deps.log(errorText(e)));
     void this._heartbeat.beat();
     try {
       await this.deps.api.setDeviceInfo(device.id, (await this.deps.deviceInfo()) ?? null);
@@ -434,6 +443,7 @@ export class HomeController {
   }
 
   _refreshDeviceInfo(): Promise<void> {
+    this._recordReadAtJoin = this._live.joins;
     return this._record.refresh();
   }
 
@@ -452,9 +462,14 @@ export class HomeController {
   // ---- cue rotation -------------------------------------------------------------------------------
 
   async _getCues(): Promise<void> {
+    const read = ++this._cueReads;
+    const joins = this._live.joins;
     try {
       const list = await this.deps.getCues();
-      if (!this._shown) return;
+      // An answer overtaken by a later read's would bring back what that one already replaced.
+      if (!this._shown || read < this._cuesApplied) return;
+      this._cuesApplied = read;
+      this._cuesReadAtJoin = joins;
       this.cues = list.filter((c) => c.isPrivate !== true);
       this._cuesStale = false;
       this._stopCuesRetry();
@@ -647,9 +662,19 @@ export class HomeController {
     this._record.retryNow();
     // Back online: what waited on the tablet goes now.
     void this.deps.reporter?.flush();
-    // Announcements may have been missed while the connection was down.
-    if (reconnected || this._cuesStale) void this._getCues();
-    if (reconnected && !this._record.awaitingRecord) void this._refreshDeviceInfo();
+    // Announcements may have been missed while the connection was down, and a read begun before the rooms were
+    // joined may have missed a change made meanwhile.
+    if (reconnected) {
+      void this._getCues();
+      if (!this._record.awaitingRecord) void this._refreshDeviceInfo();
+    } else this._readMissed();
+  }
+
+  /** What was read before the last join is read again: a change made between the read and the join told no one. */
+  private _readMissed(): void {
+    const joins = this._live.joins;
+    if (this._cuesStale || this._cuesReadAtJoin < joins) void this._getCues();
+    if (!this._record.awaitingRecord && this._recordReadAtJoin < joins) void this._refreshDeviceInfo();
   }
 
   private _initSocket(): void {

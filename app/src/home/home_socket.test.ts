@@ -15,7 +15,11 @@ async function startServer(port = 0) {
   const tokens: unknown[] = [];
   io.on('connection', (s) => {
     tokens.push(s.handshake.query.token);
-    s.on('join', (room: string) => (joins.push(room), void s.join(room)));
+    s.on('join', (room: string, answer?: (joined: boolean) => void) => {
+      joins.push(room);
+      void s.join(room);
+      answer?.(true);
+    });
   });
   await new Promise<void>((r) => http.listen(port, '127.0.0.1', r));
   return {

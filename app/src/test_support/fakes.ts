@@ -8,12 +8,18 @@ export class FakeSocket implements LiveSocket {
   closed = false;
   /** Set by a test: an attempt to connect is under way. */
   connecting = false;
+  /** Set by a test: the service never answers a join (an older service, or a lost packet). */
+  answersJoins = true;
   constructor(public connected = false) {}
   on(event: string, h: (p?: unknown) => void) {
     this.handlers.set(event, h);
   }
   emit(...args: unknown[]) {
-    this.emitted.push(args);
+    const ack = args.at(-1);
+    if (typeof ack !== 'function') return void this.emitted.push(args);
+    this.emitted.push(args.slice(0, -1));
+    // As the service does: once the room is joined, a little later.
+    if (this.answersJoins) queueMicrotask(() => (ack as (joined: boolean) => void)(true));
   }
   close() {
     this.closed = true;

@@ -7,9 +7,11 @@ import { errorText, type Handle, type Scheduler } from '../scheduler';
 import type { Activity } from './activity';
 
 export const CONNECTION_CHECK_MS = 5000;
+/** A join the service does not answer within this is taken as made (a service that does not answer joins). */
+export const JOIN_ANSWER_MS = 5000;
 
 interface LiveHandlers {
-  /** After the rooms are joined; `reconnected` is false at the first connection. */
+  /** After the service said the rooms are joined; `reconnected` is false at the first connection. */
   connected(reconnected: boolean): void;
   cueUpdate(): Promise<void>;
   deviceInfoUpdate(): Promise<void>;
@@ -37,6 +39,8 @@ export class LiveChannel implements Activity {
   private awaitingAttempt = false;
   private running = false;
   private connectedBefore = false;
+  /** Joins the service answered (or that timed out): a read begun before the last one may have missed a change. */
+  joins = 0;
 
   constructor(private readonly deps: LiveDeps) {}
 
@@ -136,22 +140,42 @@ export class LiveChannel implements Activity {
     socket.on('connect_timeout', attemptEnded);
   }
 
-  /** The channel room first, then the device room, on the connection held now. */
+  /**
+   * The channel room first, then the device room, on the connection held now. Resolves once the service said each
+   * is joined: only then does every later change reach this display, so a read made after it misses none.
+   */
   async joinRooms(): Promise<void> {
     const socket = this.socket;
     if (!socket) return;
     const device = this.deps.device();
     const channel = channelRoom(device.subscriptions);
+    const joined: Promise<void>[] = [];
     if (channel !== null) {
-      socket.emit(JOIN, channel);
+      joined.push(this.join(socket, channel));
       // The trailing space is kept on purpose: log readers match the whole line.
       this.deps.log('frame app is listening for channel updates on channel id: ' + channel + ' ');
     }
     const own = deviceRoom(device.id);
     if (own !== null) {
-      socket.emit(JOIN, own);
+      joined.push(this.join(socket, own));
       this.deps.log('frame app is listening for device updates on device id: ' + own + ' ');
     }
+    await Promise.all(joined);
+    if (this.socket === socket) this.joins++;
+  }
+
+  private join(socket: LiveSocket, room: string): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.deps.scheduler.setTimeout(() => {
+        this.deps.log(`no answer to joining ${room}`);
+        resolve();
+      }, JOIN_ANSWER_MS);
+      socket.emit(JOIN, room, (joined: unknown) => {
+        this.deps.scheduler.clearTimeout(timer);
+        if (joined === false) this.deps.log(`the service refused joining ${room}`);
+        resolve();
+      });
+    });
   }
 
   /**
