@@ -2,95 +2,22 @@
 import { CachedReads, type DB } from './db.js';
 import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { newId, sha256 } from '../secrets.js';
+import {
+  NEWS_CHOICES,
+  type CueExtras,
+  type DeviceExtras,
+  type InvitationRow,
+  type MediaRow,
+  type MediaUse,
+  type MemberRow,
+  type NewsChoice,
+  type Place,
+  type Role,
+  type ShownDocumentRow,
+} from './api.js';
 
-type Role = 'owner' | 'member';
-
-export interface MemberRow {
-  id: string;
-  accountId: string;
-  email: string;
-  name: string;
-  passwordHash: string;
-  role: Role;
-  offlineMail: boolean;
-  confirmMail: boolean;
-  feedMail: boolean;
-  offlinePush: boolean;
-  confirmPush: boolean;
-  feedPush: boolean;
-  createdAt: number;
-  removedAt: number | null;
-}
-
-/** What a member may choose to be told of, and how: the member's columns of each. */
-export const NEWS_CHOICES = {
-  offlineMail: 'offline_mail',
-  confirmMail: 'confirm_mail',
-  feedMail: 'feed_mail',
-  offlinePush: 'offline_push',
-  confirmPush: 'confirm_push',
-  feedPush: 'feed_push',
-} as const;
-export type NewsChoice = keyof typeof NEWS_CHOICES;
-
-export interface InvitationRow {
-  id: string;
-  accountId: string;
-  email: string | null;
-  createdBy: string;
-  createdAt: number;
-  expiresAt: number;
-}
-
-export interface Place {
-  name: string;
-  latitude: number;
-  longitude: number;
-}
-
-interface ShownDocumentRow {
-  key: string;
-  kind: 'picture' | 'pdf';
-  since: number;
-}
-
-/** What the family keeps about a display beside the record the display reads. */
-interface DeviceExtras {
-  place: Place | null;
-  timeZone: string | null;
-  shownDocument: ShownDocumentRow | null;
-  offlineMailed: boolean;
-  /** It holds a display token: false once signed out, until a tablet logs in to it again. */
-  signedIn: boolean;
-}
-
-/** Who changed a cue last and whether it lies in the bin. */
-interface CueExtras {
-  changedBy: string | null;
-  deletedAt: number | null;
-  deletedBy: string | null;
-}
-
-interface MediaRow {
-  key: string;
-  accountId: string;
-  kind: 'picture' | 'pdf';
-  name: string;
-  bytes: number;
-  uploadedBy: string | null;
-  uploadedAt: number;
-  /** Put in the library on purpose; an upload of a form that is not kept goes a day later unless it is used. */
-  kept: boolean;
-}
-
-/** What holds a media file: a cue (binned or not), or a display showing it now. */
-export interface MediaUse {
-  accountId: string;
-  deviceName: string;
-  cueText: string | null;
-  binned: boolean;
-  shown: boolean;
-}
+export { NEWS_CHOICES };
+export type { InvitationRow, MediaUse, MemberRow, NewsChoice, Place };
 
 /** An upload nothing uses is kept this long for the form it came from. */
 export const UNUSED_UPLOAD_LIFETIME = 24 * 3600_000;

@@ -4,6 +4,9 @@ import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
 import { HttpError } from '../errors.js';
+import type { Account, Author, CueChange, CueRow, DeviceRow, EventRow, NewCue, StoreLimits } from './api.js';
+
+export type { Account, CueRow, DeviceRow };
 
 export { emailKey };
 
@@ -13,60 +16,6 @@ export { emailKey };
  */
 export function lookupKeys(email: string): [string, string, string] {
   return [legacyEmailKey(email), emailKey(email), legacyEmailKey(email)];
-}
-
-export interface Account {
-  id: string;
-  /** The member this account was reached as (by their address or their token); absent where none was. */
-  memberId?: string;
-  email: string;
-  fname: string;
-  lname: string;
-  channelId: string;
-  passwordHash: string;
-  createdAt: number;
-}
-
-export interface DeviceRow {
-  id: string;
-  accountId: string;
-  name: string;
-  settings: Settings;
-  details: unknown;
-  appVersion: string | null;
-  lastSeen: number | null;
-  createdAt: number;
-  channelId: string;
-}
-
-export interface CueRow {
-  id: string;
-  deviceId: string;
-  authorId: string;
-  type: string;
-  schedule: Record<string, unknown>;
-  content: unknown[];
-  isPrivate: boolean;
-  /** Shown during the display's quiet nights too. */
-  showAtNight?: boolean;
-  /** The display asks for "Done" on each occurrence. */
-  askToConfirm?: boolean;
-  /** A photo of the album, at this place in the family's order (null: not of the album). */
-  albumPosition?: number | null;
-  /** Made from this calendar feed: read-only for the family. */
-  feedId?: string | null;
-  /** Shared by the records of one reminder shown at several times a day (null: a reminder of its own). */
-  groupId?: string | null;
-  createdAt: number;
-  updatedAt: number;
-}
-
-interface EventRow {
-  seq: number;
-  name: string;
-  params: unknown;
-  at: string | null;
-  receivedAt: number;
 }
 
 const USER_TOKEN_LIFETIME = 24 * 3600_000;
@@ -155,7 +104,7 @@ const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a O
 
 export class Store {
   /** The counts kept, and what one family or display may hold (tests lower them). */
-  readonly limits = {
+  readonly limits: StoreLimits = {
     heartbeats: HEARTBEATS_MAX,
     events: EVENTS_MAX,
     displaysPerFamily: DISPLAYS_PER_FAMILY,
@@ -243,7 +192,7 @@ export class Store {
   }
 
   /** Who wrote a cue, as the display's record names them: a member, else the account itself. */
-  authorOf(id: string): { id: string; fname: string; lname: string } | null {
+  authorOf(id: string): Author | null {
     const m = this.db.prepare('SELECT name FROM members WHERE id = ?').get(id) as Row | undefined;
     if (m) {
       const name = String(m.name).trim();
@@ -719,7 +668,7 @@ export class Store {
       );
   }
 
-  addCue(c: Omit<CueRow, 'id' | 'createdAt' | 'updatedAt'>): CueRow {
+  addCue(c: NewCue): CueRow {
     this.checkCueRoom(c.deviceId);
     const id = newId();
     const now = this.now();
@@ -809,12 +758,7 @@ export class Store {
    * Writes a cue; its updated_at moves forward at every write, even within one millisecond, so that it names the
    * version. With `ifUpdatedAt`, only while the cue is still that version: null when it is not (or is gone).
    */
-  updateCue(
-    id: string,
-    c: Pick<CueRow, 'type' | 'schedule' | 'content' | 'isPrivate' | 'showAtNight' | 'askToConfirm'> &
-      Pick<Partial<CueRow>, 'groupId'>,
-    ifUpdatedAt?: number,
-  ): CueRow | null {
+  updateCue(id: string, c: CueChange, ifUpdatedAt?: number): CueRow | null {
     const written = this.db
       .prepare(
         `UPDATE cues SET type = ?, schedule = ?, content = ?, is_private = ?, show_at_night = ?, ask_confirm = ?,
