@@ -405,6 +405,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       // Started with its peers in view: a display that joins at once is seen by all of them.
       if (shared && !(await shared.ready()))
         app.log.warn('Redis did not answer at start: this instance starts alone and joins the others later.');
+      // Redis names the instances by this (presence, the lease): the log ties it to this process.
+      if (shared) app.log.info(`instance ${shared.instanceId} shares its state through Redis`);
       // A long queue of connections waiting to be accepted: displays reconnect together after an outage.
       await app.listen({ port: config.port, host: config.host, backlog: 4096 });
       const port = (app.server.address() as AddressInfo).port;
