@@ -63,6 +63,26 @@ describePg('the PostgreSQL pool', { timeout: 60_000 }, () => {
     expect(keys).toEqual(['inner', 'kept']);
   });
 
+  it('runs what follows a commit once it is committed, and never after a rollback', async () => {
+    const seen: string[] = [];
+    await pool.tx(async (sql) => {
+      await sql.run('INSERT INTO t(k, at) VALUES ($1, $2)', ['after', 1]);
+      await sql.afterCommit(async (after) => {
+        // from the pool, on another connection: the row is there for everyone
+        seen.push(`committed ${(await after.all("SELECT k FROM t WHERE k = 'after'")).length}`);
+      });
+      seen.push('written');
+    });
+    await expect(
+      pool.tx(async (sql) => {
+        await sql.afterCommit(() => void seen.push('never'));
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    await pool.afterCommit(() => void seen.push('outside a transaction, at once'));
+    expect(seen).toEqual(['written', 'committed 1', 'outside a transaction, at once']);
+  });
+
   it('runs a transaction again after a deadlock, and the connections are all given back', async () => {
     await pool.run("INSERT INTO t(k, at) VALUES ('x', 0), ('y', 0)");
     // Two transactions take the same two rows in opposite order, each waiting for the other at the second.

@@ -28,6 +28,13 @@ export interface Sql {
   exec(text: string): Promise<void>;
   /** `fn` in a transaction; within one already, in that one. */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Whether this runs inside a transaction (what it reads may still be rolled back: not to be kept). */
+  readonly inTransaction: boolean;
+  /**
+   * `fn` once what was written through this is committed (at once outside a transaction, never after a rollback),
+   * given the pool to query with.
+   */
+  afterCommit(fn: (sql: Sql) => void | Promise<void>): Promise<void>;
 }
 
 const names = new Map<string, string>();
@@ -53,7 +60,12 @@ const RETRIED = new Set(['40001', '40P01']);
 const TX_TRIES = 3;
 
 class TxClient implements Sql {
+  readonly inTransaction = true;
+  readonly committed: ((sql: Sql) => void | Promise<void>)[] = [];
   constructor(private readonly client: pg.PoolClient) {}
+  async afterCommit(fn: (sql: Sql) => void | Promise<void>): Promise<void> {
+    this.committed.push(fn);
+  }
   async all<R = Row>(text: string, params?: Params): Promise<R[]> {
     return (await query(this.client, text, params)).rows as R[];
   }
@@ -80,6 +92,7 @@ export interface PoolOptions {
 
 export class PgPool implements Sql {
   readonly pool: pg.Pool;
+  readonly inTransaction = false;
 
   constructor(
     readonly url: string,
@@ -108,6 +121,10 @@ export class PgPool implements Sql {
     await this.pool.query(text);
   }
 
+  async afterCommit(fn: (sql: Sql) => void | Promise<void>): Promise<void> {
+    await fn(this);
+  }
+
   /**
    * `fn` between BEGIN and COMMIT on one connection, rolled back when it throws. A deadlock or serialization
    * failure runs it again (twice at most): `fn` must do nothing but database work through the `sql` it is given.
@@ -115,12 +132,13 @@ export class PgPool implements Sql {
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      const tx = new TxClient(client);
+      let result: T;
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
-        const result = await fn(new TxClient(client));
+        result = await fn(tx);
         await client.query('COMMIT');
-        return result;
       } catch (e) {
         try {
           await client.query('ROLLBACK');
@@ -133,6 +151,8 @@ export class PgPool implements Sql {
       } finally {
         client.release(broken);
       }
+      for (const then of tx.committed) await then(this);
+      return result;
     }
   }
 
