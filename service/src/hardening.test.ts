@@ -2,14 +2,13 @@
 // a full disk, old display tokens, partial files, look-alike e-mail addresses and foreign origins.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import io from 'socket.io-client';
 import sharp from 'sharp';
 import { trustProxyOf } from './config.js';
 import { buildService } from './server.js';
-import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { ADMIN, handshake, pairedDisplay, startTestService, type TestService } from './test_support.js';
 
 type Socket = ReturnType<typeof io>;
 
@@ -117,35 +116,6 @@ describe('lockouts and the address limit', () => {
     expect(lines[0]).toMatch(/TRUST_PROXY/);
   });
 });
-
-/** A WebSocket handshake by hand: the status and text of a refusal. */
-function handshake(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${url}/socket.io/?EIO=3&transport=websocket`, {
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
-        ...headers,
-      },
-    });
-    req.on('upgrade', (res, socket) => {
-      socket.destroy();
-      resolve({ status: res.statusCode ?? 0, body: '' });
-    });
-    req.on('response', (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 async function openSocket(url: string, opts: { origin?: string; room?: string; token?: string } = {}) {
   // extraHeaders reaches the WebSocket in Node; the client's types do not name it

@@ -4,13 +4,15 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { JOIN, type LiveEvent, type LiveEvents } from 'protocol/wire';
-import type { Shared } from './shared.js';
+import { OUT, type Shared } from './shared.js';
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_ROOMS_PER_SOCKET = 16;
 /** Announcements kept while Redis is out, to be sent to the other instances' sockets when it is back. */
 const MISSED_MAX = 5000;
 const REPLAY_AFTER_MS = 3000;
+/** How often each instance tells Redis its counts of live connections per address again. */
+const RETELL_HELD_MS = 3600_000;
 
 interface Missed {
   rooms: string[];
@@ -58,7 +60,7 @@ export class Live {
       maxHttpBufferSize: 16 * 1024,
       cors: { origin: (origin, cb) => cb(null, options.allowOrigin(origin)) },
       // CORS does not cover a WebSocket: the browser sends its page's Origin and leaves the choice to us.
-      allowRequest: (req, cb) => cb(...this.admit(req, options)),
+      allowRequest: (req, cb) => void this.admit(req, options).then(([why, ok]) => cb(why, ok)),
     });
     if (this.shared) this.share(this.shared);
     this.io.on('connection', (socket) => {
@@ -92,8 +94,11 @@ export class Live {
     });
   }
 
-  /** The handshake's answer: [refusal text, admitted]. A connection counts until its TCP socket closes. */
-  private admit(req: IncomingMessage, options: LiveOptions): [string | null, boolean] {
+  /**
+   * The handshake's answer: [refusal text, admitted]. A connection counts until its TCP socket closes; with several
+   * instances the per-address cap counts those of every instance (this one's alone while Redis is out).
+   */
+  private async admit(req: IncomingMessage, options: LiveOptions): Promise<[string | null, boolean]> {
     if (this.draining) return ['This instance is stopping. Please connect again.', false];
     const origin = req.headers.origin;
     if (origin !== undefined && !options.allowOrigin(origin, req.headers.host))
@@ -102,17 +107,50 @@ export class Live {
       return ['The service holds as many live connections as it can. Please try again later.', false];
     const client = options.clientOf(req);
     const mine = this.perAddress.get(client) ?? 0;
-    if (mine >= options.perAddress)
-      return ['Too many live connections from this address. Please close some and try again.', false];
+    const tooMany = 'Too many live connections from this address. Please close some and try again.';
+    if (mine >= options.perAddress) return [tooMany, false];
     this.open++;
     this.perAddress.set(client, mine + 1);
-    req.socket.once('close', () => {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
       this.open--;
       const left = (this.perAddress.get(client) ?? 1) - 1;
       if (left > 0) this.perAddress.set(client, left);
       else this.perAddress.delete(client);
-    });
+      this.tellHeld(client);
+    };
+    req.socket.once('close', release);
+    if (this.shared) {
+      const ok = await this.shared.holdConnections(client, mine + 1, options.perAddress);
+      if (ok !== OUT) this.told.add(client);
+      if (ok === false) {
+        req.socket.off('close', release);
+        release();
+        return [tooMany, false];
+      }
+    }
     return [null, true];
+  }
+
+  /** Addresses whose count this instance told Redis: told again after an outage, even when it holds none now. */
+  private readonly told = new Set<string>();
+
+  /** Tells Redis how many live connections of `client` this instance holds now. */
+  private tellHeld(client: string): void {
+    const shared = this.shared;
+    if (!shared?.up) return;
+    const held = this.perAddress.get(client) ?? 0;
+    void shared.holdConnections(client, held, -1).then((ok) => {
+      if (ok === OUT || held > 0) return;
+      if (!this.perAddress.has(client)) this.told.delete(client);
+    });
+  }
+
+  /** Every count this instance holds, told again (after an outage, and now and then so that none lapses). */
+  private tellAllHeld(): void {
+    for (const client of new Set([...this.told, ...this.perAddress.keys()])) this.tellHeld(client);
   }
 
   /** Every packet counts, well formed or not; a display sends a few joins and a ping every 25 s. */
@@ -179,6 +217,11 @@ export class Live {
       const t = setTimeout(() => void this.replay(shared), REPLAY_AFTER_MS);
       t.unref();
     });
+    // What came and went while Redis was out counts again over all; an hourly telling keeps every count alive.
+    shared.onBack(() => this.tellAllHeld());
+    const retell = setInterval(() => this.tellAllHeld(), RETELL_HELD_MS);
+    retell.unref();
+    this.stopRetell = () => clearInterval(retell);
     // Whatever was announced while this instance could not hear: its displays fetch their record and cues.
     shared.onResubscribed(() => {
       this.io.local.emit('cueUpdate');
@@ -212,12 +255,14 @@ export class Live {
   }
 
   private draining = false;
+  private stopRetell = () => {};
 
   /**
    * Drops the connections without a Socket.IO disconnect: a client told "io server disconnect" would not
    * reconnect by itself, and a display must find its way back after a restart. The HTTP server is its owner's.
    */
   async close(): Promise<void> {
+    this.stopRetell();
     this.io.engine.close();
   }
 }

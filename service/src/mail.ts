@@ -2,6 +2,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import { emailKey } from './email.js';
 import { logText } from './addresses.js';
+import { OUT, type Shared } from './shared.js';
 
 interface Letter {
   to: string;
@@ -27,15 +28,29 @@ const MAIL_LIMITS = {
 
 /**
  * Letters sent within the last day, per key, so that the service is never a relay: nobody makes it write to one
- * address, or to many, faster than a family ever needs.
+ * address, or to many, faster than a family ever needs. Several instances count in Redis, each alone while it is out.
  */
-class MailLimits {
+export class MailLimits {
   private readonly sent = new Map<string, number[]>();
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly shared: Shared | null = null,
+  ) {}
 
   /** Counts the letter against every key, or none when one of them has had its letters. */
-  take(keys: [kind: keyof typeof MAIL_LIMITS, key: string][]): boolean {
+  async take(keys: [kind: keyof typeof MAIL_LIMITS, key: string][]): Promise<boolean> {
+    if (this.shared) {
+      const counted = await this.shared.letter(
+        keys.map(([kind, key]) => [`${kind}:${key}`, ...MAIL_LIMITS[kind]]),
+        this.now(),
+      );
+      if (counted !== OUT) return counted;
+    }
+    return this.takeHere(keys);
+  }
+
+  private takeHere(keys: [kind: keyof typeof MAIL_LIMITS, key: string][]): boolean {
     const now = this.now();
     const lists = keys.map(([kind, key]) => {
       const id = `${kind}:${key}`;
@@ -58,13 +73,15 @@ class MailLimits {
 
 export class Mailer {
   private readonly transport: Transporter | null;
-  private readonly limits = new MailLimits();
+  private readonly limits: MailLimits;
 
   constructor(
     smtpUrl: string | null,
     private readonly from: string,
     private readonly log: (line: string) => void = (line) => console.error(line),
+    shared: Shared | null = null,
   ) {
+    this.limits = new MailLimits(undefined, shared);
     this.transport = smtpUrl
       ? nodemailer.createTransport({
           url: smtpUrl,
@@ -88,7 +105,7 @@ export class Mailer {
     const keys: [keyof typeof MAIL_LIMITS, string][] = [['to', emailKey(letter.to)]];
     if (cause.sender) keys.push(['sender', cause.sender]);
     if (cause.family) keys.push(['family', cause.family]);
-    if (!this.limits.take(keys)) {
+    if (!(await this.limits.take(keys))) {
       this.log(logText(`mail to ${letter.to} held back: too many letters within the hour or the day`));
       return false;
     }

@@ -5,7 +5,6 @@ import { Push, loadVapidKeys } from './push.js';
 import { Notifier } from './notify.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServiceConfig } from './config.js';
@@ -252,7 +251,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const forecasts = path.join(config.dataDir, 'forecasts.json');
   weather.load(forecasts);
   if (shared) shareForecasts(weather, shared);
-  const mailer = new Mailer(config.smtpUrl, config.mailFrom);
+  const mailer = new Mailer(config.smtpUrl, config.mailFrom, undefined, shared);
   const presence = new Presence(
     live.io,
     {
@@ -367,14 +366,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     methods: ['GET', 'POST', 'PATCH'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, c) => ({
-      statusCode: 429,
-      message: `Too many attempts. Please wait ${Math.ceil(c.ttl / 1000)} seconds and try again.`,
-    }),
-  });
-
   await app.register(apiRoutes(ctx), { prefix: '/api' });
   await app.register(mediaRoutes(ctx));
   await app.register(analyticsRoutes(ctx));

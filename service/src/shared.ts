@@ -16,6 +16,10 @@ const ALIVE_EVERY_MS = 2000;
 /** A Redis that let a command time out is left alone this long before it is asked again. */
 const QUIET_MS = 3000;
 const INSTANCE_TTL_MS = 6000;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** A count of live connections kept untouched this long is forgotten (an address that left in an outage, say). */
+const HELD_KEEP_MS = 7 * DAY_MS;
 
 // Fixed window: the first hit starts it; [hits, milliseconds left].
 const HIT = `local c = redis.call('INCR', KEYS[1])
@@ -44,6 +48,38 @@ const LEAVE = `local left = redis.call('HINCRBY', KEYS[1], ARGV[1], -1)
 if left <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
 if redis.call('HLEN', KEYS[1]) == 0 then redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3]) end
 return left`;
+
+// Letters of the last day per key (ARGV[1] now, [2] an hour, [3] a day, [4] makes two at one millisecond two, then
+// the hour's and the day's limit of each key): counted against every key, or none once one of them is full.
+const LETTER = `local now = tonumber(ARGV[1])
+for i = 1, #KEYS do
+  redis.call('ZREMRANGEBYSCORE', KEYS[i], '-inf', now - tonumber(ARGV[3]))
+  local hour = redis.call('ZCOUNT', KEYS[i], '(' .. (now - tonumber(ARGV[2])), '+inf')
+  if hour >= tonumber(ARGV[3 + 2 * i]) or redis.call('ZCARD', KEYS[i]) >= tonumber(ARGV[4 + 2 * i]) then return 0 end
+end
+for i = 1, #KEYS do
+  redis.call('ZADD', KEYS[i], now, now .. ':' .. ARGV[4])
+  redis.call('PEXPIRE', KEYS[i], ARGV[3])
+end
+return 1`;
+// Live connections of one client address per instance (ARGV[1] the instances' key prefix, [2] this instance, [3] what
+// it would hold, [4] the cap or -1 for none, [5] how long the count is kept): 0 when the others and this one would
+// hold more than the cap; fields of instances that are gone are dropped.
+const HOLD = `local others = 0
+local fields = redis.call('HGETALL', KEYS[1])
+for i = 1, #fields, 2 do
+  if fields[i] ~= ARGV[2] then
+    if redis.call('EXISTS', ARGV[1] .. fields[i]) == 1 then others = others + tonumber(fields[i + 1])
+    else redis.call('HDEL', KEYS[1], fields[i]) end
+  end
+end
+local held = tonumber(ARGV[3])
+if tonumber(ARGV[4]) >= 0 and others + held > tonumber(ARGV[4]) then return 0 end
+if held > 0 then
+  redis.call('HSET', KEYS[1], ARGV[2], held)
+  redis.call('PEXPIRE', KEYS[1], ARGV[5])
+else redis.call('HDEL', KEYS[1], ARGV[2]) end
+return 1`;
 
 interface SharedLog {
   warn(line: string): void;
@@ -262,6 +298,48 @@ export class Shared {
   /** The failures of `key` since `since`. */
   failures(key: string, since: number): Promise<Maybe<number>> {
     return this.run((r) => r.zcount(`${PREFIX}fail:${hashed(key)}`, `(${since}`, '+inf'));
+  }
+
+  /**
+   * One letter against every key, within each key's [per hour, per day]: true when counted, false when one of them
+   * has had its letters (and none is counted).
+   */
+  letter(keys: [key: string, perHour: number, perDay: number][], now: number): Promise<Maybe<boolean>> {
+    return this.run(async (r) => {
+      const limits = keys.flatMap(([, hour, day]) => [hour, day]);
+      const names = keys.map(([key]) => `${PREFIX}mail:${hashed(key)}`);
+      const ok = await r.eval(
+        LETTER,
+        names.length,
+        ...names,
+        now,
+        HOUR_MS,
+        DAY_MS,
+        randomBytes(4).toString('hex'),
+        ...limits,
+      );
+      return Number(ok) === 1;
+    });
+  }
+
+  /**
+   * Tells Redis this instance would hold `held` live connections of `address`: false when that and the other
+   * instances' would pass `cap` (nothing is changed then); a negative cap only tells.
+   */
+  holdConnections(address: string, held: number, cap: number): Promise<Maybe<boolean>> {
+    return this.run(async (r) => {
+      const ok = await r.eval(
+        HOLD,
+        1,
+        `${PREFIX}live:${hashed(address)}`,
+        `${PREFIX}instance:`,
+        this.instanceId,
+        held,
+        cap,
+        HELD_KEEP_MS,
+      );
+      return Number(ok) === 1;
+    });
   }
 
   /** Keeps `value` under `key` for `ttlMs`. */

@@ -1,5 +1,6 @@
 // For the service's own tests: a real service on an ephemeral port with its data in a temp directory.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from './config.js';
@@ -85,4 +86,33 @@ export async function pairedDisplay(t: TestService, email = 'ann@example.org', p
     device: activated.body,
     token: activated.body.tokens[0].token as string,
   };
+}
+
+/** A WebSocket handshake by hand: the status and text of a refusal. */
+export function handshake(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${url}/socket.io/?EIO=3&transport=websocket`, {
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
+        ...headers,
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
