@@ -270,6 +270,7 @@ describe('usage-event collector and retention', () => {
       .run(old);
     store.limits.events = 4;
     store.limits.heartbeats = 3;
+    store.limits.heartbeatsPerDisplay = 0;
     for (let i = 0; i < 6; i++) {
       await t.call('POST', '/analytics/events', { body: { name: `E${i}` } });
       store.addHeartbeat(ann.device._id);

@@ -456,8 +456,8 @@ export interface MediaRepo {
 /**
  * Heartbeats, usage events and times last seen: thousands a second under load. The writes are batched: each
  * resolves once its batch is committed, and rejects with its own failure (a full disk, say). Heartbeats and
- * events are kept 31 days and at most `limits.heartbeats` / `limits.events` rows, the oldest pruned a step at a
- * time as new ones come. The time last seen a heartbeat gives may be held in memory a few seconds before it is
+ * events are kept 31 days and at most `limits.heartbeats` (or `limits.heartbeatsPerDisplay` for each display,
+ * the larger) / `limits.events` rows, the oldest pruned a step at a time as new ones come. The time last seen a heartbeat gives may be held in memory a few seconds before it is
  * written (DeviceRow.lastSeen and `lastSeenOf` include it); `DataStore.drain` writes it.
  */
 export interface ActivityRepo {
@@ -585,7 +585,9 @@ export interface ConfirmationRepo {
 
 /** What one family or display may hold and how many rows are kept (tests lower them; the back end reads them live). */
 export interface StoreLimits {
+  /** Heartbeats kept at least, and per display: the larger bound holds. */
   heartbeats: number;
+  heartbeatsPerDisplay: number;
   events: number;
   displaysPerFamily: number;
   cuesPerDisplay: number;

@@ -23,6 +23,13 @@ const ACTIVATION_CODE_LIFETIME = 10 * 60_000;
 /** Heartbeats and usage events are kept for a while and up to a count, whichever ends first. */
 export const HEARTBEAT_KEEP = 31 * 24 * 3600_000;
 export const HEARTBEATS_MAX = 10_000_000;
+/**
+ * The count of heartbeats kept follows the displays, so that it never cuts the month short (10 M rows alone are
+ * 8 hours at 100,000 displays): a month of one every 5 minutes for each, twice over (a second tablet, restarts).
+ */
+export const HEARTBEATS_PER_DISPLAY = 2 * 31 * 288;
+/** The number of displays the count bound follows is read again at most this often. */
+const DISPLAY_COUNT_MS = 60_000;
 const EVENT_KEEP = 31 * 24 * 3600_000;
 export const EVENTS_MAX = 100_000;
 /** Old rows go a few at a time, so that no request pays for a long pause (after a downtime, say). */
@@ -106,6 +113,7 @@ export class Store {
   /** The counts kept, and what one family or display may hold (tests lower them). */
   readonly limits: StoreLimits = {
     heartbeats: HEARTBEATS_MAX,
+    heartbeatsPerDisplay: HEARTBEATS_PER_DISPLAY,
     events: EVENTS_MAX,
     displaysPerFamily: DISPLAYS_PER_FAMILY,
     cuesPerDisplay: CUES_PER_DISPLAY,
@@ -596,6 +604,18 @@ export class Store {
     });
   }
 
+  private displays: { n: number; at: number } | null = null;
+
+  /** Displays, the bin's too (their heartbeats stay a month as well); read again after a while. */
+  private displayCount(): number {
+    const now = this.now();
+    if (!this.displays || now - this.displays.at >= DISPLAY_COUNT_MS) {
+      const n = (this.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as Row).n as number;
+      this.displays = { n, at: now };
+    }
+    return this.displays.n;
+  }
+
   /**
    * Drops a step of the oldest rows of a table past its age or count; both reads go by an index. `added` rows
    * came in since the last prune, so at least as many go when the count is at its bound.
@@ -615,7 +635,9 @@ export class Store {
         .run(before, step);
     // seq only grows and the oldest go first, so the span of seq bounds the count
     const first = (this.db.prepare(`SELECT MIN(seq) AS s FROM ${table}`).get() as Row).s as number | null;
-    const bound = this.limits[max];
+    let bound = this.limits[max];
+    if (table === 'heartbeats' && first !== null && lastSeq - first >= bound)
+      bound = Math.max(bound, this.displayCount() * this.limits.heartbeatsPerDisplay);
     if (first !== null && lastSeq - first >= bound) {
       this.db.prepare(`DELETE FROM ${table} WHERE seq <= ?`).run(Math.min(lastSeq - bound, first + step - 1));
     }
