@@ -34,6 +34,7 @@ interface Subject {
 function defaultLimits(): StoreLimits {
   return {
     heartbeats: 10_000_000,
+    heartbeatsPerDisplay: 2 * 31 * 288,
     events: 100_000,
     displaysPerFamily: 20,
     cuesPerDisplay: 500,
