@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import net from 'node:net';
 import { openDatabase } from '../service/src/store/db';
+import { sha256 } from '../service/src/secrets';
 import { HEARTBEAT_KEEP, HEARTBEATS_MAX, EVENTS_MAX, Store } from '../service/src/store/store';
 import type { Command, DisplaySpec } from './load_worker';
 
@@ -29,9 +30,9 @@ const RPS_S = Number(process.env.LOAD_RPS_S ?? 5);
 const PERIOD = 5 * 60_000;
 const ONLY = process.env.LOAD_ONLY;
 const KEEP = process.env.LOAD_KEEP;
-// connect, steady, compressed or rps: the phases after it are left out (so a profile covers the phases asked for).
+// connect, steady, compressed, family or rps: the phases after it are left out (so a profile covers the phases asked for).
 const STOP_AFTER = process.env.LOAD_STOP_AFTER ?? 'rps';
-// steady, settings and/or compressed left out, and the endpoints of the last phase chosen (LOAD_ENDPOINTS=heartbeat,cues).
+// steady, settings, compressed, family and/or restart left out, and the endpoints of the last phase chosen (LOAD_ENDPOINTS=heartbeat,cues).
 const SKIP = (process.env.LOAD_SKIP ?? '').split(',');
 const ENDPOINTS = process.env.LOAD_ENDPOINTS?.split(',');
 const NODE_ARGS = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -39,6 +40,12 @@ const NODE_ARGS = (process.env.LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // after LOAD_FORECAST_MS.
 const PLACES = process.env.LOAD_PLACES !== '0';
 const FORECAST_MS = Number(process.env.LOAD_FORECAST_MS ?? 30);
+// Family pages (service only): LOAD_FAMILY_S seconds with LOAD_FAMILY_PAGES display pages open at the page's
+// 30 s poll, then as long at LOAD_FAMILY_RATE requests a second; the displays beat at their period meanwhile.
+const FAMILY_S = Number(process.env.LOAD_FAMILY_S ?? 30);
+const FAMILY_PAGES = Number(process.env.LOAD_FAMILY_PAGES ?? Math.ceil(N / 10));
+const FAMILY_RATE = Number(process.env.LOAD_FAMILY_RATE ?? 800);
+const PAGE_POLL_MS = 30_000;
 const ADMIN = 'bench-admin-token';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = path.join(root, 'bench');
@@ -54,14 +61,48 @@ const q = (values: number[], p: number) => {
 };
 const ms = (v: number) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(1) : Math.round(v)} ms` : '-');
 
+/** The five cues of each connecting display: standing, daily, twice weekly, monthly on the 2nd Tuesday, once. */
+function fiveCues(deviceId: string, authorId: string, now: number) {
+  const day = 86_400_000;
+  const at = (h: number) => now - (now % day) - 30 * day + h * 3600_000;
+  const text = (t: string) => [{ contentType: 'text', contentValue: t }];
+  return [
+    { type: 'text', schedule: { dtstart: 1, duration: -1 }, content: text('Maria visits on Sundays') },
+    {
+      type: 'event',
+      schedule: { dtstart: at(9), duration: 3600_000, rrule: 'FREQ=DAILY' },
+      content: text('Take the morning tablets'),
+    },
+    {
+      type: 'event',
+      schedule: { dtstart: at(15), duration: 3600_000, rrule: 'FREQ=WEEKLY;BYDAY=MO,WE' },
+      content: text('Walk with Tom'),
+    },
+    {
+      type: 'event',
+      schedule: { dtstart: at(10), duration: 7200_000, rrule: 'FREQ=MONTHLY;BYDAY=2TU' },
+      content: text('Hairdresser'),
+    },
+    {
+      type: 'event',
+      schedule: { dtstart: now + 2 * day, duration: 3600_000 },
+      content: text('Doctor at 11'),
+    },
+  ].map((c) => ({ ...c, deviceId, authorId, isPrivate: false }));
+}
+
 /**
- * STORED families with one display each (the first N are the clients'), a month of heartbeats (held to the
- * table's bound) and of usage events.
+ * STORED families with one display each (the first N are the clients', each with five cues and a family page
+ * session), a month of heartbeats (held to the table's bound) and of usage events.
  */
 function prepare(dataDir: string): { displays: DisplaySpec[]; heartbeats: number; events: number } {
   const db = openDatabase(dataDir);
   const store = new Store(db);
   const displays: DisplaySpec[] = [];
+  const now = Date.now();
+  const addSession = db.prepare(
+    'INSERT INTO sessions(hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (let i = 0; i < STORED; i++) {
       const account = store.createAccount({
@@ -73,10 +114,13 @@ function prepare(dataDir: string): { displays: DisplaySpec[]; heartbeats: number
       const device = store.createDevice(account.id);
       const token = crypto.randomBytes(32).toString('hex');
       store.addDeviceToken(device.id, token);
-      if (i < N) displays.push({ token, deviceId: device.id, channel: device.channelId });
+      if (i >= N) continue;
+      for (const c of fiveCues(device.id, account.id, now)) store.addCue(c);
+      const session = crypto.randomBytes(32).toString('hex');
+      addSession.run(sha256(session), account.id, now, now + 30 * 86_400_000);
+      displays.push({ token, deviceId: device.id, channel: device.channelId, session });
     }
   })();
-  const now = Date.now();
   const perDevice = Math.min(Math.floor(HEARTBEAT_KEEP / PERIOD) - 1, Math.floor(HEARTBEATS_MAX / STORED));
   // Oldest first across all displays, as a month of use writes them; CROSS JOIN keeps k the outer loop.
   db.prepare(
@@ -414,6 +458,44 @@ async function run(target: Target, displays: DisplaySpec[]) {
   }
   if (await stop('compressed')) return out;
 
+  if (!SKIP.includes('family') && target.name === 'service' && FAMILY_S > 0) {
+    // Family pages while the displays beat at their period: at the page's own poll, then hard.
+    const familyPhase = async (rate: number) => {
+      target.mark();
+      meter = new Meter(pid);
+      const r = await all(
+        (w) => ({
+          cmd: 'family',
+          rate: rate / WORKERS,
+          pages: Math.ceil(FAMILY_PAGES / WORKERS),
+          pageMs: PAGE_POLL_MS,
+          durationMs: FAMILY_S * 1000,
+          periodMs: PERIOD,
+        }),
+        'familyDone',
+      );
+      const beats = r.flatMap((x) => x.latencies as number[]);
+      const family = r.map((x) => x.family as { latencies: number[]; failures: number; notOk: number });
+      const pageLat = family.flatMap((f) => f.latencies);
+      return {
+        beatP50: q(beats, 50),
+        beatP99: q(beats, 99),
+        beats: beats.length,
+        rate: pageLat.length / FAMILY_S,
+        p50: q(pageLat, 50),
+        p99: q(pageLat, 99),
+        failures: family.reduce((n, f) => n + f.failures, 0) + r.reduce((n, x) => n + (x.failures as number), 0),
+        notOk: family.reduce((n, f) => n + f.notOk, 0),
+        ...meter.stop(),
+        stall: await target.stall(),
+      };
+    };
+    out.family = { polled: await familyPhase(0), hard: await familyPhase(FAMILY_RATE) };
+    stalls.familyPolled = (out.family as { polled: { stall: number } }).polled.stall;
+    stalls.familyHard = (out.family as { hard: { stall: number } }).hard.stall;
+  }
+  if (await stop('family')) return out;
+
   // 4. Each endpoint at full speed, the live connections held meanwhile.
   const endpoints: [string, string, string, string?][] = [
     ['heartbeat', 'GET', '/api/devices/heartbeat'],
@@ -602,6 +684,19 @@ async function main() {
     (r) =>
       `${r.compressed.failures}; ${(r.compressed.cpu * 100).toFixed(0)} % / ${(r.compressed.rss / 1e6).toFixed(0)} MB`,
   );
+  const familyRow = (label: string, k: 'polled' | 'hard') =>
+    row(
+      label,
+      (r) =>
+        `${Math.round(r.family[k].rate)}/s, ${ms(r.family[k].p50)} / ${ms(r.family[k].p99)}; beat ${ms(r.family[k].beatP99)}${r.family[k].failures || r.family[k].notOk ? ` (${r.family[k].failures} failed, ${r.family[k].notOk} not 200)` : ''}`,
+    );
+  familyRow(`family pages (${FAMILY_PAGES} at 30 s): p50 / p99; beat p99`, 'polled');
+  familyRow(`family pages at ${FAMILY_RATE}/s: p50 / p99; beat p99`, 'hard');
+  row(
+    '  CPU: polled / hard; stall polled / hard',
+    (r) =>
+      `${(r.family.polled.cpu * 100).toFixed(0)} % / ${(r.family.hard.cpu * 100).toFixed(0)} %; ${ms(r.family.polled.stall)} / ${ms(r.family.hard.stall)}`,
+  );
   row(
     'restart: listening after / last back / back',
     (r) => `${ms(r.restart.started)} / ${ms(r.restart.last)} / ${r.restart.back}`,
@@ -613,6 +708,7 @@ async function main() {
   row('  settings / compressed / rps / restart', (r) =>
     [r.stalls.settings, r.stalls.compressed, r.stalls.rps, r.stalls.restart].map(ms).join(' / '),
   );
+  row('  family pages polled / hard', (r) => [r.stalls.familyPolled, r.stalls.familyHard].map(ms).join(' / '));
   row(
     'RSS, peak of all phases',
     (r) =>

@@ -7,12 +7,25 @@ export interface DisplaySpec {
   token: string;
   deviceId: string;
   channel: string;
+  /** A family page session of the display's family (its cookie value). */
+  session?: string;
 }
 
 export type Command =
   | { cmd: 'connect'; origin: string; displays: DisplaySpec[] }
   | { cmd: 'beat'; periodMs: number; durationMs: number }
   | { cmd: 'rps'; path: string; method: string; body?: string; durationMs: number; concurrency: number }
+  | {
+      cmd: 'family';
+      /** Family requests a second from this worker, spread evenly (open loop); 0: pages at their own period. */
+      rate: number;
+      /** Pages open at once from this worker, each asking its display page's requests every `pageMs`. */
+      pages: number;
+      pageMs: number;
+      durationMs: number;
+      /** The displays beat at this period meanwhile. */
+      periodMs: number;
+    }
   | { cmd: 'restarting' }
   | { cmd: 'close' };
 
@@ -43,6 +56,15 @@ let connectErrors = 0;
 let firstConnectError: string | null = null;
 /** Set while the server restarts: displays that connect again report when they have their record. */
 let restartedAt: number | null = null;
+
+/** What the display page asks every 30 s while it is open (the home page asks the first alone). */
+const familyPaths = (id: string) => [
+  '/family/api/devices',
+  `/family/api/devices/${id}`,
+  `/family/api/devices/${id}/cues`,
+  `/family/api/devices/${id}/week`,
+  `/family/api/devices/${id}/occurrences`,
+];
 
 function request(
   method: string,
@@ -176,6 +198,88 @@ function openSocket(d: Display, onReady: () => void): void {
   }, CHECK_MS);
 }
 
+/** Each display beats at the period from a random phase, as displays started at different times do. */
+async function beat(periodMs: number, durationMs: number) {
+  const latencies: number[] = [];
+  let failures = 0;
+  const end = Date.now() + durationMs;
+  await Promise.all(
+    displays.map(async (d) => {
+      let next = Date.now() + Math.random() * periodMs;
+      for (;;) {
+        const wait = next - Date.now();
+        if (next >= end) return;
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const start = performance.now();
+        try {
+          const status = await request('GET', '/api/devices/heartbeat', d.token);
+          latencies.push(performance.now() - start);
+          if (status !== 200) failures++;
+          await event(d);
+        } catch {
+          failures++;
+        }
+        next += periodMs;
+      }
+    }),
+  );
+  return { latencies, failures };
+}
+
+/**
+ * Family pages: `pages` display pages open, each asking its requests together every `pageMs` from a random
+ * phase (as the page's poll does), or, with a rate, that many requests a second in turn over the families.
+ */
+async function familyPages(rate: number, pages: number, pageMs: number, durationMs: number) {
+  const latencies: number[] = [];
+  let failures = 0;
+  let notOk = 0;
+  const end = Date.now() + durationMs;
+  const withSession = displays.filter((d) => d.session);
+  const ask = async (d: Display, path: string) => {
+    const start = performance.now();
+    try {
+      const status = await request('GET', path, undefined, undefined, {
+        cookie: `family_session=${d.session}`,
+      });
+      latencies.push(performance.now() - start);
+      if (status !== 200) notOk++;
+    } catch {
+      failures++;
+    }
+  };
+  const inFlight: Promise<void>[] = [];
+  if (rate > 0) {
+    const t0 = Date.now();
+    for (let i = 0; ; i++) {
+      const at = t0 + (i * 1000) / rate;
+      if (at >= end) break;
+      const wait = at - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const d = withSession[i % withSession.length];
+      const paths = familyPaths(d.deviceId);
+      const p = ask(d, paths[Math.floor(i / withSession.length) % paths.length]);
+      inFlight.push(p);
+    }
+  } else {
+    await Promise.all(
+      withSession.slice(0, pages).map(async (d) => {
+        let next = Date.now() + Math.random() * pageMs;
+        for (;;) {
+          const wait = next - Date.now();
+          if (next >= end) return;
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          // the display page's four requests at once (the home page's list beside them)
+          await Promise.all(familyPaths(d.deviceId).map((p) => ask(d, p)));
+          next += pageMs;
+        }
+      }),
+    );
+  }
+  await Promise.all(inFlight);
+  return { latencies, failures, notOk };
+}
+
 process.on('message', (m: Command) => {
   void (async () => {
     if (m.cmd === 'connect') {
@@ -209,31 +313,13 @@ process.on('message', (m: Command) => {
       restartedAt = Date.now();
       send({ cmd: 'restartingOk' });
     } else if (m.cmd === 'beat') {
-      // Each display beats at the period from a random phase, as displays started at different times do.
-      const latencies: number[] = [];
-      let failures = 0;
-      const end = Date.now() + m.durationMs;
-      await Promise.all(
-        displays.map(async (d) => {
-          let next = Date.now() + Math.random() * m.periodMs;
-          for (;;) {
-            const wait = next - Date.now();
-            if (next >= end) return;
-            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-            const start = performance.now();
-            try {
-              const status = await request('GET', '/api/devices/heartbeat', d.token);
-              latencies.push(performance.now() - start);
-              if (status !== 200) failures++;
-              await event(d);
-            } catch {
-              failures++;
-            }
-            next += m.periodMs;
-          }
-        }),
-      );
-      send({ cmd: 'beaten', latencies, failures });
+      send({ cmd: 'beaten', ...(await beat(m.periodMs, m.durationMs)) });
+    } else if (m.cmd === 'family') {
+      const [beats, pages] = await Promise.all([
+        beat(m.periodMs, m.durationMs),
+        familyPages(m.rate, m.pages, m.pageMs, m.durationMs),
+      ]);
+      send({ cmd: 'familyDone', ...beats, family: pages });
     } else if (m.cmd === 'rps') {
       let done = 0;
       let failures = 0;
