@@ -464,7 +464,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       target.mark();
       meter = new Meter(pid);
       const r = await all(
-        (w) => ({
+        () => ({
           cmd: 'family',
           rate: rate / WORKERS,
           pages: Math.ceil(FAMILY_PAGES / WORKERS),
@@ -484,7 +484,8 @@ async function run(target: Target, displays: DisplaySpec[]) {
         rate: pageLat.length / FAMILY_S,
         p50: q(pageLat, 50),
         p99: q(pageLat, 99),
-        failures: family.reduce((n, f) => n + f.failures, 0) + r.reduce((n, x) => n + (x.failures as number), 0),
+        failures:
+          family.reduce((n, f) => n + f.failures, 0) + r.reduce((n, x) => n + (x.failures as number), 0),
         notOk: family.reduce((n, f) => n + f.notOk, 0),
         ...meter.stop(),
         stall: await target.stall(),
@@ -708,7 +709,9 @@ async function main() {
   row('  settings / compressed / rps / restart', (r) =>
     [r.stalls.settings, r.stalls.compressed, r.stalls.rps, r.stalls.restart].map(ms).join(' / '),
   );
-  row('  family pages polled / hard', (r) => [r.stalls.familyPolled, r.stalls.familyHard].map(ms).join(' / '));
+  row('  family pages polled / hard', (r) =>
+    [r.stalls.familyPolled, r.stalls.familyHard].map(ms).join(' / '),
+  );
   row(
     'RSS, peak of all phases',
     (r) =>

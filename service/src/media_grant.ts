@@ -22,8 +22,13 @@ function secretOf(dataDir: string): Buffer {
   return secret;
 }
 
+/** Grants kept for the current step: every display request sends one, and each was an HMAC. */
+const KEPT_MAX = 100_000;
+
 export class MediaGrants {
   private readonly secret: Buffer;
+  private readonly kept = new Map<string, string>();
+  private keptStep = -1;
 
   constructor(dataDir: string) {
     this.secret = secretOf(dataDir);
@@ -35,9 +40,18 @@ export class MediaGrants {
 
   /** The grant of a display ("d") or a member ("m") for now. */
   grant(holder: GrantHolder, now = Date.now()): string {
-    const expires = (Math.floor(now / STEP_MS) + 2) * STEP_MS;
-    const body = `${holder.kind}${holder.id}.${expires}`;
-    return `${body}.${this.mac(body)}`;
+    const step = Math.floor(now / STEP_MS);
+    if (step !== this.keptStep || this.kept.size >= KEPT_MAX) {
+      this.kept.clear();
+      this.keptStep = step;
+    }
+    const key = `${holder.kind}${holder.id}`;
+    const kept = this.kept.get(key);
+    if (kept !== undefined) return kept;
+    const body = `${key}.${(step + 2) * STEP_MS}`;
+    const grant = `${body}.${this.mac(body)}`;
+    this.kept.set(key, grant);
+    return grant;
   }
 
   /** Whose grant this is, or null: forged, malformed or expired. */

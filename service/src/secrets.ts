@@ -47,8 +47,9 @@ export function newId(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 
+/** One-shot: every display request hashes its token, and a Hash object per call cost three times as much. */
 export function sha256(value: string): string {
-  return crypto.createHash('sha256').update(value).digest('hex');
+  return crypto.hash('sha256', value, 'hex');
 }
 
 export function sameSecret(given: string, expectedHash: string): boolean {

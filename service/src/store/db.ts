@@ -328,16 +328,19 @@ function cacheStatements(db: DB): void {
 /**
  * Written where a display, its family, its tokens or the service's meta live, at every change: the store's caches
  * of display tokens and of meta hold only while this stays. Left out: four frequent writes the store follows
- * itself (the time last seen, twice, read afresh; a token's hourly last use; a display's details, given to its kept
- * rows).
+ * itself (the time last seen, twice, read afresh; a token's hourly last use; a display's details and a settings
+ * change for many, given to its kept rows).
  */
 const generations = new WeakMap<DB, number>();
 /** The store's write of the times last seen it holds (a newer one written meanwhile stays). */
 export const SEEN_UPDATE =
   'UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)';
+/** A settings change for many displays: the store gives their kept rows the new settings itself. */
+export const SETTINGS_OF_MANY = 'UPDATE devices SET settings = ? WHERE id = ? AND deleted_at IS NULL';
 const SELF_TRACKED_WRITES = new Set([
   'UPDATE devices SET last_seen = ? WHERE id = ?',
   SEEN_UPDATE,
+  SETTINGS_OF_MANY,
   // The store's own: it forgets that display's tokens itself.
   'UPDATE devices SET details = ?, last_seen = ? WHERE id = ?',
   'UPDATE device_tokens SET last_used_at = ? WHERE hash = ?',

@@ -1,5 +1,5 @@
 // Every read and write of the service's records. Secrets arrive here only as hashes.
-import { displaysGeneration, CachedReads, SEEN_UPDATE, type DB } from './db.js';
+import { displaysGeneration, CachedReads, SEEN_UPDATE, SETTINGS_OF_MANY, type DB } from './db.js';
 import { newId, sha256 } from '../secrets.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
@@ -326,12 +326,25 @@ export class Store {
     return this.deviceById(id);
   }
 
-  /** New settings for many displays at once, in one transaction. */
+  /**
+   * New settings for many displays at once, in one transaction. The other displays' kept rows stay (a change for
+   * all of them in turns dropped every kept row at each turn, and 10,000 displays reading their record again all
+   * went to the database); these displays' rows take the new settings once committed.
+   */
   setSettingsOf(changes: { id: string; settings: Settings }[]): void {
-    const update = this.db.prepare('UPDATE devices SET settings = ? WHERE id = ?');
+    const update = this.db.prepare(SETTINGS_OF_MANY);
+    const outer = this.db.inTransaction;
     this.db.transaction(() => {
       for (const c of changes) update.run(JSON.stringify(c.settings), c.id);
     })();
+    for (const c of changes)
+      for (const hash of this.hashesOf.get(c.id) ?? []) {
+        const entry = this.byToken.get(hash);
+        if (!entry) continue;
+        // Inside the caller's transaction it may still be rolled back: read again at the next request.
+        if (outer) this.byToken.delete(hash);
+        else entry.row.settings = JSON.parse(JSON.stringify(c.settings)) as Settings;
+      }
   }
 
   /**

@@ -58,6 +58,18 @@ describe('display tokens kept in memory', () => {
       'details within a transaction',
       (s: Setup) => s.db.transaction(() => s.store.setDeviceDetails(s.device.id, { model: 'tab' }))(),
     ],
+    [
+      'settings for many',
+      (s: Setup) =>
+        s.store.setSettingsOf([{ id: s.device.id, settings: { ...s.device.settings, theme: 'dark' } }]),
+    ],
+    [
+      'settings for many within a transaction',
+      (s: Setup) =>
+        s.db.transaction(() =>
+          s.store.setSettingsOf([{ id: s.device.id, settings: { ...s.device.settings, theme: 'dark' } }]),
+        )(),
+    ],
     ['heartbeat', (s: Setup) => s.store.addHeartbeat(s.device.id)],
     ['live contact', (s: Setup) => s.family.touchDevice(s.device.id, 42)],
     [
@@ -84,6 +96,30 @@ describe('display tokens kept in memory', () => {
     await written;
     expect(s.store.deviceByToken('secret-token')!.details).toEqual({ model: 'tab' });
     expect(s.store.deviceByToken('secret-token')).toEqual(s.store.deviceById(s.device.id));
+  });
+
+  it('keeps the other displays read at a settings change for many, and rolls back with its transaction', () => {
+    const s = setUp();
+    const other = s.store.createDevice(s.account.id);
+    s.store.addDeviceToken(other.id, 'other-token');
+    s.store.deviceByToken('secret-token');
+    s.store.deviceByToken('other-token');
+    // Written past the store, which follows this write itself: its kept row shows whether it was read again.
+    s.db
+      .prepare('UPDATE devices SET details = ?, last_seen = ? WHERE id = ?')
+      .run('{"model":"x"}', 1, other.id);
+    const dark = { ...s.device.settings, theme: 'dark' };
+    s.store.setSettingsOf([{ id: s.device.id, settings: dark }]);
+    expect(s.store.deviceByToken('secret-token')!.settings).toEqual(dark);
+    expect(s.store.deviceByToken('other-token')!.details).toBeNull();
+
+    expect(() =>
+      s.db.transaction(() => {
+        s.store.setSettingsOf([{ id: s.device.id, settings: { ...dark, theme: 'light' } }]);
+        throw new Error('undone');
+      })(),
+    ).toThrow('undone');
+    expect(s.store.deviceByToken('secret-token')!.settings).toEqual(dark);
   });
 
   it('knows a display removed or added since it was asked', () => {
