@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describePg, usePostgres } from '../test_pg.js';
 import type { DataStore, StoreLimits } from './api.js';
 import { HttpError } from '../errors.js';
-import { until } from '../instances_support.js';
 import { migratePg } from './pg/migrations.js';
 import { PgPool } from './pg/pool.js';
 import { Changes } from './pg/changes.js';
@@ -298,6 +297,40 @@ describe.each(backEnds)('the store on %s', (_, describeOn, fixture) => {
       expect(await s.store.cues.cueById(alone.id)).toBeNull();
     });
 
+    it('restores one of two reminders or displays racing for the last room, and refuses the other', async () => {
+      const d = await s.store.displays.createDevice(family.id, 'Race');
+      const [a, b] = [
+        await s.store.cues.addCue(cue(d.id, family.id, 'a')),
+        await s.store.cues.addCue(cue(d.id, family.id, 'b')),
+      ];
+      await s.store.cues.binCue(a.id, family.id);
+      await s.store.cues.binCue(b.id, family.id);
+      await s.store.cues.addCue(cue(d.id, family.id, 'c'));
+      const fam = await newFamily('kim@example.org');
+      const [x, y] = [
+        await s.store.displays.createDevice(fam.id),
+        await s.store.displays.createDevice(fam.id),
+      ];
+      await s.store.displays.binDevice(x.id, fam.id);
+      await s.store.displays.binDevice(y.id, fam.id);
+      await s.store.displays.createDevice(fam.id);
+      s.store.limits.cuesPerDisplay = 2;
+      s.store.limits.displaysPerFamily = 2;
+      try {
+        const cues = await raced(
+          [a, b].map((c, i) => [s.store, s.other ?? s.store][i]!.cues.restoreCue(c.id, family.id)),
+        );
+        expect([cues.ok.length, cues.refused]).toEqual([1, ['409']]);
+        expect(await s.store.cues.cuesOfDevice(d.id)).toHaveLength(2);
+        const displays = await raced([x, y].map((v) => s.store.displays.restoreDevice(fam.id, v.id)));
+        expect([displays.ok, displays.refused]).toEqual([[true], ['409']]);
+        expect(await s.store.displays.devicesOfAccount(fam.id)).toHaveLength(2);
+      } finally {
+        s.store.limits.cuesPerDisplay = 500;
+        s.store.limits.displaysPerFamily = 20;
+      }
+    });
+
     it('keeps the album in the family’s order, the photos not named after them', async () => {
       const d = await s.store.displays.createDevice(family.id, 'Album');
       const photos = [];
@@ -325,18 +358,12 @@ describe.each(backEnds)('the store on %s', (_, describeOn, fixture) => {
       ]);
     });
 
-    it('refuses a signed-out, binned or lapsed display token at its next request, and soon on the other instance', async () => {
+    it('refuses a signed-out, binned or lapsed display token at its next request, on every instance', async () => {
       const d = await s.store.displays.createDevice(family.id, 'Porch');
       const here = async () => (await s.store.displays.deviceByToken('t-porch'))?.id ?? null;
-      // The other instance hears of a write by a notice of the database, a moment after the commit.
+      // A write is done once every instance has heard of it: the other refuses at its next request too.
       const there = async (want: string | null) => {
-        if (!s.other) return;
-        const other = s.other;
-        await until(
-          'the other instance',
-          async () => ((await other.displays.deviceByToken('t-porch'))?.id ?? null) === want,
-          5000,
-        );
+        if (s.other) expect((await s.other.displays.deviceByToken('t-porch'))?.id ?? null).toBe(want);
       };
       await s.store.displays.addDeviceToken(d.id, 't-porch', family.id);
       expect(await here()).toBe(d.id);
@@ -361,6 +388,61 @@ describe.each(backEnds)('the store on %s', (_, describeOn, fixture) => {
       s.advance(90 * DAY + 1);
       expect(await here()).toBeNull();
       await there(null);
+    });
+
+    it.each([
+      ['renamed', (r: Repos, id: string) => r.displays.updateDevice(id, { name: 'Hall' })],
+      [
+        'given settings',
+        (r: Repos, id: string) => r.displays.setSettingsOf([{ id, settings: { theme: 'dark' } as never }]),
+      ],
+      [
+        'given details',
+        (r: Repos, id: string) => r.displays.setDeviceDetails(id, { model: 'tab', zone: 'Asia/Tokyo' }),
+      ],
+      ['given an app version', (r: Repos, id: string) => r.displays.setAppVersion(id, '9.9')],
+    ])('serves a display as stored at the next request after it was %s', async (_, change) => {
+      const d = await s.store.displays.createDevice(family.id, 'Kept');
+      const token = `t-${d.id}`;
+      await s.store.displays.addDeviceToken(d.id, token);
+      const before = await s.store.displays.deviceByToken(token);
+      expect(await s.store.displays.deviceByToken(token)).toEqual(before);
+      await change(s.store, d.id);
+      const after = await s.store.displays.deviceByToken(token);
+      expect(after).not.toEqual(before);
+      expect(after).toEqual(await s.store.displays.deviceById(d.id));
+    });
+
+    it('knows a display removed, binned or added since it was asked', async () => {
+      const d = await s.store.displays.createDevice(family.id, 'Known');
+      expect(await s.store.displays.hasDevice(d.id)).toBe(true);
+      await s.store.displays.binDevice(d.id, family.id);
+      expect(await s.store.displays.hasDevice(d.id)).toBe(false);
+      await s.store.displays.restoreDevice(family.id, d.id);
+      expect(await s.store.displays.hasDevice(d.id)).toBe(true);
+      await s.store.displays.removeDevice(d.id);
+      expect(await s.store.displays.hasDevice(d.id)).toBe(false);
+      expect(await s.store.displays.hasDevice('not-yet')).toBe(false);
+      expect((await s.store.displays.deviceExtras('not-yet')).signedIn).toBe(false);
+    });
+
+    it('moves a cue’s version at every write within one millisecond too', async () => {
+      const d = await s.store.displays.createDevice(family.id, 'Versions');
+      const c = await s.store.cues.addCue(cue(d.id, family.id, 'Hi'));
+      const versions = [c.updatedAt];
+      for (const word of ['a', 'b']) {
+        const u = await s.store.cues.updateCue(c.id, {
+          ...c,
+          content: [{ contentType: 'text', contentValue: word }],
+        });
+        versions.push(u!.updatedAt);
+      }
+      await s.store.cues.binCue(c.id, family.id);
+      await s.store.cues.restoreCue(c.id, family.id);
+      versions.push((await s.store.cues.cueById(c.id))!.updatedAt);
+      expect(versions).toEqual([...versions].sort((x, y) => x - y));
+      expect(new Set(versions).size).toBe(4);
+      expect(await s.store.cues.updateCue('no-such-cue', c)).toBeNull();
     });
 
     it('keeps a token used through one instance from lapsing on another that kept it', async () => {
@@ -398,16 +480,7 @@ describe.each(backEnds)('the store on %s', (_, describeOn, fixture) => {
       await s.other.displays.setTimeZone(d.id, 'Europe/Vienna');
       await s.other.displays.updateDevice(d.id, { name: 'Attic' });
       await s.other.displays.setSettingsOf([{ id: d.id, settings: { ...d.settings, theme: 'dark' } }]);
-      await until(
-        'the zone',
-        async () => (await s.store.displays.deviceExtras(d.id)).timeZone === 'Europe/Vienna',
-        5000,
-      );
-      await until(
-        'the settings',
-        async () => (await s.store.displays.deviceByToken('t-loft'))?.settings.theme === 'dark',
-        5000,
-      );
+      expect((await s.store.displays.deviceExtras(d.id)).timeZone).toBe('Europe/Vienna');
       expect(await s.store.displays.deviceByToken('t-loft')).toMatchObject({
         name: 'Attic',
         settings: { theme: 'dark' },

@@ -289,10 +289,16 @@ export class PgCueRepo implements CueRepo {
     return rows.map((r) => r.id as string);
   }
 
+  /**
+   * The family page checks the room first; the check is made again here under the display's lock, so that two
+   * restores at once cannot together pass the limit (the later is refused as the check refuses).
+   */
   async restoreCue(cueId: string, memberId: string): Promise<void> {
     await told(this.deps, CUES, async (t) => {
       const ids = await this.binnedWithOn(t, cueId);
       if (ids.length === 0) return;
+      const device = await t.one<{ device_id: string }>('SELECT device_id FROM cues WHERE id = $1', [cueId]);
+      await this.roomOn(t, device!.device_id, true, ids.length);
       await t.run(
         `UPDATE cues SET deleted_at = NULL, deleted_by = NULL, changed_by = $1, updated_at = GREATEST($2, updated_at + 1)
          WHERE id = ANY($3::text[])`,

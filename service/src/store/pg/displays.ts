@@ -376,13 +376,28 @@ export class PgDisplayRepo implements DisplayRepo {
     return rows.map((r) => ({ id: r.id, name: r.name, deletedAt: r.deleted_at, deletedBy: r.deleted_by }));
   }
 
+  /**
+   * The family page counts the displays first; they are counted again here under the family's lock, so that two
+   * restores at once cannot together pass the limit (the later is refused in the page's words).
+   */
   async restoreDevice(accountId: string, deviceId: string): Promise<boolean> {
-    const changed = await told(this.deps, DISPLAYS, (t) =>
-      t.run(
+    const limit = this.deps.limits.displaysPerFamily;
+    const changed = await told(this.deps, DISPLAYS, async (t) => {
+      await t.one('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      const { n } = (await t.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM devices WHERE account_id = $1 AND deleted_at IS NULL',
+        [accountId],
+      ))!;
+      if (n >= limit)
+        throw new HttpError(409, `A family can have at most ${limit} Rer Ivodad.`, undefined, 'limit', {
+          limit,
+          kind: 'displays',
+        });
+      return t.run(
         'UPDATE devices SET deleted_at = NULL, deleted_by = NULL WHERE id = $1 AND account_id = $2 AND deleted_at IS NOT NULL',
         [deviceId, accountId],
-      ),
-    );
+      );
+    });
     return changed > 0;
   }
 
