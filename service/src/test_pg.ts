@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { migratePg } from './store/pg/migrations.js';
 import { PgPool } from './store/pg/pool.js';
 
 /** The directory of initdb and pg_ctl: on PATH, or Debian's /usr/lib/postgresql/N/bin (newest first). */
@@ -62,8 +63,8 @@ export interface PgServer {
   readonly port: number;
   /** The address of database `name` on this server. */
   url(name?: string): string;
-  /** A new empty database; its address. */
-  createDatabase(): Promise<string>;
+  /** A new database, empty or (`migrated`) with every migration applied; its address. */
+  createDatabase(options?: { migrated?: boolean }): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -127,17 +128,33 @@ export async function startPostgres(): Promise<PgServer> {
   // A test process that ends without its afterAll still stops its server.
   process.once('exit', stopNow);
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`;
+  const create = async (name: string, template: string) => {
+    const admin = new PgPool(url(), { max: 1 });
+    try {
+      await admin.exec(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+    } finally {
+      await admin.end();
+    }
+  };
+  // Migrated once, then copied: a copy costs a fraction of running every migration.
+  let migrated: Promise<string> | null = null;
+  const migratedTemplate = () =>
+    (migrated ??= (async () => {
+      await create('migrated', 'template0');
+      const pool = new PgPool(url('migrated'), { max: 1 });
+      try {
+        await migratePg(pool);
+      } finally {
+        await pool.end();
+      }
+      return 'migrated';
+    })());
   return {
     port,
     url,
-    async createDatabase() {
+    async createDatabase(options = {}) {
       const name = `t${process.pid}_${++databases}`;
-      const admin = new PgPool(url(), { max: 1 });
-      try {
-        await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0`);
-      } finally {
-        await admin.end();
-      }
+      await create(name, options.migrated ? await migratedTemplate() : 'template0');
       return url(name);
     },
     async stop() {

@@ -56,8 +56,8 @@ export async function ensureMonth(sql: Sql, table: Partitioned, ms: number): Pro
 
 /**
  * Keeps `table` at `keep` milliseconds behind `now`: the months of now and of the next `ahead` are made, partitions
- * wholly older than `now - keep` are dropped, and the older rows of the one that straddles it deleted. Returns the
- * months dropped.
+ * wholly older than `now - keep` are dropped, and the older rows of the one that straddles it deleted (the oldest
+ * `step` of them, when given). Returns the months dropped.
  */
 export async function keepMonths(
   sql: Sql,
@@ -65,6 +65,7 @@ export async function keepMonths(
   now: number,
   keep: number,
   ahead = 1,
+  step?: number,
 ): Promise<number[]> {
   for (let add = 0; add <= ahead; add++) await ensureMonth(sql, table, monthStart(now, add));
   const before = now - keep;
