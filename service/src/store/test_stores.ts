@@ -18,7 +18,10 @@ export const START = Date.UTC(2026, 2, 10, 12);
 export interface StoreSubject {
   kind: BackEnd;
   store: DataStore;
-  /** Another instance on the same database (PostgreSQL); null where the back end has one instance only. */
+  /**
+   * Another instance on the same database: on PostgreSQL always, on SQLite with `otherWriters` (both then open the
+   * file as several instances do), else null.
+   */
   other: DataStore | null;
   now(): number;
   /** Moves the clock of both instances on. */
@@ -29,7 +32,11 @@ export interface StoreSubject {
  * `body` once per back end, in a `describe` named after it; `subject()` in a test is that test's fresh store. The
  * PostgreSQL half is skipped at home without PostgreSQL, and fails in CI without it.
  */
-export function describeStores(title: string, body: (subject: () => StoreSubject) => void): void {
+export function describeStores(
+  title: string,
+  body: (subject: () => StoreSubject) => void,
+  options: { otherWriters?: boolean } = {},
+): void {
   for (const kind of BACK_ENDS) {
     const group = kind === 'PostgreSQL' ? describePg : describe;
     group(`${title} (${kind})`, { timeout: 60_000 }, () => {
@@ -48,7 +55,9 @@ export function describeStores(title: string, body: (subject: () => StoreSubject
         } else {
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-store-'));
           dirs.push(dir);
-          store = openSqliteStore(dir, { now });
+          const otherWriters = options.otherWriters ?? false;
+          store = openSqliteStore(dir, { now, otherWriters });
+          if (otherWriters) other = openSqliteStore(dir, { now, otherWriters });
         }
         current = { kind, store, other, now, advance: (ms) => (t += ms) };
       });
