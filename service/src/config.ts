@@ -20,6 +20,8 @@ export interface ServiceConfig {
   smtpUrl: string | null;
   /** Several instances share their state through this Redis (redis://host:port); null: one instance alone. */
   redisUrl: string | null;
+  /** The records in PostgreSQL (postgres://user:password@host:port/database); null: SQLite in the data directory. */
+  databaseUrl: string | null;
   /** The sender of the service's letters. */
   mailFrom: string;
   /** Extra origins allowed to call us from a browser (a development server, say). */
@@ -154,6 +156,20 @@ function pushSubjectOf(env: NodeJS.ProcessEnv): string {
   return `mailto:${env.SUPPORT_ADDRESS || 'help@localhost'}`;
 }
 
+/** A PostgreSQL address, checked at start so that a typo is said at once (without the password it holds). */
+function databaseUrlOf(given: string | undefined): string | null {
+  if (!given) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    // said below
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol))
+    throw new Error('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+  return given;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: int(env.PORT, 8080, 'PORT'),
@@ -171,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weatherUrl: weatherUrlOf(env.WEATHER_URL),
     smtpUrl: env.SMTP_URL || null,
     redisUrl: env.REDIS_URL || null,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
     mailFrom: env.MAIL_FROM || 'Dov Azede <dov-azede@localhost>',
     // None by default: an origin listed here may make changes as the family page does (a dev server, say).
     corsOrigins: (env.CORS_ORIGINS ?? '')

@@ -147,16 +147,40 @@ describeStores('heartbeats, events and times last seen', (subject) => {
     expect(await events()).toEqual([later, last, added[3]]);
   });
 
-  it('keeps at most the bound of rows, the oldest going first', async () => {
+  it.each([
+    // [displays, heartbeats kept at least, kept per display, heartbeats sent, kept]
+    [1, 3, 1, 6, 3],
+    [4, 3, 5, 40, 20],
+    [10, 3, 5, 80, 50],
+    // few displays: at least the floor
+    [1, 12, 5, 40, 12],
+  ])(
+    'with %i displays, keeps at least %i heartbeats and %i for each, of %i sent the newest %i',
+    async (n, floor, each, sent, kept) => {
+      const { store } = subject();
+      const account = await store.accounts.createAccount({
+        email: 'ruth@example.org',
+        passwordHash: 'x',
+        fname: 'R',
+        lname: '',
+      });
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) ids.push((await store.displays.createDevice(account!.id)).id);
+      store.limits.heartbeats = floor;
+      store.limits.heartbeatsPerDisplay = each;
+      for (let i = 0; i < sent; i++) await store.activity.addHeartbeat(ids[i % n]);
+      const rows = await store.activity.listHeartbeats(null, 1000);
+      expect(rows).toHaveLength(kept);
+      // the newest: the last display sent the last one
+      expect(rows[0].deviceId).toBe(ids[(sent - 1) % n]);
+    },
+  );
+
+  it('keeps at most the bound of events, the oldest going first', async () => {
     const { store } = subject();
-    const a = await display(store);
-    store.limits.heartbeats = 3;
     store.limits.events = 2;
-    for (let i = 0; i < 6; i++) {
-      await store.activity.addHeartbeat(a.id);
+    for (let i = 0; i < 6; i++)
       await store.activity.addEvent({ name: 'e', params: { i }, at: null, address: null });
-    }
-    expect(await store.activity.listHeartbeats(null, 10)).toHaveLength(3);
     expect((await store.activity.listEvents(null, 10)).map((e) => e.params)).toEqual([{ i: 5 }, { i: 4 }]);
   });
 });

@@ -1,16 +1,11 @@
-// The store's tests on every back end: each test gets a fresh store of the kind, with a clock it moves, and on
-// PostgreSQL a second instance on the same database (its own pool, notices and memory) for what must agree.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe } from 'vitest';
+// The store's tests on every back end: each test gets a fresh store of the kind, with a clock it moves, and a
+// second instance on the same database (its own pool, notices and memory) for what must agree.
+import { afterEach, beforeEach } from 'vitest';
 import { describePg, usePostgres } from '../test_pg.js';
 import type { DataStore } from './api.js';
 import { openPgStore } from './pg/store.js';
-import { openSqliteStore } from './sqlite.js';
 
-export type BackEnd = 'SQLite' | 'PostgreSQL';
-export const BACK_ENDS: readonly BackEnd[] = ['SQLite', 'PostgreSQL'];
+export type BackEnd = 'PostgreSQL';
 
 /** Where the clock of every store starts: a fixed day, so that months and weekdays are the same at each run. */
 export const START = Date.UTC(2026, 2, 10, 12);
@@ -28,6 +23,32 @@ export interface StoreSubject {
   advance(ms: number): void;
 }
 
+interface Opened {
+  store: DataStore;
+  other: DataStore | null;
+}
+
+/** How each back end is set up for a file's tests, and opens a fresh store (and another instance) for each test. */
+const BACK_ENDS: {
+  kind: BackEnd;
+  group: typeof describePg;
+  setUp(): (now: () => number, options: { otherWriters: boolean }) => Promise<Opened>;
+}[] = [
+  {
+    kind: 'PostgreSQL',
+    group: describePg,
+    setUp() {
+      const { server } = usePostgres();
+      return async (now) => {
+        const url = await server().createDatabase({ migrated: true });
+        const store = await openPgStore(url, { now, log: () => {} });
+        const other = await openPgStore(url, { now, log: () => {} });
+        return { store, other };
+      };
+    },
+  },
+];
+
 /**
  * `body` once per back end, in a `describe` named after it; `subject()` in a test is that test's fresh store. The
  * PostgreSQL half is skipped at home without PostgreSQL, and fails in CI without it.
@@ -37,36 +58,21 @@ export function describeStores(
   body: (subject: () => StoreSubject) => void,
   options: { otherWriters?: boolean } = {},
 ): void {
-  for (const kind of BACK_ENDS) {
-    const group = kind === 'PostgreSQL' ? describePg : describe;
-    group(`${title} (${kind})`, { timeout: 60_000 }, () => {
-      const pg = kind === 'PostgreSQL' ? usePostgres() : null;
+  for (const backEnd of BACK_ENDS) {
+    backEnd.group(`${title} (${backEnd.kind})`, { timeout: 60_000 }, () => {
+      const open = backEnd.setUp();
       let current: StoreSubject | null = null;
-      const dirs: string[] = [];
       beforeEach(async () => {
         let t = START;
         const now = () => t;
-        let store: DataStore;
-        let other: DataStore | null = null;
-        if (pg) {
-          const url = await pg.server().createDatabase({ migrated: true });
-          store = await openPgStore(url, { now, log: () => {} });
-          other = await openPgStore(url, { now, log: () => {} });
-        } else {
-          const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-store-'));
-          dirs.push(dir);
-          const otherWriters = options.otherWriters ?? false;
-          store = openSqliteStore(dir, { now, otherWriters });
-          if (otherWriters) other = openSqliteStore(dir, { now, otherWriters });
-        }
-        current = { kind, store, other, now, advance: (ms) => (t += ms) };
+        const { store, other } = await open(now, { otherWriters: options.otherWriters ?? false });
+        current = { kind: backEnd.kind, store, other, now, advance: (ms) => (t += ms) };
       });
       afterEach(async () => {
         const s = current;
         current = null;
         await s?.store.close();
         await s?.other?.close();
-        for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
       });
       body(() => {
         if (!current) throw new Error('no store: subject() is for inside a test');

@@ -16,6 +16,8 @@ const QUEUE_WINDOW_MS = 2;
 const QUEUE_FULL = 64;
 /** Rows over the bound deleted at most per batch (and at least as many as it added). */
 const PRUNE_STEP = 500;
+/** The number of displays the heartbeats' bound follows is read again at most this often. */
+const DISPLAY_COUNT_MS = 60_000;
 /** Rows of the month that straddles the age limit deleted at most per look. */
 const AGE_STEP = 10_000;
 /** Rows read per step when one display's heartbeats are listed. */
@@ -216,11 +218,27 @@ export class PgActivityRepo implements ActivityRepo {
    * rows came in, so at least as many go when the count is at its bound.
    */
   private async bound(t: Sql, table: Partitioned, lastSeq: number, added: number): Promise<void> {
-    const bound = this.deps.limits[table];
+    let bound = this.deps.limits[table];
     const first = (await t.one<{ s: number | null }>(`SELECT MIN(seq) AS s FROM ${table}`))!.s;
     if (first === null || lastSeq - first < bound) return;
+    // Heartbeats: as many as the displays need for a month, if that is more.
+    if (table === 'heartbeats')
+      bound = Math.max(bound, (await this.displayCount(t)) * this.deps.limits.heartbeatsPerDisplay);
+    if (lastSeq - first < bound) return;
     const step = Math.max(PRUNE_STEP, added);
     await t.run(`DELETE FROM ${table} WHERE seq <= $1`, [Math.min(lastSeq - bound, first + step - 1)]);
+  }
+
+  private displays: { n: number; at: number } | null = null;
+
+  /** Displays, the bin's too (their heartbeats stay a month as well); read again after a while. */
+  private async displayCount(t: Sql): Promise<number> {
+    const now = this.deps.now();
+    if (!this.displays || now - this.displays.at >= DISPLAY_COUNT_MS || now < this.displays.at) {
+      const r = await t.one<{ n: number }>('SELECT COUNT(*) AS n FROM devices');
+      this.displays = { n: r!.n, at: now };
+    }
+    return this.displays.n;
   }
 
   /**

@@ -94,4 +94,26 @@ describePg('monthly partitions', { timeout: 60_000 }, () => {
     expect(await keepMonths(pool, 'heartbeats', now, KEEP)).toEqual([]);
     expect(await pool.one('SELECT COUNT(*) AS n FROM heartbeats')).toEqual({ n: 3 });
   });
+
+  it('trims the straddling month a step at a time, the oldest first', async () => {
+    const now = Date.UTC(2027, 5, 15);
+    const before = now - KEEP; // 15 May
+    const times = [1, 2, 3, 4, 5].map((i) => before - i * DAY).concat([before + DAY]);
+    for (const at of times) {
+      await ensureMonth(pool, 'events', at);
+      await pool.run("INSERT INTO events(name, params, received_at) VALUES ('e', '{}', $1)", [at]);
+    }
+    const left = async () =>
+      (
+        await pool.all('SELECT received_at AS t FROM events WHERE received_at >= $1 ORDER BY t', [
+          Date.UTC(2027, 4, 1),
+        ])
+      ).map((r) => (r.t - before) / DAY);
+    await keepMonths(pool, 'events', now, KEEP, 1, 2);
+    expect(await left()).toEqual([-3, -2, -1, 1]);
+    await keepMonths(pool, 'events', now, KEEP, 1, 2);
+    expect(await left()).toEqual([-1, 1]);
+    await keepMonths(pool, 'events', now, KEEP, 1, 2);
+    expect(await left()).toEqual([1]);
+  });
 });

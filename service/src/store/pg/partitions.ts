@@ -75,9 +75,15 @@ export async function keepMonths(
       await sql.exec(`DROP TABLE IF EXISTS ${partitionName(table, month)}`);
       dropped.push(month);
     } else if (month < before) {
-      await sql.run(`DELETE FROM ${partitionName(table, month)} WHERE ${PARTITIONED[table].time} < $1`, [
-        before,
-      ]);
+      const part = partitionName(table, month);
+      const time = PARTITIONED[table].time;
+      if (step === undefined) await sql.run(`DELETE FROM ${part} WHERE ${time} < $1`, [before]);
+      else
+        await sql.run(
+          `DELETE FROM ${part} WHERE (seq, ${time}) IN
+             (SELECT seq, ${time} FROM ${part} WHERE ${time} < $1 ORDER BY ${time} LIMIT $2)`,
+          [before, step],
+        );
     }
   }
   return dropped;

@@ -1,6 +1,7 @@
 // The service's storage on PostgreSQL (chosen by DATABASE_URL): one pool, the schema brought up to date at open,
 // and the notices by which every instance on the database forgets what it kept when another writes.
 import type { DataStore, StoreLimits } from '../api.js';
+import { EVENTS_MAX, HEARTBEATS_MAX, HEARTBEATS_PER_DISPLAY } from '../store.js';
 import { PgAccountRepo } from './accounts.js';
 import { PgActivityRepo } from './activity.js';
 import { Changes } from './changes.js';
@@ -17,11 +18,12 @@ import { PgPushRepo } from './push.js';
 import { HeldSeen } from './seen.js';
 import { PgSessionRepo } from './sessions.js';
 
-/** What one instance may hold: the same as SQLite's (see store.ts). */
+/** What one family or display may hold and the rows kept: the same as on SQLite (see ../store.ts). */
 export function defaultLimits(): StoreLimits {
   return {
-    heartbeats: 10_000_000,
-    events: 100_000,
+    heartbeats: HEARTBEATS_MAX,
+    heartbeatsPerDisplay: HEARTBEATS_PER_DISPLAY,
+    events: EVENTS_MAX,
     displaysPerFamily: 20,
     cuesPerDisplay: 500,
     cuesWithBinPerDisplay: 1500,
