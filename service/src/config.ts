@@ -166,7 +166,9 @@ function databaseUrlOf(given: string | undefined): string | null {
     // said below
   }
   if (!url || !/^postgres(ql)?:$/.test(url.protocol))
-    throw new Error('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)',
+    );
   return given;
 }
 
