@@ -3,7 +3,9 @@
 // utility, zygote), read from /proc, as a share of one core; and the page's main-thread task time (DevTools
 // Performance.getMetrics). A second Chromium with an empty page runs beside it through the same window, so the
 // cost of Chromium itself is seen under the same conditions. Run: npm run bench idle   (IDLE_SECONDS=... to change;
-// IDLE_COMPARE_URL=http://... measures a page already running elsewhere in a third Chromium, in the same window)
+// IDLE_COMPARE_URL=http://... measures a page already running elsewhere in a third Chromium, in the same window;
+// IDLE_TRACE=10 traces 10 s after the window and prints frames, timer tasks, style recalcs and layouts per second;
+// IDLE_TRACE_FILE=/tmp/x.json keeps that trace for chrome://tracing or Perfetto)
 import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/harness';
@@ -67,6 +69,48 @@ function kindOf(pid: number): string {
   }
 }
 
+/** CPU ticks of every thread of a tree, by "process kind: thread name" (Chromium names its threads). */
+function threadSample(root: number): Map<string, { name: string; ticks: number }> {
+  const out = new Map<string, { name: string; ticks: number }>();
+  for (const pid of treeOf(root)) {
+    let tids: string[] = [];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    const kind = kindOf(pid);
+    for (const tid of tids) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const f = stat.slice(close + 2).split(' ');
+        const name = `${kind.replace(/ \(.*/, '')}: ${stat.slice(stat.indexOf('(') + 1, close)}`;
+        out.set(`${pid}/${tid}`, { name, ticks: Number(f[11]) + Number(f[12]) });
+      } catch {
+        // it ended while we read
+      }
+    }
+  }
+  return out;
+}
+
+/** The busiest threads over a window, by name (threads of one name summed), down to 0.01 %. */
+function byThread(
+  before: Map<string, { ticks: number }>,
+  after: Map<string, { name: string; ticks: number }>,
+  wall: number,
+): string {
+  const names = new Map<string, number>();
+  for (const [key, t] of after)
+    names.set(t.name, (names.get(t.name) ?? 0) + (t.ticks - (before.get(key)?.ticks ?? 0)) / TICKS);
+  return [...names]
+    .filter(([, v]) => (v / wall) * 100 >= 0.01)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${((v / wall) * 100).toFixed(2)} %`)
+    .join(', ');
+}
+
 function byKind(before: Map<number, number>, after: Map<number, number>, wall: number): string {
   const kinds = new Map<string, number>();
   for (const [pid, t] of after) {
@@ -83,6 +127,45 @@ function spent(before: Map<number, number>, after: Map<number, number>): number 
   let ticks = 0;
   for (const [pid, t] of after) ticks += t - (before.get(pid) ?? 0);
   return ticks / TICKS;
+}
+
+/** Events counted in a trace of the display: what each second costs, by the stage of a frame. */
+const TRACED: readonly [string, string][] = [
+  ['Display::DrawAndSwap', 'frames drawn (viz)'],
+  ['ProxyMain::BeginMainFrame', 'main frames'],
+  ['Scheduler::BeginImplFrame', 'compositor frames begun'],
+  ['TimerFire', 'timer tasks'],
+  ['FireAnimationFrame', 'animation-frame callbacks'],
+  ['UpdateLayoutTree', 'style recalcs'],
+  ['Layout', 'layouts'],
+  ['Paint', 'paints'],
+];
+
+/** Traces the whole browser for `seconds` and prints each counted event per second. */
+async function traceCounts(browser: Browser, seconds: number): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  const counts = new Map<string, number>();
+  const kept: unknown[] = [];
+  const file = process.env.IDLE_TRACE_FILE;
+  cdp.on('Tracing.dataCollected', (e) => {
+    if (file) kept.push(...e.value);
+    for (const ev of e.value as { name?: string; ph?: string }[])
+      if (ev.name && (ev.ph === 'X' || ev.ph === 'B' || ev.ph === 'I'))
+        counts.set(ev.name, (counts.get(ev.name) ?? 0) + 1);
+  });
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'cc', 'viz', 'blink', 'devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  if (file) fs.writeFileSync(file, JSON.stringify({ traceEvents: kept }));
+  return TRACED.map(([name, what]) => `${what} ${((counts.get(name) ?? 0) / seconds).toFixed(2)}/s`).join(
+    ', ',
+  );
 }
 
 async function launchEmpty(url = 'about:blank'): Promise<{ browser: Browser; pid: number }> {
@@ -128,12 +211,16 @@ try {
   };
   const before = await metrics();
   const displayBefore = sample(displayPid);
+  const threadsBefore = threadSample(displayPid);
   const emptyBefore = sample(empty.pid);
+  const emptyThreadsBefore = threadSample(empty.pid);
   const compareBefore = compare ? sample(compare.pid) : null;
   const started = Date.now();
   await b.page.waitForTimeout(seconds * 1000);
   const displayAfter = sample(displayPid);
+  const threadsAfter = threadSample(displayPid);
   const emptyAfter = sample(empty.pid);
+  const emptyThreadsAfter = threadSample(empty.pid);
   const compareAfter = compare ? sample(compare.pid) : null;
   const after = await metrics();
   const cueBefore = await b.page.locator('.home-page').innerText();
@@ -141,6 +228,8 @@ try {
   // Outside the window: one rotation period later the screen shows another cue.
   await b.page.waitForTimeout(5000);
   const cueAfter = await b.page.locator('.home-page').innerText();
+  // Outside the window too (tracing has a cost of its own): frames and tasks per second, IDLE_TRACE seconds long.
+  const traced = process.env.IDLE_TRACE ? await traceCounts(b.browser, Number(process.env.IDLE_TRACE)) : null;
 
   const d = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
   const main = (d('TaskDuration') / wall) * 100;
@@ -164,11 +253,14 @@ try {
     );
   }
   console.log(`idle: the empty page's processes by kind: ${byKind(emptyBefore, emptyAfter, wall)}`);
+  console.log(`idle: the display's threads: ${byThread(threadsBefore, threadsAfter, wall)}`);
+  console.log(`idle: the empty page's threads: ${byThread(emptyThreadsBefore, emptyThreadsAfter, wall)}`);
   console.log(
     `idle: main thread: task ${d('TaskDuration').toFixed(3)} s, script ${d('ScriptDuration').toFixed(3)} s, ` +
       `layout ${d('LayoutDuration').toFixed(3)} s (${d('LayoutCount')} layouts), ` +
       `style ${d('RecalcStyleDuration').toFixed(3)} s (${d('RecalcStyleCount')} recalcs)`,
   );
+  if (traced) console.log(`idle: traced over ${process.env.IDLE_TRACE} s: ${traced}`);
   console.log(
     `idle: the rotation runs (a new cue 5 s after the window): ${cueBefore !== cueAfter ? 'yes' : 'no'}`,
   );

@@ -142,6 +142,26 @@ describe('start sequence and background activities', () => {
     expect(t.shown()).toBe('A');
   });
 
+  it.each([
+    // With the analog clock's second hand on screen the steps fall on the second boundary, in its frame.
+    ['analog', [5005, 10005, 15005]],
+    ['words', [5300, 10300, 15300]],
+    ['digital', [5300, 10300, 15300]],
+  ])('with the %s clock, started 300 ms into a second, steps at %j ms', async (clockStyle, expected) => {
+    vi.setSystemTime(NOW + 300);
+    const t = setup({ record: { settings: { clockStyle } }, cues: [due('A'), due('B')] });
+    const steps: number[] = [];
+    const step = t.c._showNextCue.bind(t.c);
+    t.c._showNextCue = () => {
+      steps.push(Date.now() - NOW);
+      step();
+    };
+    t.c.start();
+    await vi.advanceTimersByTimeAsync(15_500);
+    expect(steps).toEqual(expected);
+    expect(t.shown()).toBe('B');
+  });
+
   it.each([0, -2, 1.5, '10', null])('timeBetweenCues %s rotates every 5 s', async (value) => {
     const t = setup({ record: { settings: { timeBetweenCues: value } }, cues: [due('A'), due('B')] });
     t.c.start();

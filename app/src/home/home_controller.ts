@@ -537,7 +537,9 @@ export class HomeController {
   }
 
   private _setTimer(): void {
-    this._cueTimer.restart(readSettings(this.device.settings).timeBetweenCues);
+    const settings = readSettings(this.device.settings);
+    // The analog clock's second hand draws a frame each second: steps on the second boundary share it.
+    this._cueTimer.restart(settings.timeBetweenCues, settings.clockStyle === 'analog');
   }
 
   /** A schedule that cannot be evaluated counts as false, reported once. */

@@ -109,20 +109,69 @@ describe('activities end at stop()', () => {
     expect(cueUpdate).not.toHaveBeenCalled();
   });
 
-  it('rotation timer and frame requests: nothing ticks after stop, nor restarts', async () => {
-    const tick = vi.fn();
-    const timer = new CueTimer(browserScheduler, tick);
-    const frames = new FrameRequests(browserScheduler, tick);
+  it.each([false, true])(
+    'rotation timer (on the second: %s) and frame requests: nothing ticks after stop, nor restarts',
+    async (onTheSecond) => {
+      const tick = vi.fn();
+      const timer = new CueTimer(browserScheduler, tick);
+      const frames = new FrameRequests(browserScheduler, tick);
+      timer.start();
+      frames.start();
+      timer.restart(5, onTheSecond);
+      frames.request();
+      timer.stop();
+      frames.stop();
+      timer.restart(5, onTheSecond);
+      frames.request();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([tick.mock.calls.length, vi.getTimerCount()]).toEqual([0, 0]);
+    },
+  );
+});
+
+describe('rotation steps on the second boundary', () => {
+  const T0 = Date.UTC(2026, 11, 21, 9, 30, 0);
+  /** Notes the clock's time, as milliseconds past T0. */
+  const record = (at: number[]) => at.push(Date.now() - T0);
+
+  it.each([
+    // restart at, period: the steps (ms past T0) that follow
+    [300, 5, [5005, 10005, 15005]],
+    [700, 5, [6005, 11005, 16005]],
+    [0, 1, [1005, 2005, 3005]],
+    [999, 30, [31005, 61005, 91005]],
+  ])('restarted at +%i ms with a %i s period: steps at %j', async (offset, period, expected) => {
+    vi.setSystemTime(T0 + offset);
+    const at: number[] = [];
+    const timer = new CueTimer(browserScheduler, () => record(at));
     timer.start();
-    frames.start();
-    timer.restart(5);
-    frames.request();
+    timer.restart(period, true);
+    await vi.advanceTimersByTimeAsync(expected[2] - offset + 100);
+    expect(at).toEqual(expected);
     timer.stop();
-    frames.stop();
-    timer.restart(5);
-    frames.request();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect([tick.mock.calls.length, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  it('finds the boundary again after the clock jumped (a sleep, a clock set by hand), and keeps going if a step throws', async () => {
+    vi.setSystemTime(T0 + 250);
+    const at: number[] = [];
+    let calls = 0;
+    const timer = new CueTimer(browserScheduler, () => {
+      record(at);
+      if (++calls === 1) throw new Error('a step that fails');
+    });
+    timer.start();
+    timer.restart(5, true);
+    await expect(vi.advanceTimersByTimeAsync(4755)).rejects.toThrow('a step that fails');
+    expect(at).toEqual([5005]);
+    // The clock moves 37.37 s on without the timers: the step already armed comes when it was due, off the
+    // boundary; it re-reads the clock and the steps after it land on boundaries again, a period apart.
+    vi.setSystemTime(Date.now() + 37_370);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(at[1]).toBe(10_005 + 37_370);
+    expect(at.slice(2).map((t) => t % 1000)).toEqual([5, 5]);
+    expect(at[3] - at[2]).toBe(5000);
+    timer.stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
