@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { buildService, type Service } from './server.js';
+import { startPostgres, type PgServer } from './test_pg.js';
 
 export const ADMIN = 'test-admin-token';
 
@@ -25,8 +26,18 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** With TEST_DATABASE=postgres every test service keeps its records in PostgreSQL: one server for the process. */
+let postgres: Promise<PgServer> | null = null;
+
+async function testDatabaseUrl(): Promise<string | null> {
+  if (process.env.TEST_DATABASE !== 'postgres') return null;
+  postgres ??= startPostgres();
+  return (await postgres).createDatabase({ migrated: true });
+}
+
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dov-service-'));
+  const databaseUrl = overrides.databaseUrl === undefined ? await testDatabaseUrl() : overrides.databaseUrl;
   const config: ServiceConfig = {
     ...loadConfig({}),
     port: 0,
@@ -40,6 +51,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     // Log-ins past their failures wait, doubling: from 10 ms here rather than a second.
     loginSlowBaseMs: 10,
     ...overrides,
+    databaseUrl,
   };
   const service = await buildService(config);
   const url = await service.listen();

@@ -55,7 +55,8 @@ export class PgStore implements DataStore {
   constructor(
     readonly sql: PgPool,
     readonly changes: Changes,
-    now: () => number = Date.now,
+    // read at each call: a test clock may replace Date after this is made
+    now: () => number = () => Date.now(),
   ) {
     const deps: PgDeps = { sql, now, changes, limits: this.limits };
     const seen = new HeldSeen(now);
