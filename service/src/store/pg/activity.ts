@@ -219,7 +219,11 @@ export class PgActivityRepo implements ActivityRepo {
    */
   private async bound(t: Sql, table: Partitioned, lastSeq: number, added: number): Promise<void> {
     let bound = this.deps.limits[table];
+    // The first seq only grows: while the one last read is within the bound, so is the table.
+    const known = this.firstSeq[table];
+    if (known !== null && lastSeq - known < bound) return;
     const first = (await t.one<{ s: number | null }>(`SELECT MIN(seq) AS s FROM ${table}`))!.s;
+    this.firstSeq[table] = first;
     if (first === null || lastSeq - first < bound) return;
     // Heartbeats: as many as the displays need for a month, if that is more.
     if (table === 'heartbeats')
@@ -227,9 +231,13 @@ export class PgActivityRepo implements ActivityRepo {
     if (lastSeq - first < bound) return;
     const step = Math.max(PRUNE_STEP, added);
     await t.run(`DELETE FROM ${table} WHERE seq <= $1`, [Math.min(lastSeq - bound, first + step - 1)]);
+    this.firstSeq[table] = null;
   }
 
   private displays: { n: number; at: number } | null = null;
+  /** The first seq and the oldest time last read of each table (null: to be read). */
+  private readonly firstSeq: Record<Partitioned, number | null> = { heartbeats: null, events: null };
+  private readonly oldest: Record<Partitioned, number | null> = { heartbeats: null, events: null };
 
   /** Displays, the bin's too (their heartbeats stay a month as well); read again after a while. */
   private async displayCount(t: Sql): Promise<number> {
@@ -251,11 +259,16 @@ export class PgActivityRepo implements ActivityRepo {
     const before = now - ACTIVITY_KEEP;
     for (const table of ['heartbeats', 'events'] as const) {
       if (!batch.some((q) => (table === 'heartbeats' ? q.heartbeat : q.event))) continue;
+      // Rows come in at the time they are written: while the oldest last read is within keeping, all are.
+      const known = this.oldest[table];
+      if (known !== null && known >= before) continue;
       const time = table === 'heartbeats' ? 'at' : 'received_at';
       const oldest = (await this.deps.sql.one<{ t: number | null }>(
         `SELECT MIN(${time}) AS t FROM ${table}`,
       ))!.t;
+      this.oldest[table] = oldest;
       if (oldest === null || oldest >= before) continue;
+      this.oldest[table] = null;
       for (const dropped of await keepMonths(this.deps.sql, table, now, ACTIVITY_KEEP, 1, AGE_STEP))
         this.months[table].delete(dropped);
       this.months[table].add(monthStart(now)).add(monthStart(now, 1));
