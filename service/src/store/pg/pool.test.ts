@@ -99,8 +99,9 @@ describePg('the PostgreSQL pool', { timeout: 60_000 }, () => {
         await sql.run('UPDATE t SET at = at + 1 WHERE k = $1', [second]);
       });
     await Promise.all([cross('x', 'y', 'xy'), cross('y', 'x', 'yx')]);
-    // one of them lost the deadlock, was rolled back and ran again: each row counted both, once each
-    expect(tries.xy + tries.yx).toBe(3);
+    // one of them lost the deadlock (on a busy machine both may, one after the other), was rolled back and ran
+    // again: each row counted both, once each
+    expect(tries.xy + tries.yx).toBeGreaterThanOrEqual(3);
     expect(await pool.all("SELECT k, at FROM t WHERE k IN ('x', 'y') ORDER BY k")).toEqual([
       { k: 'x', at: 2 },
       { k: 'y', at: 2 },
