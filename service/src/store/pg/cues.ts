@@ -164,9 +164,9 @@ export class PgCueRepo implements CueRepo {
   }
 
   async cuesAskingToConfirm(): Promise<CueRow[]> {
-    return (await this.sql.all('SELECT * FROM cues WHERE ask_confirm = 1 AND deleted_at IS NULL')).map(
-      cueFrom,
-    );
+    return (
+      await this.sql.all('SELECT * FROM cues WHERE ask_confirm = 1 AND deleted_at IS NULL ORDER BY seq')
+    ).map(cueFrom);
   }
 
   async updateCue(id: string, c: CueChange, ifUpdatedAt?: number): Promise<CueRow | null> {
