@@ -1,10 +1,12 @@
 // Families, displays, cues, calendar feeds, phones and confirmations through the store interface, on every back
 // end: the main paths, the limits, the units that stand or fall together, and the checks that must hold when two
 // requests (or two instances) race.
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
+import { describePg, usePostgres } from '../test_pg.js';
+import { openPgStore } from './pg/store.js';
 import type { DataStore } from './api.js';
 import { HttpError } from '../errors.js';
-import { describeStores, type StoreSubject } from './test_stores.js';
+import { describeStores, START, type StoreSubject } from './test_stores.js';
 
 const DAY = 24 * 3600_000;
 
@@ -572,5 +574,23 @@ describeStores('feeds, phones and confirmations', (subject) => {
       shownAt: null,
       doneAt: null,
     });
+  });
+});
+
+describePg('the PostgreSQL store’s own clock', { timeout: 60_000 }, () => {
+  const { server } = usePostgres();
+
+  it('follows the system clock as it is set, as SQLite’s does', async () => {
+    const store = await openPgStore(await server().createDatabase({ migrated: true }), { log: () => {} });
+    try {
+      vi.useFakeTimers({ toFake: ['Date'], now: START });
+      const family = await newFamily(store, 'clock@example.org');
+      await store.accounts.addActivationCode(family.id, 'code');
+      vi.setSystemTime(START + 11 * 60_000);
+      expect(await store.accounts.takeActivationCode('code')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      await store.close();
+    }
   });
 });

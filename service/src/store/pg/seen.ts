@@ -13,7 +13,7 @@ export class HeldSeen {
   private readonly held = new Map<string, number>();
   private writtenAt = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Holds a display's time last seen until the next write. */
   hold(deviceId: string, at: number): void {
