@@ -334,17 +334,19 @@ export class Store {
   setSettingsOf(changes: { id: string; settings: Settings }[]): void {
     const update = this.db.prepare(SETTINGS_OF_MANY);
     const outer = this.db.inTransaction;
+    const texts = changes.map((c) => JSON.stringify(c.settings));
     this.db.transaction(() => {
-      for (const c of changes) update.run(JSON.stringify(c.settings), c.id);
+      changes.forEach((c, i) => update.run(texts[i], c.id));
     })();
-    for (const c of changes)
+    changes.forEach((c, i) => {
       for (const hash of this.hashesOf.get(c.id) ?? []) {
         const entry = this.byToken.get(hash);
         if (!entry) continue;
         // Inside the caller's transaction it may still be rolled back: read again at the next request.
         if (outer) this.byToken.delete(hash);
-        else entry.row.settings = JSON.parse(JSON.stringify(c.settings)) as Settings;
+        else entry.row.settings = JSON.parse(texts[i]) as Settings;
       }
+    });
   }
 
   /**
