@@ -1,6 +1,15 @@
 // The week ahead and each cue's next start, read off the display's own timing code in the display's zone.
-import { describe, expect, it } from 'vitest';
-import { dueNow, inZone, nextStart, weekAhead, type TimedCue } from './week_ahead.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  deviceZone,
+  dueNow,
+  inZone,
+  isTimeZone,
+  nextStart,
+  reportedZone,
+  weekAhead,
+  type TimedCue,
+} from './week_ahead.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -121,5 +130,48 @@ describe('next start and what shows now', () => {
       cueIds: ['noon'],
       night: false,
     });
+  });
+});
+
+describe('zones of many requests', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('builds no date formatter per request: the service zone, a checked name and the night minute are kept', () => {
+    const made = vi.spyOn(Intl, 'DateTimeFormat');
+    const quiet = { start: 21 * 60 + 30, end: 7 * 60 };
+    const standing = cue('standing', { dtstart: 0, duration: -1 });
+    for (let i = 0; i < 50; i++) {
+      deviceZone(null, { model: 'tab' });
+      deviceZone(null, { timeZone: 'Asia/Tokyo' });
+      dueNow([standing], NOW + i * HOUR, 'Asia/Tokyo', undefined, quiet);
+    }
+    // One each at most (the service zone, the check of Tokyo, its night-minute formatter); it was 150 and more.
+    expect(made.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['Europe/Vienna', true],
+    ['America/Argentina/Buenos_Aires', true],
+    ['UTC', true],
+    ['Mars/Olympus', false],
+    ['', false],
+    ['Europe/Vienna; rm -rf', false],
+  ])('still judges %j a zone or not after many other names', (zone, ok) => {
+    for (let i = 0; i < 2500; i++) isTimeZone(`Nowhere/Place${i}`);
+    expect(isTimeZone(zone)).toBe(ok);
+    expect(reportedZone({ timeZone: zone })).toBe(ok ? zone : null);
+  });
+
+  it('follows a change of the service zone', () => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      expect(deviceZone(null, null)).toBe('Asia/Tokyo');
+      process.env.TZ = 'America/Santiago';
+      expect(deviceZone(null, null)).toBe('America/Santiago');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });

@@ -16,8 +16,32 @@ export interface TimedCue {
 
 const DAY = 24 * 3600_000;
 
+// Building an Intl.DateTimeFormat costs 60-70 µs, and family pages asked for one per cue shown: each answer below
+// is kept (by TZ, by zone name) instead. Zone names come from the displays, so the kept ones are bounded.
+const ZONES_KEPT = 1000;
+
+/** A map that lets go of everything once it holds `max` keys. */
+function bounded<V>(max = ZONES_KEPT) {
+  const m = new Map<string, V>();
+  return (key: string, make: () => V): V => {
+    let v = m.get(key);
+    if (v === undefined) {
+      if (m.size >= max) m.clear();
+      m.set(key, (v = make()));
+    }
+    return v;
+  };
+}
+
+let serviceZoneKept: { tz: string | undefined; zone: string } | null = null;
+
 /** The service's own zone: a display's zone until the family or the display says otherwise. */
-const serviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
+function serviceZone(): string {
+  const tz = process.env.TZ;
+  if (serviceZoneKept === null || serviceZoneKept.tz !== tz)
+    serviceZoneKept = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return serviceZoneKept.zone;
+}
 
 /** The zone the display reported with its details; null when it has not said (or not said a zone). */
 export function reportedZone(details: unknown): string | null {
@@ -30,26 +54,36 @@ export function deviceZone(chosen: string | null, details: unknown): string {
   return chosen || (reportedZone(details) ?? serviceZone());
 }
 
+const zoneChecks = bounded<boolean>();
+
 export function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return /^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)*$|^UTC$/.test(zone);
-  } catch {
-    return false;
-  }
+  return zoneChecks(zone, () => {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      return /^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)*$|^UTC$/.test(zone);
+    } catch {
+      return false;
+    }
+  });
 }
 
 // Runs the shared timing with Date's local fields in the display's zone, never switching the process's TZ.
 export { inZone };
 
 /** The wall-clock minute of the day at `t` in `zone`, worked out without the process's own zone. */
+const minuteFormats = bounded<Intl.DateTimeFormat>();
+
 function minuteOfDayIn(zone: string, t: number): number {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(t);
+  const parts = minuteFormats(
+    zone,
+    () =>
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
+  ).formatToParts(t);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   return part('hour') * 60 + part('minute');
 }
