@@ -108,4 +108,10 @@ describePg('the PostgreSQL pool', { timeout: 60_000 }, () => {
     ]);
     expect(pool.pool.totalCount - pool.pool.idleCount).toBe(0);
   });
+
+  it('gives a full disk of the server as ENOSPC, as the SQLite back end gives its own', async () => {
+    const full = "DO $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$";
+    for (const write of [() => pool.run(full), () => pool.tx((sql) => sql.run(full)), () => pool.exec(full)])
+      await expect(write()).rejects.toMatchObject({ code: 'ENOSPC', message: 'could not extend file' });
+  });
 });

@@ -51,8 +51,27 @@ function nameOf(text: string): string {
 
 type Queryer = pg.Pool | pg.PoolClient;
 
+/** The server's full disk (SQLSTATE 53100) reaches callers as ENOSPC, as the SQLite back end gives its own. */
+function outward(e: unknown): unknown {
+  if ((e as { code?: unknown } | null)?.code !== '53100') return e;
+  return Object.assign(new Error((e as Error).message, { cause: e }), { code: 'ENOSPC' });
+}
+
 async function query(on: Queryer, text: string, params: Params = []): Promise<pg.QueryResult> {
-  return on.query({ name: nameOf(text), text, values: params as unknown[] });
+  try {
+    return await on.query({ name: nameOf(text), text, values: params as unknown[] });
+  } catch (e) {
+    throw outward(e);
+  }
+}
+
+/** Several statements, never prepared. */
+async function execute(on: Queryer, text: string): Promise<void> {
+  try {
+    await on.query(text);
+  } catch (e) {
+    throw outward(e);
+  }
 }
 
 /** Errors a transaction that did only database work may meet and be run again for: serialization, deadlock. */
@@ -76,7 +95,7 @@ class TxClient implements Sql {
     return (await query(this.client, text, params)).rowCount ?? 0;
   }
   async exec(text: string): Promise<void> {
-    await this.client.query(text);
+    await execute(this.client, text);
   }
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return fn(this);
@@ -118,7 +137,7 @@ export class PgPool implements Sql {
   }
 
   async exec(text: string): Promise<void> {
-    await this.pool.query(text);
+    await execute(this.pool, text);
   }
 
   async afterCommit(fn: (sql: Sql) => void | Promise<void>): Promise<void> {
@@ -147,7 +166,7 @@ export class PgPool implements Sql {
           broken = rollback as Error;
         }
         if (attempt < TX_TRIES && RETRIED.has((e as { code?: string }).code ?? '')) continue;
-        throw e;
+        throw outward(e);
       } finally {
         client.release(broken);
       }
