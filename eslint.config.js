@@ -32,6 +32,60 @@ export default tseslint.config(
     },
   },
   {
+    // The service stores through the interface of service/src/store/api.ts: a missed await is an error, and no
+    // database handle, driver or back end class is reached from outside service/src/store/.
+    files: ['service/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['service/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    // The PostgreSQL test harness starts its own server for the store's tests.
+    ignores: ['service/src/store/**', 'service/src/test_pg.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Storage goes through DataStore (service/src/store/api.ts).' },
+            { name: 'pg', message: 'Storage goes through DataStore (service/src/store/api.ts).' },
+          ],
+          patterns: [
+            {
+              regex: 'store/(db|store|family_store|sqlite|sqlite_tables|pg/.*)(\\.js)?$',
+              message:
+                'Storage goes through DataStore (service/src/store/api.ts); open it with store/open.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may set a state up in SQLite itself; the service never does.
+    files: ['service/**/*.ts'],
+    ignores: ['service/src/store/**', '**/*.test.ts', 'service/src/test_pg.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Storage goes through DataStore (service/src/store/api.ts).' },
+            { name: 'pg', message: 'Storage goes through DataStore (service/src/store/api.ts).' },
+          ],
+          patterns: [
+            {
+              regex: 'store/(db|store|family_store|sqlite|sqlite_tables|test_sql|pg/.*)(\\.js)?$',
+              message:
+                'Storage goes through DataStore (service/src/store/api.ts); open it with store/open.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No import cycles: each subsystem's folder depends on others in one direction only.
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },

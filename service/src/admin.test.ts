@@ -4,8 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
 import { ensureAdminToken } from './server.js';
-import { openDatabase } from './store/db.js';
-import { Store } from './store/store.js';
+import { openStore } from './store/open.js';
 import { DEMO_LETTER, seedDemo } from './seed.js';
 import { MediaStore } from './media.js';
 import { installTestClock, setTestNow } from './test_clock.js';
@@ -396,9 +395,9 @@ describe('admin interface', () => {
 
     // A cue stored before these checks, with a typo in its rule and its time long over.
     const store = t.service.ctx.store;
-    const old = store.addCue({
+    const old = await store.cues.addCue({
       deviceId: id,
-      authorId: store.deviceById(id)!.accountId,
+      authorId: (await store.displays.deviceById(id))!.accountId,
       type: 'event',
       schedule: { dtstart: 1000, duration: HOUR, allDay: false, rrule: 'FREQ=WEEKLY;BYDAY=TUE' },
       content: [{ contentType: 'text', contentValue: 'Bins' }],
@@ -491,25 +490,25 @@ describe('usage events', () => {
 });
 
 describe('first start', () => {
-  it('makes an admin token once, keeps only its hash, and takes a set one instead', () => {
+  it('makes an admin token once, keeps only its hash, and takes a set one instead', async () => {
     const dir = fs.mkdtempSync(path.join(t.dataDir, 'first-'));
-    const store = new Store(openDatabase(dir));
-    const made = ensureAdminToken(store, null);
+    const store = await openStore({ dataDir: dir, otherWriters: false });
+    const made = await ensureAdminToken(store, null);
     expect(made).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(store.getMeta('adminTokenHash')).not.toContain(made);
-    expect(ensureAdminToken(store, null)).toBeNull();
-    expect(ensureAdminToken(store, 'set-by-env')).toBeNull();
-    store.db.close();
+    expect(await store.meta.getMeta('adminTokenHash')).not.toContain(made);
+    expect(await ensureAdminToken(store, null)).toBeNull();
+    expect(await ensureAdminToken(store, 'set-by-env')).toBeNull();
+    await store.close();
   });
 
   it('seeds the demo once, with a cue of every kind and its pictures', async () => {
     const dir = fs.mkdtempSync(path.join(t.dataDir, 'seed-'));
-    const store = new Store(openDatabase(dir));
+    const store = await openStore({ dataDir: dir, otherWriters: false });
     const media = new MediaStore(dir);
     const seeded = await seedDemo(store, media, 'demo password');
     expect(seeded).toMatchObject({ email: 'demo@example.org', password: 'demo password' });
     expect(await seedDemo(store, media, 'demo password')).toBeNull();
-    const cues = store.cuesOfDevice(seeded!.deviceId);
+    const cues = await store.cues.cuesOfDevice(seeded!.deviceId);
     const kinds = cues.map((c) => [
       c.type,
       c.schedule.duration === -1,
@@ -527,6 +526,6 @@ describe('first start', () => {
     }
     const letter = fs.readFileSync(path.join(dir, 'media', DEMO_LETTER), 'latin1');
     expect(letter.startsWith('%PDF-1.4') && letter.trimEnd().endsWith('%%EOF')).toBe(true);
-    store.db.close();
+    await store.close();
   });
 });

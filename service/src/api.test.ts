@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pairedDisplay, startTestService, type TestService } from './test_support.js';
 import { sameClient } from './routes/api.js';
+import { sqliteOf } from './store/test_sql.js';
 
 let t: TestService;
 beforeEach(async () => {
@@ -67,7 +68,7 @@ describe('accounts', () => {
 
   it('keeps no password or token in the clear', async () => {
     const { token, userToken } = await pairedDisplay(t, 'ann@example.org', 'secret password 1');
-    t.service.ctx.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    sqliteOf(t.service.ctx.store).pragma('wal_checkpoint(TRUNCATE)');
     const files = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('service.sqlite'));
     const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(t.dataDir, f))));
     for (const secret of ['secret password 1', token, userToken]) expect(bytes.includes(secret)).toBe(false);
@@ -130,7 +131,9 @@ describe('pairing a display', () => {
       body: {},
       headers: { 'x-auth': up.body.tokens[0].token },
     });
-    t.service.ctx.store.db.prepare('UPDATE activation_codes SET expires_at = ?').run(Date.now() - 1);
+    sqliteOf(t.service.ctx.store)
+      .prepare('UPDATE activation_codes SET expires_at = ?')
+      .run(Date.now() - 1);
     const res = await t.call('POST', '/api/devices/activate', {
       body: { activationCode: code.body.activationCode, appVersion: '1', isNew: true },
     });
@@ -149,7 +152,10 @@ describe('pairing a display', () => {
   it('lists the Rer Ivodad in creation order and grants only them for registration', async () => {
     const { device } = await pairedDisplay(t);
     const admin = t.service.ctx.store;
-    const second = admin.createDevice(admin.accountByEmail('ann@example.org')!.id, 'Kitchen');
+    const second = await admin.displays.createDevice(
+      (await admin.accounts.accountByEmail('ann@example.org'))!.id,
+      'Kitchen',
+    );
     const other = await pairedDisplay(t, 'bob@example.org');
 
     const register = (deviceId: unknown) =>
@@ -259,7 +265,7 @@ describe('device requests', () => {
     const details = { os: 'Android', version: '14', sdk: 34, type: 'google', model: 'Pixel Tablet' };
     const up = await t.call('PATCH', `/api/devices/${device._id}/info`, { body: details, headers: auth });
     expect(up.status).toBe(200);
-    expect(t.service.ctx.store.deviceById(device._id)!.details).toEqual(details);
+    expect((await t.service.ctx.store.displays.deviceById(device._id))!.details).toEqual(details);
   });
 
   it('refuses details for another device and details that are not a flat object', async () => {
@@ -285,8 +291,8 @@ describe('device requests', () => {
     const { token, device } = await pairedDisplay(t);
     const auth = { headers: { 'x-auth': token } };
     const store = t.service.ctx.store;
-    const account = store.accountByEmail('ann@example.org')!;
-    store.addCue({
+    const account = (await store.accounts.accountByEmail('ann@example.org'))!;
+    await store.cues.addCue({
       deviceId: device._id,
       authorId: account.id,
       type: 'text',
@@ -315,8 +321,11 @@ describe('device requests', () => {
       headers: { ...auth.headers, 'if-none-match': etag },
     });
     expect([again.status, again.body]).toEqual([304, '']);
-    const [only] = store.cuesOfDevice(device._id);
-    store.updateCue(only.id, { ...only, content: [{ contentType: 'text', contentValue: 'Good morning' }] });
+    const [only] = await store.cues.cuesOfDevice(device._id);
+    await store.cues.updateCue(only.id, {
+      ...only,
+      content: [{ contentType: 'text', contentValue: 'Good morning' }],
+    });
     const changed = await t.call('GET', '/api/devices/cues', {
       headers: { ...auth.headers, 'if-none-match': etag },
     });
@@ -331,8 +340,8 @@ describe('device requests', () => {
 
     const beat = await t.call('GET', '/api/devices/heartbeat', auth);
     expect([beat.status, beat.body]).toEqual([200, {}]);
-    expect(await store.listHeartbeats(device._id, 10)).toHaveLength(1);
-    expect(store.deviceById(device._id)!.lastSeen).toBeGreaterThan(0);
+    expect(await store.activity.listHeartbeats(device._id, 10)).toHaveLength(1);
+    expect((await store.displays.deviceById(device._id))!.lastSeen).toBeGreaterThan(0);
 
     const de = await t.call('GET', '/api/devices/locale/de-DE', auth);
     expect(de.status).toBe(200);

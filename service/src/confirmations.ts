@@ -2,9 +2,7 @@
 // what the family page lists, and the letter to members who asked when an occurrence ends unconfirmed.
 import type { DisplayReport } from 'protocol/wire';
 import type { CueOccurrenceReport } from 'protocol/family_api';
-import type { DB } from './store/db.js';
-import type { FamilyStore } from './store/family_store.js';
-import type { CueRow, Store } from './store/store.js';
+import type { CueReportRow, CueRow, DataStore } from './store/api.js';
 import type { Notifier } from './notify.js';
 import { deviceZone, inZone, showingsOf } from './week_ahead.js';
 
@@ -15,11 +13,9 @@ const CLOCK_SLACK_MS = 10 * 60_000;
 const REPORT_DAYS = 7;
 const TICK_MS = 60_000;
 
-type Row = Record<string, any>;
-
 export class CueReports {
   constructor(
-    private readonly db: DB,
+    private readonly store: DataStore,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -28,49 +24,39 @@ export class CueReports {
    * report sent twice (a queue sent again after a lost answer) changes nothing. Reports of cues that are not
    * this display's (deleted meanwhile, say) are skipped, so that the display's queue empties. Gives the count kept.
    */
-  record(deviceId: string, reports: readonly DisplayReport[], cueOf: (id: string) => CueRow | null): number {
+  async record(
+    deviceId: string,
+    reports: readonly DisplayReport[],
+    cueOf: (id: string) => Promise<CueRow | null>,
+  ): Promise<number> {
     const now = this.now();
-    const upsert = this.db.prepare(
-      `INSERT INTO cue_reports(cue_id, occurrence, shown_at, done_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(cue_id, occurrence) DO UPDATE SET
-         shown_at = CASE WHEN excluded.shown_at IS NULL THEN shown_at WHEN shown_at IS NULL THEN excluded.shown_at
-                         ELSE min(shown_at, excluded.shown_at) END,
-         done_at = coalesce(done_at, excluded.done_at)`,
-    );
-    let kept = 0;
-    this.db.transaction(() => {
-      for (const r of reports) {
-        const cue = cueOf(r.cueId);
-        if (!cue || cue.deviceId !== deviceId) continue;
-        if (r.at > now + CLOCK_SLACK_MS || r.at < r.occurrence - DAY) continue;
-        if (r.kind === 'done' && !cue.askToConfirm) continue;
-        upsert.run(r.cueId, r.occurrence, r.kind === 'shown' ? r.at : null, r.kind === 'done' ? r.at : null);
-        kept++;
-      }
-    })();
-    return kept;
-  }
-
-  private stored(cueIds: string[], from: number): Map<string, Row> {
-    const out = new Map<string, Row>();
-    if (cueIds.length === 0) return out;
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM cue_reports WHERE occurrence >= ? AND cue_id IN (${cueIds.map(() => '?').join(',')})`,
-      )
-      .all(from, ...cueIds) as Row[];
-    for (const r of rows) out.set(`${r.cue_id}|${r.occurrence}`, r);
-    return out;
+    const kept: CueReportRow[] = [];
+    const cues = new Map<string, CueRow | null>();
+    for (const r of reports) {
+      if (!cues.has(r.cueId)) cues.set(r.cueId, await cueOf(r.cueId));
+      const cue = cues.get(r.cueId);
+      if (!cue || cue.deviceId !== deviceId) continue;
+      if (r.at > now + CLOCK_SLACK_MS || r.at < r.occurrence - DAY) continue;
+      if (r.kind === 'done' && !cue.askToConfirm) continue;
+      kept.push({
+        cueId: r.cueId,
+        occurrence: r.occurrence,
+        shownAt: r.kind === 'shown' ? r.at : null,
+        doneAt: r.kind === 'done' ? r.at : null,
+      });
+    }
+    if (kept.length > 0) await this.store.confirmations.recordReports(kept);
+    return kept.length;
   }
 
   /** Every occurrence of the display's cues that has begun in the last REPORT_DAYS, newest first, with its reports. */
-  occurrences(cues: readonly CueRow[], zone: string): CueOccurrenceReport[] {
+  async occurrences(cues: readonly CueRow[], zone: string): Promise<CueOccurrenceReport[]> {
     const now = this.now();
     const from = now - REPORT_DAYS * DAY;
     const timed = cues.filter(
       (c) => !c.isPrivate && c.schedule.duration !== -1 && c.schedule.duration !== -2,
     );
-    const stored = this.stored(
+    const stored = await this.store.confirmations.reportsOf(
       timed.map((c) => c.id),
       from - DAY,
     );
@@ -85,8 +71,8 @@ export class CueReports {
             start,
             end,
             askToConfirm: c.askToConfirm === true,
-            shownAt: (r?.shown_at as number | null) ?? null,
-            doneAt: (r?.done_at as number | null) ?? null,
+            shownAt: r?.shownAt ?? null,
+            doneAt: r?.doneAt ?? null,
           });
         }
     });
@@ -94,14 +80,8 @@ export class CueReports {
   }
 
   /** Marks an occurrence as told about; true the first time only. */
-  markTold(cueId: string, occurrence: number): boolean {
-    const info = this.db
-      .prepare(
-        `INSERT INTO cue_reports(cue_id, occurrence, missed_told) VALUES (?, ?, 1)
-         ON CONFLICT(cue_id, occurrence) DO UPDATE SET missed_told = 1 WHERE missed_told = 0 AND done_at IS NULL`,
-      )
-      .run(cueId, occurrence);
-    return info.changes > 0;
+  markTold(cueId: string, occurrence: number): Promise<boolean> {
+    return this.store.confirmations.markTold(cueId, occurrence);
   }
 }
 
@@ -114,8 +94,7 @@ export class ConfirmWatch {
   private readonly since: number;
 
   constructor(
-    private readonly store: Store,
-    private readonly family: FamilyStore,
+    private readonly store: DataStore,
     private readonly reports: CueReports,
     private readonly notifier: Notifier,
     private readonly now: () => number = () => Date.now(),
@@ -125,13 +104,13 @@ export class ConfirmWatch {
 
   async tick(): Promise<void> {
     const now = this.now();
-    for (const cue of this.store.cuesAskingToConfirm()) {
-      const d = this.store.deviceById(cue.deviceId);
+    for (const cue of await this.store.cues.cuesAskingToConfirm()) {
+      const d = await this.store.displays.deviceById(cue.deviceId);
       if (!d) continue;
-      const zone = deviceZone(this.family.deviceExtras(d.id).timeZone, d.details);
-      for (const o of this.reports.occurrences([cue], zone)) {
+      const zone = deviceZone((await this.store.displays.deviceExtras(d.id)).timeZone, d.details);
+      for (const o of await this.reports.occurrences([cue], zone)) {
         if (o.end > now || o.end < this.since || o.doneAt !== null) continue;
-        if (!this.reports.markTold(cue.id, o.start)) continue;
+        if (!(await this.reports.markTold(cue.id, o.start))) continue;
         await this.notifier.tell(d, {
           kind: 'unconfirmed',
           cueId: cue.id,

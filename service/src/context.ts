@@ -1,11 +1,10 @@
 // What the routes share: settings, storage, the live channel and the in-memory guards.
 import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
-import type { Store } from './store/store.js';
+import type { DataStore } from './store/api.js';
 import type { MediaStore } from './media.js';
 import type { PlaceWeather } from './weather.js';
 import type { Live } from './live.js';
-import type { FamilyStore } from './store/family_store.js';
 import type { Mailer } from './mail.js';
 import type { Presence } from './presence.js';
 import type { DisplayWatch } from './display_watch.js';
@@ -122,13 +121,12 @@ export interface RegistrationGrant {
 
 export interface Context {
   config: ServiceConfig;
-  store: Store;
+  /** Every record of the service, by subject. */
+  store: DataStore;
   media: MediaStore;
   /** The forecast of each display's place. */
   weather: PlaceWeather;
   live: Live;
-  /** Members, sessions, invitations and reset links of the families. */
-  family: FamilyStore;
   mailer: Mailer;
   /** Which displays hold a live connection, and since when the others are silent. */
   presence: Presence;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CueContentItem } from 'protocol/wire';
 import { buildCue, type CueBuilderInput } from './cues.js';
-import type { CueRow } from './store/store.js';
+import type { CueRow } from './store/api.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cues-test-'));
 const media = { fileOf: (key: string) => path.join(dir, key) };

@@ -12,7 +12,7 @@ import type { RefusalCode } from 'protocol/family_api';
 import { HttpError } from './errors.js';
 import { checkKey, type MediaStore } from './media.js';
 import type { FromSchema } from './schema.js';
-import type { CueRow } from './store/store.js';
+import type { CueRow } from './store/api.js';
 import { checkDatesPerDay, withinIntakeBudget } from './timing_budget.js';
 
 export const cueSchema = {

@@ -12,9 +12,7 @@ import {
   type FamilyClient,
 } from './family_test_support.js';
 import { seedDemo } from './seed.js';
-import { openDatabase } from './store/db.js';
-import { Store } from './store/store.js';
-import { FamilyStore } from './store/family_store.js';
+import { openStore } from './store/open.js';
 import { DisplayWatch } from './display_watch.js';
 import { startPushEndpoint } from './test_push.js';
 
@@ -176,7 +174,7 @@ describe('true weather', () => {
   it('makes weather up only for the demo family, and says so', async () => {
     t = await startTestService({ weatherUrl: null });
     const demo = await seedDemo(t.service.ctx.store, t.service.ctx.media, 'demo password');
-    const d = t.service.ctx.store.deviceById(demo!.deviceId)!;
+    const d = (await t.service.ctx.store.displays.deviceById(demo!.deviceId))!;
     const { token } = (await t.admin('POST', '/devices', { accountId: d.accountId })).body.tokens[0];
     expect((await record(token)).settings.weather).toEqual({ show: true });
     const w = await weatherOf(token);
@@ -226,7 +224,7 @@ describe('offline mails', () => {
     await expect
       .poll(async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence.state)
       .toBe('signedOut');
-    await expect.poll(() => t.service.ctx.presence.of(d.id).state).toBe('offline');
+    await expect.poll(async () => (await t.service.ctx.presence.of(d.id)).state).toBe('offline');
     later(16 * MINUTE);
     await t.service.ctx.watch.tick();
     await t.service.ctx.watch.tick();
@@ -242,20 +240,13 @@ describe('offline mails', () => {
     const { ann, d, live } = await setUp({ smtpUrl: smtp.url });
     await ann.call('PATCH', '/members/me', { offlineMail: true });
     // A second instance: its own connection and its own kept reads, as during a Redis outage when each leads.
-    const db = openDatabase(t.dataDir);
+    const store = await openStore({ dataDir: t.dataDir, otherWriters: false });
     const { ctx } = t.service;
-    const other = new DisplayWatch(
-      new Store(db),
-      new FamilyStore(db),
-      ctx.weather,
-      ctx.live,
-      ctx.notifier,
-      ctx.presence,
-    );
+    const other = new DisplayWatch(store, ctx.weather, ctx.live, ctx.notifier, ctx.presence);
     try {
       vi.useFakeTimers({ toFake: ['Date'] });
       live.socket.close();
-      await expect.poll(() => ctx.presence.of(d.id).state).toBe('offline');
+      await expect.poll(async () => (await ctx.presence.of(d.id)).state).toBe('offline');
       later(14 * MINUTE);
       await Promise.all([ctx.watch.tick(), other.tick()]);
       later(2 * MINUTE);
@@ -267,7 +258,7 @@ describe('offline mails', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(smtp.letters.map((l) => l.subject)).toEqual(['Kitchen is offline']);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 

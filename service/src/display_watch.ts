@@ -1,8 +1,7 @@
 // Looks after the displays once a minute: their weather (and whether they may show it) and the offline news
 // (by mail and on the phones, as each member chose).
 import type { WeatherNow } from 'protocol/family_api';
-import type { FamilyStore, Place } from './store/family_store.js';
-import type { DeviceRow, Store } from './store/store.js';
+import type { DataStore, DeviceRow, Place } from './store/api.js';
 import type { Live } from './live.js';
 import type { Notifier } from './notify.js';
 import type { Presence } from './presence.js';
@@ -46,8 +45,7 @@ export class DisplayWatch {
   shared: Shared | null = null;
 
   constructor(
-    private readonly store: Store,
-    private readonly family: FamilyStore,
+    private readonly store: DataStore,
     private readonly weather: PlaceWeather,
     private readonly live: Live,
     private readonly notifier: Notifier,
@@ -59,30 +57,30 @@ export class DisplayWatch {
     presence.onChange((id) => this.watched.add(id));
   }
 
-  private isDemo(d: DeviceRow): boolean {
-    return this.store.getMeta('demoAccountId') === d.accountId;
+  private async isDemo(d: DeviceRow): Promise<boolean> {
+    return (await this.store.meta.getMeta('demoAccountId')) === d.accountId;
   }
 
-  private placeOf(d: DeviceRow): Place | null {
-    return this.family.deviceExtras(d.id).place;
+  private async placeOf(d: DeviceRow): Promise<Place | null> {
+    return (await this.store.displays.deviceExtras(d.id)).place;
   }
 
   /** The weather the display is given now: the demo's made-up one, or its place's fresh forecast, or none. */
-  weatherFor(d: DeviceRow): WeatherNow | null {
-    if (this.isDemo(d)) return { ...demoWeather(new Date(this.now())), at: this.now() };
-    return this.weather.current(this.placeOf(d));
+  async weatherFor(d: DeviceRow): Promise<WeatherNow | null> {
+    if (await this.isDemo(d)) return { ...demoWeather(new Date(this.now())), at: this.now() };
+    return this.weather.current(await this.placeOf(d));
   }
 
   /** The display's answer to its weather request. */
-  displayWeather(d: DeviceRow): Weather | null {
-    const w = this.weatherFor(d);
+  async displayWeather(d: DeviceRow): Promise<Weather | null> {
+    const w = await this.weatherFor(d);
     return w ? { icon: w.icon, summary: w.summary, temperature: w.temperature } : null;
   }
 
   /** The family's choice, while there is weather to show. */
-  weatherShown(d: DeviceRow): boolean {
+  async weatherShown(d: DeviceRow): Promise<boolean> {
     const chosen = (d.settings.weather as { show?: unknown } | undefined)?.show === true;
-    return chosen && this.weatherFor(d) !== null;
+    return chosen && (await this.weatherFor(d)) !== null;
   }
 
   /**
@@ -90,9 +88,9 @@ export class DisplayWatch {
    * display drops the line at once instead of showing an old or made-up forecast. The stored settings keep the
    * family's own choice, which applies again once there is weather.
    */
-  record(d: DeviceRow) {
+  async record(d: DeviceRow) {
     const r = deviceRecord(d);
-    const shown = this.weatherShown(d);
+    const shown = await this.weatherShown(d);
     this.served.set(d.id, shown);
     const weather = r.settings.weather;
     if (!shown && weather && typeof weather === 'object' && (weather as { show?: unknown }).show === true)
@@ -102,14 +100,14 @@ export class DisplayWatch {
 
   /** Asks for the weather of a place now (at most every 15 minutes per place) and announces what changed. */
   async placeChanged(deviceId: string): Promise<void> {
-    const d = this.store.deviceById(deviceId);
-    const place = d ? this.placeOf(d) : null;
+    const d = await this.store.displays.deviceById(deviceId);
+    const place = d ? await this.placeOf(d) : null;
     this.index(deviceId, place);
     if (place) {
       this.weather.use(this.places.values());
       await this.weather.refresh(place);
     }
-    if (d) this.announceWeather(d);
+    if (d) await this.announceWeather(d);
   }
 
   /** Keeps the display under its place's key (or under none). */
@@ -140,10 +138,10 @@ export class DisplayWatch {
   }
 
   /** Announces a change only to a display that was given the other answer; one never served reads it anew. */
-  private announceWeather(d: DeviceRow): void {
+  private async announceWeather(d: DeviceRow): Promise<void> {
     const served = this.served.get(d.id);
     if (served === undefined) return;
-    const shown = this.weatherShown(d);
+    const shown = await this.weatherShown(d);
     if (served === shown) return;
     this.served.set(d.id, shown);
     this.live.announce([d.id], 'deviceInfoUpdate');
@@ -172,7 +170,7 @@ export class DisplayWatch {
     // Every so often all places and displays are read again, in steps: a change made behind our back is seen.
     if (this.rounds++ % FULL_EVERY === 0 || tookOver) {
       await this.readPlaces();
-      if (leading && this.notifier.enabled) await this.readPresence();
+      if (leading && (await this.notifier.enabled())) await this.readPresence();
     }
     if (!leading) {
       // The forecasts come from the instance that leads; the displays this one served hear of their changes.
@@ -186,13 +184,13 @@ export class DisplayWatch {
     await this.announceChanged();
     await asked;
     await this.announceChanged();
-    if (this.notifier.enabled) await this.mailChanged();
+    if (await this.notifier.enabled()) await this.mailChanged();
   }
 
   private async readPlaces(): Promise<void> {
     const seen = new Set<string>();
     for (let seq = 0; ;) {
-      const page = this.family.placesAfter(seq, STEP);
+      const page = await this.store.displays.placesAfter(seq, STEP);
       for (const r of page) {
         seen.add(r.id);
         this.index(r.id, r.place);
@@ -206,7 +204,7 @@ export class DisplayWatch {
 
   private async readPresence(): Promise<void> {
     for (let seq = 0; ;) {
-      const page = this.family.deviceIdsAfter(seq, STEP);
+      const page = await this.store.displays.deviceIdsAfter(seq, STEP);
       for (const r of page) this.watched.add(r.id);
       if (page.length < STEP) break;
       seq = page[page.length - 1].seq;
@@ -224,8 +222,8 @@ export class DisplayWatch {
       this.changedKeys.delete(key);
       for (const id of this.byKey.get(key) ?? []) {
         if (!this.served.has(id)) continue;
-        const d = this.store.deviceById(id);
-        if (d) this.announceWeather(d);
+        const d = await this.store.displays.deviceById(id);
+        if (d) await this.announceWeather(d);
         if (performance.now() - since > TURN_MS) {
           await breathe();
           since = performance.now();
@@ -245,7 +243,7 @@ export class DisplayWatch {
 
   /** Mails what changed; true once nothing more can follow without another change of presence. */
   private async mailAbout(id: string): Promise<boolean> {
-    const extras = this.family.deviceExtras(id);
+    const extras = await this.store.displays.deviceExtras(id);
     // A display signed out (from the family page, or its token refused) is not silent: it waits for a log-in on
     // the tablet, and the family page says "signed out". Its log-in changes its presence, and it is watched again.
     if (!extras.signedIn) return true;
@@ -255,15 +253,15 @@ export class DisplayWatch {
       // Never heard of (not yet set up): nobody is told. Silent only briefly: looked at again next minute.
       if (p.since === null) return true;
       if (this.now() - p.since < MAIL_AFTER_MS) return false;
-      const d = this.store.deviceById(id);
+      const d = await this.store.displays.deviceById(id);
       // Claimed: another instance that looked at the same moment sends nothing.
-      if (!d || !this.family.claimOfflineMailed(id, true)) return true;
+      if (!d || !(await this.store.displays.claimOfflineMailed(id, true))) return true;
       await this.notifier.tell(d, { kind: 'offline', since: p.since });
       return true;
     }
     if (p.state === 'online' && mailed) {
-      const d = this.store.deviceById(id);
-      if (!d || !this.family.claimOfflineMailed(id, false)) return true;
+      const d = await this.store.displays.deviceById(id);
+      if (!d || !(await this.store.displays.claimOfflineMailed(id, false))) return true;
       await this.notifier.tell(d, { kind: 'back', since: this.now() });
       return true;
     }

@@ -4,6 +4,7 @@ import { startTestService, type TestService } from './test_support.js';
 import { familyClient, joinFamily, linkIn, signUpFamily, startSmtp } from './family_test_support.js';
 import type { ServiceConfig } from './config.js';
 import { PASSWORD_MIN_LENGTH } from 'protocol/family_api';
+import { sqliteOf } from './store/test_sql.js';
 
 let t: TestService;
 let smtp: Awaited<ReturnType<typeof startSmtp>> | null = null;
@@ -135,7 +136,7 @@ describe('sessions', () => {
   it('slides the session: a used session is renewed for 30 days, an expired one is gone', async () => {
     await start();
     const { client } = await signUpFamily(t);
-    const db = t.service.ctx.store.db;
+    const db = sqliteOf(t.service.ctx.store);
     db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() + 3600_000);
     const me = await client.call('GET', '/me');
     expect(me.body.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
@@ -157,9 +158,9 @@ describe('sessions', () => {
       body: '{}',
     });
     expect(res.status).toBe(status);
-    expect(t.service.ctx.family.openInvitations((await client.call('GET', '/me')).body.family.id)).toEqual(
-      [],
-    );
+    expect(
+      await t.service.ctx.store.sessions.openInvitations((await client.call('GET', '/me')).body.family.id),
+    ).toEqual([]);
     // Reading needs no Origin.
     const read = await fetch(`${t.url}/family/api/me`, { headers: { cookie: client.cookie! } });
     expect(read.status).toBe(200);
@@ -228,7 +229,9 @@ describe('invitations and members', () => {
     expect((await bob.call('POST', '/invitations', {})).status).toBe(403);
     expect((await ann.call('POST', '/invitations', { email: 'BOB@example.org' })).status).toBe(409);
     const inv = await ann.call('POST', '/invitations', {});
-    t.service.ctx.store.db.prepare('UPDATE invitations SET expires_at = ?').run(Date.now() - 1);
+    sqliteOf(t.service.ctx.store)
+      .prepare('UPDATE invitations SET expires_at = ?')
+      .run(Date.now() - 1);
     expect((await familyClient(t).call('GET', `/invitations/token/${tokenOf(inv.body.link)}`)).status).toBe(
       404,
     );
@@ -329,7 +332,7 @@ describe('invitations and members', () => {
       body: { activationCode: code.body.activationCode, appVersion: '1', isNew: true },
     });
     expect(activated.status).toBe(200);
-    expect(t.service.ctx.store.deviceById(activated.body._id)!.accountId).toBe(familyId);
+    expect((await t.service.ctx.store.displays.deviceById(activated.body._id))!.accountId).toBe(familyId);
   });
 });
 

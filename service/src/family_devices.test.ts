@@ -10,6 +10,7 @@ import {
   signUpFamily,
   type FamilyClient,
 } from './family_test_support.js';
+import { sqliteOf } from './store/test_sql.js';
 
 let t: TestService;
 let ann: FamilyClient;
@@ -92,7 +93,7 @@ describe('displays', () => {
       reportedTimeZone: 'Europe/Berlin',
       timeZoneChosen: true,
     });
-    const [after] = t.service.ctx.store.cuesOfDevice(d.id);
+    const [after] = await t.service.ctx.store.cues.cuesOfDevice(d.id);
     // 09:00 in Tokyo on the same date.
     expect(after.schedule.dtstart).toBe(Date.UTC(2027, 0, 4, 0));
   });
@@ -121,7 +122,7 @@ describe('displays', () => {
     expect((await ann.call('DELETE', `/devices/${d.id}`)).status).toBe(200);
     expect((await t.call('GET', '/api/devices/me', { headers: { 'x-auth': d.token } })).status).toBe(401);
     await expect.poll(() => live.dropped()).toBe(true);
-    expect(t.service.ctx.store.cuesOfDevice(d.id)).toEqual([]);
+    expect(await t.service.ctx.store.cues.cuesOfDevice(d.id)).toEqual([]);
     expect((await ann.call('GET', '/devices')).body.map((x: { name: string }) => x.name)).toEqual([
       'Bedroom',
     ]);
@@ -175,7 +176,7 @@ describe('presence', () => {
     await t.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': d.token } });
     expect(await presence()).toEqual({ state: 'online', lastContact: expect.any(Number) });
     const old = Date.now() - 15 * 60_000 - 1;
-    t.service.ctx.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(old, d.id);
+    sqliteOf(t.service.ctx.store).prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(old, d.id);
     expect(await presence()).toEqual({ state: 'offline', since: old });
   });
 });
@@ -270,7 +271,10 @@ describe('cues', () => {
     // A record stored before keeps its items as they are when something else changes.
     const store = t.service.ctx.store;
     const stored = [{ contentType: 'image', contentValue: mine.body.key }, ...text('Us')];
-    store.updateCue(added.body._id, { ...store.cueById(added.body._id)!, content: stored });
+    await store.cues.updateCue(added.body._id, {
+      ...(await store.cues.cueById(added.body._id))!,
+      content: stored,
+    });
     await ann.call('PATCH', `/cues/${added.body._id}`, { isPrivate: false });
     expect((await displayCues(d.token))[0].content).toEqual(stored);
     // Every picture is the family's own, not only the first.
@@ -463,9 +467,11 @@ describe('cues', () => {
     expect((await ann.call('POST', `/cues/${added.body._id}/restore`)).status).toBe(409);
 
     await ann.call('DELETE', `/cues/${added.body._id}`);
-    t.service.ctx.store.db.prepare('UPDATE cues SET deleted_at = ?').run(Date.now() - 30 * 24 * HOUR - 1);
+    sqliteOf(t.service.ctx.store)
+      .prepare('UPDATE cues SET deleted_at = ?')
+      .run(Date.now() - 30 * 24 * HOUR - 1);
     expect((await ann.call('GET', `/devices/${d.id}/bin`)).body).toEqual([]);
-    expect(t.service.ctx.store.cueById(added.body._id)).toBeNull();
+    expect(await t.service.ctx.store.cues.cueById(added.body._id)).toBeNull();
   });
 });
 

@@ -152,7 +152,7 @@ describe('one reminder for several displays', () => {
           : {}),
     });
     expect(await familyCues(first.id)).toEqual([]);
-    expect(t.service.ctx.store.cuesOfDevice(second.id)).toHaveLength(kind === 'full' ? 1 : 0);
+    expect(await t.service.ctx.store.cues.cuesOfDevice(second.id)).toHaveLength(kind === 'full' ? 1 : 0);
   });
 });
 

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { trustProxyOf } from './config.js';
 import { buildService } from './server.js';
 import { ADMIN, handshake, pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { sqliteOf } from './store/test_sql.js';
 
 type Socket = ReturnType<typeof io>;
 
@@ -264,8 +265,8 @@ describe('usage-event collector and retention', () => {
     const { store } = t.service.ctx;
     const ann = await pairedDisplay(t);
     const old = Date.now() - 32 * 24 * 3600_000;
-    store.db.prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(ann.device._id, old);
-    store.db
+    sqliteOf(store).prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(ann.device._id, old);
+    sqliteOf(store)
       .prepare("INSERT INTO events(name, params, at, received_at) VALUES ('OLD', '{}', NULL, ?)")
       .run(old);
     store.limits.events = 4;
@@ -273,13 +274,13 @@ describe('usage-event collector and retention', () => {
     store.limits.heartbeatsPerDisplay = 0;
     for (let i = 0; i < 6; i++) {
       await t.call('POST', '/analytics/events', { body: { name: `E${i}` } });
-      store.addHeartbeat(ann.device._id);
+      await store.activity.addHeartbeat(ann.device._id);
     }
     const count = (table: string) =>
-      store.db.prepare(`SELECT COUNT(*) AS n, MIN(at) AS first FROM ${table}`).get() as { n: number };
-    expect(store.listEvents(null, 100).map((e) => e.name)).toEqual(['E5', 'E4', 'E3', 'E2']);
+      sqliteOf(store).prepare(`SELECT COUNT(*) AS n, MIN(at) AS first FROM ${table}`).get() as { n: number };
+    expect((await store.activity.listEvents(null, 100)).map((e) => e.name)).toEqual(['E5', 'E4', 'E3', 'E2']);
     expect(count('heartbeats').n).toBe(3);
-    expect((await store.listHeartbeats(null, 10)).every((h) => h.at > old)).toBe(true);
+    expect((await store.activity.listHeartbeats(null, 10)).every((h) => h.at > old)).toBe(true);
     // Many at once share one commit and one prune: the bound holds all the same.
     const service = t;
     await Promise.all(
@@ -288,14 +289,14 @@ describe('usage-event collector and retention', () => {
         service.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': ann.token } }),
       ]),
     );
-    expect(store.listEvents(null, 100)).toHaveLength(4);
+    expect(await store.activity.listEvents(null, 100)).toHaveLength(4);
     expect(count('heartbeats').n).toBe(3);
   });
 
   it('answers 507 with a clear message when the disk is full, and goes on serving what is stored', async () => {
     t = await startTestService();
     const ann = await pairedDisplay(t);
-    const { db } = t.service.ctx.store;
+    const db = sqliteOf(t.service.ctx.store);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     const answers = [];
@@ -323,7 +324,7 @@ describe('display tokens', () => {
     t = await startTestService();
     const ann = await pairedDisplay(t);
     const bob = await pairedDisplay(t, 'bob@example.org');
-    const { db } = t.service.ctx.store;
+    const db = sqliteOf(t.service.ctx.store);
     const day = 24 * 3600_000;
     const usedAgo = (token: string, days: number) =>
       db
@@ -390,7 +391,7 @@ describe('e-mail addresses', () => {
     t = await startTestService();
     await signUp('kate@example.org', 'first password');
     await signUp('other@example.org', 'second password');
-    const { db } = t.service.ctx.store;
+    const db = sqliteOf(t.service.ctx.store);
     // as the service stored them before: lower case only
     db.prepare(
       "UPDATE members SET email = 'ｋａｔｅ@example.org', email_key = 'ｋａｔｅ@example.org' WHERE email_key = 'other@example.org'",

@@ -27,9 +27,9 @@ interface LiveOptions {
   /** Whom the per-address cap counts. */
   clientOf(req: IncomingMessage): string;
   /** The display a token signs in, with its channel; null for an unknown or revoked token. */
-  displayOf(token: string): { id: string; channelId: string } | null;
+  displayOf(token: string): Promise<{ id: string; channelId: string } | null>;
   /** The document the display should show now ("Show on the display now" until it is taken down), or null. */
-  shownOf?(deviceId: string): string | null;
+  shownOf?(deviceId: string): Promise<string | null>;
   perAddress: number;
   total: number;
   /** A socket that has joined no room by then is closed: displays join at once. */
@@ -65,24 +65,10 @@ export class Live {
     if (this.shared) this.share(this.shared);
     this.io.on('connection', (socket) => {
       const token = socket.handshake.query.token;
-      socket.on(JOIN, (room: unknown, answer?: unknown) => {
-        // The display reads its record and cues again once told the room is joined: from then on it misses no
-        // change. A display that asks no answer is served as before.
-        const tell = (joined: boolean) => {
-          if (typeof answer === 'function') (answer as (joined: boolean) => void)(joined);
-        };
-        if (typeof room !== 'string' || !ROOM.test(room)) return tell(false);
-        // Asked at every join: a display signed out meanwhile joins nothing more.
-        const display = typeof token === 'string' && token !== '' ? options.displayOf(token) : null;
-        if (!display || (room !== display.id && room !== display.channelId)) return tell(false);
-        // socket.rooms holds the socket's own room too
-        if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return tell(false);
-        void socket.join(room);
-        tell(true);
-        // A display that reloaded or reconnected shows again what it was told to show.
-        const shown = room === display.id ? options.shownOf?.(display.id) : null;
-        if (shown) socket.emit('docDisplay', shown);
-      });
+      socket.on(
+        JOIN,
+        (room: unknown, answer?: unknown) => void this.join(socket, token, room, answer, options),
+      );
       // Closed below Socket.IO, as at a restart: a display whose record came late reconnects by itself and
       // joins then ("io server disconnect" would leave it without its channel for good).
       const idle = setTimeout(() => {
@@ -92,6 +78,39 @@ export class Live {
       socket.on('disconnect', () => clearTimeout(idle));
       this.watchFlood(socket, floodPackets, floodWindowMs);
     });
+  }
+
+  /** A display joins its own room and its family's channel; asked at every join, so a signed-out one joins nothing. */
+  private async join(
+    socket: Socket,
+    token: unknown,
+    room: unknown,
+    answer: unknown,
+    options: LiveOptions,
+  ): Promise<void> {
+    // The display reads its record and cues again once told the room is joined: from then on it misses no
+    // change. A display that asks no answer is served as before.
+    let told = false;
+    const tell = (joined: boolean) => {
+      told = true;
+      if (typeof answer === 'function') (answer as (joined: boolean) => void)(joined);
+    };
+    try {
+      if (typeof room !== 'string' || !ROOM.test(room)) return tell(false);
+      // Asked at every join: a display signed out meanwhile joins nothing more.
+      const display = typeof token === 'string' && token !== '' ? await options.displayOf(token) : null;
+      if (!display || (room !== display.id && room !== display.channelId)) return tell(false);
+      // socket.rooms holds the socket's own room too
+      if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return tell(false);
+      void socket.join(room);
+      tell(true);
+      // A display that reloaded or reconnected shows again what it was told to show.
+      const shown = room === display.id ? await options.shownOf?.(display.id) : null;
+      if (shown) socket.emit('docDisplay', shown);
+    } catch {
+      // The store failed (a lost database, say): the display asks again after it reconnects.
+      if (!told) tell(false);
+    }
   }
 
   /**

@@ -1,6 +1,6 @@
 // Removes what nothing needs any more: bins past their 30 days, then the uploads of forms that nothing uses.
 import type { MediaStore } from './media.js';
-import { UNUSED_UPLOAD_LIFETIME, type FamilyStore } from './store/family_store.js';
+import { UNUSED_UPLOAD_LIFETIME, type DataStore } from './store/api.js';
 
 const EVERY_MS = 3600_000;
 
@@ -8,7 +8,7 @@ export class MediaSweep {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly family: FamilyStore,
+    private readonly store: DataStore,
     private readonly media: MediaStore,
     private readonly log: (e: unknown) => void,
   ) {}
@@ -27,11 +27,11 @@ export class MediaSweep {
 
   /** One round; the number of files removed. */
   async run(): Promise<number> {
-    this.family.purgeBin();
-    this.family.purgeDevices();
+    await this.store.cues.purgeBin();
+    await this.store.displays.purgeDevices();
     let removed = 0;
-    for (const row of this.family.unusedUploads(Date.now() - UNUSED_UPLOAD_LIFETIME)) {
-      if (!this.family.removeMedia(row.accountId, row.key)) continue;
+    for (const row of await this.store.media.unusedUploads(Date.now() - UNUSED_UPLOAD_LIFETIME)) {
+      if (!(await this.store.media.removeMedia(row.accountId, row.key))) continue;
       await this.media.remove(row.key);
       removed++;
     }

@@ -1,8 +1,7 @@
 // The family's news about a display (offline and back, a reminder not confirmed, a calendar failing): told to each
 // member as they chose, by e-mail (in English, as the letters always were) and/or on their phones (in each phone's
 // language).
-import type { FamilyStore, MemberRow, NewsChoice } from './store/family_store.js';
-import type { DeviceRow } from './store/store.js';
+import type { DataStore, DeviceRow, MemberRow, NewsChoice } from './store/api.js';
 import type { Mailer } from './mail.js';
 import type { Push, PushMessage } from './push.js';
 import { pushLanguage, pushText, type PushWords } from './push_words.js';
@@ -26,26 +25,26 @@ const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0
 
 export class Notifier {
   constructor(
-    private readonly family: FamilyStore,
+    private readonly store: DataStore,
     private readonly mailer: Mailer,
     private readonly push: Push,
   ) {}
 
   /** Whether anybody could be told anything: the watches skip their work otherwise. */
-  get enabled(): boolean {
-    return this.mailer.enabled || this.push.any();
+  async enabled(): Promise<boolean> {
+    return this.mailer.enabled || (await this.push.any());
   }
 
   /** The members of the display's family who chose this news by mail, and by push. */
-  private chosen(d: DeviceRow, kind: News['kind']): { mail: MemberRow[]; push: MemberRow[] } {
+  private async chosen(d: DeviceRow, kind: News['kind']): Promise<{ mail: MemberRow[]; push: MemberRow[] }> {
     const [mail, push] = CHOICES[kind];
-    const members = this.family.membersOf(d.accountId);
+    const members = await this.store.accounts.membersOf(d.accountId);
     return { mail: members.filter((m) => m[mail]), push: members.filter((m) => m[push]) };
   }
 
   async tell(d: DeviceRow, news: News): Promise<void> {
-    const to = this.chosen(d, news.kind);
-    const zone = deviceZone(this.family.deviceExtras(d.id).timeZone, d.details);
+    const to = await this.chosen(d, news.kind);
+    const zone = deviceZone((await this.store.displays.deviceExtras(d.id)).timeZone, d.details);
     if (to.mail.length && this.mailer.enabled) {
       const letter = this.letter(d, news, zone);
       for (const m of to.mail) await this.mailer.send({ to: m.email, ...letter }, { family: d.accountId });

@@ -6,8 +6,8 @@ import type { Presence as PresenceJson } from 'protocol/family_api';
 import { OFFLINE_AFTER_MS } from 'protocol/family_api';
 
 interface PresenceStore {
-  isDevice(id: string): boolean;
-  lastSeen(id: string): number | null;
+  isDevice(id: string): Promise<boolean>;
+  lastSeen(id: string): Promise<number | null>;
   touch(id: string, at: number): void;
 }
 
@@ -39,12 +39,14 @@ export class Presence {
     }
     const adapter = io.of('/').adapter;
     adapter.on('join-room', (room: string, socketId: string) => {
-      if (room === socketId || !this.store.isDevice(room)) return;
-      let set = this.sockets.get(room);
-      if (!set) this.sockets.set(room, (set = new Set()));
-      set.add(socketId);
-      this.store.touch(room, this.now());
-      this.changed(room);
+      if (room === socketId) return;
+      void this.store.isDevice(room).then(
+        (isDevice) => {
+          // Left again while the store was asked: nothing to count.
+          if (isDevice && adapter.rooms.get(room)?.has(socketId)) this.joined(room, socketId);
+        },
+        () => {},
+      );
     });
     adapter.on('leave-room', (room: string, socketId: string) => {
       const set = this.sockets.get(room);
@@ -56,6 +58,14 @@ export class Presence {
       this.store.touch(room, at);
       this.changed(room);
     });
+  }
+
+  private joined(room: string, socketId: string): void {
+    let set = this.sockets.get(room);
+    if (!set) this.sockets.set(room, (set = new Set()));
+    set.add(socketId);
+    this.store.touch(room, this.now());
+    this.changed(room);
   }
 
   /** Called whenever a display's live connection comes or goes. */
@@ -92,18 +102,14 @@ export class Presence {
    * we heard of it; else online until OFFLINE_AFTER_MS after its last heartbeat (a display whose live channel a
    * proxy blocks still says it is alive).
    */
-  of(deviceId: string): PresenceJson {
+  async of(deviceId: string): Promise<PresenceJson> {
     const now = this.now();
-    const last = this.store.lastSeen(deviceId);
     if (this.connected(deviceId)) return { state: 'online', lastContact: now };
-    return this.judge(deviceId, this.ended.get(deviceId), last);
+    return this.judge(deviceId, this.ended.get(deviceId));
   }
 
-  private judge(
-    deviceId: string,
-    ended: number | undefined,
-    last = this.store.lastSeen(deviceId),
-  ): PresenceJson {
+  private async judge(deviceId: string, ended: number | undefined): Promise<PresenceJson> {
+    const last = await this.store.lastSeen(deviceId);
     const now = this.now();
     if (ended !== undefined && (last === null || ended >= last)) return { state: 'offline', since: ended };
     if (last !== null && now - last < OFFLINE_AFTER_MS) return { state: 'online', lastContact: last };

@@ -199,8 +199,8 @@ describe('subscriptions', () => {
     await bob.client.call('PATCH', '/members/me', { feedPush: true });
     expect((await end(bob.client, bob.member.id)).status).toBe(200);
     const push = t.service.ctx.push;
-    expect(push.countOf(bob.member.id)).toBe(0);
-    expect(push.countOf((await ann.call('GET', '/me')).body.member.id)).toBe(1);
+    expect(await push.countOf(bob.member.id)).toBe(0);
+    expect(await push.countOf((await ann.call('GET', '/me')).body.member.id)).toBe(1);
     expect(await shown(bobPhone)).toEqual([]);
   });
 

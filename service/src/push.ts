@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import webpush from 'web-push';
-import type { DB } from './store/db.js';
+import type { DataStore, PushSubscriptionRow } from './store/api.js';
 import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
 import { logText } from './addresses.js';
 import { keepFirstSecret } from './secrets.js';
@@ -80,16 +80,6 @@ export interface PushMessage {
   lang: string;
 }
 
-interface PushSubscriptionRow {
-  endpoint: string;
-  memberId: string;
-  p256dh: string;
-  auth: string;
-  language: string;
-}
-
-type Row = Record<string, any>;
-
 /** The outcome of one message to one phone. */
 type Delivery = 'sent' | 'gone' | 'failed';
 
@@ -97,7 +87,7 @@ export class Push {
   private readonly allowed: (ip: string) => boolean;
 
   constructor(
-    private readonly db: DB,
+    private readonly store: DataStore,
     private readonly keys: VapidKeys,
     private readonly options: {
       subject: string;
@@ -119,74 +109,37 @@ export class Push {
   }
 
   /** Keeps a browser's subscription for the member; the same endpoint moves to whoever subscribes it now. */
-  subscribe(
+  async subscribe(
     memberId: string,
     s: { endpoint: string; keys: { p256dh: string; auth: string } },
     language: string,
-  ): void {
+  ): Promise<void> {
     pushEndpoint(s.endpoint, this.options.allowPrivate);
     const p256dh = Buffer.from(s.keys.p256dh, 'base64url');
     const auth = Buffer.from(s.keys.auth, 'base64url');
     // An uncompressed P-256 point and a 16-byte secret: anything else cannot be encrypted to.
     if (p256dh.length !== 65 || p256dh[0] !== 4 || auth.length < 16)
       throw new PushError('The browser gave keys that notifications cannot be encrypted with.');
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO push_subscriptions(endpoint, member_id, p256dh, auth, language, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(endpoint) DO UPDATE SET member_id = excluded.member_id, p256dh = excluded.p256dh,
-             auth = excluded.auth, language = excluded.language, failures = 0`,
-        )
-        .run(s.endpoint, memberId, s.keys.p256dh, s.keys.auth, language, this.now());
-      const extra = this.db
-        .prepare(
-          `SELECT endpoint FROM push_subscriptions WHERE member_id = ? ORDER BY created_at DESC, rowid DESC
-           LIMIT -1 OFFSET ?`,
-        )
-        .all(memberId, PUSH_PER_MEMBER) as Row[];
-      for (const r of extra) this.remove(r.endpoint as string);
-    })();
+    await this.store.push.subscribe(
+      memberId,
+      { endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth },
+      language,
+      PUSH_PER_MEMBER,
+    );
   }
 
   /** The member's own subscription of that endpoint, gone; another member's stays. */
-  unsubscribe(memberId: string, endpoint: string): void {
-    this.db
-      .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND member_id = ?')
-      .run(endpoint, memberId);
-  }
-
-  private remove(endpoint: string): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
-  }
-
-  private subscriptionsOf(memberIds: readonly string[]): PushSubscriptionRow[] {
-    if (memberIds.length === 0) return [];
-    return (
-      this.db
-        .prepare(
-          `SELECT * FROM push_subscriptions WHERE member_id IN (${memberIds.map(() => '?').join(',')})
-           ORDER BY created_at`,
-        )
-        .all(...memberIds) as Row[]
-    ).map((r) => ({
-      endpoint: r.endpoint,
-      memberId: r.member_id,
-      p256dh: r.p256dh,
-      auth: r.auth,
-      language: r.language,
-    }));
+  unsubscribe(memberId: string, endpoint: string): Promise<void> {
+    return this.store.push.unsubscribe(memberId, endpoint);
   }
 
   /** Whether any phone at all gets notifications. */
-  any(): boolean {
-    return this.db.prepare('SELECT 1 FROM push_subscriptions LIMIT 1').get() !== undefined;
+  any(): Promise<boolean> {
+    return this.store.push.anySubscription();
   }
 
-  countOf(memberId: string): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE member_id = ?').get(memberId) as Row
-    ).n as number;
+  countOf(memberId: string): Promise<number> {
+    return this.store.push.subscriptionCount(memberId);
   }
 
   /** One message (in each phone's language) to every phone of these members. Never throws. */
@@ -195,7 +148,7 @@ export class Push {
     message: (language: string) => PushMessage,
   ): Promise<{ sent: number; failed: number }> {
     const outcomes = await Promise.all(
-      this.subscriptionsOf(memberIds).map((s) => this.deliver(s, message(s.language))),
+      (await this.store.push.subscriptionsOf(memberIds)).map((s) => this.deliver(s, message(s.language))),
     );
     return {
       sent: outcomes.filter((o) => o === 'sent').length,
@@ -230,23 +183,18 @@ export class Push {
       );
       const status = await this.post(url, details.headers as Record<string, string | number>, details.body);
       if (status === 404 || status === 410) {
-        this.remove(s.endpoint);
+        await this.store.push.removeSubscription(s.endpoint);
         return 'gone';
       }
       if (status >= 200 && status < 300) {
-        this.db.prepare('UPDATE push_subscriptions SET failures = 0 WHERE endpoint = ?').run(s.endpoint);
+        await this.store.push.pushSent(s.endpoint);
         return 'sent';
       }
       throw new PushError(`it answered ${status}`);
     } catch (e) {
       // The endpoint's path is the phone's secret address: only its host is named.
       this.log(`push to ${host} not sent: ${(e as Error).message}`);
-      this.db
-        .prepare('UPDATE push_subscriptions SET failures = failures + 1 WHERE endpoint = ?')
-        .run(s.endpoint);
-      this.db
-        .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND failures >= ?')
-        .run(s.endpoint, FAILURES_KEPT);
+      await this.store.push.pushFailed(s.endpoint, FAILURES_KEPT).catch(() => {});
       return 'failed';
     }
   }

@@ -1,7 +1,7 @@
 // The JSON records the display reads, made from stored rows.
 import type { CueType } from 'protocol/cue_types';
 import type { CueRecord, DeviceRecord, UserAnswer } from 'protocol/wire';
-import type { Account, CueRow, DeviceRow } from './store/store.js';
+import type { Account, CueRow, DeviceRow } from './store/api.js';
 
 export function deviceRecord(d: DeviceRow): DeviceRecord {
   return { _id: d.id, name: d.name, settings: d.settings, subscriptions: [d.channelId] };

@@ -2,8 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import type { Store } from './store/store.js';
-import { FamilyStore } from './store/family_store.js';
+import type { DataStore } from './store/api.js';
 import type { MediaStore } from './media.js';
 import { hashPassword } from './secrets.js';
 import { buildCue, type CaregiverCueInput } from './cues.js';
@@ -87,24 +86,26 @@ interface SeedResult {
 
 /** Seeds once per data directory; null when it was done before. */
 export async function seedDemo(
-  store: Store,
+  store: DataStore,
   media: MediaStore,
   password: string | null,
   now = new Date(),
 ): Promise<SeedResult | null> {
-  if (store.getMeta('seeded')) return null;
+  if (await store.meta.getMeta('seeded')) return null;
   const demoPassword = password ?? crypto.randomBytes(9).toString('base64url');
   const account =
-    store.accountByEmail(DEMO_EMAIL) ??
-    store.createAccount({
+    (await store.accounts.accountByEmail(DEMO_EMAIL)) ??
+    (await store.accounts.createAccount({
       email: DEMO_EMAIL,
       passwordHash: await hashPassword(demoPassword),
       fname: 'Demo',
       lname: 'Family',
-    });
+    }));
   if (!account) throw new Error('the demo account could not be made');
-  store.setMeta('demoAccountId', account.id);
-  const device = store.devicesOfAccount(account.id)[0] ?? store.createDevice(account.id, 'Living room');
+  await store.meta.setMeta('demoAccountId', account.id);
+  const device =
+    (await store.displays.devicesOfAccount(account.id))[0] ??
+    (await store.displays.createDevice(account.id, 'Living room'));
   const pictures = await drawPictures(media);
   // For trying "show-document --key documents/demo-letter.pdf".
   await media.put(
@@ -119,7 +120,7 @@ export async function seedDemo(
     ]),
   );
   // The family page lists the letter among the demo family's files.
-  new FamilyStore(store.db).addMedia({
+  await store.media.addMedia({
     key: DEMO_LETTER,
     accountId: account.id,
     kind: 'pdf',
@@ -177,8 +178,8 @@ export async function seedDemo(
   for (const input of cues) {
     // The demo's today: its doctor's visit may already be over when the service first starts in the evening.
     const cue = await buildCue(media, null, input, { timing: false });
-    store.addCue({ deviceId: device.id, authorId: account.id, ...cue });
+    await store.cues.addCue({ deviceId: device.id, authorId: account.id, ...cue });
   }
-  store.setMeta('seeded', String(t));
+  await store.meta.setMeta('seeded', String(t));
   return { email: DEMO_EMAIL, password: demoPassword, deviceId: device.id };
 }

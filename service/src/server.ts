@@ -8,17 +8,15 @@ import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServiceConfig } from './config.js';
-import { openDatabase, watchOtherWriters } from './store/db.js';
+import { openStore } from './store/open.js';
+import type { DataStore, Place } from './store/api.js';
 import { Shared } from './shared.js';
-import { Store } from './store/store.js';
-import { FamilyStore } from './store/family_store.js';
 import { Mailer } from './mail.js';
 import { MediaStore, removePartFiles } from './media.js';
 import { MediaSweep } from './media_sweep.js';
 import { GRANT_HEADER, MediaGrants } from './media_grant.js';
 import { Presence } from './presence.js';
 import { ASK_AT_ONCE, PlaceWeather, placeKey } from './weather.js';
-import type { Place } from './store/family_store.js';
 import type { WeatherNow } from 'protocol/family_api';
 import { OUT } from './shared.js';
 import { DisplayWatch } from './display_watch.js';
@@ -72,14 +70,14 @@ export interface Service {
 }
 
 /** The admin token: from the setting, else the stored hash, else a new one (returned to be printed once). */
-export function ensureAdminToken(store: Store, configured: string | null): string | null {
+export async function ensureAdminToken(store: DataStore, configured: string | null): Promise<string | null> {
   if (configured) {
-    store.setMeta('adminTokenHash', sha256(configured));
+    await store.meta.setMeta('adminTokenHash', sha256(configured));
     return null;
   }
-  if (store.getMeta('adminTokenHash')) return null;
+  if (await store.meta.getMeta('adminTokenHash')) return null;
   const token = newToken();
-  store.setMeta('adminTokenHash', sha256(token));
+  await store.meta.setMeta('adminTokenHash', sha256(token));
   return token;
 }
 
@@ -142,8 +140,7 @@ function shareForecasts(weather: PlaceWeather, shared: Shared): void {
 export async function buildService(config: ServiceConfig): Promise<Service> {
   // Partial files of a write cut short (a crash, a full disk) are never finished later.
   removePartFiles(config.dataDir);
-  const db = openDatabase(config.dataDir);
-  const store = new Store(db);
+  const store = await openStore({ dataDir: config.dataDir, otherWriters: config.redisUrl !== null });
   // Several instances: the others write to the same database and share their state through Redis.
   const shared = config.redisUrl
     ? new Shared(config.redisUrl, {
@@ -151,8 +148,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
         info: (line) => app.log.info(line),
       })
     : null;
-  if (shared) watchOtherWriters(db);
-  const newAdminToken = ensureAdminToken(store, config.adminToken);
+  const newAdminToken = await ensureAdminToken(store, config.adminToken);
 
   const app = Fastify({
     logger: { level: config.logLevel },
@@ -187,7 +183,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const allowOrigin = (o: string | undefined, host?: string) =>
     o === undefined || o === origin() || config.corsOrigins.includes(o) || o === originFor(host);
 
-  const family = new FamilyStore(db);
   const trust = trustOf(config.trustProxy);
   // Behind a proxy we do not trust, every client seems to be the proxy; the operator should know.
   let warnedForwarded = false;
@@ -225,8 +220,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       untrustedForward(req.headers, req.socket.remoteAddress);
       return sameClient(clientAddress(req, trust));
     },
-    displayOf: (token) => store.deviceByTokenHash(sha256(token)),
-    shownOf: (deviceId) => family.deviceExtras(deviceId).shownDocument?.key ?? null,
+    displayOf: (token) => store.displays.deviceByTokenHash(sha256(token)),
+    shownOf: async (deviceId) => (await store.displays.deviceExtras(deviceId)).shownDocument?.key ?? null,
     perAddress: config.liveLimitPerAddress,
     total: liveLimit,
     joinWithinMs: config.liveJoinWithinMs,
@@ -255,30 +250,29 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const presence = new Presence(
     live.io,
     {
-      isDevice: (id) => store.hasDevice(id),
-      lastSeen: (id) => store.lastSeenOf(id),
+      isDevice: (id) => store.displays.hasDevice(id),
+      lastSeen: (id) => store.activity.lastSeenOf(id),
       // Thousands of displays come back together after an outage: their writes share commits.
-      touch: (id, at) =>
-        store.queueWrite(() => family.touchDevice(id, at)).catch((e: unknown) => app.log.error(e)),
+      touch: (id, at) => void store.activity.touchDevice(id, at).catch((e: unknown) => app.log.error(e)),
     },
     undefined,
     shared,
   );
-  const reports = new CueReports(db);
-  const push = new Push(db, loadVapidKeys(config.dataDir), {
+  const reports = new CueReports(store);
+  const push = new Push(store, loadVapidKeys(config.dataDir), {
     subject: config.pushSubject,
     allowPrivate: config.pushAllowPrivate,
     log: (line) => app.log.warn(line),
   });
-  const notifier = new Notifier(family, mailer, push);
+  const notifier = new Notifier(store, mailer, push);
   const media = new MediaStore(config.dataDir, config.imageCacheBytes);
   const ctx: Context = {
     reports,
     push,
     notifier,
-    confirmWatch: new ConfirmWatch(store, family, reports, notifier),
-    feeds: new FeedWatch(store, family, live, config.feedsAllowPrivate, async (deviceId, feed) => {
-      const d = store.deviceById(deviceId);
+    confirmWatch: new ConfirmWatch(store, reports, notifier),
+    feeds: new FeedWatch(store, live, config.feedsAllowPrivate, async (deviceId, feed) => {
+      const d = await store.displays.deviceById(deviceId);
       if (d)
         await notifier.tell(d, {
           kind: 'feedFailing',
@@ -289,14 +283,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     config,
     store,
     media,
-    mediaSweep: new MediaSweep(family, media, (e) => app.log.error(e)),
+    mediaSweep: new MediaSweep(store, media, (e) => app.log.error(e)),
     grants: new MediaGrants(config.dataDir),
     weather,
     live,
-    family,
     mailer,
     presence,
-    watch: new DisplayWatch(store, family, weather, live, notifier, presence),
+    watch: new DisplayWatch(store, weather, live, notifier, presence),
     accountLimiter: new AccountLimiter(
       config.loginLimitPerAccount,
       undefined,
@@ -428,9 +421,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       await app.close();
       await stopped;
       ctx.mailer.close();
-      store.drain();
+      await store.close();
       await shared?.close();
-      db.close();
     },
   };
 }

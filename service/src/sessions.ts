@@ -4,7 +4,7 @@ import { SESSION_COOKIE, UPLOAD_TYPES, type UploadType } from 'protocol/family_a
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { newToken } from './secrets.js';
-import { SESSION_LIFETIME, type MemberRow } from './store/family_store.js';
+import { SESSION_LIFETIME, type MemberRow } from './store/api.js';
 
 const COOKIE_PATH = '/family/api';
 
@@ -35,9 +35,14 @@ function setCookie(ctx: Context, req: FastifyRequest, reply: FastifyReply, value
 }
 
 /** A new session for the member; the cookie goes out with the answer. */
-export function startSession(ctx: Context, req: FastifyRequest, reply: FastifyReply, member: MemberRow) {
+export async function startSession(
+  ctx: Context,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  member: MemberRow,
+) {
   const token = newToken();
-  const expiresAt = ctx.family.addSession(member.id, token);
+  const expiresAt = await ctx.store.sessions.addSession(member.id, token);
   setCookie(ctx, req, reply, token, Math.floor(SESSION_LIFETIME / 1000));
   return expiresAt;
 }
@@ -50,9 +55,9 @@ export function sessionToken(req: FastifyRequest): string | null {
 export const memberOf = (req: FastifyRequest): MemberRow => req.member!;
 
 /** The member of the request's session, the cookie renewed when its end moved; 401 without one. */
-export function requireSession(ctx: Context, req: FastifyRequest, reply: FastifyReply) {
+export async function requireSession(ctx: Context, req: FastifyRequest, reply: FastifyReply) {
   const token = sessionToken(req);
-  const session = token ? ctx.family.useSession(token) : null;
+  const session = token ? await ctx.store.sessions.useSession(token) : null;
   if (!session) throw new HttpError(401, 'Please log in.');
   if (session.moved) setCookie(ctx, req, reply, token!, Math.floor(SESSION_LIFETIME / 1000));
   return session;

@@ -5,7 +5,7 @@ import { dayRange, localDateOf, recentSkips, skipsOf, withSkips } from 'protocol
 import { SKIPS_MAX } from 'protocol/wire';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
-import type { CueRow } from './store/store.js';
+import type { CueRow } from './store/api.js';
 import { inZone } from './zone_clock.js';
 
 /** Each record with its new list of skipped starts. */
@@ -60,16 +60,19 @@ export function unskipChanges(records: CueRow[], date: string, zone: string): Sk
 }
 
 /** Stores the changed lists together and tells the display once; the records that changed. */
-export function applySkips(
+export async function applySkips(
   ctx: Pick<Context, 'store' | 'live'>,
   deviceId: string,
   changes: SkipChanges,
-): CueRow[] {
+): Promise<CueRow[]> {
   const changed = changes.filter(([r, starts]) => starts.join() !== skipsOf(r.schedule).join());
   if (changed.length === 0) return [];
-  ctx.store.together(() => {
-    for (const [r, starts] of changed)
-      ctx.store.updateCue(r.id, { ...r, schedule: withSkips(r.schedule, starts) });
+  await ctx.store.cues.writeCues({
+    update: changed.map(([r, starts]) => ({
+      id: r.id,
+      change: { ...r, schedule: withSkips(r.schedule, starts) },
+      mayBeGone: true,
+    })),
   });
   ctx.live.announce([deviceId], 'cueUpdate');
   return changed.map(([r]) => r);

@@ -39,7 +39,8 @@ async function displayIn(zone: string) {
 }
 const report = (d: { id: string; token: string }, timeZone: string) =>
   t.call('PATCH', `/api/devices/${d.id}/info`, { headers: { 'x-auth': d.token }, body: { timeZone } });
-const storedSchedule = (deviceId: string, i = 0) => t.service.ctx.store.cuesOfDevice(deviceId)[i].schedule;
+const storedSchedule = async (deviceId: string, i = 0) =>
+  (await t.service.ctx.store.cues.cuesOfDevice(deviceId))[i].schedule;
 
 async function daily(deviceId: string, dtstart: number, rrule = 'FREQ=DAILY', extra = {}) {
   const res = await ann.call('POST', `/devices/${deviceId}/cues`, {
@@ -128,12 +129,12 @@ describe('skipping one day', () => {
     expect(made.status, JSON.stringify(made.body)).toBe(200);
     const [first] = (await ann.call('GET', `/devices/${d.id}/cues`)).body;
     await ann.call('POST', `/cues/${first._id}/skips`, { date: '2027-01-05' });
-    expect(t.service.ctx.store.cuesOfDevice(d.id).map((c) => c.schedule.exdate)).toEqual([
+    expect((await t.service.ctx.store.cues.cuesOfDevice(d.id)).map((c) => c.schedule.exdate)).toEqual([
       [at(zone, 2027, 1, 5, 9)],
       [at(zone, 2027, 1, 5, 18)],
     ]);
     await ann.call('DELETE', `/cues/${first._id}/skips/2027-01-05`);
-    expect(t.service.ctx.store.cuesOfDevice(d.id).map((c) => c.schedule.exdate)).toEqual([
+    expect((await t.service.ctx.store.cues.cuesOfDevice(d.id)).map((c) => c.schedule.exdate)).toEqual([
       undefined,
       undefined,
     ]);
@@ -214,7 +215,7 @@ describe('a change of the display’s zone keeps every reminder at its wall-cloc
     await ann.call('POST', `/cues/${cue._id}/skips`, { date: '2027-01-06' });
     if (how === 'chosen') await ann.call('PATCH', `/devices/${d.id}`, { timeZone: to });
     else await report(d, to);
-    const s = storedSchedule(d.id);
+    const s = await storedSchedule(d.id);
     expect(s).toMatchObject({
       dtstart: at(to, 2027, 1, 4, 9),
       rrule: 'FREQ=DAILY;UNTIL=20270110T140000Z',
@@ -244,15 +245,16 @@ describe('a change of the display’s zone keeps every reminder at its wall-cloc
     // Made while the page could only say the service's zone.
     await daily(d.id, at(service, 2027, 1, 4, 9));
     await report(d, zone);
-    expect(storedSchedule(d.id).dtstart).toBe(at(zone, 2027, 1, 4, 9));
+    expect((await storedSchedule(d.id)).dtstart).toBe(at(zone, 2027, 1, 4, 9));
     // The same report again, or one of a display whose family chose its zone, moves nothing.
     await report(d, zone);
-    expect(storedSchedule(d.id).dtstart).toBe(at(zone, 2027, 1, 4, 9));
+    expect((await storedSchedule(d.id)).dtstart).toBe(at(zone, 2027, 1, 4, 9));
     await ann.call('PATCH', `/devices/${d.id}`, { timeZone: zone });
     await report(d, 'America/Santiago');
-    expect(storedSchedule(d.id).dtstart).toBe(at(zone, 2027, 1, 4, 9));
+    expect((await storedSchedule(d.id)).dtstart).toBe(at(zone, 2027, 1, 4, 9));
+    const schedule = await storedSchedule(d.id);
     inZone(zone, () =>
-      expect(nextWindow(storedSchedule(d.id), at(zone, 2027, 1, 4, 8))!.start).toBe(at(zone, 2027, 1, 4, 9)),
+      expect(nextWindow(schedule, at(zone, 2027, 1, 4, 8))!.start).toBe(at(zone, 2027, 1, 4, 9)),
     );
   });
 });

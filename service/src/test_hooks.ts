@@ -3,7 +3,7 @@
 import { Readable, Transform } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from './config.js';
-import type { Store } from './store/store.js';
+import type { DataStore } from './store/api.js';
 import { requireAdminToken } from './routes/admin.js';
 import { setTestNow } from './test_clock.js';
 
@@ -35,7 +35,7 @@ function throttle(bytesPerSecond: number): Transform {
   });
 }
 
-export function testHooks(config: ServiceConfig, store: Store) {
+export function testHooks(config: ServiceConfig, store: DataStore) {
   // fastify-plugin: the hooks apply to every route of the service, not only to this plugin's own.
   return fp(async (app) => {
     if (config.logApiRequests) {

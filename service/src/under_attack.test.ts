@@ -86,7 +86,7 @@ describe('timing that would freeze the service', { timeout: 30_000 }, () => {
     const { client, familyId } = await family({ timingBudgetMs: 50 });
     const d = await familyDisplay(t!, familyId);
     const { store } = t!.service.ctx;
-    store.addCue({
+    await store.cues.addCue({
       deviceId: d.id,
       authorId: familyId,
       type: 'text',
@@ -333,12 +333,12 @@ describe('the live channel', { timeout: 30_000 }, () => {
       } else await new Promise((r) => setTimeout(r, 200));
       expect([inRoom(d.id), inRoom(d.channel)]).toEqual([0, 0]);
     }
-    expect(t!.service.ctx.presence.of(d.id).state).toBe('offline');
+    expect((await t!.service.ctx.presence.of(d.id)).state).toBe('offline');
 
     const own = await displaySocket(t!, [d.channel, d.id], d.token);
     closers.push(() => own.socket.close());
     expect([inRoom(d.id), inRoom(d.channel)]).toEqual([1, 1]);
-    expect(t!.service.ctx.presence.of(d.id).state).toBe('online');
+    expect((await t!.service.ctx.presence.of(d.id)).state).toBe('online');
   });
 });
 
@@ -736,7 +736,7 @@ describe('a family’s files, deleted', { timeout: 30_000 }, () => {
     vi.setSystemTime(Date.now() + 30 * DAY);
     expect(await mediaSweep.run()).toBe(1);
     expect([used, binned, library].map(onDisk)).toEqual([true, false, true]);
-    const rows = t!.service.ctx.family.mediaOf(familyId).map((m) => m.key);
+    const rows = (await t!.service.ctx.store.media.mediaOf(familyId)).map((m) => m.key);
     expect(rows.sort()).toEqual([used, library].sort());
   });
 });

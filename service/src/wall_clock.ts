@@ -56,8 +56,8 @@ function movedSchedule(schedule: Schedule, from: string, to: string): Schedule {
 }
 
 /** Moves every cue of the display from `from` to `to`, those in the bin too, and tells the display. */
-export function keepWallClock(
-  ctx: Pick<Context, 'store' | 'live' | 'family'>,
+export async function keepWallClock(
+  ctx: Pick<Context, 'store' | 'live'>,
   deviceId: string,
   from: string,
   to: string,
@@ -65,10 +65,13 @@ export function keepWallClock(
   if (from === to) return;
   let moved = 0;
   // A reminder restored from the bin later keeps its time as well.
-  for (const c of [...ctx.store.cuesOfDevice(deviceId), ...ctx.family.binOf(deviceId)]) {
+  for (const c of [
+    ...(await ctx.store.cues.cuesOfDevice(deviceId)),
+    ...(await ctx.store.cues.binOf(deviceId)),
+  ]) {
     const schedule = movedSchedule(c.schedule, from, to);
     if (schedule === c.schedule || JSON.stringify(schedule) === JSON.stringify(c.schedule)) continue;
-    ctx.store.updateCue(c.id, { ...c, schedule });
+    await ctx.store.cues.updateCue(c.id, { ...c, schedule });
     moved++;
   }
   if (moved > 0) ctx.live.announce([deviceId], 'cueUpdate');

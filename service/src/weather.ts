@@ -4,7 +4,7 @@ import http from 'node:http';
 import { logText } from './addresses.js';
 import https from 'node:https';
 import type { WeatherNow } from 'protocol/family_api';
-import type { Place } from './store/family_store.js';
+import type { Place } from './store/api.js';
 
 import type { WeatherRecord } from 'protocol/wire';
 import { localSummary } from './weather_words.js';

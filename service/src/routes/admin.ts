@@ -5,7 +5,7 @@ import { HttpError } from '../errors.js';
 import { hashPassword, newToken, sameSecret } from '../secrets.js';
 import { cueRecord, deviceRecord } from '../records.js';
 import { applySettingsChange, type Settings } from '../settings.js';
-import type { CueRow, Store } from '../store/store.js';
+import type { CueRow, DataStore } from '../store/api.js';
 import { checkKey, intakeMedia } from '../media.js';
 import { buildCue, cueSchema, cueSchemaError, type CaregiverCueInput } from '../cues.js';
 import type { FromSchema } from '../schema.js';
@@ -83,11 +83,11 @@ function limitOf(value: unknown, fallback = 100): number {
 }
 
 /** The hook that lets through only requests that carry the admin token: every route under "/admin" has it. */
-export function requireAdminToken(store: Store) {
+export function requireAdminToken(store: DataStore) {
   return async (req: FastifyRequest) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer (.+)$/.exec(header);
-    const hash = store.getMeta('adminTokenHash');
+    const hash = await store.meta.getMeta('adminTokenHash');
     if (!m || !hash || !sameSecret(m[1], hash))
       throw new HttpError(401, 'The admin token is missing or wrong.');
   };
@@ -103,13 +103,14 @@ const skipBody = {
 export function adminRoutes(ctx: Context) {
   const { store, live, media } = ctx;
 
-  const deviceOr404 = (id: string) => {
-    const d = store.deviceById(id);
+  const deviceOr404 = async (id: string) => {
+    const d = await store.displays.deviceById(id);
     if (!d) throw new HttpError(404, 'No such Dov Azede.');
     return d;
   };
 
-  const cueOut = (c: CueRow) => cueRecord(c, store.authorOf(c.authorId), deviceOr404(c.deviceId).channelId);
+  const cueOut = async (c: CueRow) =>
+    cueRecord(c, await store.accounts.authorOf(c.authorId), (await deviceOr404(c.deviceId)).channelId);
 
   return async (admin: FastifyInstance) => {
     admin.addHook('onRequest', requireAdminToken(store));
@@ -117,9 +118,13 @@ export function adminRoutes(ctx: Context) {
     admin.options('/*', (_req, reply) => reply.callNotFound());
 
     admin.get('/accounts', async () =>
-      store
-        .listAccounts()
-        .map((a) => ({ _id: a.id, email: a.email, fname: a.fname, lname: a.lname, channel: a.channelId })),
+      (await store.accounts.listAccounts()).map((a) => ({
+        _id: a.id,
+        email: a.email,
+        fname: a.fname,
+        lname: a.lname,
+        channel: a.channelId,
+      })),
     );
 
     admin.post<{ Body: FromSchema<typeof accountBody> }>(
@@ -131,21 +136,28 @@ export function adminRoutes(ctx: Context) {
       },
       async (req) => {
         const { email, password, fname = '', lname = '' } = req.body;
-        const a = store.createAccount({ email, passwordHash: await hashPassword(password), fname, lname });
+        const a = await store.accounts.createAccount({
+          email,
+          passwordHash: await hashPassword(password),
+          fname,
+          lname,
+        });
         if (!a) throw new HttpError(409, 'An account with this e-mail address already exists.');
         return { _id: a.id, email: a.email, fname: a.fname, lname: a.lname, channel: a.channelId };
       },
     );
 
     admin.get('/devices', async () =>
-      store.listDevices().map((d) => ({
-        ...deviceRecord(d),
-        accountId: d.accountId,
-        email: store.accountById(d.accountId)?.email ?? null,
-        details: d.details,
-        appVersion: d.appVersion,
-        lastSeen: d.lastSeen,
-      })),
+      Promise.all(
+        (await store.displays.listDevices()).map(async (d) => ({
+          ...deviceRecord(d),
+          accountId: d.accountId,
+          email: (await store.accounts.accountById(d.accountId))?.email ?? null,
+          details: d.details,
+          appVersion: d.appVersion,
+          lastSeen: d.lastSeen,
+        })),
+      ),
     );
 
     // A Dov Azede with a display token, as an activation would make it (for scripts and tests).
@@ -157,10 +169,11 @@ export function adminRoutes(ctx: Context) {
         },
       },
       async (req) => {
-        if (!store.accountById(req.body.accountId)) throw new HttpError(404, 'No such account.');
-        const d = store.createDevice(req.body.accountId, req.body.name);
+        if (!(await store.accounts.accountById(req.body.accountId)))
+          throw new HttpError(404, 'No such account.');
+        const d = await store.displays.createDevice(req.body.accountId, req.body.name);
         const token = newToken();
-        store.addDeviceToken(d.id, token);
+        await store.displays.addDeviceToken(d.id, token);
         return { ...deviceRecord(d), tokens: [{ token }] };
       },
     );
@@ -173,14 +186,14 @@ export function adminRoutes(ctx: Context) {
         },
       },
       async (req) => {
-        const d = deviceOr404(req.params.id);
+        const d = await deviceOr404(req.params.id);
         let settings;
         try {
           settings = req.body.settings ? applySettingsChange(d.settings, req.body.settings) : undefined;
         } catch (e) {
           throw new HttpError(400, (e as Error).message);
         }
-        const updated = store.updateDevice(d.id, { name: req.body.name, settings })!;
+        const updated = (await store.displays.updateDevice(d.id, { name: req.body.name, settings }))!;
         live.announce([d.id], 'deviceInfoUpdate');
         return deviceRecord(updated);
       },
@@ -197,10 +210,16 @@ export function adminRoutes(ctx: Context) {
         // heartbeat for a quarter of a second (over a second on a busy machine). Every display is checked before
         // any is written, so a refusal still changes none.
         const turns = ids
-          ? sliced([...new Set(ids)], TURN).map((t) => t.map(deviceOr404))
-          : store.devicesInTurns(TURN);
+          ? (async function* () {
+              for (const t of sliced([...new Set(ids)], TURN)) {
+                const turn = [];
+                for (const id of t) turn.push(await deviceOr404(id));
+                yield turn;
+              }
+            })()
+          : store.displays.devicesInTurns(TURN);
         const changes: { id: string; settings: Settings }[] = [];
-        for (const turn of turns) {
+        for await (const turn of turns) {
           try {
             for (const d of turn)
               changes.push({ id: d.id, settings: applySettingsChange(d.settings, req.body.settings) });
@@ -211,7 +230,7 @@ export function adminRoutes(ctx: Context) {
         }
         // Each turn told as soon as it is written: one broadcast to 10,000 rooms held the loop half a second.
         for (const turn of sliced(changes, TURN)) {
-          store.setSettingsOf(turn);
+          await store.displays.setSettingsOf(turn);
           live.announce(
             turn.map((c) => c.id),
             'deviceInfoUpdate',
@@ -223,19 +242,19 @@ export function adminRoutes(ctx: Context) {
     );
 
     admin.get<{ Params: { id: string } }>('/devices/:id/cues', async (req) => {
-      const d = deviceOr404(req.params.id);
-      return store.cuesOfDevice(d.id).map(cueOut);
+      const d = await deviceOr404(req.params.id);
+      return Promise.all((await store.cues.cuesOfDevice(d.id)).map(cueOut));
     });
 
     admin.post<{ Params: { id: string }; Body: FromSchema<typeof newCueBody> }>(
       '/devices/:id/cues',
       { schema: { body: newCueBody }, schemaErrorFormatter: cueSchemaError },
       async (req) => {
-        const d = deviceOr404(req.params.id);
+        const d = await deviceOr404(req.params.id);
         const cue = await buildCue(media, null, req.body);
-        const row = store.addCue({ deviceId: d.id, authorId: d.accountId, ...cue });
+        const row = await store.cues.addCue({ deviceId: d.id, authorId: d.accountId, ...cue });
         live.announce([d.id], 'cueUpdate');
-        return cueOut(row);
+        return await cueOut(row);
       },
     );
 
@@ -243,43 +262,49 @@ export function adminRoutes(ctx: Context) {
       '/cues/:id',
       { schema: { body: cueSchema }, schemaErrorFormatter: cueSchemaError },
       async (req) => {
-        const prior = store.cueById(req.params.id);
+        const prior = await store.cues.cueById(req.params.id);
         if (!prior) throw new HttpError(404, 'No such cue.');
-        const row = store.updateCue(prior.id, await buildCue(media, prior, req.body))!;
+        const row = (await store.cues.updateCue(prior.id, await buildCue(media, prior, req.body)))!;
         live.announce([prior.deviceId], 'cueUpdate');
-        return cueOut(row);
+        return await cueOut(row);
       },
     );
 
     // Skipping one day ("not on 25 December"), on the display's own clock, for every time of the reminder.
-    const timesOf = (id: string) => {
-      const cue = store.cueById(id);
+    const timesOf = async (id: string) => {
+      const cue = await store.cues.cueById(id);
       if (!cue) throw new HttpError(404, 'No such cue.');
-      const all = cue.groupId ? store.cuesOfGroup(cue.groupId) : [cue];
-      return { cue, times: all.filter((c) => ctx.family.cueExtras(c.id).deletedAt === null) };
+      const all = cue.groupId ? await store.cues.cuesOfGroup(cue.groupId) : [cue];
+      const times: CueRow[] = [];
+      for (const c of all) if ((await ctx.store.cues.cueExtras(c.id)).deletedAt === null) times.push(c);
+      return { cue, times };
     };
-    const zoneOfCue = (c: CueRow) => {
-      const d = deviceOr404(c.deviceId);
-      return deviceZone(ctx.family.deviceExtras(d.id).timeZone, d.details);
+    const zoneOfCue = async (c: CueRow) => {
+      const d = await deviceOr404(c.deviceId);
+      return deviceZone((await ctx.store.displays.deviceExtras(d.id)).timeZone, d.details);
     };
     admin.post<{ Params: { id: string }; Body: { date: string } }>(
       '/cues/:id/skips',
       { schema: { body: skipBody } },
       async (req) => {
-        const { cue, times } = timesOf(req.params.id);
-        applySkips(ctx, cue.deviceId, skipChanges(times, req.body.date, zoneOfCue(cue), Date.now()));
-        return cueOut(store.cueById(cue.id)!);
+        const { cue, times } = await timesOf(req.params.id);
+        await applySkips(
+          ctx,
+          cue.deviceId,
+          skipChanges(times, req.body.date, await zoneOfCue(cue), Date.now()),
+        );
+        return await cueOut((await store.cues.cueById(cue.id))!);
       },
     );
     admin.delete<{ Params: { id: string; date: string } }>('/cues/:id/skips/:date', async (req) => {
-      const { cue, times } = timesOf(req.params.id);
-      applySkips(ctx, cue.deviceId, unskipChanges(times, req.params.date, zoneOfCue(cue)));
-      return cueOut(store.cueById(cue.id)!);
+      const { cue, times } = await timesOf(req.params.id);
+      await applySkips(ctx, cue.deviceId, unskipChanges(times, req.params.date, await zoneOfCue(cue)));
+      return await cueOut((await store.cues.cueById(cue.id))!);
     });
 
     admin.delete<{ Params: { id: string } }>('/cues/:id', async (req) => {
-      const prior = store.cueById(req.params.id);
-      if (!prior || !store.removeCue(prior.id)) throw new HttpError(404, 'No such cue.');
+      const prior = await store.cues.cueById(req.params.id);
+      if (!prior || !(await store.cues.removeCue(prior.id))) throw new HttpError(404, 'No such cue.');
       live.announce([prior.deviceId], 'cueUpdate');
       return {};
     });
@@ -306,11 +331,11 @@ export function adminRoutes(ctx: Context) {
         },
       },
       async (req) => {
-        const d = deviceOr404(req.params.id);
+        const d = await deviceOr404(req.params.id);
         const key = checkKey(req.body.key);
         if (!key || !(await media.exists(key)))
           throw new HttpError(400, `No document under "${req.body.key}".`);
-        ctx.family.setShownDocument(d.id, {
+        await ctx.store.displays.setShownDocument(d.id, {
           key,
           kind: /\.pdf$/i.test(key) ? 'pdf' : 'picture',
           since: Date.now(),
@@ -321,18 +346,21 @@ export function adminRoutes(ctx: Context) {
     );
 
     admin.delete<{ Params: { id: string } }>('/devices/:id/document', async (req) => {
-      const d = deviceOr404(req.params.id);
-      ctx.family.setShownDocument(d.id, null);
+      const d = await deviceOr404(req.params.id);
+      await ctx.store.displays.setShownDocument(d.id, null);
       live.announce([d.id], 'docHide');
       return {};
     });
 
-    admin.get<{ Querystring: { name?: string; limit?: string } }>('/events', async (req) =>
-      store.listEvents(req.query.name || null, limitOf(req.query.limit)),
+    admin.get<{ Querystring: { name?: string; limit?: string } }>(
+      '/events',
+      async (req) => await store.activity.listEvents(req.query.name || null, limitOf(req.query.limit)),
     );
 
-    admin.get<{ Querystring: { deviceId?: string; limit?: string } }>('/heartbeats', async (req) =>
-      store.listHeartbeats(req.query.deviceId || null, limitOf(req.query.limit)),
+    admin.get<{ Querystring: { deviceId?: string; limit?: string } }>(
+      '/heartbeats',
+      async (req) =>
+        await store.activity.listHeartbeats(req.query.deviceId || null, limitOf(req.query.limit)),
     );
   };
 }

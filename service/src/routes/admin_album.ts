@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import { FeedError } from '../feeds.js';
 import { buildCue } from '../cues.js';
 import { cueRecord } from '../records.js';
-import type { CueRow, DeviceRow } from '../store/store.js';
+import type { CueRow, DeviceRow } from '../store/api.js';
 import { requireAdminToken } from './admin.js';
 
 const albumAdd = {
@@ -45,30 +45,31 @@ const feedAdd = {
 export function adminAlbumRoutes(ctx: Context) {
   const { store, live, media, feeds } = ctx;
 
-  const deviceOr404 = (id: string) => {
-    const d = store.deviceById(id);
+  const deviceOr404 = async (id: string) => {
+    const d = await store.displays.deviceById(id);
     if (!d) throw new HttpError(404, 'No such Dov Azede.');
     return d;
   };
-  const cueOut = (c: CueRow, d: DeviceRow) => cueRecord(c, store.authorOf(c.authorId), d.channelId);
-  const albumOf = (d: DeviceRow) =>
-    store
-      .cuesOfDevice(d.id)
-      .filter((c) => c.albumPosition != null)
-      .map((c) => cueOut(c, d));
+  const cueOut = async (c: CueRow, d: DeviceRow) =>
+    cueRecord(c, await store.accounts.authorOf(c.authorId), d.channelId);
+  const albumOf = async (d: DeviceRow) =>
+    Promise.all(
+      (await store.cues.cuesOfDevice(d.id)).filter((c) => c.albumPosition != null).map((c) => cueOut(c, d)),
+    );
 
   return async (admin: FastifyInstance) => {
     admin.addHook('onRequest', requireAdminToken(store));
 
-    admin.get<{ Params: { id: string } }>('/devices/:id/album', async (req) =>
-      albumOf(deviceOr404(req.params.id)),
+    admin.get<{ Params: { id: string } }>(
+      '/devices/:id/album',
+      async (req) => await albumOf(await deviceOr404(req.params.id)),
     );
 
     admin.post<{ Params: { id: string }; Body: { photos: { key: string; caption?: string }[] } }>(
       '/devices/:id/album',
       { schema: { body: albumAdd } },
       async (req) => {
-        const d = deviceOr404(req.params.id);
+        const d = await deviceOr404(req.params.id);
         // Every photo checked before any is added: a refused one leaves the album as it was.
         const built = [];
         for (const [i, p] of req.body.photos.entries()) {
@@ -87,11 +88,11 @@ export function adminAlbumRoutes(ctx: Context) {
           }
         }
         for (const b of built) {
-          const row = store.addCue({ deviceId: d.id, authorId: d.accountId, ...b });
-          store.placeInAlbum(row.id, true);
+          const row = await store.cues.addCue({ deviceId: d.id, authorId: d.accountId, ...b });
+          await store.cues.placeInAlbum(row.id, true);
         }
         live.announce([d.id], 'cueUpdate');
-        return albumOf(d);
+        return await albumOf(d);
       },
     );
 
@@ -99,22 +100,23 @@ export function adminAlbumRoutes(ctx: Context) {
       '/devices/:id/album/order',
       { schema: { body: albumOrder } },
       async (req) => {
-        const d = deviceOr404(req.params.id);
-        store.orderAlbum(d.id, req.body.cueIds);
+        const d = await deviceOr404(req.params.id);
+        await store.cues.orderAlbum(d.id, req.body.cueIds);
         live.announce([d.id], 'cueUpdate');
-        return albumOf(d);
+        return await albumOf(d);
       },
     );
 
-    admin.get<{ Params: { id: string } }>('/devices/:id/feeds', async (req) =>
-      feeds.list(deviceOr404(req.params.id).id),
+    admin.get<{ Params: { id: string } }>(
+      '/devices/:id/feeds',
+      async (req) => await feeds.list((await deviceOr404(req.params.id)).id),
     );
 
     admin.post<{ Params: { id: string }; Body: { url: string } }>(
       '/devices/:id/feeds',
       { schema: { body: feedAdd } },
       async (req) => {
-        const d = deviceOr404(req.params.id);
+        const d = await deviceOr404(req.params.id);
         try {
           return await feeds.add(d.id, req.body.url, d.accountId);
         } catch (e) {
@@ -125,8 +127,8 @@ export function adminAlbumRoutes(ctx: Context) {
     );
 
     admin.delete<{ Params: { id: string } }>('/feeds/:id', async (req) => {
-      if (!feeds.feedOf(req.params.id)) throw new HttpError(404, 'No such calendar.');
-      feeds.remove(req.params.id);
+      if (!(await feeds.feedOf(req.params.id))) throw new HttpError(404, 'No such calendar.');
+      await feeds.remove(req.params.id);
       return {};
     });
   };

@@ -7,10 +7,10 @@ import { newToken } from '../secrets.js';
 import { requireAdminToken } from './admin.js';
 
 export function adminFamilyRoutes(ctx: Context) {
-  const { store, family, live, watch } = ctx;
+  const { store, live, watch } = ctx;
 
-  const deviceOr404 = (id: string) => {
-    const d = store.deviceById(id);
+  const deviceOr404 = async (id: string) => {
+    const d = await store.displays.deviceById(id);
     if (!d) throw new HttpError(404, 'No such Dov Azede.');
     return d;
   };
@@ -19,36 +19,38 @@ export function adminFamilyRoutes(ctx: Context) {
     admin.addHook('onRequest', requireAdminToken(store));
 
     admin.get('/members', async () =>
-      family.allMembers().map((m) => ({
-        _id: m.id,
-        accountId: m.accountId,
-        name: m.name,
-        email: m.email,
-        role: m.role,
-        offlineMail: m.offlineMail,
-        confirmMail: m.confirmMail,
-        feedMail: m.feedMail,
-        offlinePush: m.offlinePush,
-        confirmPush: m.confirmPush,
-        feedPush: m.feedPush,
-        /** Phones or browsers that get the member's notifications. */
-        pushCount: ctx.push.countOf(m.id),
-        createdAt: m.createdAt,
-      })),
+      Promise.all(
+        (await store.accounts.allMembers()).map(async (m) => ({
+          _id: m.id,
+          accountId: m.accountId,
+          name: m.name,
+          email: m.email,
+          role: m.role,
+          offlineMail: m.offlineMail,
+          confirmMail: m.confirmMail,
+          feedMail: m.feedMail,
+          offlinePush: m.offlinePush,
+          confirmPush: m.confirmPush,
+          feedPush: m.feedPush,
+          /** Phones or browsers that get the member's notifications. */
+          pushCount: await ctx.push.countOf(m.id),
+          createdAt: m.createdAt,
+        })),
+      ),
     );
 
     // For a member who cannot get mail and whose family's owner cannot help: the operator hands on the link.
     admin.post<{ Params: { id: string } }>('/members/:id/reset-link', async (req) => {
-      const m = family.memberById(req.params.id);
+      const m = await store.accounts.memberById(req.params.id);
       if (!m || m.removedAt !== null) throw new HttpError(404, 'No such member.');
       const token = newToken();
-      const expiresAt = family.addResetToken(m.id, token);
+      const expiresAt = await store.sessions.addResetToken(m.id, token);
       return { email: m.email, link: `${ctx.origin()}${RESET_PATH}${token}`, expiresAt };
     });
 
     admin.post<{ Params: { id: string } }>('/devices/:id/sign-out', async (req) => {
-      const d = deviceOr404(req.params.id);
-      const revoked = family.revokeDeviceTokens(d.id);
+      const d = await deviceOr404(req.params.id);
+      const revoked = await store.displays.revokeDeviceTokens(d.id);
       live.io.in(d.id).disconnectSockets(true);
       return { revoked };
     });
@@ -77,18 +79,23 @@ export function adminFamilyRoutes(ctx: Context) {
         },
       },
       async (req) => {
-        const d = deviceOr404(req.params.id);
-        family.setPlace(d.id, req.body.place);
+        const d = await deviceOr404(req.params.id);
+        await store.displays.setPlace(d.id, req.body.place);
         await watch.placeChanged(d.id);
-        return { place: req.body.place, weather: watch.weatherFor(store.deviceById(d.id)!) };
+        return {
+          place: req.body.place,
+          weather: await watch.weatherFor((await store.displays.deviceById(d.id))!),
+        };
       },
     );
 
     admin.get('/presence', async () =>
       Promise.all(
-        store
-          .listDevices()
-          .map(async (d) => ({ _id: d.id, name: d.name, ...(await ctx.presence.look(d.id)) })),
+        (await store.displays.listDevices()).map(async (d) => ({
+          _id: d.id,
+          name: d.name,
+          ...(await ctx.presence.look(d.id)),
+        })),
       ),
     );
   };

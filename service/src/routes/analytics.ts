@@ -44,7 +44,7 @@ export function analyticsRoutes(ctx: Context) {
       async (req, reply) => {
         const { name, params, at } = req.body;
         const event = { name, params: params ?? {}, at: at == null ? null : String(at), address: req.ip };
-        await ctx.store.queueWrite(() => ctx.store.addEvent(event));
+        await ctx.store.activity.addEvent(event);
         return reply.code(200).send({});
       },
     );

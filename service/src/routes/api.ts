@@ -6,14 +6,14 @@ import type { Context, RegistrationGrant } from '../context.js';
 import { OUT } from '../shared.js';
 import { hashPassword, newToken, sha256, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { cueRecord, userAnswer } from '../records.js';
-import { emailKey, type DeviceRow } from '../store/store.js';
+import { emailKey } from '../email.js';
+import type { Author, DeviceRow } from '../store/api.js';
 import { localeStrings } from '../locales.js';
 import { localSummary } from '../weather_words.js';
 import { HttpError } from '../errors.js';
 import type { FromSchema } from '../schema.js';
 import { WindowLimiter } from '../limits.js';
 import { createHash } from 'node:crypto';
-import { KeptCueLists } from '../store/db.js';
 import { sameClient } from '../client_address.js';
 import { checkedAddress, checkedName } from '../addresses.js';
 import { deviceZone, reportedZone } from '../week_ahead.js';
@@ -115,7 +115,6 @@ function matches(header: string | string[] | undefined, etag: string): boolean {
 export function apiRoutes(ctx: Context) {
   return async (api: FastifyInstance) => {
     const { store, config } = ctx;
-    const keptCues = new KeptCueLists(store.db);
     // One count per client over every request that pairs a display or checks a password.
     const pairingLimit = ctx.pairingLimit;
     const heartbeats = new WindowLimiter(
@@ -132,13 +131,18 @@ export function apiRoutes(ctx: Context) {
      * A display whose family never chose a zone is judged in the one it reports: when that changes (the tablet
      * moved, or it first says its zone after reminders were made in the service's), they keep their wall times.
      */
-    function reportedZoneChanged(device: DeviceRow, details: unknown) {
+    async function reportedZoneChanged(device: DeviceRow, details: unknown) {
       const now = reportedZone(details);
       if (now === null) return;
       const before = lastReported.get(device.id) ?? reportedZone(device.details);
       lastReported.set(device.id, now);
-      if (ctx.family.deviceExtras(device.id).timeZone) return;
-      keepWallClock(ctx, device.id, deviceZone(null, before === null ? null : { timeZone: before }), now);
+      if ((await ctx.store.displays.deviceExtras(device.id)).timeZone) return;
+      await keepWallClock(
+        ctx,
+        device.id,
+        deviceZone(null, before === null ? null : { timeZone: before }),
+        now,
+      );
     }
 
     /**
@@ -173,7 +177,7 @@ export function apiRoutes(ctx: Context) {
 
     async function checkPassword(email: string, password: string, client: string) {
       await ctx.accountLimiter.slow(emailKey(email), client);
-      const account = store.accountByEmail(email);
+      const account = await store.accounts.accountByEmail(email);
       const ok = account
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstNothing(password);
@@ -193,7 +197,7 @@ export function apiRoutes(ctx: Context) {
       async (req) => {
         await pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password, ctx.clientKey(req));
-        const devices = store.devicesOfAccount(account.id);
+        const devices = await store.displays.devicesOfAccount(account.id);
         // Registration carries no credentials: only the Rer Ivodad listed here, to this address, for a while.
         const now = Date.now();
         for (const [id, grant] of ctx.registrationGrants)
@@ -220,7 +224,7 @@ export function apiRoutes(ctx: Context) {
         await pairingLimit(req, emailKey(req.body.email));
         const account = await checkPassword(req.body.email, req.body.password, ctx.clientKey(req));
         const token = newToken();
-        store.addUserToken(account.id, token, account.memberId);
+        await store.accounts.addUserToken(account.id, token, account.memberId);
         return userAnswer(account, token);
       },
     );
@@ -240,7 +244,7 @@ export function apiRoutes(ctx: Context) {
           throw new HttpError(400, 'Please write the name with visible letters only.');
         if (password.length < 8) throw new HttpError(400, 'The password needs at least 8 characters.');
         await ctx.accountLimiter.slow(emailKey(email), ctx.clientKey(req));
-        const account = store.createAccount({
+        const account = await store.accounts.createAccount({
           email,
           passwordHash: await hashPassword(password),
           fname,
@@ -254,7 +258,7 @@ export function apiRoutes(ctx: Context) {
           );
         }
         const token = newToken();
-        store.addUserToken(account.id, token);
+        await store.accounts.addUserToken(account.id, token);
         return userAnswer(account, token);
       },
     );
@@ -262,10 +266,10 @@ export function apiRoutes(ctx: Context) {
     // POST devices: an activation code for a new Dov Azede of the user's account.
     api.post('/devices', { schema: { body: { type: 'object', maxProperties: 0 } } }, async (req) => {
       const token = req.headers['x-auth'];
-      const account = typeof token === 'string' ? store.accountByUserToken(token) : null;
+      const account = typeof token === 'string' ? await store.accounts.accountByUserToken(token) : null;
       if (!account) throw new HttpError(401, 'Please log in again.');
       const code = newToken();
-      store.addActivationCode(account.id, code, account.memberId);
+      await store.accounts.addActivationCode(account.id, code, account.memberId);
       return { activationCode: code };
     });
 
@@ -281,12 +285,12 @@ export function apiRoutes(ctx: Context) {
         // Keyed by the code asked for behind an untrusted proxy: never one key that everybody shares.
         await pairingLimit(req, `activation:${sha256(String(activationCode)).slice(0, 32)}`);
         if (isNew === false) throw new HttpError(400, 'Only a new Dov Azede can be activated with a code.');
-        const code = activationCode ? store.takeActivationCode(activationCode) : null;
+        const code = activationCode ? await store.accounts.takeActivationCode(activationCode) : null;
         if (!code) throw new HttpError(403, 'This activation code is unknown, used or expired.');
-        const device = store.createDevice(code.accountId, undefined, appVersion ?? null);
+        const device = await store.displays.createDevice(code.accountId, undefined, appVersion ?? null);
         const token = newToken();
-        store.addDeviceToken(device.id, token, code.memberId);
-        return { ...ctx.watch.record(device), tokens: [{ token }] };
+        await store.displays.addDeviceToken(device.id, token, code.memberId);
+        return { ...(await ctx.watch.record(device)), tokens: [{ token }] };
       },
     );
 
@@ -306,12 +310,12 @@ export function apiRoutes(ctx: Context) {
         if (!grant) {
           throw new HttpError(403, 'Please log in on this display before choosing a Dov Azede.');
         }
-        const device = store.deviceById(deviceId);
+        const device = await store.displays.deviceById(deviceId);
         if (!device) throw new HttpError(404, 'This Dov Azede no longer exists.');
-        if (appVersion !== undefined) store.setAppVersion(device.id, appVersion);
+        if (appVersion !== undefined) await store.displays.setAppVersion(device.id, appVersion);
         const token = newToken();
-        store.addDeviceToken(device.id, token, grant.memberId);
-        return { ...ctx.watch.record(device), tokens: [{ token }] };
+        await store.displays.addDeviceToken(device.id, token, grant.memberId);
+        return { ...(await ctx.watch.record(device)), tokens: [{ token }] };
       },
     );
 
@@ -321,7 +325,7 @@ export function apiRoutes(ctx: Context) {
       dev.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
         const token = req.headers['x-auth'];
         const hash = typeof token === 'string' && token !== '' ? sha256(token) : null;
-        const device = hash ? store.deviceByTokenHash(hash) : null;
+        const device = hash ? await store.displays.deviceByTokenHash(hash) : null;
         if (!device) throw new HttpError(401, 'This display is not signed in.');
         req.device = device;
         req.deviceToken = hash!;
@@ -329,7 +333,7 @@ export function apiRoutes(ctx: Context) {
         void reply.header(GRANT_HEADER, ctx.grants.grant({ kind: 'd', id: device.id }));
       });
 
-      dev.get('/devices/me', async (req) => ctx.watch.record(req.device!));
+      dev.get('/devices/me', async (req) => await ctx.watch.record(req.device!));
 
       dev.patch<{ Params: { id: string }; Body: FromSchema<typeof detailsBody> }>(
         '/devices/:id/info',
@@ -343,11 +347,8 @@ export function apiRoutes(ctx: Context) {
             throw new HttpError(403, 'A display may only report its own details.');
           const { id } = req.device!;
           const details = req.body ?? null;
-          reportedZoneChanged(req.device!, details);
-          await store.queueWrite(
-            () => store.writeDeviceDetails(id, details),
-            () => store.keepDetails(id, details),
-          );
+          await reportedZoneChanged(req.device!, details);
+          await store.displays.setDeviceDetails(id, details);
           return reply.send({});
         },
       );
@@ -355,14 +356,14 @@ export function apiRoutes(ctx: Context) {
       // Kept as sent until a write that may change it; a display whose browser has this list gets a 304.
       dev.get('/devices/cues', async (req, reply) => {
         const device = req.device!;
-        const list = keptCues.get(device.id, () => {
-          const authors = new Map<string, ReturnType<typeof store.authorOf>>();
-          const body = JSON.stringify(
-            store.cuesOfDevice(device.id).map((c) => {
-              if (!authors.has(c.authorId)) authors.set(c.authorId, store.authorOf(c.authorId));
-              return cueRecord(c, authors.get(c.authorId) ?? null, device.channelId);
-            }),
-          );
+        const list = await store.cues.keptCueList(device.id, async () => {
+          const authors = new Map<string, Author | null>();
+          const records = [];
+          for (const c of await store.cues.cuesOfDevice(device.id)) {
+            if (!authors.has(c.authorId)) authors.set(c.authorId, await store.accounts.authorOf(c.authorId));
+            records.push(cueRecord(c, authors.get(c.authorId) ?? null, device.channelId));
+          }
+          const body = JSON.stringify(records);
           return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
         });
         reply.header('ETag', list.etag).header('Cache-Control', 'no-cache');
@@ -375,13 +376,13 @@ export function apiRoutes(ctx: Context) {
         { schema: { body: reportsBody } },
         async (req) => {
           const device = req.device!;
-          const kept = ctx.reports.record(device.id, req.body.reports, (id) => store.cueById(id));
+          const kept = await ctx.reports.record(device.id, req.body.reports, (id) => store.cues.cueById(id));
           return { kept };
         },
       );
 
       dev.get('/devices/weather', async (req, reply) => {
-        const weather = ctx.watch.displayWeather(req.device!);
+        const weather = await ctx.watch.displayWeather(req.device!);
         // Never a made-up forecast: the record already told the display to hide its weather line. Answered
         // here rather than thrown: a display without a place asks every few minutes.
         if (!weather) return reply.code(503).send({ message: 'There is no weather for this Dov Azede now.' });
@@ -396,7 +397,7 @@ export function apiRoutes(ctx: Context) {
       // A GET that records, kept on purpose: that is how the display sends its heartbeat.
       dev.get('/devices/heartbeat', async (req) => {
         await heartbeats.take(req.deviceToken!);
-        await store.queueWrite(() => store.addHeartbeat(req.device!.id));
+        await store.activity.addHeartbeat(req.device!.id);
         return {};
       });
 

@@ -19,10 +19,10 @@ import { HttpError } from '../errors.js';
 import { familyRoute } from './family_route.js';
 import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { clearCookie, memberOf, sessionToken, startSession } from '../sessions.js';
-import { emailKey } from '../store/store.js';
+import { emailKey } from '../email.js';
 import { checkedAddress, checkedName } from '../addresses.js';
 import { sha256 } from '../secrets.js';
-import type { InvitationRow, MemberRow } from '../store/family_store.js';
+import type { InvitationRow, MemberRow } from '../store/api.js';
 import { PushError } from '../push.js';
 import { pushLanguage } from '../push_words.js';
 import { testMessage } from '../notify.js';
@@ -79,8 +79,8 @@ function checkPassword(value: string): string {
 }
 
 export function familyAccountRoutes(ctx: Context) {
-  const { store, family, mailer, push } = ctx;
-  const memberOut = (m: MemberRow) => memberJson(m, push.countOf(m.id));
+  const { store, mailer, push } = ctx;
+  const memberOut = async (m: MemberRow) => memberJson(m, await push.countOf(m.id));
   // A member's test notifications: each is a request to an address the browser gave, so they are few.
   const tests = new WindowLimiter(
     5,
@@ -96,20 +96,20 @@ export function familyAccountRoutes(ctx: Context) {
     ...extra,
   });
 
-  const familyJson = (accountId: string): Family => ({
+  const familyJson = async (accountId: string): Promise<Family> => ({
     id: accountId,
     mailEnabled: mailer.enabled,
-    isDemo: store.getMeta('demoAccountId') === accountId,
+    isDemo: (await store.meta.getMeta('demoAccountId')) === accountId,
   });
 
-  const sessionInfo = (m: MemberRow, expiresAt: number): SessionInfo => ({
-    member: memberOut(m),
-    family: familyJson(m.accountId),
+  const sessionInfo = async (m: MemberRow, expiresAt: number): Promise<SessionInfo> => ({
+    member: await memberOut(m),
+    family: await familyJson(m.accountId),
     expiresAt,
   });
 
-  const login = (req: FastifyRequest, reply: FastifyReply, m: MemberRow) =>
-    sessionInfo(m, startSession(ctx, req, reply, m));
+  const login = async (req: FastifyRequest, reply: FastifyReply, m: MemberRow) =>
+    await sessionInfo(m, await startSession(ctx, req, reply, m));
 
   const owner = (req: FastifyRequest): MemberRow => {
     const m = memberOf(req);
@@ -117,8 +117,8 @@ export function familyAccountRoutes(ctx: Context) {
     return m;
   };
 
-  const otherMember = (req: FastifyRequest, id: string) => {
-    const m = family.memberOf(memberOf(req).accountId, id);
+  const otherMember = async (req: FastifyRequest, id: string) => {
+    const m = await store.accounts.memberOf(memberOf(req).accountId, id);
     if (!m) throw new HttpError(404, 'No such member.');
     return m;
   };
@@ -128,8 +128,8 @@ export function familyAccountRoutes(ctx: Context) {
   const link = (path: string, token: string, req?: FastifyRequest) =>
     `${req ? ctx.originFor(req.headers.host) : ctx.origin()}${path}${token}`;
 
-  const openInvitation = (token: string): InvitationRow => {
-    const i = family.invitationByToken(token);
+  const openInvitation = async (token: string): Promise<InvitationRow> => {
+    const i = await store.sessions.invitationByToken(token);
     if (!i)
       throw new HttpError(404, 'This invitation is unknown, used or expired. Please ask for a new one.');
     return i;
@@ -157,7 +157,7 @@ export function familyAccountRoutes(ctx: Context) {
       const who = checkName(req.body.name);
       checkPassword(req.body.password);
       await ctx.accountLimiter.slow(emailKey(address), ctx.clientKey(req));
-      const account = store.createAccount({
+      const account = await store.accounts.createAccount({
         email: address,
         passwordHash: await hashPassword(req.body.password),
         fname: who,
@@ -172,13 +172,13 @@ export function familyAccountRoutes(ctx: Context) {
           'taken',
         );
       }
-      return login(req, reply, family.memberById(account.id)!);
+      return await login(req, reply, (await store.accounts.memberById(account.id))!);
     });
 
     familyRoute(api, 'logIn', { config: limited() }, async (req, reply) => {
       const key = emailKey(req.body.email);
       await ctx.accountLimiter.slow(key, ctx.clientKey(req));
-      const m = family.memberByEmail(req.body.email);
+      const m = await store.accounts.memberByEmail(req.body.email);
       const ok = m
         ? await verifyPassword(req.body.password, m.passwordHash)
         : await verifyAgainstNothing(req.body.password);
@@ -191,28 +191,28 @@ export function familyAccountRoutes(ctx: Context) {
           'wrongPassword',
         );
       }
-      return login(req, reply, m);
+      return await login(req, reply, m);
     });
 
     familyRoute(api, 'logOut', async (req, reply) => {
-      family.endSession(sessionToken(req)!);
+      await store.sessions.endSession(sessionToken(req)!);
       clearCookie(ctx, req, reply);
       return {};
     });
 
     familyRoute(api, 'logOutEverywhere', async (req, reply) => {
-      family.endAllSessions(memberOf(req).id);
+      await store.sessions.endAllSessions(memberOf(req).id);
       clearCookie(ctx, req, reply);
       return {};
     });
 
-    familyRoute(api, 'me', async (req) => sessionInfo(memberOf(req), req.sessionEnds!));
+    familyRoute(api, 'me', async (req) => await sessionInfo(memberOf(req), req.sessionEnds!));
 
     // Invitations
 
     familyRoute(api, 'createInvitation', async (req): Promise<Invitation> => {
       const me = owner(req);
-      if (family.openInvitationCount(me.accountId) >= OPEN_INVITATIONS)
+      if ((await store.sessions.openInvitationCount(me.accountId)) >= OPEN_INVITATIONS)
         throw new HttpError(
           409,
           `Your family has ${OPEN_INVITATIONS} open invitations. Please withdraw some you no longer need first.`,
@@ -223,10 +223,10 @@ export function familyAccountRoutes(ctx: Context) {
       const address = req.body.email === undefined ? null : checkEmail(req.body.email);
       // Said only of one's own family: of another family it would tell who belongs to it. The invitation is made
       // either way, and the join says what to do.
-      if (address && family.memberByEmail(address)?.accountId === me.accountId)
+      if (address && (await store.accounts.memberByEmail(address))?.accountId === me.accountId)
         throw new HttpError(409, 'Somebody with this e-mail address is a member already.', 'email', 'taken');
       const token = newToken();
-      const row = family.addInvitation({
+      const row = await store.sessions.addInvitation({
         accountId: me.accountId,
         email: address,
         createdBy: me.id,
@@ -251,35 +251,37 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'listInvitations', async (req): Promise<OpenInvitation[]> => {
       const me = owner(req);
-      return family.openInvitations(me.accountId).map((i) => ({
-        id: i.id,
-        email: i.email,
-        createdBy: family.memberById(i.createdBy)?.name ?? '',
-        expiresAt: i.expiresAt,
-      }));
+      return Promise.all(
+        (await store.sessions.openInvitations(me.accountId)).map(async (i) => ({
+          id: i.id,
+          email: i.email,
+          createdBy: (await store.accounts.memberById(i.createdBy))?.name ?? '',
+          expiresAt: i.expiresAt,
+        })),
+      );
     });
 
     familyRoute(api, 'withdrawInvitation', async (req) => {
       const me = owner(req);
-      const i = family.invitationById(req.params.id);
+      const i = await store.sessions.invitationById(req.params.id);
       if (!i || i.accountId !== me.accountId) throw new HttpError(404, 'No such invitation.');
-      family.takeInvitation(i.id);
+      await store.sessions.takeInvitation(i.id);
       return {};
     });
 
     familyRoute(api, 'inspectInvitation', { config: limited() }, async (req): Promise<InvitationInfo> => {
-      const i = openInvitation(req.params.token);
+      const i = await openInvitation(req.params.token);
       return {
-        invitedBy: family.memberById(i.createdBy)?.name ?? '',
-        owner: family.membersOf(i.accountId).find((m) => m.role === 'owner')?.name ?? '',
-        displays: store.devicesOfAccount(i.accountId).map((d) => d.name),
+        invitedBy: (await store.accounts.memberById(i.createdBy))?.name ?? '',
+        owner: (await store.accounts.membersOf(i.accountId)).find((m) => m.role === 'owner')?.name ?? '',
+        displays: (await store.displays.devicesOfAccount(i.accountId)).map((d) => d.name),
         email: i.email,
         expiresAt: i.expiresAt,
       };
     });
 
     familyRoute(api, 'acceptInvitation', { config: limited() }, async (req, reply) => {
-      const i = openInvitation(req.params.token);
+      const i = await openInvitation(req.params.token);
       const address = checkEmail(req.body.email);
       if (i.email !== null && emailKey(i.email) !== emailKey(address))
         throw new HttpError(
@@ -291,30 +293,29 @@ export function familyAccountRoutes(ctx: Context) {
       checkPassword(req.body.password);
       const passwordHash = await hashPassword(req.body.password);
       // Single use: taking the invitation and adding the member stand or fall together.
-      const m = store.db.transaction(() => {
-        if (!family.takeInvitation(i.id)) throw new HttpError(404, 'This invitation was just used.');
-        const added = family.addMember({
-          accountId: i.accountId,
-          email: address,
-          name: who,
-          passwordHash,
-          role: 'member',
-        });
-        if (!added)
-          throw new HttpError(
-            409,
-            'An account with this e-mail address already exists. Please log in with it, or use another address.',
-            'email',
-            'taken',
-          );
-        return added;
-      })();
-      return login(req, reply, m);
+      const m = await store.accounts.joinByInvitation(i.id, {
+        accountId: i.accountId,
+        email: address,
+        name: who,
+        passwordHash,
+        role: 'member',
+      });
+      if (m === 'used') throw new HttpError(404, 'This invitation was just used.');
+      if (m === 'taken')
+        throw new HttpError(
+          409,
+          'An account with this e-mail address already exists. Please log in with it, or use another address.',
+          'email',
+          'taken',
+        );
+      return await login(req, reply, m);
     });
 
     // Members
 
-    familyRoute(api, 'listMembers', async (req) => family.membersOf(memberOf(req).accountId).map(memberOut));
+    familyRoute(api, 'listMembers', async (req) =>
+      Promise.all((await store.accounts.membersOf(memberOf(req).accountId)).map(memberOut)),
+    );
 
     familyRoute(api, 'changeMe', async (req, reply) => {
       const me = memberOf(req);
@@ -327,7 +328,7 @@ export function familyAccountRoutes(ctx: Context) {
           throw new HttpError(400, 'This is not your current password.', 'currentPassword', 'wrongPassword');
         passwordHash = await hashPassword(checkPassword(req.body.password));
       }
-      family.changeMember(me.id, {
+      await store.accounts.changeMember(me.id, {
         name: req.body.name === undefined ? undefined : checkName(req.body.name),
         offlineMail: req.body.offlineMail,
         confirmMail: req.body.confirmMail,
@@ -339,10 +340,10 @@ export function familyAccountRoutes(ctx: Context) {
       });
       if (passwordHash) {
         // Whoever knew the old password is out everywhere; this page goes on in a new session.
-        family.endAllSessions(me.id);
-        startSession(ctx, req, reply, family.memberById(me.id)!);
+        await store.sessions.endAllSessions(me.id);
+        await startSession(ctx, req, reply, (await store.accounts.memberById(me.id))!);
       }
-      return memberOut(family.memberById(me.id)!);
+      return await memberOut((await store.accounts.memberById(me.id))!);
     });
 
     // Notifications on the phone
@@ -352,18 +353,18 @@ export function familyAccountRoutes(ctx: Context) {
     familyRoute(api, 'subscribePush', async (req) => {
       const me = memberOf(req);
       try {
-        push.subscribe(me.id, req.body, pushLanguage(req.body.language));
+        await push.subscribe(me.id, req.body, pushLanguage(req.body.language));
       } catch (e) {
         if (e instanceof PushError) throw new HttpError(400, e.message, 'endpoint');
         throw e;
       }
-      return memberOut(family.memberById(me.id)!);
+      return await memberOut((await store.accounts.memberById(me.id))!);
     });
 
     familyRoute(api, 'unsubscribePush', async (req) => {
       const me = memberOf(req);
-      push.unsubscribe(me.id, req.body.endpoint);
-      return memberOut(family.memberById(me.id)!);
+      await push.unsubscribe(me.id, req.body.endpoint);
+      return await memberOut((await store.accounts.memberById(me.id))!);
     });
 
     familyRoute(api, 'testPush', async (req) => {
@@ -375,33 +376,34 @@ export function familyAccountRoutes(ctx: Context) {
     // The page asks, before removing a member, whether to sign out the displays they paired (named here).
     familyRoute(api, 'pairedDisplays', async (req) => {
       owner(req);
-      const m = otherMember(req, req.params.id);
-      return store.devicesPairedBy(m.id).map((d) => ({ id: d.id, name: d.name }));
+      const m = await otherMember(req, req.params.id);
+      return (await store.displays.devicesPairedBy(m.id)).map((d) => ({ id: d.id, name: d.name }));
     });
 
     familyRoute(api, 'removeMember', async (req) => {
       const me = owner(req);
-      const m = otherMember(req, req.params.id);
+      const m = await otherMember(req, req.params.id);
       if (m.id === me.id) throw new HttpError(409, 'Please hand on the ownership to another member first.');
-      family.removeMember(m.id);
+      await store.accounts.removeMember(m.id);
       if (req.query.displays === 'sign-out')
-        for (const id of store.revokeTokensPairedBy(m.id)) ctx.live.io.in(id).disconnectSockets(true);
+        for (const id of await store.displays.revokeTokensPairedBy(m.id))
+          ctx.live.io.in(id).disconnectSockets(true);
       return {};
     });
 
     familyRoute(api, 'handOnOwnership', async (req) => {
       const me = owner(req);
-      const m = otherMember(req, req.params.id);
+      const m = await otherMember(req, req.params.id);
       if (m.id === me.id) throw new HttpError(409, 'You are the owner already.');
-      family.handOnOwnership(me.accountId, me.id, m.id);
-      return family.membersOf(me.accountId).map(memberOut);
+      await store.accounts.handOnOwnership(me.accountId, me.id, m.id);
+      return Promise.all((await store.accounts.membersOf(me.accountId)).map(memberOut));
     });
 
     familyRoute(api, 'makeResetLink', async (req): Promise<ResetLink> => {
       owner(req);
-      const m = otherMember(req, req.params.id);
+      const m = await otherMember(req, req.params.id);
       const token = newToken();
-      const expiresAt = family.addResetToken(m.id, token);
+      const expiresAt = await store.sessions.addResetToken(m.id, token);
       return { link: link(RESET_PATH, token, req), expiresAt };
     });
 
@@ -409,11 +411,11 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'requestReset', { config: limited() }, async (req): Promise<ResetRequested> => {
       if (!mailer.enabled) return { mailEnabled: false };
-      const m = family.memberByEmail(req.body.email);
+      const m = await store.accounts.memberByEmail(req.body.email);
       // The same answer whether or not the address is known: nobody learns who is a member.
       if (m) {
         const token = newToken();
-        family.addResetToken(m.id, token);
+        await store.sessions.addResetToken(m.id, token);
         void mailer.send(
           {
             to: m.email,
@@ -430,7 +432,7 @@ export function familyAccountRoutes(ctx: Context) {
     });
 
     familyRoute(api, 'inspectReset', { config: limited() }, async (req): Promise<ResetInfo> => {
-      const info = family.resetTokenInfo(req.params.token);
+      const info = await store.sessions.resetTokenInfo(req.params.token);
       if (!info) throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
       return { email: info.member.email, name: info.member.name, expiresAt: info.expiresAt };
     });
@@ -438,12 +440,12 @@ export function familyAccountRoutes(ctx: Context) {
     familyRoute(api, 'completeReset', { config: limited() }, async (req, reply) => {
       checkPassword(req.body.password);
       const passwordHash = await hashPassword(req.body.password);
-      const m = family.takeResetToken(req.params.token);
+      const m = await store.sessions.takeResetToken(req.params.token);
       if (!m) throw new HttpError(404, 'This link is unknown, used or expired. Please ask for a new one.');
-      family.changeMember(m.id, { passwordHash });
+      await store.accounts.changeMember(m.id, { passwordHash });
       // Whoever knew the old password is out everywhere.
-      family.endAllSessions(m.id);
-      return login(req, reply, family.memberById(m.id)!);
+      await store.sessions.endAllSessions(m.id);
+      return await login(req, reply, (await store.accounts.memberById(m.id))!);
     });
   };
 }

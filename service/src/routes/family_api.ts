@@ -3,7 +3,7 @@ import { FAMILY_API_BASE } from 'protocol/family_api';
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
 import { checkJson, checkOrigin, requireSession } from '../sessions.js';
-import type { MemberRow } from '../store/family_store.js';
+import type { MemberRow } from '../store/api.js';
 import { familyAccountRoutes } from './family_accounts.js';
 import { familyDeviceRoutes } from './family_devices.js';
 import { checkFamilyRoutes } from './family_route.js';
@@ -30,7 +30,7 @@ export function familyApiRoutes(ctx: Context) {
       checkOrigin(ctx, req);
       checkJson(req);
       if (req.routeOptions.config?.public) return;
-      const session = requireSession(ctx, req, reply);
+      const session = await requireSession(ctx, req, reply);
       req.member = session.member;
       req.sessionEnds = session.expiresAt;
       // The page's pictures (its <img> sends no session: the cookie stays with the API) carry this.

@@ -34,8 +34,8 @@ import { checkKey, intakeMediaFile } from '../media.js';
 import { diskFull } from '../system.js';
 import { cueRecord } from '../records.js';
 import { applySettingsChange } from '../settings.js';
-import type { CueRow, DeviceRow } from '../store/store.js';
-import type { MediaUse } from '../store/family_store.js';
+import type { CueRow, DeviceRow } from '../store/api.js';
+import type { MediaRow, MediaUse } from '../store/api.js';
 import { deviceZone, dueNow, inZone, isTimeZone, nextStart, reportedZone, weekAhead } from '../week_ahead.js';
 import { applySkips, skipChanges, unskipChanges, type SkipChanges } from '../skip_days.js';
 import { keepWallClock } from '../wall_clock.js';
@@ -147,11 +147,11 @@ class UploadSlots {
 }
 
 export function familyDeviceRoutes(ctx: Context) {
-  const { store, family, live, media, presence, watch } = ctx;
+  const { store, live, media, presence, watch } = ctx;
   const timeBudget = () => new TimeBudget(ctx.config.timingBudgetMs);
   /** A family's uploads stay under its quota: the disk is every family's. */
-  const checkQuota = (accountId: string, adding: number) => {
-    const used = family.mediaBytesOf(accountId);
+  const checkQuota = async (accountId: string, adding: number) => {
+    const used = await store.media.mediaBytesOf(accountId);
     const limit = ctx.config.familyStorageBytes;
     if (used + adding > limit)
       throw new HttpError(
@@ -165,18 +165,19 @@ export function familyDeviceRoutes(ctx: Context) {
   };
   const uploads = new UploadSlots(ctx.config.uploadsPerMember, ctx.config.uploads);
 
-  const zoneOf = (d: DeviceRow): string => deviceZone(family.deviceExtras(d.id).timeZone, d.details);
+  const zoneOf = async (d: DeviceRow): Promise<string> =>
+    deviceZone((await store.displays.deviceExtras(d.id)).timeZone, d.details);
 
-  const deviceOf = (req: FastifyRequest, id: string): DeviceRow => {
-    const d = store.deviceById(id);
+  const deviceOf = async (req: FastifyRequest, id: string): Promise<DeviceRow> => {
+    const d = await store.displays.deviceById(id);
     if (!d || d.accountId !== memberOf(req).accountId) throw new HttpError(404, 'No such Dov Azede.');
     return d;
   };
 
   /** A cue of the member's family, binned or not. */
-  const cueOf = (req: FastifyRequest, id: string): { cue: CueRow; device: DeviceRow } => {
-    const cue = store.cueById(id);
-    const device = cue ? store.deviceById(cue.deviceId) : null;
+  const cueOf = async (req: FastifyRequest, id: string): Promise<{ cue: CueRow; device: DeviceRow }> => {
+    const cue = await store.cues.cueById(id);
+    const device = cue ? await store.displays.deviceById(cue.deviceId) : null;
     if (!cue || !device || device.accountId !== memberOf(req).accountId)
       throw new HttpError(404, 'No such cue.');
     return { cue, device };
@@ -188,34 +189,39 @@ export function familyDeviceRoutes(ctx: Context) {
       throw new HttpError(409, 'This comes from the family calendar: change or delete it in that calendar.');
   };
 
-  const refOf = (id: string | null): MemberRef | null => {
+  const refOf = async (id: string | null): Promise<MemberRef | null> => {
     if (!id) return null;
-    const m = family.memberById(id);
+    const m = await store.accounts.memberById(id);
     if (m) return { id: m.id, name: m.name };
-    const a = store.accountById(id);
+    const a = await store.accounts.accountById(id);
     return a ? { id: a.id, name: `${a.fname} ${a.lname}`.trim() } : null;
   };
 
-  const familyCue = (c: CueRow, d: DeviceRow, now = Date.now(), budget = timeBudget()): FamilyCue => {
-    const extras = family.cueExtras(c.id);
+  const familyCue = async (
+    c: CueRow,
+    d: DeviceRow,
+    now = Date.now(),
+    budget = timeBudget(),
+  ): Promise<FamilyCue> => {
+    const extras = await store.cues.cueExtras(c.id);
     return {
-      ...(cueRecord(c, store.authorOf(c.authorId), d.channelId) as unknown as CueRecord),
+      ...(cueRecord(c, await store.accounts.authorOf(c.authorId), d.channelId) as unknown as CueRecord),
       deviceId: d.id,
       ...(c.feedId ? { fromCalendar: true } : {}),
-      createdBy: refOf(c.authorId),
+      createdBy: await refOf(c.authorId),
       createdAt: c.createdAt,
-      changedBy: refOf(extras.changedBy ?? c.authorId),
+      changedBy: await refOf(extras.changedBy ?? c.authorId),
       changedAt: c.updatedAt,
       // updated_at moves forward at every write: it names the version.
       version: c.updatedAt,
-      nextStart: nextStart(c, now, zoneOf(d), budget),
+      nextStart: nextStart(c, now, await zoneOf(d), budget),
       ...(c.groupId ? { groupId: c.groupId } : {}),
     };
   };
 
   /** A change that started from an older version than the cue's now: refused, so that nobody's save is lost. */
-  const staleCue = (now: CueRow, d: DeviceRow): never => {
-    const current = familyCue(now, d);
+  const staleCue = async (now: CueRow, d: DeviceRow): Promise<never> => {
+    const current = await familyCue(now, d);
     const by = current.changedBy?.name ?? 'another member';
     throw new HttpError(
       409,
@@ -225,21 +231,22 @@ export function familyDeviceRoutes(ctx: Context) {
     );
   };
 
-  const binnedCue = (c: CueRow, d: DeviceRow): BinnedCue => {
-    const extras = family.cueExtras(c.id);
+  const binnedCue = async (c: CueRow, d: DeviceRow): Promise<BinnedCue> => {
+    const extras = await store.cues.cueExtras(c.id);
     return {
-      ...familyCue(c, d),
-      deletedBy: refOf(extras.deletedBy),
+      ...(await familyCue(c, d)),
+      deletedBy: await refOf(extras.deletedBy),
       deletedAt: extras.deletedAt!,
       purgeAt: extras.deletedAt! + BIN_DAYS * DAY,
     };
   };
 
-  const shownOf = (d: DeviceRow): ShownDocument | null => family.deviceExtras(d.id).shownDocument;
+  const shownOf = async (d: DeviceRow): Promise<ShownDocument | null> =>
+    (await store.displays.deviceExtras(d.id)).shownDocument;
 
   const summary = async (d: DeviceRow, budget = timeBudget()): Promise<DeviceSummary> => {
-    const extras = family.deviceExtras(d.id);
-    const zone = zoneOf(d);
+    const extras = await store.displays.deviceExtras(d.id);
+    const zone = await zoneOf(d);
     return {
       id: d.id,
       name: d.name,
@@ -251,29 +258,37 @@ export function familyDeviceRoutes(ctx: Context) {
           : { state: 'signedOut' },
       showing: {
         document: extras.shownDocument,
-        ...dueNow(store.cuesOfDevice(d.id), Date.now(), zone, budget, readSettings(d.settings).quietNight),
+        ...dueNow(
+          await store.cues.cuesOfDevice(d.id),
+          Date.now(),
+          zone,
+          budget,
+          readSettings(d.settings).quietNight,
+        ),
       },
       timeZone: zone,
       reportedTimeZone: reportedZone(d.details),
       timeZoneChosen: extras.timeZone !== null,
       place: extras.place,
-      weather: watch.weatherFor(d),
+      weather: await watch.weatherFor(d),
       appVersion: d.appVersion,
       createdAt: d.createdAt,
     };
   };
 
-  const settingsOf = (d: DeviceRow): SettingsState => ({
+  const settingsOf = async (d: DeviceRow): Promise<SettingsState> => ({
     settings: d.settings,
-    weatherShown: watch.weatherShown(d),
+    weatherShown: await watch.weatherShown(d),
   });
 
   /**
    * The cue builder, judging times in the display's zone ("today", "over") as the display will. Its timing check
    * runs before its first await, so the zone holds for it and is back before anything else of the service runs.
    */
-  const buildInZone = (d: DeviceRow, prior: CueRow | null, input: CueBuilderInput) =>
-    inZone(zoneOf(d), () => buildCue(media, prior, input));
+  const buildInZone = async (d: DeviceRow, prior: CueRow | null, input: CueBuilderInput) => {
+    const zone = await zoneOf(d);
+    return inZone(zone, () => buildCue(media, prior, input));
+  };
 
   /**
    * A refusal of what one display of a request was given: its words name the display, and a schedule's field is
@@ -297,22 +312,29 @@ export function familyDeviceRoutes(ctx: Context) {
   };
 
   /** The records of a reminder, its other times included (not those in the bin), in the order they were made. */
-  const timesOf = (cue: CueRow): CueRow[] =>
-    cue.groupId
-      ? store.cuesOfGroup(cue.groupId).filter((c) => family.cueExtras(c.id).deletedAt === null)
-      : [cue];
+  const timesOf = async (cue: CueRow): Promise<CueRow[]> => {
+    if (!cue.groupId) return [cue];
+    const times: CueRow[] = [];
+    for (const c of await store.cues.cuesOfGroup(cue.groupId))
+      if ((await store.cues.cueExtras(c.id)).deletedAt === null) times.push(c);
+    return times;
+  };
 
   /** A picture or document the family may show: one it uploaded, or one its cues already show. */
   const ownMedia = async (req: FastifyRequest, key: string, field: string): Promise<string> => {
     const checked = checkKey(key);
-    if (!checked || !family.ownsMedia(memberOf(req).accountId, checked) || !(await media.exists(checked)))
+    if (
+      !checked ||
+      !(await store.media.ownsMedia(memberOf(req).accountId, checked)) ||
+      !(await media.exists(checked))
+    )
       throw new HttpError(400, `No file under "${key}": upload it first.`, field, 'noSuchFile');
     return checked;
   };
 
   /** Sends the display away from us: its tokens no longer work and its live connection ends. */
-  const signOut = (d: DeviceRow) => {
-    family.revokeDeviceTokens(d.id);
+  const signOut = async (d: DeviceRow) => {
+    await store.displays.revokeDeviceTokens(d.id);
     live.io.in(d.id).disconnectSockets(true);
   };
 
@@ -326,7 +348,9 @@ export function familyDeviceRoutes(ctx: Context) {
     // One time budget for the timing questions of the whole answer.
     familyRoute(api, 'listDevices', async (req) => {
       const budget = timeBudget();
-      return Promise.all(store.devicesOfAccount(memberOf(req).accountId).map((d) => summary(d, budget)));
+      return Promise.all(
+        (await store.displays.devicesOfAccount(memberOf(req).accountId)).map((d) => summary(d, budget)),
+      );
     });
 
     // The address the page was opened at is the one the home network reaches (or PUBLIC_ORIGIN's).
@@ -335,56 +359,58 @@ export function familyDeviceRoutes(ctx: Context) {
       return { address: `${origin}/`, thisComputerOnly: isThisComputer(new URL(origin).hostname) };
     });
 
-    familyRoute(api, 'getDevice', async (req) => summary(deviceOf(req, req.params.id)));
+    familyRoute(api, 'getDevice', async (req) => summary(await deviceOf(req, req.params.id)));
 
     familyRoute(api, 'addDevice', async (req) =>
-      summary(store.createDevice(memberOf(req).accountId, req.body.name.trim() || undefined)),
+      summary(await store.displays.createDevice(memberOf(req).accountId, req.body.name.trim() || undefined)),
     );
 
     familyRoute(api, 'changeDevice', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const { name, timeZone } = req.body;
       if (name !== undefined && !name.trim())
         throw new HttpError(400, 'Please give a name.', 'name', 'missing');
       if (timeZone !== undefined && !isTimeZone(timeZone))
         throw new HttpError(400, 'Not a time zone such as "Europe/Berlin".', 'timeZone');
       if (timeZone !== undefined) {
-        const before = zoneOf(d);
-        family.setTimeZone(d.id, timeZone);
-        keepWallClock(ctx, d.id, before, zoneOf(d));
+        const before = await zoneOf(d);
+        await store.displays.setTimeZone(d.id, timeZone);
+        await keepWallClock(ctx, d.id, before, await zoneOf(d));
       }
-      const updated = store.updateDevice(d.id, { name: name?.trim() })!;
+      const updated = (await store.displays.updateDevice(d.id, { name: name?.trim() }))!;
       if (name !== undefined) live.announce([d.id], 'deviceInfoUpdate');
       return summary(updated);
     });
 
     // Owner only, and into the bin: a display with its cues is what a family leans on.
     familyRoute(api, 'removeDevice', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const me = memberOf(req);
       if (me.role !== 'owner')
         throw new HttpError(
           403,
           'Only the family’s owner can remove a display. Ask them, or sign it out instead.',
         );
-      signOut(d);
-      family.binDevice(d.id, me.id);
+      await signOut(d);
+      await store.displays.binDevice(d.id, me.id);
       presence.forget(d.id);
       return {};
     });
 
     familyRoute(api, 'listBinnedDevices', async (req) =>
-      family.binnedDevices(memberOf(req).accountId).map((b) => ({
-        ...b,
-        deletedBy: refOf(b.deletedBy),
-        purgeAt: b.deletedAt + BIN_DAYS * DAY,
-      })),
+      Promise.all(
+        (await store.displays.binnedDevices(memberOf(req).accountId)).map(async (b) => ({
+          ...b,
+          deletedBy: await refOf(b.deletedBy),
+          purgeAt: b.deletedAt + BIN_DAYS * DAY,
+        })),
+      ),
     );
 
     familyRoute(api, 'restoreDevice', async (req) => {
       const me = memberOf(req);
       if (me.role !== 'owner') throw new HttpError(403, 'Only the family’s owner can restore a display.');
-      if (store.devicesOfAccount(me.accountId).length >= store.limits.displaysPerFamily)
+      if ((await store.displays.devicesOfAccount(me.accountId)).length >= store.limits.displaysPerFamily)
         throw new HttpError(
           409,
           `A family can have at most ${store.limits.displaysPerFamily} Rer Ivodad.`,
@@ -392,22 +418,22 @@ export function familyDeviceRoutes(ctx: Context) {
           'limit',
           { limit: store.limits.displaysPerFamily, kind: 'displays' },
         );
-      if (!family.restoreDevice(me.accountId, req.body.id))
+      if (!(await store.displays.restoreDevice(me.accountId, req.body.id)))
         throw new HttpError(404, 'No such Dov Azede in the bin.');
-      return summary(store.deviceById(req.body.id)!);
+      return summary((await store.displays.deviceById(req.body.id))!);
     });
 
     familyRoute(api, 'signOutDevice', async (req) => {
-      signOut(deviceOf(req, req.params.id));
+      await signOut(await deviceOf(req, req.params.id));
       return {};
     });
 
     // Settings and place
 
-    familyRoute(api, 'getSettings', async (req) => settingsOf(deviceOf(req, req.params.id)));
+    familyRoute(api, 'getSettings', async (req) => await settingsOf(await deviceOf(req, req.params.id)));
 
     familyRoute(api, 'changeSettings', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       let settings;
       try {
         settings = applySettingsChange(d.settings, req.body);
@@ -415,50 +441,50 @@ export function familyDeviceRoutes(ctx: Context) {
         if (!(e instanceof SettingsRefusal)) throw e;
         throw new HttpError(400, e.message, e.key, e.code);
       }
-      const updated = store.updateDevice(d.id, { settings })!;
+      const updated = (await store.displays.updateDevice(d.id, { settings }))!;
       live.announce([d.id], 'deviceInfoUpdate');
-      return settingsOf(updated);
+      return await settingsOf(updated);
     });
 
-    const placeInfo = (d: DeviceRow): PlaceInfo => ({
-      place: family.deviceExtras(d.id).place,
-      weather: watch.weatherFor(d),
+    const placeInfo = async (d: DeviceRow): Promise<PlaceInfo> => ({
+      place: (await store.displays.deviceExtras(d.id)).place,
+      weather: await watch.weatherFor(d),
     });
 
-    familyRoute(api, 'getPlace', async (req) => placeInfo(deviceOf(req, req.params.id)));
+    familyRoute(api, 'getPlace', async (req) => await placeInfo(await deviceOf(req, req.params.id)));
 
     familyRoute(api, 'setPlace', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const place = req.body.place ? { ...req.body.place, name: req.body.place.name.trim() } : null;
       if (place && !place.name)
         throw new HttpError(400, 'Please give the place a name.', 'place.name', 'missing');
       // It is written into the log when its forecast fails: no line breaks or other controls.
       if (place && !checkedName(place.name))
         throw new HttpError(400, 'Please write the place name with visible letters only.', 'place.name');
-      family.setPlace(d.id, place);
+      await store.displays.setPlace(d.id, place);
       await watch.placeChanged(d.id);
-      return placeInfo(store.deviceById(d.id)!);
+      return await placeInfo((await store.displays.deviceById(d.id))!);
     });
 
     // Cues
 
     familyRoute(api, 'listCues', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const now = Date.now();
       const budget = timeBudget();
-      return store.cuesOfDevice(d.id).map((c) => familyCue(c, d, now, budget));
+      return Promise.all((await store.cues.cuesOfDevice(d.id)).map((c) => familyCue(c, d, now, budget)));
     });
 
     familyRoute(api, 'addCue', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const input = builderInput(req.body);
       // Every picture of the cue, not only the one the display shows first.
       for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
       const built = await buildInZone(d, null, input);
-      const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
-      family.markChanged(row.id, memberOf(req).id);
+      const row = await store.cues.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...built });
+      await store.cues.markChanged(row.id, memberOf(req).id);
       live.announce([d.id], 'cueUpdate');
-      return familyCue(store.cueById(row.id)!, d);
+      return await familyCue((await store.cues.cueById(row.id))!, d);
     });
 
     // Everything is judged first, each time in its display's zone; then all is written in one transaction, so a
@@ -466,15 +492,16 @@ export function familyDeviceRoutes(ctx: Context) {
     familyRoute(api, 'addReminder', async (req) => {
       const me = memberOf(req);
       const { displays, ...shown } = req.body;
-      const devices = displays.map((x, i) => {
+      const devices: DeviceRow[] = [];
+      for (const [i, x] of displays.entries()) {
         if (displays.findIndex((y) => y.id === x.id) !== i)
           throw new HttpError(400, 'The same display is named twice.', `displays.${i}.id`, 'invalid');
         try {
-          return deviceOf(req, x.id);
+          devices.push(await deviceOf(req, x.id));
         } catch (e) {
           throw onDisplay(e, null, `displays.${i}.id`);
         }
-      });
+      }
       const input = builderInput(shown);
       for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
       const built: BuiltCue[][] = [];
@@ -494,43 +521,45 @@ export function familyDeviceRoutes(ctx: Context) {
         }
         built.push(times);
       }
-      const rows = store.together(() =>
-        built.flatMap((times, i) => {
-          const groupId = times.length > 1 ? newId() : null;
-          return times.map((b) => {
-            try {
-              const row = store.addCue({ deviceId: devices[i].id, authorId: me.id, groupId, ...b });
-              family.markChanged(row.id, me.id);
-              return row;
-            } catch (e) {
-              throw onDisplay(e, devices[i], `displays.${i}`);
-            }
-          });
-        }),
-      );
+      const add = built.flatMap((times, i) => {
+        const groupId = times.length > 1 ? newId() : null;
+        return times.map((b) => ({ deviceId: devices[i].id, authorId: me.id, groupId, ...b }));
+      });
+      const displayOf = built.flatMap((times, i) => times.map(() => i));
+      let rows: CueRow[];
+      try {
+        rows = (await store.cues.writeCues({ add, changedBy: me.id }))!.added;
+      } catch (e) {
+        const item = (e as { item?: unknown } | null)?.item;
+        if (typeof item !== 'number') throw e;
+        const i = displayOf[item];
+        throw onDisplay(e, devices[i], `displays.${i}`);
+      }
       live.announce(
         devices.map((d) => d.id),
         'cueUpdate',
       );
       const budget = timeBudget();
       const now = Date.now();
-      return rows.map((r) =>
-        familyCue(
-          store.cueById(r.id)!,
-          devices.find((d) => d.id === r.deviceId)!,
-          now,
-          budget,
+      return Promise.all(
+        rows.map(async (r) =>
+          familyCue(
+            (await store.cues.cueById(r.id))!,
+            devices.find((d) => d.id === r.deviceId)!,
+            now,
+            budget,
+          ),
         ),
       );
     });
 
     familyRoute(api, 'changeCue', async (req) => {
-      const { cue, device } = cueOf(req, req.params.cueId);
+      const { cue, device } = await cueOf(req, req.params.cueId);
       fromFeedRefused(cue);
-      if (family.cueExtras(cue.id).deletedAt !== null)
+      if ((await store.cues.cueExtras(cue.id)).deletedAt !== null)
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
       const { schedules, version, ...change } = req.body;
-      if (version !== undefined && version !== cue.updatedAt) staleCue(cue, device);
+      if (version !== undefined && version !== cue.updatedAt) await staleCue(cue, device);
       if (schedules && change.schedule)
         throw new HttpError(400, 'Give "schedule" or "schedules", not both.', 'schedules', 'invalid');
       const input = builderInput(change);
@@ -538,7 +567,7 @@ export function familyDeviceRoutes(ctx: Context) {
       for (const key of picturesOf(input)) await ownMedia(req, key, 'content');
       const me = memberOf(req).id;
       // A reminder with several times changes as one: each of its records, and with `schedules` its times.
-      const records = timesOf(cue);
+      const records = await timesOf(cue);
       const times = schedules ?? (change.schedule && records.length > 1 ? [change.schedule] : null);
       const built: BuiltCue[] = [];
       if (!times) {
@@ -558,85 +587,97 @@ export function familyDeviceRoutes(ctx: Context) {
         }
       }
       const groupId = built.length > 1 ? (cue.groupId ?? newId()) : undefined;
-      const kept = store.together(() => {
-        const out = built.map((b, j) => {
-          const r = records[j];
-          // Only over the version the edit started from: someone may have saved while this one was being built.
-          const row = r
-            ? (store.updateCue(r.id, { ...b, groupId }, r.id === cue.id ? version : undefined) ??
-              staleCue(store.cueById(cue.id) ?? cue, device))
-            : store.addCue({ deviceId: device.id, authorId: records[0].authorId, groupId, ...b });
-          family.markChanged(row.id, me);
-          return row;
-        });
-        for (const r of records.slice(built.length)) store.removeCue(r.id);
-        return out;
+      // Only over the version the edit started from: someone may have saved while this one was being built.
+      const written = await store.cues.writeCues({
+        update: built.slice(0, records.length).map((b, j) => ({
+          id: records[j].id,
+          change: { ...b, groupId },
+          ifUpdatedAt: records[j].id === cue.id ? version : undefined,
+        })),
+        add: built
+          .slice(records.length)
+          .map((b) => ({ deviceId: device.id, authorId: records[0].authorId, groupId, ...b })),
+        remove: records.slice(built.length).map((r) => r.id),
+        changedBy: me,
       });
+      if (!written) return staleCue((await store.cues.cueById(cue.id)) ?? cue, device);
+      const kept = [...written.updated, ...written.added];
       live.announce([device.id], 'cueUpdate');
-      return familyCue(kept.find((r) => r.id === cue.id) ?? kept[0], device);
+      return await familyCue(kept.find((r) => r.id === cue.id) ?? kept[0], device);
     });
 
     familyRoute(api, 'deleteCue', async (req) => {
-      const { cue, device } = cueOf(req, req.params.cueId);
+      const { cue, device } = await cueOf(req, req.params.cueId);
       fromFeedRefused(cue);
-      family.binCue(cue.id, memberOf(req).id);
+      await store.cues.binCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
-      return binnedCue(store.cueById(cue.id)!, device);
+      return await binnedCue((await store.cues.cueById(cue.id))!, device);
     });
 
     familyRoute(api, 'listBin', async (req) => {
-      const d = deviceOf(req, req.params.id);
-      return family.binOf(d.id).map((c) => binnedCue(c, d));
+      const d = await deviceOf(req, req.params.id);
+      return Promise.all((await store.cues.binOf(d.id)).map((c) => binnedCue(c, d)));
     });
 
     familyRoute(api, 'restoreCue', async (req) => {
-      const { cue, device } = cueOf(req, req.params.cueId);
-      if (family.cueExtras(cue.id).deletedAt === null)
+      const { cue, device } = await cueOf(req, req.params.cueId);
+      if ((await store.cues.cueExtras(cue.id)).deletedAt === null)
         throw new HttpError(409, 'This cue is not in the bin.');
-      store.checkCueRoom(device.id, true, family.binnedWith(cue.id).length);
-      family.restoreCue(cue.id, memberOf(req).id);
+      await store.cues.checkCueRoom(device.id, true, (await store.cues.binnedWith(cue.id)).length);
+      await store.cues.restoreCue(cue.id, memberOf(req).id);
       live.announce([device.id], 'cueUpdate');
-      return familyCue(store.cueById(cue.id)!, device);
+      return await familyCue((await store.cues.cueById(cue.id))!, device);
     });
 
     /** A reminder of the family that the page may change, not in the bin and not from a calendar. */
-    const changeableCue = (req: FastifyRequest, cueId: string) => {
-      const found = cueOf(req, cueId);
+    const changeableCue = async (req: FastifyRequest, cueId: string) => {
+      const found = await cueOf(req, cueId);
       fromFeedRefused(found.cue);
-      if (family.cueExtras(found.cue.id).deletedAt !== null)
+      if ((await store.cues.cueExtras(found.cue.id)).deletedAt !== null)
         throw new HttpError(409, 'This cue is in the bin: restore it first.');
       return found;
     };
 
     /** Skips changed for the member: stored, marked as theirs, the reminder as it is now. */
-    const skipsChanged = (req: FastifyRequest, cue: CueRow, device: DeviceRow, changes: SkipChanges) => {
-      for (const r of applySkips(ctx, device.id, changes)) family.markChanged(r.id, memberOf(req).id);
-      return familyCue(store.cueById(cue.id)!, device);
+    const skipsChanged = async (
+      req: FastifyRequest,
+      cue: CueRow,
+      device: DeviceRow,
+      changes: SkipChanges,
+    ) => {
+      for (const r of await applySkips(ctx, device.id, changes))
+        await store.cues.markChanged(r.id, memberOf(req).id);
+      return await familyCue((await store.cues.cueById(cue.id))!, device);
     };
 
     // A day is skipped for every time of the reminder.
     familyRoute(api, 'skipDay', async (req) => {
-      const { cue, device } = changeableCue(req, req.params.cueId);
-      const changes = skipChanges(timesOf(cue), req.body.date, zoneOf(device), Date.now());
-      return skipsChanged(req, cue, device, changes);
+      const { cue, device } = await changeableCue(req, req.params.cueId);
+      const changes = skipChanges(await timesOf(cue), req.body.date, await zoneOf(device), Date.now());
+      return await skipsChanged(req, cue, device, changes);
     });
 
     familyRoute(api, 'unskipDay', async (req) => {
-      const { cue, device } = changeableCue(req, req.params.cueId);
-      return skipsChanged(req, cue, device, unskipChanges(timesOf(cue), req.params.date, zoneOf(device)));
+      const { cue, device } = await changeableCue(req, req.params.cueId);
+      return await skipsChanged(
+        req,
+        cue,
+        device,
+        unskipChanges(await timesOf(cue), req.params.date, await zoneOf(device)),
+      );
     });
 
     familyRoute(api, 'weekAhead', async (req): Promise<WeekAhead> => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const from = req.query.from === undefined ? Date.now() : Number(req.query.from);
       if (!Number.isInteger(from) || from < 0 || from > 8.64e15)
         throw new HttpError(400, '"from" must be a time in milliseconds.', 'from');
-      return weekAhead(store.cuesOfDevice(d.id), from, zoneOf(d), timeBudget());
+      return weekAhead(await store.cues.cuesOfDevice(d.id), from, await zoneOf(d), timeBudget());
     });
 
     familyRoute(api, 'occurrences', async (req): Promise<CueOccurrenceReport[]> => {
-      const d = deviceOf(req, req.params.id);
-      return ctx.reports.occurrences(store.cuesOfDevice(d.id), zoneOf(d));
+      const d = await deviceOf(req, req.params.id);
+      return await ctx.reports.occurrences(await store.cues.cuesOfDevice(d.id), await zoneOf(d));
     });
 
     // Media and documents
@@ -656,7 +697,7 @@ export function familyDeviceRoutes(ctx: Context) {
               'tooLarge',
               { limit: MEDIA_UPLOAD_LIMIT / 1024 / 1024 },
             );
-          checkQuota(memberOf(req).accountId, Number.isFinite(length) ? length : 0);
+          await checkQuota(memberOf(req).accountId, Number.isFinite(length) ? length : 0);
           const release = uploads.take(memberOf(req).id);
           reply.raw.once('close', release);
         },
@@ -704,7 +745,7 @@ export function familyDeviceRoutes(ctx: Context) {
             file = made;
           }
           const bytes = (await fsp.stat(file)).size;
-          checkQuota(me.accountId, bytes);
+          await checkQuota(me.accountId, bytes);
           let key: string;
           try {
             key = await intakeMediaFile(media, `${stem}.${ext}`, file);
@@ -713,7 +754,7 @@ export function familyDeviceRoutes(ctx: Context) {
               throw new HttpError(e.statusCode, e.message, 'file', e.code);
             throw e;
           }
-          const row = family.addMedia({
+          const row = await store.media.addMedia({
             key,
             accountId: me.accountId,
             kind: kindOf(key),
@@ -722,7 +763,7 @@ export function familyDeviceRoutes(ctx: Context) {
             uploadedBy: me.id,
             kept: req.query.kept !== 'no',
           });
-          return mediaItem(row, me.id);
+          return await mediaItem(row, me.id);
         } finally {
           await Promise.all([fsp.rm(received, { force: true }), fsp.rm(made, { force: true })]);
         }
@@ -730,14 +771,14 @@ export function familyDeviceRoutes(ctx: Context) {
     );
 
     /** Its address carries the member's grant: the page's <img> and link send no session. */
-    const mediaItem = (row: ReturnType<typeof family.mediaOf>[number], memberId: string): MediaItem => {
+    const mediaItem = async (row: MediaRow, memberId: string): Promise<MediaItem> => {
       const grant = `?grant=${ctx.grants.grant({ kind: 'm', id: memberId })}`;
       return {
         key: row.key,
         kind: row.kind,
         name: row.name,
         bytes: row.bytes,
-        uploadedBy: refOf(row.uploadedBy),
+        uploadedBy: await refOf(row.uploadedBy),
         uploadedAt: row.uploadedAt,
         kept: row.kept,
         url:
@@ -749,44 +790,48 @@ export function familyDeviceRoutes(ctx: Context) {
 
     familyRoute(api, 'listMedia', async (req) => {
       const me = memberOf(req);
-      return family.mediaOf(me.accountId).map((row) => mediaItem(row, me.id));
+      return Promise.all((await store.media.mediaOf(me.accountId)).map((row) => mediaItem(row, me.id)));
     });
 
     familyRoute(api, 'deleteMedia', async (req) => {
       const { accountId } = memberOf(req);
       const key = checkKey(req.params.key);
-      if (!key || !family.mediaRow(accountId, key)) throw new HttpError(404, 'No such file.');
-      const [use] = family.mediaUses(key, accountId);
+      if (!key || !(await store.media.mediaRow(accountId, key))) throw new HttpError(404, 'No such file.');
+      const [use] = await store.media.mediaUses(key, accountId);
       if (use) throw new HttpError(409, usedText(use, accountId));
-      family.removeMedia(accountId, key);
+      await store.media.removeMedia(accountId, key);
       await media.remove(key);
-      return { bytes: family.mediaBytesOf(accountId), limit: ctx.config.familyStorageBytes };
+      return { bytes: await store.media.mediaBytesOf(accountId), limit: ctx.config.familyStorageBytes };
     });
 
     familyRoute(api, 'storageUsed', async (req) => ({
-      bytes: family.mediaBytesOf(memberOf(req).accountId),
+      bytes: await store.media.mediaBytesOf(memberOf(req).accountId),
       limit: ctx.config.familyStorageBytes,
     }));
 
     familyRoute(api, 'getDocument', async (req): Promise<DocumentState> => ({
-      showing: shownOf(deviceOf(req, req.params.id)),
+      showing: await shownOf(await deviceOf(req, req.params.id)),
     }));
 
     familyRoute(api, 'showDocument', async (req): Promise<DocumentState> => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const key = await ownMedia(req, req.body.key, 'key');
       const shown = { key, kind: kindOf(key), since: Date.now() };
-      family.setShownDocument(d.id, shown);
+      await store.displays.setShownDocument(d.id, shown);
       live.announce([d.id], 'docDisplay', key);
       return { showing: shown };
     });
 
     // Calendar feeds
 
-    familyRoute(api, 'listFeeds', async (req) => ctx.feeds.list(deviceOf(req, req.params.id).id));
+    familyRoute(
+      api,
+      'listFeeds',
+      async (req) => await ctx.feeds.list((await deviceOf(req, req.params.id)).id),
+    );
 
     familyRoute(api, 'addFeed', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       try {
         return await ctx.feeds.add(d.id, req.body.url, memberOf(req).id);
       } catch (e) {
@@ -796,26 +841,27 @@ export function familyDeviceRoutes(ctx: Context) {
     });
 
     familyRoute(api, 'removeFeed', async (req) => {
-      const feed = ctx.feeds.feedOf(req.params.feedId);
-      const d = feed ? store.deviceById(feed.deviceId) : null;
+      const feed = await ctx.feeds.feedOf(req.params.feedId);
+      const d = feed ? await store.displays.deviceById(feed.deviceId) : null;
       if (!feed || !d || d.accountId !== memberOf(req).accountId)
         throw new HttpError(404, 'No such calendar.');
-      ctx.feeds.remove(feed.id);
+      await ctx.feeds.remove(feed.id);
       return {};
     });
 
     // The photo album
 
-    const albumOf = (d: DeviceRow) =>
-      store
-        .cuesOfDevice(d.id)
-        .filter((c) => c.albumPosition != null)
-        .map((c) => familyCue(c, d));
+    const albumOf = async (d: DeviceRow) =>
+      Promise.all(
+        (await store.cues.cuesOfDevice(d.id))
+          .filter((c) => c.albumPosition != null)
+          .map((c) => familyCue(c, d)),
+      );
 
-    familyRoute(api, 'listAlbum', async (req) => albumOf(deviceOf(req, req.params.id)));
+    familyRoute(api, 'listAlbum', async (req) => albumOf(await deviceOf(req, req.params.id)));
 
     familyRoute(api, 'addToAlbum', async (req) => {
-      const d = deviceOf(req, req.params.id);
+      const d = await deviceOf(req, req.params.id);
       const built = [];
       // Every photo checked before any is added: a refused one leaves the album as it was.
       for (const [i, p] of req.body.photos.entries()) {
@@ -836,24 +882,24 @@ export function familyDeviceRoutes(ctx: Context) {
         }
       }
       for (const b of built) {
-        const row = store.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...b });
-        store.placeInAlbum(row.id, true);
-        family.markChanged(row.id, memberOf(req).id);
+        const row = await store.cues.addCue({ deviceId: d.id, authorId: memberOf(req).id, ...b });
+        await store.cues.placeInAlbum(row.id, true);
+        await store.cues.markChanged(row.id, memberOf(req).id);
       }
       live.announce([d.id], 'cueUpdate');
       return albumOf(d);
     });
 
     familyRoute(api, 'orderAlbum', async (req) => {
-      const d = deviceOf(req, req.params.id);
-      store.orderAlbum(d.id, req.body.cueIds);
+      const d = await deviceOf(req, req.params.id);
+      await store.cues.orderAlbum(d.id, req.body.cueIds);
       live.announce([d.id], 'cueUpdate');
       return albumOf(d);
     });
 
     familyRoute(api, 'hideDocument', async (req): Promise<DocumentState> => {
-      const d = deviceOf(req, req.params.id);
-      family.setShownDocument(d.id, null);
+      const d = await deviceOf(req, req.params.id);
+      await store.displays.setShownDocument(d.id, null);
       live.announce([d.id], 'docHide');
       return { showing: null };
     });

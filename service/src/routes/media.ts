@@ -38,36 +38,37 @@ export function keyOfSource(source: string, publicOrigin: string): string | null
 type MediaRequest = FastifyRequest<{ Querystring: { grant?: string } }>;
 
 export function mediaRoutes(ctx: Context) {
-  const { store, family, grants } = ctx;
+  const { store, grants } = ctx;
 
   /** The family whose credential the request carries; "admin" for the admin token; null for none. */
-  const readerOf = (req: MediaRequest): string | 'admin' | null => {
+  const readerOf = async (req: MediaRequest): Promise<string | 'admin' | null> => {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    const adminHash = store.getMeta('adminTokenHash');
+    const adminHash = await store.meta.getMeta('adminTokenHash');
     if (bearer && adminHash && sameSecret(bearer[1], adminHash)) return 'admin';
     const token = req.headers['x-auth'];
     if (typeof token === 'string' && token !== '') {
-      const device = store.deviceByTokenHash(sha256(token));
+      const device = await store.displays.deviceByTokenHash(sha256(token));
       if (device) return device.accountId;
     }
     const holder = grants.holderOf(req.query.grant);
     if (holder?.kind === 'd') {
       // A display signed out or in the bin no longer reads.
-      const device = store.deviceById(holder.id);
-      if (device && family.deviceExtras(device.id).signedIn) return device.accountId;
+      const device = await store.displays.deviceById(holder.id);
+      if (device && (await store.displays.deviceExtras(device.id)).signedIn) return device.accountId;
     } else if (holder?.kind === 'm') {
-      const member = family.memberById(holder.id);
+      const member = await store.accounts.memberById(holder.id);
       if (member && member.removedAt === null) return member.accountId;
     }
     return null;
   };
 
   /** A family's files are read only with a credential of that family; another's are not there for it. */
-  const checkReader = (req: MediaRequest, key: string) => {
-    const reader = readerOf(req);
+  const checkReader = async (req: MediaRequest, key: string) => {
+    const reader = await readerOf(req);
     if (reader === null)
       throw new HttpError(401, 'Pictures and letters are shown only to the family’s displays and members.');
-    if (reader !== 'admin' && !family.mayRead(reader, key)) throw new HttpError(404, 'No such media.');
+    if (reader !== 'admin' && !(await store.media.mayRead(reader, key)))
+      throw new HttpError(404, 'No such media.');
   };
 
   return async (app: FastifyInstance) => {
@@ -75,7 +76,7 @@ export function mediaRoutes(ctx: Context) {
       const key = req.params['*'];
       const file = ctx.media.fileOf(key);
       if (!file) throw new HttpError(400, 'Not a media key.');
-      checkReader(req, checkKey(key)!);
+      await checkReader(req, checkKey(key)!);
       if (!(await ctx.media.exists(key))) throw new HttpError(404, 'No such media.');
       reply.header('Content-Type', contentTypeOf(key));
       // Asked with a credential: no shared cache keeps it.
@@ -101,7 +102,7 @@ export function mediaRoutes(ctx: Context) {
         const key = keyOfSource(source, ctx.originFor(req.headers.host)) ?? keyOfSource(source, ctx.origin());
         if (!key) throw new HttpError(403, 'The image proxy serves only pictures of this media store.');
         if (!/\.(jpe?g|png|webp|gif)$/i.test(key)) throw new HttpError(415, 'Not a picture.');
-        checkReader(req, key);
+        await checkReader(req, key);
         let out;
         try {
           out = await ctx.media.resized(key, width, quality);

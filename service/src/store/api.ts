@@ -13,6 +13,11 @@
 //   on every instance (a display signed out through one instance is refused by all at its next request).
 import type { Settings } from '../settings.js';
 
+/** A family page's session lasts this long from its last use. */
+export const SESSION_LIFETIME = 30 * 24 * 3600_000;
+/** An upload nothing uses is kept this long for the form it came from. */
+export const UNUSED_UPLOAD_LIFETIME = 24 * 3600_000;
+
 // Rows
 
 export interface Account {
@@ -391,7 +396,8 @@ export interface CueRepo {
    * refusal of room rejects with the HttpError, its `item` the index in `add` refused, and nothing written.
    */
   writeCues(unit: {
-    update?: { id: string; change: CueChange; ifUpdatedAt?: number }[];
+    /** `mayBeGone`: a record without `ifUpdatedAt` that is gone is passed over rather than undoing the unit. */
+    update?: { id: string; change: CueChange; ifUpdatedAt?: number; mayBeGone?: boolean }[];
     add?: NewCue[];
     remove?: string[];
     changedBy?: string;

@@ -464,6 +464,21 @@ export class KeptCueLists {
     if (!this.db.inTransaction) this.kept.set(deviceId, list);
     return list;
   }
+
+  /** The same with a list made asynchronously: kept only if no such write happened while it was being made. */
+  async getAsync(deviceId: string, make: () => Promise<{ body: string; etag: string }>) {
+    const generation = cuesGeneration(this.db);
+    if (generation !== this.generation || this.kept.size >= this.max) {
+      this.kept.clear();
+      this.generation = generation;
+    }
+    const have = this.kept.get(deviceId);
+    if (have) return have;
+    const list = await make();
+    if (cuesGeneration(this.db) === generation && this.generation === generation)
+      this.kept.set(deviceId, list);
+    return list;
+  }
 }
 
 function migrate(db: DB): void {

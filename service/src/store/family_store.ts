@@ -4,6 +4,7 @@ import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { newId, sha256 } from '../secrets.js';
 import {
   NEWS_CHOICES,
+  SESSION_LIFETIME,
   type CueExtras,
   type DeviceExtras,
   type InvitationRow,
@@ -19,11 +20,7 @@ import {
 export { NEWS_CHOICES };
 export type { InvitationRow, MediaUse, MemberRow, NewsChoice, Place };
 
-/** An upload nothing uses is kept this long for the form it came from. */
-export const UNUSED_UPLOAD_LIFETIME = 24 * 3600_000;
-
 const BIN_LIFETIME = 30 * 24 * 3600_000;
-export const SESSION_LIFETIME = 30 * 24 * 3600_000;
 const INVITATION_LIFETIME = 7 * 24 * 3600_000;
 const RESET_LIFETIME = 24 * 3600_000;
 /** A session's end moves forward at most this often, so that reading pages does not write on every request. */
