@@ -5,7 +5,6 @@
 // LOAD_HTTP_CONNECTIONS=64 per worker). For looking into the service: LOAD_ONLY=service, LOAD_KEEP=dir (prepares
 // the tables there once and reuses them), LOAD_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" for its process.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

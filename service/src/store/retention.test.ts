@@ -1,6 +1,7 @@
 // How many heartbeats are kept: a month for every display, however many there are, the oldest going first.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test_support.js';
+import { sqliteOf } from './test_sql.js';
 
 let t: TestService | undefined;
 afterEach(async () => {
@@ -20,17 +21,18 @@ describe('heartbeats kept: the count bound follows the number of displays', () =
     async (n, floor, each, sent, kept) => {
       t = await startTestService({ seedDemo: false });
       const { store } = t.service.ctx;
-      const account = store.createAccount({
+      const account = (await store.accounts.createAccount({
         email: 'ruth@example.org',
         passwordHash: 'x',
         fname: 'R',
         lname: 'A',
-      })!;
-      const ids = [...Array(n)].map(() => store.createDevice(account.id).id);
+      }))!;
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) ids.push((await store.displays.createDevice(account.id)).id);
       store.limits.heartbeats = floor;
       store.limits.heartbeatsPerDisplay = each;
-      for (let i = 0; i < sent; i++) store.addHeartbeat(ids[i % n]);
-      const rows = store.db
+      for (let i = 0; i < sent; i++) await store.activity.addHeartbeat(ids[i % n]);
+      const rows = sqliteOf(store)
         .prepare('SELECT COUNT(*) AS n, MIN(seq) AS first, MAX(seq) AS last FROM heartbeats')
         .get() as {
         n: number;
