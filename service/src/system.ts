@@ -19,8 +19,8 @@ export function descriptorLimit(): number | null {
   }
 }
 
-/** SQLite's "database or disk is full" and the file system's ENOSPC / EDQUOT. */
+/** The file system's ENOSPC / EDQUOT (the store gives its own full disk as ENOSPC). */
 export function diskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }

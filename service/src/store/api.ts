@@ -310,7 +310,10 @@ export interface AccountRepo {
    * reset links, display log-ins, phones and the invitations they made go with it.
    */
   removeMember(id: string): Promise<void>;
-  /** Atomic: the new owner takes over, the former stays a member; the family is named by the owner's address. */
+  /**
+   * Atomic: the new owner takes over, the former stays a member; the family is named by the owner's address.
+   * Nothing happens once `fromId` is no longer the owner (a hand-over that raced another).
+   */
   handOnOwnership(accountId: string, fromId: string, toId: string): Promise<void>;
 }
 
@@ -373,7 +376,10 @@ export interface DisplayRepo {
   binDevice(deviceId: string, memberId: string): Promise<void>;
   /** The family's displays in the bin, newest first; those binned 30 days ago are purged first. */
   binnedDevices(accountId: string): Promise<BinnedDevice[]>;
-  /** Out of the bin; false when it is not in this family's bin. */
+  /**
+   * Atomic: out of the bin; false when it is not in this family's bin. Refused (HttpError 409 'limit') while the
+   * family has `limits.displaysPerFamily` displays: of two racing for the last place, one is restored.
+   */
   restoreDevice(accountId: string, deviceId: string): Promise<boolean>;
   /** Displays 30 days in the bin go for good, with their cues; how many. */
   purgeDevices(): Promise<number>;
@@ -433,7 +439,10 @@ export interface CueRepo {
   binCue(cueId: string, memberId: string): Promise<void>;
   /** The records `restoreCue` brings back: the cue and the times of its reminder binned with it, in order made. */
   binnedWith(cueId: string): Promise<string[]>;
-  /** Atomic: out of the bin with `binnedWith`, marked changed by the member, each a new version. */
+  /**
+   * Atomic: out of the bin with `binnedWith`, marked changed by the member, each a new version; refused as
+   * `checkCueRoom(…, true, n)` refuses when they do not all fit.
+   */
   restoreCue(cueId: string, memberId: string): Promise<void>;
   /** The bin of a display, newest first; entries 30 days old are purged first. */
   binOf(deviceId: string): Promise<CueRow[]>;

@@ -194,12 +194,16 @@ export class FamilyStore {
     this.db.prepare('DELETE FROM activation_codes WHERE member_id = ?').run(memberId);
   }
 
-  /** One owner per family: the new one takes over, the former owner stays a member. */
+  /**
+   * One owner per family: the new one takes over, the former owner stays a member. Only while the former is still
+   * the owner: of two hand-overs that raced (both checked before either was written), the second does nothing.
+   */
   handOnOwnership(accountId: string, fromId: string, toId: string): void {
     this.db.transaction(() => {
-      this.db
-        .prepare(`UPDATE members SET role = 'member' WHERE id = ? AND account_id = ?`)
-        .run(fromId, accountId);
+      const handed = this.db
+        .prepare(`UPDATE members SET role = 'member' WHERE id = ? AND account_id = ? AND role = 'owner'`)
+        .run(fromId, accountId).changes;
+      if (handed === 0) return;
       this.db
         .prepare(`UPDATE members SET role = 'owner' WHERE id = ? AND account_id = ?`)
         .run(toId, accountId);

@@ -3,6 +3,7 @@ import { KeptCueLists, openDatabase, watchOtherWriters, type DB } from './db.js'
 import { Store } from './store.js';
 import { FamilyStore } from './family_store.js';
 import { FeedTables, PushTables, ReportTables } from './sqlite_tables.js';
+import { HttpError } from '../errors.js';
 import type {
   AccountRepo,
   ActivityRepo,
@@ -86,8 +87,9 @@ export class SqliteStore implements DataStore {
   constructor(
     readonly db: DB,
     now?: () => number,
+    limits?: StoreLimits,
   ) {
-    const store = (this.store = new Store(db, now));
+    const store = (this.store = new Store(db, now, limits));
     const family = (this.family = new FamilyStore(db, now));
     this.limits = store.limits;
     const feeds = new FeedTables(db);
@@ -168,9 +170,30 @@ export class SqliteStore implements DataStore {
         'removeDevice',
         'binDevice',
         'binnedDevices',
-        'restoreDevice',
         'purgeDevices',
       ]),
+      ...lift(
+        {
+          // The count and the restore in one transaction: two restores racing for the last place get one.
+          restoreDevice: (accountId: string, deviceId: string) =>
+            db.transaction(() => {
+              const limit = store.limits.displaysPerFamily;
+              if (store.devicesOfAccount(accountId).length >= limit)
+                throw new HttpError(
+                  409,
+                  `A family can have at most ${limit} Rer Ivodad.`,
+                  undefined,
+                  'limit',
+                  {
+                    limit,
+                    kind: 'displays',
+                  },
+                );
+              return family.restoreDevice(accountId, deviceId);
+            })(),
+        },
+        ['restoreDevice'],
+      ),
       async *devicesInTurns(size: number) {
         yield* store.devicesInTurns(size);
       },
@@ -196,15 +219,7 @@ export class SqliteStore implements DataStore {
         'placeInAlbum',
         'orderAlbum',
       ]),
-      ...lift(family, [
-        'cueExtras',
-        'markChanged',
-        'binCue',
-        'binnedWith',
-        'restoreCue',
-        'binOf',
-        'purgeBin',
-      ]),
+      ...lift(family, ['cueExtras', 'markChanged', 'binCue', 'binnedWith', 'binOf', 'purgeBin']),
       ...lift(
         {
           writeCues: (unit: Parameters<CueRepo['writeCues']>[0]) =>
@@ -237,6 +252,19 @@ export class SqliteStore implements DataStore {
             ),
         },
         ['writeCues'],
+      ),
+      ...lift(
+        {
+          restoreCue: (cueId: string, memberId: string) =>
+            db.transaction(() => {
+              const ids = family.binnedWith(cueId);
+              const cue = store.cueById(cueId);
+              if (ids.length === 0 || !cue) return;
+              store.checkCueRoom(cue.deviceId, true, ids.length);
+              family.restoreCue(cueId, memberId);
+            })(),
+        },
+        ['restoreCue'],
       ),
       keptCueList: (deviceId: string, make: () => Promise<CueList>) => keptCues.getAsync(deviceId, make),
     };
@@ -330,9 +358,9 @@ export class SqliteStore implements DataStore {
  */
 export function openSqliteStore(
   dataDir: string,
-  options: { otherWriters?: boolean; now?: () => number } = {},
+  options: { otherWriters?: boolean; now?: () => number; limits?: StoreLimits } = {},
 ): SqliteStore {
   const db = openDatabase(dataDir);
   if (options.otherWriters) watchOtherWriters(db);
-  return new SqliteStore(db, options.now);
+  return new SqliteStore(db, options.now, options.limits);
 }

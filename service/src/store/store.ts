@@ -123,7 +123,10 @@ export class Store {
   constructor(
     readonly db: DB,
     private readonly now: () => number = Date.now,
+    /** Shared by instances of one test that stand for several of the service. */
+    limits?: StoreLimits,
   ) {
+    if (limits) this.limits = limits;
     this.meta = new CachedReads(db);
     this.known = new CachedReads(db, TOKEN_CACHE_MAX);
   }

@@ -1,11 +1,15 @@
 // The store's tests on every back end: each test gets a fresh store of the kind, with a clock it moves, and a
 // second instance on the same database (its own pool, notices and memory) for what must agree.
-import { afterEach, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe } from 'vitest';
 import { describePg, usePostgres } from '../test_pg.js';
 import type { DataStore } from './api.js';
 import { openPgStore } from './pg/store.js';
+import { openSqliteStore } from './sqlite.js';
 
-export type BackEnd = 'PostgreSQL';
+export type BackEnd = 'SQLite' | 'PostgreSQL';
 
 /** Where the clock of every store starts: a fixed day, so that months and weekdays are the same at each run. */
 export const START = Date.UTC(2026, 2, 10, 12);
@@ -34,6 +38,24 @@ const BACK_ENDS: {
   group: typeof describePg;
   setUp(): (now: () => number, options: { otherWriters: boolean }) => Promise<Opened>;
 }[] = [
+  {
+    kind: 'SQLite',
+    group: describe,
+    setUp() {
+      const dirs: string[] = [];
+      afterAll(() => {
+        for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+      });
+      return async (now, { otherWriters }) => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
+        dirs.push(dir);
+        const store = openSqliteStore(dir, { now, otherWriters });
+        // The second shares the limits a test lowers, as instances share their settings.
+        const other = otherWriters ? openSqliteStore(dir, { now, otherWriters, limits: store.limits }) : null;
+        return Promise.resolve({ store, other });
+      };
+    },
+  },
   {
     kind: 'PostgreSQL',
     group: describePg,

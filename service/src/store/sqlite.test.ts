@@ -1,0 +1,82 @@
+// The SQLite back end behind the store interface: what its asynchronous face must not change.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openSqliteStore, type SqliteStore } from './sqlite.js';
+
+let store: SqliteStore | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await store?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  store = dir = undefined;
+});
+
+async function withCue() {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-store-'));
+  store = openSqliteStore(dir);
+  const a = (await store.accounts.createAccount({
+    email: 'ann@example.org',
+    passwordHash: 'h',
+    fname: 'A',
+    lname: 'L',
+  }))!;
+  const d = await store.displays.createDevice(a.id);
+  const c = await store.cues.addCue({
+    deviceId: d.id,
+    authorId: a.id,
+    type: 'text',
+    schedule: { dtstart: 0, duration: -1 },
+    content: [{ contentType: 'text', contentValue: 'Lunch' }],
+    isPrivate: false,
+  });
+  return { s: store, d, c };
+}
+
+it('keeps a cue list only when no cue was written while it was being made', async () => {
+  const { s, d, c } = await withCue();
+  let made = 0;
+  const make = (during?: () => Promise<unknown>) => async () => {
+    made++;
+    const body = JSON.stringify((await s.cues.cuesOfDevice(d.id)).map((x) => x.content));
+    await during?.();
+    return { body, etag: `"${made}"` };
+  };
+  // While one request makes its list, the cue changes and another request makes and keeps the new list: the
+  // first, with the old text, must not take its place.
+  const stale = await s.cues.keptCueList(
+    d.id,
+    make(async () => {
+      await s.cues.updateCue(c.id, { ...c, content: [{ contentType: 'text', contentValue: 'Tea' }] });
+      await s.cues.keptCueList(d.id, make());
+    }),
+  );
+  expect(stale.body).toContain('Lunch');
+  const kept = await s.cues.keptCueList(d.id, make());
+  expect(kept.body).toContain('Tea');
+  expect(made).toBe(2);
+});
+
+it('refuses a unit of cue writes whole: a stale record, or an addition without room, leaves every record as it was', async () => {
+  const { s, d, c } = await withCue();
+  const change = { ...c, content: [{ contentType: 'text', contentValue: 'Tea' }] };
+  const add = {
+    deviceId: d.id,
+    authorId: c.authorId,
+    type: 'text',
+    schedule: c.schedule,
+    content: c.content,
+    isPrivate: false,
+  };
+  expect(
+    await s.cues.writeCues({ update: [{ id: c.id, change, ifUpdatedAt: c.updatedAt - 1 }], add: [add] }),
+  ).toBeNull();
+  s.limits.cuesPerDisplay = 2;
+  const refused = await s.cues
+    .writeCues({ update: [{ id: c.id, change }], add: [add, add], changedBy: c.authorId })
+    .catch((e: unknown) => e);
+  expect(refused).toMatchObject({ statusCode: 409, item: 1 });
+  expect((await s.cues.cuesOfDevice(d.id)).map((x) => x.content)).toEqual([c.content]);
+  expect((await s.cues.cueExtras(c.id)).changedBy).toBeNull();
+});
