@@ -3,6 +3,8 @@
 // heartbeat holds in memory until it is written.
 import { expect, it } from 'vitest';
 import type { DataStore } from './api.js';
+import { partitionMonths } from './pg/partitions.js';
+import type { PgStore } from './pg/store.js';
 import { describeStores } from './test_stores.js';
 
 const DAY = 24 * 3600_000;
@@ -175,6 +177,22 @@ describeStores('heartbeats, events and times last seen', (subject) => {
       expect(rows[0].deviceId).toBe(ids[(sent - 1) % n]);
     },
   );
+
+  it('on PostgreSQL, has the partitions of this month and the next made before they are needed', async () => {
+    const { store, kind, advance } = subject();
+    if (kind !== 'PostgreSQL') return;
+    const sql = (store as PgStore).sql;
+    const a = await display(store);
+    await store.activity.addHeartbeat(a.id);
+    await store.activity.addEvent({ name: 'e', params: {}, at: null, address: null });
+    const months = async (table: 'heartbeats' | 'events') =>
+      (await partitionMonths(sql, table)).map((m) => new Date(m).toISOString().slice(0, 7));
+    expect(await months('heartbeats')).toEqual(['2026-03', '2026-04']);
+    expect(await months('events')).toEqual(['2026-03', '2026-04']);
+    advance(25 * DAY); // 4 April
+    await store.activity.addHeartbeat(a.id);
+    expect(await months('heartbeats')).toEqual(['2026-03', '2026-04', '2026-05']);
+  });
 
   it('keeps at most the bound of events, the oldest going first', async () => {
     const { store } = subject();

@@ -259,6 +259,8 @@ export class PgActivityRepo implements ActivityRepo {
     const before = now - ACTIVITY_KEEP;
     for (const table of ['heartbeats', 'events'] as const) {
       if (!batch.some((q) => (table === 'heartbeats' ? q.heartbeat : q.event))) continue;
+      // Next month's partition is made ahead, so that its first rows wait for no one making it.
+      await this.month(table, monthStart(now, 1));
       // Rows come in at the time they are written: while the oldest last read is within keeping, all are.
       const known = this.oldest[table];
       if (known !== null && known >= before) continue;
