@@ -735,11 +735,6 @@ export class Store {
     return this.cueById(id)!;
   }
 
-  /** Writes that stand or fall together: one transaction (or the caller's), rolled back by any throw. */
-  together<T>(write: () => T): T {
-    return this.db.inTransaction ? write() : this.db.transaction(write)();
-  }
-
   /** The records of one reminder with several times, in the order they were made; the bin's too. */
   cuesOfGroup(groupId: string): CueRow[] {
     return (this.db.prepare('SELECT * FROM cues WHERE group_id = ? ORDER BY seq').all(groupId) as Row[]).map(
