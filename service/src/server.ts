@@ -140,7 +140,11 @@ function shareForecasts(weather: PlaceWeather, shared: Shared): void {
 export async function buildService(config: ServiceConfig): Promise<Service> {
   // Partial files of a write cut short (a crash, a full disk) are never finished later.
   removePartFiles(config.dataDir);
-  const store = await openStore({ dataDir: config.dataDir, otherWriters: config.redisUrl !== null });
+  const store = await openStore({
+    dataDir: config.dataDir,
+    otherWriters: config.redisUrl !== null,
+    databaseUrl: config.databaseUrl,
+  });
   // Several instances: the others write to the same database and share their state through Redis.
   const shared = config.redisUrl
     ? new Shared(config.redisUrl, {

@@ -1,13 +1,20 @@
-// The store the service runs on: SQLite in the data directory (the embedded default).
+// The store the service runs on: PostgreSQL at DATABASE_URL, else SQLite in the data directory (the embedded
+// default, no server to install).
 import type { DataStore } from './api.js';
+import { openPgStore } from './pg/store.js';
 import { openSqliteStore } from './sqlite.js';
 
 export interface StoreOptions {
   dataDir: string;
   /** Other instances write to the same database (REDIS_URL is set): nothing kept is trusted past their writes. */
   otherWriters: boolean;
+  /** PostgreSQL's address (DATABASE_URL); null or left out: SQLite in `dataDir`. */
+  databaseUrl?: string | null;
+  /** Where the PostgreSQL back end says what it notices (its notices lost and heard again, say). */
+  log?: (message: string) => void;
 }
 
 export async function openStore(options: StoreOptions): Promise<DataStore> {
+  if (options.databaseUrl) return openPgStore(options.databaseUrl, { log: options.log });
   return Promise.resolve(openSqliteStore(options.dataDir, { otherWriters: options.otherWriters }));
 }
