@@ -171,12 +171,16 @@ async function startServer(name: string, args: string[], env: Record<string, str
     settingsForAll,
     mark: () => target.proc.kill('SIGUSR2'),
     async stall() {
-      await new Promise((r) => setTimeout(r, 300));
-      try {
-        return (JSON.parse(fs.readFileSync(loopFile, 'utf8')) as { maxMs: number }).maxMs;
-      } catch {
-        return NaN;
+      // The probe rewrites the file four times a second: a read that meets a write half done is made again.
+      for (let tries = 0; tries < 5; tries++) {
+        await new Promise((r) => setTimeout(r, 300));
+        try {
+          return (JSON.parse(fs.readFileSync(loopFile, 'utf8')) as { maxMs: number }).maxMs;
+        } catch {
+          // again
+        }
       }
+      return NaN;
     },
     async restart() {
       target.proc.kill('SIGTERM');
@@ -649,7 +653,7 @@ async function main() {
   console.log('');
   if (results.service && results.bare)
     for (const name of names)
-      console.log(`${name}: service/bare ${(s.rps[name].rps / b.rps[name].rps).toFixed(2)} (target ≥ 0.33)`);
+      console.log(`${name}: service/bare ${(s.rps[name].rps / b.rps[name].rps).toFixed(2)} (target ≥ 0.5)`);
 }
 
 await main();
