@@ -302,6 +302,8 @@ describeStores('families, displays and cues', (subject) => {
       (r: DataStore, id: string) => r.displays.setDeviceDetails(id, { model: 'tab', zone: 'Asia/Tokyo' }),
     ],
     ['given an app version', (r: DataStore, id: string) => r.displays.setAppVersion(id, '9.9')],
+    ['given a heartbeat', (r: DataStore, id: string) => r.activity.addHeartbeat(id)],
+    ['in live contact', (r: DataStore, id: string) => r.activity.touchDevice(id, START + 42)],
   ])('serves a display as stored at the next request after it was %s', async (_, change) => {
     const { s, family } = await setUp(subject);
     const d = await s.store.displays.createDevice(family.id, 'Kept');

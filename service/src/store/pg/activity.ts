@@ -55,6 +55,8 @@ export class PgActivityRepo implements ActivityRepo {
 
   /** A live connection came or went: written with the next batch, as SQLite does, without telling anyone. */
   async touchDevice(deviceId: string, at: number): Promise<void> {
+    // Held too, so that a display row this instance keeps (by its token) reads the contact.
+    this.seen.hold(deviceId, at);
     await this.batch(async (sql) => {
       await sql.run('UPDATE devices SET last_seen = $1 WHERE id = $2', [at, deviceId]);
     });

@@ -231,7 +231,7 @@ export class PgDisplayRepo implements DisplayRepo {
     const r = await this.sql.one(BY_TOKEN, [hash]);
     if (!r) return undefined;
     const row = deviceFrom(r);
-    // Heartbeats change it thousands of times a second: read from what is held at each ask, not kept.
+    // Heartbeats change it thousands of times a second: read from the latest seen here at each ask, not kept.
     const id = row.id;
     const stored = row.lastSeen;
     Object.defineProperty(row, 'lastSeen', { enumerable: true, get: () => this.seen.latest(id, stored) });

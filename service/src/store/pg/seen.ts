@@ -9,8 +9,16 @@ export const SEEN_WRITE_MS = 10_000;
 const SEEN_UPDATE = `UPDATE devices d SET last_seen = v.at FROM unnest($1::text[], $2::bigint[]) AS v(id, at)
   WHERE d.id = v.id AND (d.last_seen IS NULL OR d.last_seen < v.at)`;
 
+/** Displays whose latest time this instance remembers after writing it (about twice the displays it holds). */
+const REMEMBERED_MAX = 100_000;
+
 export class HeldSeen {
   private readonly held = new Map<string, number>();
+  /**
+   * The latest time each display was seen here, written or not: a display row kept in memory (by its token) was
+   * read before, and would otherwise go back to its stored time once what was held is written and let go of.
+   */
+  private readonly latestSeen = new Map<string, number>();
   private writtenAt = 0;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -19,12 +27,17 @@ export class HeldSeen {
   hold(deviceId: string, at: number): void {
     const have = this.held.get(deviceId);
     if (have === undefined || have < at) this.held.set(deviceId, at);
+    const seen = this.latestSeen.get(deviceId);
+    if (seen === undefined || seen < at) {
+      if (this.latestSeen.size >= REMEMBERED_MAX) this.latestSeen.clear();
+      this.latestSeen.set(deviceId, at);
+    }
   }
 
-  /** The later of the time stored and the one held. */
+  /** The later of the time stored and the latest seen here. */
   latest(deviceId: string, stored: number | null): number | null {
-    const held = this.held.get(deviceId);
-    return held === undefined || (stored !== null && stored > held) ? stored : held;
+    const seen = this.latestSeen.get(deviceId);
+    return seen === undefined || (stored !== null && stored > seen) ? stored : seen;
   }
 
   get size(): number {
