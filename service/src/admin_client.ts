@@ -117,6 +117,16 @@ export class AdminClient {
     return this.call<CueRecord>('PATCH', `/cues/${encodeURIComponent(cueId)}`, change);
   }
 
+  /** The zone a display's clock reads in: its family's choice, else the one it reports, else the service's. */
+  zoneOfDevice(deviceId: string) {
+    return this.call<{ timeZone: string }>('GET', `/devices/${encodeURIComponent(deviceId)}/zone`);
+  }
+
+  /** The zone of the display a cue is for. */
+  zoneOfCue(cueId: string) {
+    return this.call<{ timeZone: string }>('GET', `/cues/${encodeURIComponent(cueId)}/zone`);
+  }
+
   /** The reminder is not shown on `date` ("2026-12-25", the display's clock), at any of its times. */
   skipDay(cueId: string, date: string) {
     return this.call<CueRecord>('POST', `/cues/${encodeURIComponent(cueId)}/skips`, { date });

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { execFile } from 'node:child_process';
 import { parseArgs, parseStart, run, scheduleFrom, settingsFrom } from './cli.js';
 import { ADMIN, pairedDisplay, startTestService, type TestService } from './test_support.js';
+
+const serviceZoneIs = (zone: string) => Intl.DateTimeFormat().resolvedOptions().timeZone === zone;
 
 describe('caregiver command line', () => {
   let t: TestService;
@@ -101,6 +103,53 @@ describe('caregiver command line', () => {
       await cli('remove-cue', '--cue', once._id);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("reads and prints a reminder's times on its display's clock, wherever the command runs", async () => {
+    // Two zones that are never the one this test runs in, on either side of the date line.
+    const zone = serviceZoneIs('Pacific/Auckland') ? 'America/Los_Angeles' : 'Pacific/Auckland';
+    // A service of its own: the others here count the displays and members of theirs.
+    const own = await startTestService();
+    onTestFinished(() => own.close());
+    const cli = async (...args: string[]) => {
+      const out: string[] = [];
+      await run(args, { SERVICE_URL: own.url, ADMIN_TOKEN: ADMIN }, (s) => out.push(s));
+      return out.join('\n');
+    };
+    const far = await pairedDisplay(own);
+    await own.call('PATCH', `/api/devices/${far.device._id}/info`, {
+      body: { timeZone: zone },
+      headers: { 'x-auth': far.token },
+    });
+    const wall = (ms: number) =>
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }).format(ms);
+    const instant = async (...args: string[]) => {
+      const out = JSON.parse(await cli(...args));
+      const [day, time, offset] = (out.schedule.dtstart as string).split(' ');
+      return { id: out._id as string, at: Date.parse(`${day}T${time}${offset}`), printed: `${day} ${time}` };
+    };
+    const cases: [string[], string][] = [
+      [['--start', '2027-01-04T09:00'], '2027-01-04, 09:00'],
+      [['--start', '2027-07-04T21:30'], '2027-07-04, 21:30'],
+      [['--start', '2027-03-01', '--all-day'], '2027-03-01, 00:00'],
+    ];
+    for (const [start, seen] of cases) {
+      const added = await instant('add-cue', '--device', far.device._id, '--text', 'Call Tom', ...start);
+      expect([start, wall(added.at)]).toEqual([start, seen]);
+      // printed as the display's clock reads it, with that zone's offset
+      expect(added.printed).toBe(seen.replace(', ', ' ') + ':00');
+      const changed = await instant('change-cue', '--cue', added.id, '--start', '2027-01-05T07:15');
+      expect(wall(changed.at)).toBe('2027-01-05, 07:15');
+      await cli('remove-cue', '--cue', added.id);
     }
   });
 

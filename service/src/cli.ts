@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AdminClient, type CaregiverCueInput, type Schedule } from './admin_client.js';
+import { inZone } from './zone_clock.js';
 
 const HELP = `Caregiver tools for the Dov Azede service.
 
@@ -47,7 +48,8 @@ Cue options:
   --text T             the words shown
   --photo FILE         a picture to store and show (jpg, png, webp, gif)
   --fill               fill the screen with the picture (default: fit)
-  --start WHEN         now (default), HH:MM today, YYYY-MM-DD, or YYYY-MM-DDTHH:MM such as 2027-01-05T15:00
+  --start WHEN         now (default), HH:MM today, YYYY-MM-DD, or YYYY-MM-DDTHH:MM such as 2027-01-05T15:00,
+                       on the display's clock (its zone, wherever this command runs); times are printed so too
   --minutes N          how long it lasts, in whole minutes (default 60)
   --standing           shown whenever no timed cue is due
   --all-day            the whole day of its start
@@ -175,7 +177,12 @@ function yesOrNo(o: Options, name: string): boolean | undefined {
 
 const SCHEDULE_OPTIONS = ['start', 'minutes', 'standing', 'all-day', 'rrule', 'lead'];
 
-async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Promise<CaregiverCueInput> {
+async function cueFrom(
+  client: AdminClient,
+  o: Options,
+  forChange: boolean,
+  zone: string,
+): Promise<CaregiverCueInput> {
   const cue: CaregiverCueInput = {};
   if (typeof o.type === 'string') cue.type = o.type;
   if (typeof o.text === 'string') cue.text = o.text;
@@ -189,7 +196,7 @@ async function cueFrom(client: AdminClient, o: Options, forChange: boolean): Pro
   if (atNight !== undefined) cue.showAtNight = atNight;
   const confirm = yesOrNo(o, 'ask-to-confirm');
   if (confirm !== undefined) cue.askToConfirm = confirm;
-  if (!forChange || SCHEDULE_OPTIONS.some((k) => k in o)) cue.schedule = scheduleFrom(o);
+  if (!forChange || SCHEDULE_OPTIONS.some((k) => k in o)) cue.schedule = inZone(zone, () => scheduleFrom(o));
   return cue;
 }
 
@@ -234,6 +241,10 @@ export async function run(
     throw new Error('No admin token: set ADMIN_TOKEN or pass --token (it was printed on first start).');
   const c = new AdminClient(url, token);
   const show = (v: unknown) => print(JSON.stringify(withDates(v), null, 2));
+  // A display's times are read and printed on its own clock.
+  const showIn = (zone: string, v: unknown) => inZone(zone, () => show(v));
+  const zoneOfDevice = async () => (await c.zoneOfDevice(need(o, 'device'))).timeZone;
+  const zoneOfCue = async () => (await c.zoneOfCue(need(o, 'cue'))).timeZone;
 
   switch (command) {
     case 'accounts':
@@ -265,21 +276,24 @@ export async function run(
       else show(await c.changeSettings(need(o, 'device'), settingsFrom(rest)));
       break;
     case 'cues':
-      show(await c.listCues(need(o, 'device')));
+      showIn(await zoneOfDevice(), await c.listCues(need(o, 'device')));
       break;
     case 'add-cue': {
-      const cue = await cueFrom(c, o, false);
-      show(await c.addCue(need(o, 'device'), { ...cue, schedule: cue.schedule! }));
+      const zone = await zoneOfDevice();
+      const cue = await cueFrom(c, o, false, zone);
+      showIn(zone, await c.addCue(need(o, 'device'), { ...cue, schedule: cue.schedule! }));
       break;
     }
-    case 'change-cue':
-      show(await c.changeCue(need(o, 'cue'), await cueFrom(c, o, true)));
+    case 'change-cue': {
+      const zone = await zoneOfCue();
+      showIn(zone, await c.changeCue(need(o, 'cue'), await cueFrom(c, o, true, zone)));
       break;
+    }
     case 'skip-day':
-      show(await c.skipDay(need(o, 'cue'), need(o, 'date')));
+      showIn(await zoneOfCue(), await c.skipDay(need(o, 'cue'), need(o, 'date')));
       break;
     case 'unskip-day':
-      show(await c.unskipDay(need(o, 'cue'), need(o, 'date')));
+      showIn(await zoneOfCue(), await c.unskipDay(need(o, 'cue'), need(o, 'date')));
       break;
     case 'remove-cue':
       await c.removeCue(need(o, 'cue'));

@@ -279,10 +279,20 @@ export function adminRoutes(ctx: Context) {
       for (const c of all) if ((await ctx.store.cues.cueExtras(c.id)).deletedAt === null) times.push(c);
       return { cue, times };
     };
-    const zoneOfCue = async (c: CueRow) => {
-      const d = await deviceOr404(c.deviceId);
+    // The display's clock, for whoever writes its times: "09:30" is what the person in front of it sees at 09:30.
+    const deviceZoneOf = async (id: string) => {
+      const d = await deviceOr404(id);
       return deviceZone((await ctx.store.displays.deviceExtras(d.id)).timeZone, d.details);
     };
+    const zoneOfCue = (c: CueRow) => deviceZoneOf(c.deviceId);
+    admin.get<{ Params: { id: string } }>('/devices/:id/zone', async (req) => ({
+      timeZone: await deviceZoneOf(req.params.id),
+    }));
+    admin.get<{ Params: { id: string } }>('/cues/:id/zone', async (req) => {
+      const cue = await store.cues.cueById(req.params.id);
+      if (!cue) throw new HttpError(404, 'No such cue.');
+      return { timeZone: await zoneOfCue(cue) };
+    });
     admin.post<{ Params: { id: string }; Body: { date: string } }>(
       '/cues/:id/skips',
       { schema: { body: skipBody } },
