@@ -1,7 +1,10 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import io from 'socket.io-client';
 import sharp from 'sharp';
 import { pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { Live } from './live.js';
 
 // The display's own client: socket.io-client 2.5, Engine.IO 3, WebSocket only, no credentials.
 type Socket = ReturnType<typeof io>;
@@ -202,4 +205,37 @@ describe('live channel across a restart', () => {
       expect(me.body._id).toBe(ann.device._id);
     },
   );
+});
+
+describe('live channel, when the store fails', () => {
+  it('answers a join "not joined" and goes on, rather than leaving it unanswered', async () => {
+    const server = http.createServer();
+    const live = new Live(server, {
+      allowOrigin: () => true,
+      clientOf: () => 'client',
+      displayOf: () => Promise.reject(new Error('the database is gone')),
+      perAddress: 10,
+      total: 10,
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = io(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        query: { token: 'some-token' },
+      });
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.on('connect', () => resolve());
+        socket.on('connect_error', reject);
+      });
+      const answer = await new Promise((resolve) => socket.emit('join', 'abcdef0123456789', resolve));
+      expect(answer).toBe(false);
+      expect(socket.connected).toBe(true);
+    } finally {
+      await live.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
