@@ -1,6 +1,7 @@
 // The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
 import { CachedReads, type DB } from './db.js';
 import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
+import { invitationFrom, mediaFrom, textOf } from './rows.js';
 import { newId, sha256 } from '../secrets.js';
 import {
   NEWS_CHOICES,
@@ -45,40 +46,6 @@ function memberFrom(r: Row): MemberRow {
     createdAt: r.created_at,
     removedAt: r.removed_at ?? null,
   };
-}
-
-function invitationFrom(r: Row): InvitationRow {
-  return {
-    id: r.id,
-    accountId: r.account_id,
-    email: r.email,
-    createdBy: r.created_by,
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-  };
-}
-
-function mediaFrom(r: Row): MediaRow {
-  return {
-    key: r.key,
-    accountId: r.account_id,
-    kind: r.kind,
-    name: r.name,
-    bytes: r.bytes,
-    uploadedBy: r.uploaded_by,
-    uploadedAt: r.uploaded_at,
-    kept: r.kept === 1,
-  };
-}
-
-/** The first text of a cue's content, for naming it. */
-function textOf(content: unknown): string | null {
-  if (!Array.isArray(content)) return null;
-  const item = content.find(
-    (c: { contentType?: unknown; contentValue?: unknown }) =>
-      c?.contentType === 'text' && typeof c.contentValue === 'string' && c.contentValue.trim(),
-  ) as { contentValue: string } | undefined;
-  return item ? item.contentValue.trim() : null;
 }
 
 const isUnique = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';

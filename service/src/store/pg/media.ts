@@ -1,31 +1,8 @@
 // The family's uploaded files on PostgreSQL (the bytes are the media store's), and what uses them. Cue contents
 // and a display's shown document are JSON text, read here as jsonb.
 import type { MediaRepo, MediaRow, MediaUse } from '../api.js';
-import type { Row } from './pool.js';
+import { mediaFrom, textOf } from '../rows.js';
 import type { PgDeps } from './deps.js';
-
-function mediaFrom(r: Row): MediaRow {
-  return {
-    key: r.key,
-    accountId: r.account_id,
-    kind: r.kind,
-    name: r.name,
-    bytes: r.bytes,
-    uploadedBy: r.uploaded_by,
-    uploadedAt: r.uploaded_at,
-    kept: r.kept === 1,
-  };
-}
-
-/** The first text of a cue's content, for naming it. */
-function textOf(content: unknown): string | null {
-  if (!Array.isArray(content)) return null;
-  const item = content.find(
-    (c: { contentType?: unknown; contentValue?: unknown }) =>
-      c?.contentType === 'text' && typeof c.contentValue === 'string' && c.contentValue.trim(),
-  ) as { contentValue: string } | undefined;
-  return item ? item.contentValue.trim() : null;
-}
 
 /** Each item of a cue `c`'s content (an array; anything else has none), as `j`. */
 const ITEMS = `jsonb_array_elements(CASE WHEN jsonb_typeof(c.content::jsonb) = 'array' THEN c.content::jsonb ELSE '[]'::jsonb END) j`;

@@ -1,7 +1,7 @@
 // The family page's sessions, invitations and password reset links on PostgreSQL. Secrets arrive only as hashes.
 import { newId, sha256 } from '../../secrets.js';
 import type { AccountRepo, InvitationRow, MemberRow, SessionRepo } from '../api.js';
-import type { Row } from './pool.js';
+import { invitationFrom } from '../rows.js';
 import type { PgDeps } from './deps.js';
 
 /** A family page's session lasts this long from its last use. */
@@ -10,17 +10,6 @@ const INVITATION_LIFETIME = 7 * 24 * 3600_000;
 const RESET_LIFETIME = 24 * 3600_000;
 /** A session's end moves forward at most this often, so that reading pages does not write on every request. */
 const SLIDE_STEP = 60_000;
-
-function invitationFrom(r: Row): InvitationRow {
-  return {
-    id: r.id,
-    accountId: r.account_id,
-    email: r.email,
-    createdBy: r.created_by,
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-  };
-}
 
 export class PgSessionRepo implements SessionRepo {
   constructor(
