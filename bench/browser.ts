@@ -72,9 +72,13 @@ export async function addRotationCues(
   return ids;
 }
 
-export async function openService(settings: Record<string, unknown> = SETTINGS) {
+/** `env` goes to the service (APP_DIST=... serves another build of the display). */
+export async function openService(
+  settings: Record<string, unknown> = SETTINGS,
+  env?: Record<string, string>,
+) {
   ensureBuilt();
-  const service = await startService({ seed: false });
+  const service = await startService({ seed: false, env });
   const display = await service.newDisplay('Bench');
   await service.admin.changeSettings(display.deviceId, settings);
   return { service, deviceId: display.deviceId, token: display.token };

@@ -5,7 +5,8 @@
 // cost of Chromium itself is seen under the same conditions. Run: npm run bench idle   (IDLE_SECONDS=... to change;
 // IDLE_COMPARE_URL=http://... measures a page already running elsewhere in a third Chromium, in the same window;
 // IDLE_TRACE=10 traces 10 s after the window and prints frames, timer tasks, style recalcs and layouts per second;
-// IDLE_TRACE_FILE=/tmp/x.json keeps that trace for chrome://tracing or Perfetto)
+// IDLE_TRACE_FILE=/tmp/x.json keeps that trace for chrome://tracing or Perfetto; IDLE_COMPARE_DIST=DIR measures
+// another build of the display beside this one, in the same window)
 import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/harness';
@@ -67,26 +68,37 @@ async function launchEmpty(url = 'about:blank'): Promise<{ browser: Browser; pid
 }
 
 // IDLE_CLOCK and IDLE_PERIOD change the scenario, to see where the cost lies.
-const s = await openService({
+const settings = {
   ...SETTINGS,
   clockStyle: process.env.IDLE_CLOCK ?? SETTINGS.clockStyle,
   timeBetweenCues: Number(process.env.IDLE_PERIOD ?? SETTINGS.timeBetweenCues),
-});
-await addRotationCues(s, Date.now());
-const had = chromiumChildren();
-const b = await openBrowser(s);
-const displayPid = [...chromiumChildren()].find((p) => !had.has(p));
+};
+/** A display of its own: service, cues, a Chromium on the home screen; its browser's process id. */
+async function openDisplay(env?: Record<string, string>) {
+  const s = await openService(settings, env);
+  await addRotationCues(s, Date.now());
+  const had = chromiumChildren();
+  const b = await openBrowser(s);
+  const pid = [...chromiumChildren()].find((p) => !had.has(p));
+  if (pid === undefined) throw new Error('idle: the display’s Chromium process was not found in /proc');
+  return { b, pid };
+}
+const { b, pid: displayPid } = await openDisplay();
+// Another build of the display (IDLE_COMPARE_DIST=a directory that `vite build --outDir` wrote), served by a
+// service of its own and measured in the same window: a change's cost seen apart from the machine's load.
+const compareDist = process.env.IDLE_COMPARE_DIST;
+const other = compareDist ? await openDisplay({ APP_DIST: compareDist }) : null;
 const empty = await launchEmpty();
 // Another page a tester already has running (another display product, say), measured in the same window; the
 // benchmark starts nothing of its own for it.
 const compareUrl = process.env.IDLE_COMPARE_URL;
 const compare = compareUrl ? await launchEmpty(compareUrl) : null;
 try {
-  if (displayPid === undefined)
-    throw new Error('idle: the display’s Chromium process was not found in /proc');
-  await b.page.goto(b.service.origin + '/');
-  await b.page.locator('[data-testid="dayinfo"]').first().waitFor();
-  if (process.env.IDLE_CLOCK === undefined) await b.page.locator('.home-page canvas').first().waitFor();
+  for (const d of [b, ...(other ? [other.b] : [])]) {
+    await d.page.goto(d.service.origin + '/');
+    await d.page.locator('[data-testid="dayinfo"]').first().waitFor();
+    if (process.env.IDLE_CLOCK === undefined) await d.page.locator('.home-page canvas').first().waitFor();
+  }
   await b.cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   // Let start-up settle (fonts, first fetches) and every cue have its first showing, which rings its sound once in
   // the display's life: the window then holds the steady state of a display left alone.
@@ -102,6 +114,7 @@ try {
   const emptyBefore = sample(empty.pid);
   const emptyThreadsBefore = threadSample(empty.pid);
   const compareBefore = compare ? sample(compare.pid) : null;
+  const otherBefore = other ? sample(other.pid) : null;
   const started = Date.now();
   await b.page.waitForTimeout(seconds * 1000);
   const displayAfter = sample(displayPid);
@@ -109,6 +122,7 @@ try {
   const emptyAfter = sample(empty.pid);
   const emptyThreadsAfter = threadSample(empty.pid);
   const compareAfter = compare ? sample(compare.pid) : null;
+  const otherAfter = other ? sample(other.pid) : null;
   const after = await metrics();
   const cueBefore = await b.page.locator('.home-page').innerText();
   const wall = (Date.now() - started) / 1000;
@@ -139,6 +153,14 @@ try {
         `${all / other <= 0.25 ? 'met' : 'MISSED'}`,
     );
   }
+  if (other && otherBefore && otherAfter) {
+    const theirs = (spent(otherBefore, otherAfter) / wall) * 100;
+    console.log(
+      `idle: the display built in ${compareDist}: ${theirs.toFixed(2)} % (${(theirs - blank).toFixed(2)} points ` +
+        `above the empty page; ${byKind(otherBefore, otherAfter, wall)}); this build − it: ` +
+        `${(all - theirs).toFixed(2)} points`,
+    );
+  }
   console.log(`idle: the empty page's processes by kind: ${byKind(emptyBefore, emptyAfter, wall)}`);
   console.log(`idle: the display's threads: ${byThread(threadsBefore, threadsAfter, wall)}`);
   console.log(`idle: the empty page's threads: ${byThread(emptyThreadsBefore, emptyThreadsAfter, wall)}`);
@@ -162,5 +184,6 @@ try {
 } finally {
   await compare?.browser.close();
   await empty.browser.close();
+  await other?.b.close();
   await b.close();
 }
