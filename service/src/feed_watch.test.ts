@@ -118,6 +118,15 @@ describe('calendar feeds', () => {
     expect(await displayCues(d.token)).toEqual([]);
   });
 
+  it('takes at most 10 calendars for a display, when 12 are added at once', async () => {
+    const d = await familyDisplay(t, familyId);
+    const added = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => t.service.ctx.feeds.add(d.id, `${stubUrl}?n=${i}`, familyId)),
+    );
+    expect(added.filter((a) => a.status === 'fulfilled')).toHaveLength(10);
+    expect(await t.service.ctx.feeds.list(d.id)).toHaveLength(10);
+  });
+
   it.each([
     ['an address that is no calendar address', 'ftp://example.org/x.ics'],
     ['a broken feed', 'BROKEN'],

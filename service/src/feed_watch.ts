@@ -77,11 +77,13 @@ export class FeedWatch {
   /** A new feed, read at once; a reading that fails is kept with its reason, to be tried again. */
   async add(deviceId: string, address: string, memberId: string): Promise<CalendarFeed> {
     const url = feedUrl(address).toString();
-    const count = await this.store.feeds.feedCount(deviceId);
-    if (count >= FEEDS_PER_DISPLAY)
-      throw new FeedError(`A display takes at most ${FEEDS_PER_DISPLAY} calendars.`);
     const id = newId();
-    await this.store.feeds.addFeed({ id, deviceId, url, addedBy: memberId, createdAt: this.now() });
+    // Counted with the addition, so that several added at once cannot pass the limit.
+    const added = await this.store.feeds.addFeed(
+      { id, deviceId, url, addedBy: memberId, createdAt: this.now() },
+      FEEDS_PER_DISPLAY,
+    );
+    if (!added) throw new FeedError(`A display takes at most ${FEEDS_PER_DISPLAY} calendars.`);
     await this.read(id);
     return feedJson((await this.store.feeds.feedById(id))!);
   }

@@ -528,13 +528,20 @@ export interface FeedRepo {
   feedsOf(deviceId: string): Promise<FeedRow[]>;
   feedById(id: string): Promise<FeedRow | null>;
   feedCount(deviceId: string): Promise<number>;
-  addFeed(f: {
-    id: string;
-    deviceId: string;
-    url: string;
-    addedBy: string;
-    createdAt: number;
-  }): Promise<void>;
+  /**
+   * Atomic: adds the feed unless the display has `max` already; false then (of several added at once, no more than
+   * `max` are kept).
+   */
+  addFeed(
+    f: {
+      id: string;
+      deviceId: string;
+      url: string;
+      addedBy: string;
+      createdAt: number;
+    },
+    max: number,
+  ): Promise<boolean>;
   /** Atomic: the feed and its cues. */
   removeFeed(id: string): Promise<void>;
   /**

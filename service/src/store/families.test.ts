@@ -450,13 +450,16 @@ describeStores('feeds, phones and confirmations', (subject) => {
     const { s, family } = await setUp(subject);
     const memberId = family.id;
     const deviceId = (await s.store.displays.createDevice(family.id)).id;
-    await s.store.feeds.addFeed({
-      id: 'f1',
-      deviceId,
-      url: 'https://cal.example.org/secret',
-      addedBy: memberId,
-      createdAt: 1,
-    });
+    await s.store.feeds.addFeed(
+      {
+        id: 'f1',
+        deviceId,
+        url: 'https://cal.example.org/secret',
+        addedBy: memberId,
+        createdAt: 1,
+      },
+      3,
+    );
     const ev = (id: string, title: string) => ({
       id,
       schedule: { dtstart: 5, duration: 60_000 },
@@ -488,21 +491,31 @@ describeStores('feeds, phones and confirmations', (subject) => {
       at: 400,
       eventCount: 1,
     });
-    await s.store.feeds.addFeed({
-      id: 'f2',
-      deviceId,
-      url: 'https://cal.example.org/2',
-      addedBy: memberId,
-      createdAt: 2,
-    });
+    await s.store.feeds.addFeed(
+      {
+        id: 'f2',
+        deviceId,
+        url: 'https://cal.example.org/2',
+        addedBy: memberId,
+        createdAt: 2,
+      },
+      3,
+    );
     await s.store.feeds.feedFailed('f2', 50, 'It answered 404.');
-    await s.store.feeds.addFeed({
-      id: 'f3',
-      deviceId,
-      url: 'https://cal.example.org/3',
-      addedBy: memberId,
-      createdAt: 3,
-    });
+    await s.store.feeds.addFeed(
+      {
+        id: 'f3',
+        deviceId,
+        url: 'https://cal.example.org/3',
+        addedBy: memberId,
+        createdAt: 3,
+      },
+      3,
+    );
+    // A fourth is refused, the display holding as many as it may.
+    const fourth = { id: 'f4', deviceId, url: 'https://cal.example.org/4', addedBy: memberId, createdAt: 4 };
+    expect(await s.store.feeds.addFeed(fourth, 3)).toBe(false);
+    expect(await s.store.feeds.feedById('f4')).toBeNull();
     expect(await s.store.feeds.feedsDue(1000)).toEqual(['f3', 'f2', 'f1']);
     expect(await s.store.feeds.feedById('f1')).toMatchObject({
       etag: '"x"',
@@ -515,6 +528,15 @@ describeStores('feeds, phones and confirmations', (subject) => {
     await s.store.feeds.removeFeed('f1');
     expect(await s.store.cues.cuesOfDevice(deviceId)).toEqual([]);
     expect((await s.store.feeds.feedsOf(deviceId)).map((x) => x.id)).toEqual(['f2', 'f3']);
+    // Five added at once through both instances to a display that takes two more: two are kept.
+    const other = (await s.store.displays.createDevice(family.id)).id;
+    const adds = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) =>
+        [s.store, s.other ?? s.store][i % 2]!.feeds.addFeed({ ...fourth, id: `g${i}`, deviceId: other }, 2),
+      ),
+    );
+    expect(adds.filter(Boolean)).toHaveLength(2);
+    expect(await s.store.feeds.feedCount(other)).toBe(2);
   });
 
   it('keeps a member’s newest phones, moves an endpoint to who subscribes it, and drops one that keeps failing', async () => {

@@ -43,10 +43,19 @@ export class FeedTables {
     ).n as number;
   }
 
-  addFeed(f: { id: string; deviceId: string; url: string; addedBy: string; createdAt: number }): void {
-    this.db
-      .prepare('INSERT INTO calendar_feeds(id, device_id, url, added_by, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(f.id, f.deviceId, f.url, f.addedBy, f.createdAt);
+  addFeed(
+    f: { id: string; deviceId: string; url: string; addedBy: string; createdAt: number },
+    max: number,
+  ): boolean {
+    return this.db.transaction(() => {
+      if (this.feedCount(f.deviceId) >= max) return false;
+      this.db
+        .prepare(
+          'INSERT INTO calendar_feeds(id, device_id, url, added_by, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(f.id, f.deviceId, f.url, f.addedBy, f.createdAt);
+      return true;
+    })();
   }
 
   removeFeed(id: string): void {

@@ -46,17 +46,24 @@ export class PgFeedRepo implements FeedRepo {
     ))!.n;
   }
 
-  async addFeed(f: {
-    id: string;
-    deviceId: string;
-    url: string;
-    addedBy: string;
-    createdAt: number;
-  }): Promise<void> {
-    await this.deps.sql.run(
-      'INSERT INTO calendar_feeds(id, device_id, url, added_by, created_at) VALUES ($1, $2, $3, $4, $5)',
-      [f.id, f.deviceId, f.url, f.addedBy, f.createdAt],
-    );
+  /** The display's row is locked while its feeds are counted, so that additions at once cannot pass `max`. */
+  async addFeed(
+    f: { id: string; deviceId: string; url: string; addedBy: string; createdAt: number },
+    max: number,
+  ): Promise<boolean> {
+    return this.deps.sql.tx(async (t) => {
+      await t.one('SELECT 1 FROM devices WHERE id = $1 FOR UPDATE', [f.deviceId]);
+      const { n } = (await t.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM calendar_feeds WHERE device_id = $1',
+        [f.deviceId],
+      ))!;
+      if (n >= max) return false;
+      await t.run(
+        'INSERT INTO calendar_feeds(id, device_id, url, added_by, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [f.id, f.deviceId, f.url, f.addedBy, f.createdAt],
+      );
+      return true;
+    });
   }
 
   async removeFeed(id: string): Promise<void> {
