@@ -63,6 +63,8 @@ export interface PgServer {
   readonly port: number;
   /** The address of database `name` on this server. */
   url(name?: string): string;
+  /** Stops the server (its connections cut at once) and starts it again on the same port, its data kept. */
+  restart(): Promise<void>;
   /** A new database, empty or (`migrated`) with every migration applied; its address. */
   createDatabase(options?: { migrated?: boolean }): Promise<string>;
   stop(): Promise<void>;
@@ -95,9 +97,10 @@ export async function startPostgres(): Promise<PgServer> {
   };
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   let port = 0;
+  let options = '';
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
-    const options = [
+    options = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       "-c unix_socket_directories=''",
@@ -152,6 +155,10 @@ export async function startPostgres(): Promise<PgServer> {
   return {
     port,
     url,
+    async restart() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+    },
     async createDatabase(options = {}) {
       const name = `t${process.pid}_${++databases}`;
       await create(name, options.migrated ? await migratedTemplate() : 'template0');

@@ -154,6 +154,10 @@ export class PgPool implements Sql {
       const tx = new TxClient(client);
       let result: T;
       let broken: Error | undefined;
+      // The pool listens for a connection's failure only while it lies idle: lost while it is ours (the server
+      // restarted, say), the failure would end the process. Its queries fail with it; it is not given back.
+      const lost = (e: Error) => (broken = e);
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         result = await fn(tx);
@@ -168,6 +172,7 @@ export class PgPool implements Sql {
         if (attempt < TX_TRIES && RETRIED.has((e as { code?: string }).code ?? '')) continue;
         throw outward(e);
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
       for (const then of tx.committed) await then(this);
