@@ -137,18 +137,20 @@ describe('caregiver command line', () => {
       const [day, time, offset] = (out.schedule.dtstart as string).split(' ');
       return { id: out._id as string, at: Date.parse(`${day}T${time}${offset}`), printed: `${day} ${time}` };
     };
+    // Years ahead of whatever day the suite runs on: a time already over is refused.
+    const y = new Date().getFullYear() + 2;
     const cases: [string[], string][] = [
-      [['--start', '2027-01-04T09:00'], '2027-01-04, 09:00'],
-      [['--start', '2027-07-04T21:30'], '2027-07-04, 21:30'],
-      [['--start', '2027-03-01', '--all-day'], '2027-03-01, 00:00'],
+      [['--start', `${y}-01-04T09:00`], `${y}-01-04, 09:00`],
+      [['--start', `${y}-07-04T21:30`], `${y}-07-04, 21:30`],
+      [['--start', `${y}-03-01`, '--all-day'], `${y}-03-01, 00:00`],
     ];
     for (const [start, seen] of cases) {
       const added = await instant('add-cue', '--device', far.device._id, '--text', 'Call Tom', ...start);
       expect([start, wall(added.at)]).toEqual([start, seen]);
       // printed as the display's clock reads it, with that zone's offset
       expect(added.printed).toBe(seen.replace(', ', ' ') + ':00');
-      const changed = await instant('change-cue', '--cue', added.id, '--start', '2027-01-05T07:15');
-      expect(wall(changed.at)).toBe('2027-01-05, 07:15');
+      const changed = await instant('change-cue', '--cue', added.id, '--start', `${y}-01-05T07:15`);
+      expect(wall(changed.at)).toBe(`${y}-01-05, 07:15`);
       await cli('remove-cue', '--cue', added.id);
     }
   });
