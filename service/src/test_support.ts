@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { buildService, type Service } from './server.js';
+import { afterAll } from 'vitest';
 import { startPostgres, type PgServer } from './test_pg.js';
 
 export const ADMIN = 'test-admin-token';
@@ -28,6 +29,14 @@ export interface TestService {
 
 /** With TEST_DATABASE=postgres every test service keeps its records in PostgreSQL: one server for the process. */
 let postgres: Promise<PgServer> | null = null;
+
+// Each test file has its own copy of this module, and so its own server: stopped once the file's tests are done,
+// since the test runner ends its workers without their exit (a server per file was left running).
+afterAll(async () => {
+  const server = postgres;
+  postgres = null;
+  if (server) await (await server).stop();
+});
 
 async function testDatabaseUrl(): Promise<string | null> {
   if (process.env.TEST_DATABASE !== 'postgres') return null;
