@@ -1,7 +1,7 @@
 // For tests on PostgreSQL: a server of its own (initdb and pg_ctl on a temporary directory, a free loopback port),
 // never the system's service, and a fresh database in it for each store a test asks for. At home without
 // PostgreSQL the tests that need it are skipped; in CI (which installs it) a missing one is a failure.
-import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -128,8 +128,21 @@ export async function startPostgres(): Promise<PgServer> {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
-  // A test process that ends without its afterAll still stops its server.
+  // A test process that ends without its afterAll still stops its server: at its exit, and, when it is killed (a
+  // test runner ends its workers so), by a watcher of its own that outlives it.
   process.once('exit', stopNow);
+  const stopCommand = [...(user ? ['runuser', '-u', user, '--'] : []), path.join(bin, 'pg_ctl')]
+    .concat(['-D', data, '-m', 'immediate', '-w', 'stop'])
+    .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
+    .join(' ');
+  spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stopCommand} >/dev/null 2>&1; rm -rf '${dir}'`,
+    ],
+    { detached: true, stdio: 'ignore', env: realClockEnv() },
+  ).unref();
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`;
   const create = async (name: string, template: string) => {
     const admin = new PgPool(url(), { max: 1 });
