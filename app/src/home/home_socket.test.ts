@@ -90,7 +90,8 @@ describe('live channel with socket.io-client 2.5', () => {
     await until(() => server.joins.length === 2, 15000);
     expect(server.joins).toEqual(['chan-1', 'dev-1']);
     expect(server.tokens).toEqual(['the-display-token']);
-    expect(log.filter((l) => l === 'connected...')).toHaveLength(2);
+    // "connected..." follows the service's answer to the joins, which comes back after they arrived.
+    await until(() => log.filter((l) => l === 'connected...').length === 2);
     controller!.dispose();
     controller = null;
     await server.close();
