@@ -12,7 +12,9 @@ export interface DisplaySpec {
 }
 
 export type Command =
-  | { cmd: 'connect'; origin: string; displays: DisplaySpec[] }
+  // `live`: the live channel's origin when it is not the requests' (sockets straight to an instance, requests
+  // through the load balancer).
+  | { cmd: 'connect'; origin: string; live?: string; displays: DisplaySpec[] }
   | { cmd: 'beat'; periodMs: number; durationMs: number }
   | { cmd: 'rps'; path: string; method: string; body?: string; durationMs: number; concurrency: number }
   | {
@@ -27,6 +29,8 @@ export type Command =
       periodMs: number;
     }
   | { cmd: 'restarting' }
+  // Requests to another origin from now on (a balancer of more instances); the sockets stay.
+  | { cmd: 'origin'; origin: string }
   | { cmd: 'close' };
 
 type Socket = ReturnType<typeof io>;
@@ -38,6 +42,7 @@ interface Display extends DisplaySpec {
 
 const displays: Display[] = [];
 let origin = '';
+let liveOrigin = '';
 const CHECK_MS = 5000;
 
 const send = (m: unknown) => process.send!(m);
@@ -134,7 +139,7 @@ function openSocket(d: Display, onReady: () => void): void {
   let awaiting = false;
   let ready = false;
   const make = () => {
-    const socket = io(origin, {
+    const socket = io(liveOrigin || origin, {
       transports: ['websocket'],
       forceNew: true,
       autoConnect: true,
@@ -284,6 +289,7 @@ process.on('message', (m: Command) => {
   void (async () => {
     if (m.cmd === 'connect') {
       origin = m.origin;
+      liveOrigin = m.live ?? '';
       const t0 = Date.now();
       const mine = m.displays.map((s) => ({ ...s, socket: null, readyAt: null }) as Display);
       displays.push(...mine);
@@ -309,6 +315,9 @@ process.on('message', (m: Command) => {
         connectErrors,
         firstConnectError,
       });
+    } else if (m.cmd === 'origin') {
+      origin = m.origin;
+      send({ cmd: 'originOk' });
     } else if (m.cmd === 'restarting') {
       restartedAt = Date.now();
       send({ cmd: 'restartingOk' });

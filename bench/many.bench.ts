@@ -1,8 +1,18 @@
-// Several instances: three of the service on one database file, Redis and HAProxy on loopback, displays speaking
-// as the tablet's client. Measures a cue change across instances, heartbeats through the balancer, and how soon
-// the displays of an instance killed with kill -9 are back. MANY_DISPLAYS sets how many (default 900).
+// Several instances: the service on one database file, Redis and HAProxy on loopback, displays speaking as the
+// tablet's client. Two parts:
+// - held: MANY_HELD displays (default 30,000) held over three instances with a month of heartbeats in the store,
+//   their heartbeats at the rate displays send them and faster; then a fourth instance with MANY_ADDED more
+//   (default 10,000), and one instance alone, for what an added instance raises the capacity by. The open-file
+//   limit (20,000 per process here) lets one HAProxy process hold fewer than 10,000 tunnels, so the displays' live
+//   connections go straight to the instances (10,000 each) and their requests through HAProxy.
+// - failover: MANY_DISPLAYS (default 900) through HAProxy: a cue change across instances, heartbeats through the
+//   balancer, and how soon the displays of an instance killed with kill -9 are back.
+// MANY_ONLY=held or failover runs one part; MANY_MONTH_DAYS (default 31) sets the heartbeats stored per display.
+import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { AdminClient } from '../service/src/admin_client.js';
 import {
@@ -15,9 +25,22 @@ import {
   until,
   type Instance,
 } from '../service/src/instances_support.js';
+import { openDatabase } from '../service/src/store/db.js';
+import { Store } from '../service/src/store/store.js';
+import type { Command, DisplaySpec } from './load_worker.js';
 
 const COUNT = Number(process.env.MANY_DISPLAYS ?? 900);
 const CUE_SAMPLES = 60;
+const HELD = Number(process.env.MANY_HELD ?? 30_000);
+const ADDED = Number(process.env.MANY_ADDED ?? 10_000);
+const MONTH_DAYS = Number(process.env.MANY_MONTH_DAYS ?? 31);
+const ONLY = process.env.MANY_ONLY;
+const PERIOD = 5 * 60_000;
+/** Displays per worker process: each holds one WebSocket per display, under the open-file limit. */
+const PER_WORKER = 5000;
+/** Heartbeat rates asked in turn, for the most served within p99 50 ms. */
+const RATES = [500, 1000, 2000, 4000, 8000];
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,11 +48,219 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function main() {
-  if (!installed('redis-server') || !installed('haproxy')) {
-    console.log('many: skipped (needs redis-server and haproxy)');
-    return;
+type Reply = { cmd: string; [k: string]: unknown };
+
+/** A worker process of the load benchmark holding `displays`, sockets to `live`, requests to `origin`. */
+async function worker(origin: string, live: string, displays: DisplaySpec[]) {
+  const child = fork(path.join(here, 'load_worker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const replies: Reply[] = [];
+  const waiting: [string, (r: Reply) => void][] = [];
+  child.on('message', (m: Reply) => {
+    const k = waiting.findIndex(([cmd]) => cmd === m.cmd);
+    if (k >= 0) waiting.splice(k, 1)[0][1](m);
+    else replies.push(m);
+  });
+  const next = (cmd: string) =>
+    new Promise<Reply>((resolve) => {
+      const k = replies.findIndex((r) => r.cmd === cmd);
+      if (k >= 0) resolve(replies.splice(k, 1)[0]);
+      else waiting.push([cmd, resolve]);
+    });
+  await next('up');
+  const ask = (c: Command, answer: string) => {
+    child.send(c);
+    return next(answer);
+  };
+  const connected = await ask({ cmd: 'connect', origin, live, displays }, 'connected');
+  return { child, connected, ask };
+}
+
+type Worker = Awaited<ReturnType<typeof worker>>;
+
+/** Heartbeats of every held display at `periodMs` for `durationMs`: latencies over all workers. */
+async function beats(workers: Worker[], periodMs: number, durationMs: number) {
+  const got = await Promise.all(workers.map((w) => w.ask({ cmd: 'beat', periodMs, durationMs }, 'beaten')));
+  const latencies = got.flatMap((r) => r.latencies as number[]);
+  const failures = got.reduce((n, r) => n + (r.failures as number), 0);
+  return { latencies, failures, rate: latencies.length / (durationMs / 1000) };
+}
+
+const rss = (pid: number) => {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : NaN;
+  } catch {
+    return NaN;
   }
+};
+
+/** Families of 20 displays with their tokens, and a month of heartbeats for the first `withMonth`. */
+function prepare(
+  dataDir: string,
+  count: number,
+  withMonth: number,
+): { displays: DisplaySpec[]; rows: number } {
+  const db = openDatabase(dataDir);
+  const store = new Store(db);
+  const displays: DisplaySpec[] = [];
+  db.transaction(() => {
+    let account = '';
+    for (let i = 0; i < count; i++) {
+      if (i % 20 === 0)
+        account = store.createAccount({
+          email: `held${i}@bench.invalid`,
+          passwordHash: 'x',
+          fname: 'B',
+          lname: 'H',
+        })!.id;
+      const device = store.createDevice(account);
+      const token = crypto.randomBytes(32).toString('hex');
+      store.addDeviceToken(device.id, token);
+      displays.push({ token, deviceId: device.id, channel: device.channelId });
+    }
+  })();
+  const now = Date.now();
+  const perDisplay = Math.floor((MONTH_DAYS * 24 * 3600_000) / PERIOD) - 1;
+  // A rollback journal for the bulk insert: the write-ahead log would hold the whole month twice on disk.
+  db.pragma('journal_mode = DELETE');
+  db.prepare(
+    `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+     INSERT INTO heartbeats(device_id, at)
+     SELECT d.id, ? - (? - k.i) * ? FROM k CROSS JOIN (SELECT id FROM devices ORDER BY rowid LIMIT ?) d`,
+  ).run(perDisplay - 1, now, perDisplay, PERIOD, withMonth);
+  db.prepare('UPDATE devices SET last_seen = ?').run(now);
+  const rows = (db.prepare('SELECT MAX(seq) AS n FROM heartbeats').get() as { n: number }).n;
+  db.pragma('journal_mode = WAL');
+  db.close();
+  return { displays, rows };
+}
+
+async function held() {
+  const dir = tempDir('many-held');
+  const data = path.join(dir, 'data');
+  const total = HELD + ADDED;
+  let t0 = Date.now();
+  const { displays, rows } = prepare(data, total, HELD);
+  console.log(
+    `many held: ${total} displays stored, a month of heartbeats for ${HELD} (${rows.toLocaleString('en')} rows, ` +
+      `${Math.round(fs.statSync(path.join(data, 'service.sqlite')).size / 2 ** 20)} MiB), prepared in ${Date.now() - t0} ms`,
+  );
+  const redis = await startRedis(dir);
+  const env = {
+    REDIS_URL: `redis://127.0.0.1:${redis.port}`,
+    TRUST_PROXY: '1',
+    LIVE_LIMIT_PER_ADDRESS: '100000',
+    HTTP_LIMIT_PER_ADDRESS: '100000',
+    HEARTBEAT_LIMIT: '100000',
+    EVENT_LIMIT_PER_ADDRESS: '10000000',
+    LOG_LEVEL: 'warn',
+  };
+  const instances: Instance[] = [];
+  for (let i = 0; i < 4; i++) instances.push(await startInstance(data, env));
+  const balancer = async (n: number) => {
+    const sub = path.join(dir, `lb${n}`);
+    fs.mkdirSync(sub);
+    return startBalancer(
+      sub,
+      instances.slice(0, n).map((s) => s.port),
+    );
+  };
+  const [lb1, lb3, lb4] = [await balancer(1), await balancer(3), await balancer(4)];
+  const front = (lb: { port: number }) => `http://127.0.0.1:${lb.port}`;
+  const workers: Worker[] = [];
+  try {
+    /** `list` connected straight to instance `i`, their requests through `lb`, PER_WORKER a process. */
+    const hold = async (list: DisplaySpec[], i: number, lb: { port: number }) => {
+      // One worker's displays at a time: each display's start asks eight things, and a display not ready within
+      // 60 s counts as failed.
+      const ws: Worker[] = [];
+      for (let k = 0; k < list.length; k += PER_WORKER) {
+        ws.push(await worker(front(lb), instances[i].origin, list.slice(k, k + PER_WORKER)));
+        workers.push(ws[ws.length - 1]);
+      }
+      return ws;
+    };
+    const summary = (ws: Worker[]) => {
+      const ready = ws.flatMap((w) => w.connected.ready as (number | null)[]);
+      const failed = ws.reduce((n, w) => n + (w.connected.failed as number), 0);
+      return `${ready.filter((r) => r !== null).length} ready (${failed} failed), ready after p50 ${pct(
+        ready.filter((r): r is number => r !== null),
+        50,
+      )} ms`;
+    };
+    const report = async (what: string, ws: Worker[], periodMs: number, durationMs: number) => {
+      const b = await beats(ws, periodMs, durationMs);
+      console.log(
+        `many held: ${what}: ${b.latencies.length} heartbeats at ${b.rate.toFixed(0)}/s (${b.failures} failed): ` +
+          `p50 ${ms(pct(b.latencies, 50))}, p99 ${ms(pct(b.latencies, 99))}`,
+      );
+      return b;
+    };
+    /**
+     * Heartbeats of the displays of `ws`, sent faster than displays send them, at each rate in turn until p99
+     * passes 50 ms (or one fails): the last rate within it.
+     */
+    const ramp = async (what: string, ws: Worker[]) => {
+      const held = ws.reduce((n, w) => n + (w.connected.ready as unknown[]).length, 0);
+      let best = 0;
+      for (const rate of RATES) {
+        const b = await report(`${what}, asked at ${rate}/s`, ws, (held / rate) * 1000, 10_000);
+        if (pct(b.latencies, 99) >= 50 || b.failures > 0) break;
+        best = b.rate;
+      }
+      return best;
+    };
+
+    const via = (ws: Worker[], lb: { port: number }) =>
+      Promise.all(ws.map((w) => w.ask({ cmd: 'origin', origin: front(lb) }, 'originOk')));
+    t0 = Date.now();
+    const groups: Worker[][] = [];
+    for (let i = 0; i < 3; i++)
+      groups.push(await hold(displays.slice((i * HELD) / 3, ((i + 1) * HELD) / 3), i, lb3));
+    const three = groups.flat();
+    console.log(
+      `many held: ${HELD} displays over three instances in ${Date.now() - t0} ms: ${summary(three)}`,
+    );
+    await new Promise((r) => setTimeout(r, 5000));
+    const memory = (n: number) =>
+      instances
+        .slice(0, n)
+        .map((s) => rss(s.proc.child.pid!))
+        .join(', ');
+    console.log(`many held: instances' memory ${memory(3)} MiB`);
+    await report(`${HELD} held over three, each display once in 5 min`, three, PERIOD, 30_000);
+    const rate3 = await ramp(`${HELD} held over three`, three);
+
+    t0 = Date.now();
+    const fourth = await hold(displays.slice(HELD, HELD + ADDED), 3, lb4);
+    console.log(`many held: ${ADDED} more on a fourth instance in ${Date.now() - t0} ms: ${summary(fourth)}`);
+    const four = [...three, ...fourth];
+    await via(three, lb4);
+    console.log(`many held: instances' memory ${memory(4)} MiB`);
+    await report(`${HELD + ADDED} held over four, each display once in 5 min`, four, PERIOD, 30_000);
+    const rate4 = await ramp(`${HELD + ADDED} held over four`, four);
+    // One instance alone: the displays it holds, their requests to it only.
+    await via(groups[0], lb1);
+    const rate1 = await ramp(`instance 0 alone (its ${HELD / 3} held)`, groups[0]);
+    const asDisplays = (rate: number) => Math.round((rate * PERIOD) / 1000);
+    console.log(
+      `many held: heartbeats served within p99 50 ms: one instance ${rate1.toFixed(0)}/s ` +
+        `(${asDisplays(rate1)} displays' worth), three ${rate3.toFixed(0)}/s, four ${rate4.toFixed(0)}/s; ` +
+        `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${((rate4 - rate3) / rate1).toFixed(2)} of one instance`,
+    );
+  } finally {
+    for (const w of workers) w.child.kill('SIGKILL');
+    for (const s of instances) await s.proc.stop('SIGKILL');
+    for (const lb of [lb1, lb3, lb4]) await lb.proc.stop();
+    await redis.proc.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function failover() {
   const dir = tempDir('many-bench');
   const redis = await startRedis(dir);
   const env = {
@@ -162,6 +393,15 @@ async function main() {
     await redis.proc.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  if (!installed('redis-server') || !installed('haproxy')) {
+    console.log('many: skipped (needs redis-server and haproxy)');
+    return;
+  }
+  if (ONLY !== 'failover' && HELD > 0) await held();
+  if (ONLY !== 'held') await failover();
 }
 
 main().then(
