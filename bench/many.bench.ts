@@ -7,7 +7,7 @@
 //   connections go straight to the instances (10,000 each) and their requests through HAProxy.
 // - failover: MANY_DISPLAYS (default 900) through HAProxy: a cue change across instances, heartbeats through the
 //   balancer, and how soon the displays of an instance killed with kill -9 are back.
-// MANY_ONLY=held or failover runs one part; MANY_MONTH_DAYS (default 31) sets the heartbeats stored per display.
+// MANY_ONLY=held or failover runs one part; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -33,13 +33,14 @@ const COUNT = Number(process.env.MANY_DISPLAYS ?? 900);
 const CUE_SAMPLES = 60;
 const HELD = Number(process.env.MANY_HELD ?? 30_000);
 const ADDED = Number(process.env.MANY_ADDED ?? 10_000);
-const MONTH_DAYS = Number(process.env.MANY_MONTH_DAYS ?? 31);
+// 30 days: none of them ages past the 31 days kept while the run lasts, so every phase prunes alike.
+const MONTH_DAYS = Number(process.env.MANY_MONTH_DAYS ?? 30);
 const ONLY = process.env.MANY_ONLY;
 const PERIOD = 5 * 60_000;
 /** Displays per worker process: each holds one WebSocket per display, under the open-file limit. */
 const PER_WORKER = 5000;
 /** Heartbeat rates asked in turn, for the most served within p99 50 ms. */
-const RATES = [500, 1000, 2000, 4000, 8000];
+const RATES = [250, 500, 1000, 2000, 4000, 8000];
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const pct = (xs: number[], p: number) => {
@@ -216,20 +217,31 @@ async function held() {
 
     const via = (ws: Worker[], lb: { port: number }) =>
       Promise.all(ws.map((w) => w.ask({ cmd: 'origin', origin: front(lb) }, 'originOk')));
-    t0 = Date.now();
-    const groups: Worker[][] = [];
-    for (let i = 0; i < 3; i++)
-      groups.push(await hold(displays.slice((i * HELD) / 3, ((i + 1) * HELD) / 3), i, lb3));
-    const three = groups.flat();
-    console.log(
-      `many held: ${HELD} displays over three instances in ${Date.now() - t0} ms: ${summary(three)}`,
-    );
-    await new Promise((r) => setTimeout(r, 5000));
+    const settle = () => new Promise((r) => setTimeout(r, 5000));
     const memory = (n: number) =>
       instances
         .slice(0, n)
         .map((s) => rss(s.proc.child.pid!))
         .join(', ');
+    const third = HELD / 3;
+    // Instances added in turn: one alone with its share, then three, then four.
+    t0 = Date.now();
+    const groups: Worker[][] = [await hold(displays.slice(0, third), 0, lb1)];
+    console.log(
+      `many held: ${third} displays on instance 0 alone in ${Date.now() - t0} ms: ${summary(groups[0])}`,
+    );
+    await settle();
+    await report(`${third} held by one instance, each display once in 5 min`, groups[0], PERIOD, 20_000);
+    const rate1 = await ramp(`${third} held by one instance`, groups[0]);
+
+    t0 = Date.now();
+    for (let i = 1; i < 3; i++) groups.push(await hold(displays.slice(i * third, (i + 1) * third), i, lb3));
+    const three = groups.flat();
+    await via(groups[0], lb3);
+    console.log(
+      `many held: ${HELD} displays over three instances, ${Date.now() - t0} ms for the two added: ${summary(three)}`,
+    );
+    await settle();
     console.log(`many held: instances' memory ${memory(3)} MiB`);
     await report(`${HELD} held over three, each display once in 5 min`, three, PERIOD, 30_000);
     const rate3 = await ramp(`${HELD} held over three`, three);
@@ -239,17 +251,15 @@ async function held() {
     console.log(`many held: ${ADDED} more on a fourth instance in ${Date.now() - t0} ms: ${summary(fourth)}`);
     const four = [...three, ...fourth];
     await via(three, lb4);
+    await settle();
     console.log(`many held: instances' memory ${memory(4)} MiB`);
     await report(`${HELD + ADDED} held over four, each display once in 5 min`, four, PERIOD, 30_000);
     const rate4 = await ramp(`${HELD + ADDED} held over four`, four);
-    // One instance alone: the displays it holds, their requests to it only.
-    await via(groups[0], lb1);
-    const rate1 = await ramp(`instance 0 alone (its ${HELD / 3} held)`, groups[0]);
     const asDisplays = (rate: number) => Math.round((rate * PERIOD) / 1000);
     console.log(
       `many held: heartbeats served within p99 50 ms: one instance ${rate1.toFixed(0)}/s ` +
         `(${asDisplays(rate1)} displays' worth), three ${rate3.toFixed(0)}/s, four ${rate4.toFixed(0)}/s; ` +
-        `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${((rate4 - rate3) / rate1).toFixed(2)} of one instance`,
+        `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${(rate1 ? (rate4 - rate3) / rate1 : NaN).toFixed(2)} of one instance`,
     );
   } finally {
     for (const w of workers) w.child.kill('SIGKILL');
