@@ -7,7 +7,9 @@
 //   connections go straight to the instances (10,000 each) and their requests through HAProxy.
 // - failover: MANY_DISPLAYS (default 900) through HAProxy: a cue change across instances, heartbeats through the
 //   balancer, and how soon the displays of an instance killed with kill -9 are back.
-// MANY_ONLY=held or failover runs one part; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
+// - beats: what one heartbeat costs the store, on SQLite and on PostgreSQL (a server of its own on loopback), through
+//   the store as the heartbeat route uses it: MANY_BEATS (default 20,000) of them, 64 at a time, over 1,000 displays.
+// MANY_ONLY=held, failover or beats runs one part; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -26,7 +28,9 @@ import {
   type Instance,
 } from '../service/src/instances_support.js';
 import { openDatabase } from '../service/src/store/db.js';
+import { openPgStore } from '../service/src/store/pg/store.js';
 import { Store } from '../service/src/store/store.js';
+import { postgresBin, startPostgres } from '../service/src/test_pg.js';
 import type { Command, DisplaySpec } from './load_worker.js';
 
 const COUNT = Number(process.env.MANY_DISPLAYS ?? 900);
@@ -405,7 +409,76 @@ async function failover() {
   }
 }
 
+/** One heartbeat's cost to each back end: the wall time of MANY_BEATS over their count, and each one's latency. */
+async function beatCost() {
+  const total = Number(process.env.MANY_BEATS ?? 20_000);
+  const run = async (beat: (id: string) => Promise<void>, ids: string[]) => {
+    const latencies: number[] = [];
+    let i = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      [...Array(64)].map(async () => {
+        while (i < total) {
+          const id = ids[i++ % ids.length];
+          const start = performance.now();
+          await beat(id);
+          latencies.push(performance.now() - start);
+        }
+      }),
+    );
+    const us = ((performance.now() - t0) * 1000) / total;
+    return {
+      us,
+      line: `${us.toFixed(0)} µs each (p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))})`,
+    };
+  };
+  const dir = tempDir('many-beats');
+  try {
+    const store = new Store(openDatabase(path.join(dir, 'data')));
+    // Families of 20, the most one may have.
+    const family = (k: number) => ({
+      email: `beats${k}@bench.invalid`,
+      passwordHash: 'x',
+      fname: 'B',
+      lname: 'S',
+    });
+    const ids: string[] = [];
+    for (let k = 0; k < 1000; k += 20) {
+      const account = store.createAccount(family(k))!;
+      for (let j = 0; j < 20; j++) ids.push(store.createDevice(account.id).id);
+    }
+    const sqlite = await run((id) => store.queueWrite(() => store.addHeartbeat(id)), ids);
+    store.drain();
+    console.log(`many beats: ${total} heartbeats, 64 at a time, SQLite: ${sqlite.line}`);
+    if (!postgresBin()) {
+      console.log('many beats: PostgreSQL skipped (needs initdb and pg_ctl)');
+      return;
+    }
+    const server = await startPostgres();
+    try {
+      const pg = await openPgStore(await server.createDatabase({ migrated: true }), { log: () => {} });
+      const pgIds: string[] = [];
+      for (let k = 0; k < 1000; k += 20) {
+        const account = (await pg.accounts.createAccount(family(k)))!;
+        for (let j = 0; j < 20; j++) pgIds.push((await pg.displays.createDevice(account.id)).id);
+      }
+      const postgres = await run((id) => pg.activity.addHeartbeat(id), pgIds);
+      await pg.close();
+      console.log(
+        `many beats: PostgreSQL (fsync off, one server on loopback): ${postgres.line}; ` +
+          `${(postgres.us / sqlite.us).toFixed(2)} times SQLite's`,
+      );
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (ONLY === 'beats' || !ONLY) await beatCost();
+  if (ONLY === 'beats') return;
   if (!installed('redis-server') || !installed('haproxy')) {
     console.log('many: skipped (needs redis-server and haproxy)');
     return;
