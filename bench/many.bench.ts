@@ -11,7 +11,6 @@
 //   the store as the heartbeat route uses it: MANY_BEATS (default 20,000) of them, 64 at a time, over 1,000 displays.
 // MANY_ONLY=held, failover or beats runs one part; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
 import { fork } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +26,9 @@ import {
   until,
   type Instance,
 } from '../service/src/instances_support.js';
-import { openDatabase } from '../service/src/store/db.js';
-import { openPgStore } from '../service/src/store/pg/store.js';
-import { Store } from '../service/src/store/store.js';
+import { prepareHeldData } from '../service/src/store/bench_fixture.js';
+import type { DataStore } from '../service/src/store/api.js';
+import { openStore } from '../service/src/store/open.js';
 import { postgresBin, startPostgres } from '../service/src/test_pg.js';
 import type { Command, DisplaySpec } from './load_worker.js';
 
@@ -102,53 +101,17 @@ const rss = (pid: number) => {
   }
 };
 
-/** Families of 20 displays with their tokens, and a month of heartbeats for the first `withMonth`. */
-function prepare(
-  dataDir: string,
-  count: number,
-  withMonth: number,
-): { displays: DisplaySpec[]; rows: number } {
-  const db = openDatabase(dataDir);
-  const store = new Store(db);
-  const displays: DisplaySpec[] = [];
-  db.transaction(() => {
-    let account = '';
-    for (let i = 0; i < count; i++) {
-      if (i % 20 === 0)
-        account = store.createAccount({
-          email: `held${i}@bench.invalid`,
-          passwordHash: 'x',
-          fname: 'B',
-          lname: 'H',
-        })!.id;
-      const device = store.createDevice(account);
-      const token = crypto.randomBytes(32).toString('hex');
-      store.addDeviceToken(device.id, token);
-      displays.push({ token, deviceId: device.id, channel: device.channelId });
-    }
-  })();
-  const now = Date.now();
-  const perDisplay = Math.floor((MONTH_DAYS * 24 * 3600_000) / PERIOD) - 1;
-  // A rollback journal for the bulk insert: the write-ahead log would hold the whole month twice on disk.
-  db.pragma('journal_mode = DELETE');
-  db.prepare(
-    `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
-     INSERT INTO heartbeats(device_id, at)
-     SELECT d.id, ? - (? - k.i) * ? FROM k CROSS JOIN (SELECT id FROM devices ORDER BY rowid LIMIT ?) d`,
-  ).run(perDisplay - 1, now, perDisplay, PERIOD, withMonth);
-  db.prepare('UPDATE devices SET last_seen = ?').run(now);
-  const rows = (db.prepare('SELECT MAX(seq) AS n FROM heartbeats').get() as { n: number }).n;
-  db.pragma('journal_mode = WAL');
-  db.close();
-  return { displays, rows };
-}
-
 async function held() {
   const dir = tempDir('many-held');
   const data = path.join(dir, 'data');
   const total = HELD + ADDED;
   let t0 = Date.now();
-  const { displays, rows } = prepare(data, total, HELD);
+  const { displays, rows } = prepareHeldData(data, {
+    count: total,
+    withMonth: HELD,
+    days: MONTH_DAYS,
+    period: PERIOD,
+  });
   console.log(
     `many held: ${total} displays stored, a month of heartbeats for ${HELD} (${rows.toLocaleString('en')} rows, ` +
       `${Math.round(fs.statSync(path.join(data, 'service.sqlite')).size / 2 ** 20)} MiB), prepared in ${Date.now() - t0} ms`,
@@ -434,21 +397,24 @@ async function beatCost() {
   };
   const dir = tempDir('many-beats');
   try {
-    const store = new Store(openDatabase(path.join(dir, 'data')));
-    // Families of 20, the most one may have.
+    // Families of 20, the most one may have; the same on both back ends.
     const family = (k: number) => ({
       email: `beats${k}@bench.invalid`,
       passwordHash: 'x',
       fname: 'B',
       lname: 'S',
     });
-    const ids: string[] = [];
-    for (let k = 0; k < 1000; k += 20) {
-      const account = store.createAccount(family(k))!;
-      for (let j = 0; j < 20; j++) ids.push(store.createDevice(account.id).id);
-    }
-    const sqlite = await run((id) => store.queueWrite(() => store.addHeartbeat(id)), ids);
-    store.drain();
+    const displaysOf = async (store: DataStore) => {
+      const ids: string[] = [];
+      for (let k = 0; k < 1000; k += 20) {
+        const account = (await store.accounts.createAccount(family(k)))!;
+        for (let j = 0; j < 20; j++) ids.push((await store.displays.createDevice(account.id)).id);
+      }
+      return ids;
+    };
+    const store = await openStore({ dataDir: path.join(dir, 'data'), otherWriters: false });
+    const sqlite = await run((id) => store.activity.addHeartbeat(id), await displaysOf(store));
+    await store.close();
     console.log(`many beats: ${total} heartbeats, 64 at a time, SQLite: ${sqlite.line}`);
     if (!postgresBin()) {
       console.log('many beats: PostgreSQL skipped (needs initdb and pg_ctl)');
@@ -456,12 +422,13 @@ async function beatCost() {
     }
     const server = await startPostgres();
     try {
-      const pg = await openPgStore(await server.createDatabase({ migrated: true }), { log: () => {} });
-      const pgIds: string[] = [];
-      for (let k = 0; k < 1000; k += 20) {
-        const account = (await pg.accounts.createAccount(family(k)))!;
-        for (let j = 0; j < 20; j++) pgIds.push((await pg.displays.createDevice(account.id)).id);
-      }
+      const pg = await openStore({
+        dataDir: dir,
+        otherWriters: false,
+        databaseUrl: await server.createDatabase({ migrated: true }),
+        log: () => {},
+      });
+      const pgIds = await displaysOf(pg);
       const postgres = await run((id) => pg.activity.addHeartbeat(id), pgIds);
       await pg.close();
       console.log(

@@ -105,3 +105,47 @@ export function placeEveryDisplay(dataDir: string): void {
   ).run();
   db.close();
 }
+
+/**
+ * For the benchmark of several instances: families of 20 displays with their tokens, and `days` of heartbeats at
+ * `period` for the first `withMonth` of them, oldest first.
+ */
+export function prepareHeldData(
+  dataDir: string,
+  o: { count: number; withMonth: number; days: number; period: number },
+): { displays: { token: string; deviceId: string; channel: string }[]; rows: number } {
+  const { count, withMonth } = o;
+  const db = openDatabase(dataDir);
+  const store = new Store(db);
+  const displays: { token: string; deviceId: string; channel: string }[] = [];
+  db.transaction(() => {
+    let account = '';
+    for (let i = 0; i < count; i++) {
+      if (i % 20 === 0)
+        account = store.createAccount({
+          email: `held${i}@bench.invalid`,
+          passwordHash: 'x',
+          fname: 'B',
+          lname: 'H',
+        })!.id;
+      const device = store.createDevice(account);
+      const token = crypto.randomBytes(32).toString('hex');
+      store.addDeviceToken(device.id, token);
+      displays.push({ token, deviceId: device.id, channel: device.channelId });
+    }
+  })();
+  const now = Date.now();
+  const perDisplay = Math.floor((o.days * 24 * 3600_000) / o.period) - 1;
+  // A rollback journal for the bulk insert: the write-ahead log would hold the whole month twice on disk.
+  db.pragma('journal_mode = DELETE');
+  db.prepare(
+    `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+     INSERT INTO heartbeats(device_id, at)
+     SELECT d.id, ? - (? - k.i) * ? FROM k CROSS JOIN (SELECT id FROM devices ORDER BY rowid LIMIT ?) d`,
+  ).run(perDisplay - 1, now, perDisplay, o.period, withMonth);
+  db.prepare('UPDATE devices SET last_seen = ?').run(now);
+  const rows = (db.prepare('SELECT MAX(seq) AS n FROM heartbeats').get() as { n: number }).n;
+  db.pragma('journal_mode = WAL');
+  db.close();
+  return { displays, rows };
+}
