@@ -1,6 +1,6 @@
-// Three instances of the service behind HAProxy, sharing Redis, with real display pages spread over them: what the
-// family page changes through one instance every display shows, through a kill -9 of another instance and through
-// 30 seconds without Redis.
+// Three instances of the service behind HAProxy, sharing Redis and PostgreSQL (the SQLite file where PostgreSQL is
+// not installed), with real display pages spread over them: what the family page changes through one instance
+// every display shows, through a kill -9 of another instance and through 30 seconds without Redis.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { AdminClient } from '../service/src/admin_client';
 import {
   ADMIN_TOKEN,
   installed,
+  sharedDatabase,
   startBalancer,
   startInstance,
   startRedis,
@@ -36,13 +37,16 @@ test('displays spread over three instances show every change, through a kill -9 
   if (!tools) throw new Error('redis-server, redis-cli and haproxy are needed (Debian packages)');
   const dir = tempDir('e2e-instances');
   const data = path.join(dir, 'data');
+  let database: Awaited<ReturnType<typeof sharedDatabase>> | null = null;
   let redis: { proc: Proc; port: number } | null = null;
   let balancer: { proc: Proc; port: number } | null = null;
   const instances: Instance[] = [];
   const contexts: BrowserContext[] = [];
   try {
+    database = await sharedDatabase();
     redis = await startRedis(dir);
     const env = {
+      ...database.env,
       REDIS_URL: `redis://127.0.0.1:${redis.port}`,
       TRUST_PROXY: '1',
       LIVE_LIMIT_PER_ADDRESS: '1000',
@@ -191,6 +195,7 @@ test('displays spread over three instances show every change, through a kill -9 
     for (const c of contexts) await c.close().catch(() => {});
     await Promise.all([...instances.map((s) => s.proc.stop('SIGKILL')), balancer?.proc.stop()]);
     await redis?.proc.stop();
+    await database?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

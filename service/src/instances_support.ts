@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
+import { postgresBin, startPostgres } from './test_pg.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -132,6 +133,25 @@ export async function startBalancer(dir: string, ports: number[]): Promise<{ pro
     }
   });
   return { proc, port };
+}
+
+/**
+ * The database the instances share: PostgreSQL on a server of its own when it is installed (their DATABASE_URL),
+ * else the SQLite file of their data directory. INSTANCES_DATABASE=sqlite keeps SQLite.
+ */
+export async function sharedDatabase(): Promise<{
+  kind: 'PostgreSQL' | 'SQLite';
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}> {
+  if (process.env.INSTANCES_DATABASE === 'sqlite' || !postgresBin())
+    return { kind: 'SQLite', env: {}, stop: async () => {} };
+  const server = await startPostgres();
+  return {
+    kind: 'PostgreSQL',
+    env: { DATABASE_URL: await server.createDatabase() },
+    stop: () => server.stop(),
+  };
 }
 
 export const ADMIN_TOKEN = 'instances-test-admin-token-0123456789';
