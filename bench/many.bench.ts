@@ -9,7 +9,7 @@
 //   balancer, and how soon the displays of an instance killed with kill -9 are back.
 // - beats: what one heartbeat costs the store, on SQLite and on PostgreSQL (a server of its own on loopback), through
 //   the store as the heartbeat route uses it: MANY_BEATS (default 20,000) of them, 64 at a time, over 1,000 displays.
-// MANY_ONLY=held, failover or beats runs one part; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
+// MANY_ONLY=held, failover or beats runs one part; MANY_DATABASE=postgres runs failover on PostgreSQL; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { AdminClient } from '../service/src/admin_client.js';
 import {
   ADMIN_TOKEN,
   installed,
+  sharedDatabase,
   startBalancer,
   startInstance,
   startRedis,
@@ -247,6 +248,13 @@ async function failover() {
     HTTP_LIMIT_PER_ADDRESS: '100000',
     LOG_LEVEL: 'warn',
   };
+  // MANY_DATABASE=postgres: the instances share a PostgreSQL server of their own instead of one SQLite file.
+  const db =
+    process.env.MANY_DATABASE === 'postgres'
+      ? await sharedDatabase()
+      : { kind: 'SQLite', env: {}, stop: async () => {} };
+  Object.assign(env, db.env);
+  console.log(`many failover: the instances on ${db.kind}`);
   const data = path.join(dir, 'data');
   const instances: Instance[] = [await startInstance(data, env)];
   instances.push(...(await Promise.all([startInstance(data, env), startInstance(data, env)])));
@@ -368,6 +376,7 @@ async function failover() {
     for (const s of instances) await s.proc.stop('SIGKILL');
     await lb.proc.stop();
     await redis.proc.stop();
+    await db.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -30,6 +30,11 @@ export class Changes {
   private retryTimer: NodeJS.Timeout | null = null;
   /** Own notices not yet answered by every listener, by their number. */
   private readonly waiting = new Map<number, { answers: number; expected: number; done: () => void }>();
+  /**
+   * Answers heard before their write's commit returned here: the listeners hear the notice at the commit, and their
+   * answers can come in before the writer's own connection says the commit is done.
+   */
+  private readonly early = new Map<number, number>();
   private sent = 0;
 
   constructor(
@@ -107,7 +112,11 @@ export class Changes {
 
   private answered(number: number): void {
     const w = this.waiting.get(number);
-    if (!w) return;
+    if (!w) {
+      // Only a notice this instance sent and committed is answered: its write is about to count them.
+      if (number > 0 && number <= this.sent) this.early.set(number, (this.early.get(number) ?? 0) + 1);
+      return;
+    }
     w.answers++;
     if (w.answers >= w.expected) w.done();
   }
@@ -138,6 +147,8 @@ export class Changes {
     ]);
     await sql.afterCommit(async (pool) => {
       this.bump(subjects);
+      const early = this.early.get(number) ?? 0;
+      this.early.delete(number);
       if (!this.listening) return;
       const answered = new Promise<void>((resolve) => {
         const timer = setTimeout(finish, ANSWER_WAIT_MS);
@@ -145,7 +156,7 @@ export class Changes {
           clearTimeout(timer);
           resolve();
         }
-        this.waiting.set(number, { answers: 0, expected: Infinity, done: finish });
+        this.waiting.set(number, { answers: early, expected: Infinity, done: finish });
       });
       try {
         // Counted after the commit: whoever listened at the commit is listening still, or gone.
