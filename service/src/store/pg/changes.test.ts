@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describePg, usePostgres } from '../../test_pg.js';
 import { until } from '../../instances_support.js';
 import { Changes, KeptReads } from './changes.js';
-import { PgPool } from './pool.js';
+import { PgPool, type Sql } from './pool.js';
 
 /** One instance: its pool, its notices, and a kept read of a meta value that counts its real reads. */
 function instance(url: string) {
@@ -117,5 +117,42 @@ describePg('kept reads across instances', { timeout: 60_000 }, () => {
       });
     await a.write('k', 'back');
     expect(await b.read('k')).toBe('back');
+  });
+
+  it('is done once every instance answered, also when the answers came before its commit returned', async () => {
+    // The listeners hear a notice at the commit and may answer before the writer's connection says the commit is
+    // done; those answers count. Without a second to wait for stragglers, a dropped answer would hold it for good.
+    const url = await server().createDatabase();
+    const patient = new Changes(url, () => {}, 3_600_000);
+    const pool = new PgPool(url);
+    await patient.start();
+    try {
+      let hook: ((sql: Sql) => void | Promise<void>) | null = null;
+      // Outside a transaction the notice goes out at once; its commit "returns" only when the test says so.
+      const late: Sql = {
+        all: (t, p) => pool.all(t, p),
+        one: (t, p) => pool.one(t, p),
+        run: (t, p) => pool.run(t, p),
+        exec: (t) => pool.exec(t),
+        tx: (fn) => pool.tx(fn),
+        inTransaction: false,
+        afterCommit: async (fn) => void (hook = fn),
+      };
+      await patient.changed(late, 'meta');
+      const answers = () =>
+        pool.one<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'dov-changes-listener'",
+        );
+      expect((await answers())?.n).toBe(3);
+      // Every listener (a's, b's and its own) has had time to answer by then.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      let done = false;
+      const finished = Promise.resolve(hook!(pool)).then(() => (done = true));
+      await until('the write done', () => done, 10_000);
+      await finished;
+    } finally {
+      await patient.stop();
+      await pool.end();
+    }
   });
 });

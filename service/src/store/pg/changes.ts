@@ -40,6 +40,7 @@ export class Changes {
   constructor(
     private readonly url: string,
     private readonly log: (message: string) => void = (m) => console.warn(m),
+    private readonly answerWaitMs = ANSWER_WAIT_MS,
   ) {}
 
   /** Listens; resolves once it does (or throws when the database cannot be reached). */
@@ -151,7 +152,7 @@ export class Changes {
       this.early.delete(number);
       if (!this.listening) return;
       const answered = new Promise<void>((resolve) => {
-        const timer = setTimeout(finish, ANSWER_WAIT_MS);
+        const timer = setTimeout(finish, this.answerWaitMs);
         function finish() {
           clearTimeout(timer);
           resolve();
