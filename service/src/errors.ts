@@ -29,3 +29,14 @@ export function codeOfStatus(status: number): RefusalCode {
   if (status >= 500) return 'failed';
   return 'invalid';
 }
+
+/** A family at its bound of open invitations. */
+export function tooManyInvitations(limit: number): HttpError {
+  return new HttpError(
+    409,
+    `Your family has ${limit} open invitations. Please withdraw some you no longer need first.`,
+    undefined,
+    'limit',
+    { limit, kind: 'invitations' },
+  );
+}

@@ -15,7 +15,7 @@ import {
   type SessionInfo,
 } from 'protocol/family_api';
 import type { Context } from '../context.js';
-import { HttpError } from '../errors.js';
+import { HttpError, tooManyInvitations } from '../errors.js';
 import { familyRoute } from './family_route.js';
 import { hashPassword, newToken, verifyAgainstNothing, verifyPassword } from '../secrets.js';
 import { clearCookie, memberOf, sessionToken, startSession } from '../sessions.js';
@@ -212,14 +212,9 @@ export function familyAccountRoutes(ctx: Context) {
 
     familyRoute(api, 'createInvitation', async (req): Promise<Invitation> => {
       const me = owner(req);
+      // Asked first, so that a full family hears of its limit before anything else; the addition asks again.
       if ((await store.sessions.openInvitationCount(me.accountId)) >= OPEN_INVITATIONS)
-        throw new HttpError(
-          409,
-          `Your family has ${OPEN_INVITATIONS} open invitations. Please withdraw some you no longer need first.`,
-          undefined,
-          'limit',
-          { limit: OPEN_INVITATIONS, kind: 'invitations' },
-        );
+        throw tooManyInvitations(OPEN_INVITATIONS);
       const address = req.body.email === undefined ? null : checkEmail(req.body.email);
       // Said only of one's own family: of another family it would tell who belongs to it. The invitation is made
       // either way, and the join says what to do.
@@ -231,6 +226,7 @@ export function familyAccountRoutes(ctx: Context) {
         email: address,
         createdBy: me.id,
         token,
+        openAtMost: OPEN_INVITATIONS,
       });
       const url = link(JOIN_PATH, token, req);
       const mailed = address

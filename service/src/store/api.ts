@@ -498,12 +498,16 @@ export interface SessionRepo {
   /** Atomic: every session of the member, their display log-ins and their phones' subscriptions. */
   endAllSessions(memberId: string): Promise<void>;
 
-  /** Expired ones are dropped on the way. */
+  /**
+   * Expired ones are dropped on the way. Atomic with `openAtMost`: refused (the limit's HttpError) while the family
+   * has that many open, also when two requests race for the last place.
+   */
   addInvitation(i: {
     accountId: string;
     email: string | null;
     createdBy: string;
     token: string;
+    openAtMost?: number;
   }): Promise<InvitationRow>;
   invitationById(id: string): Promise<InvitationRow | null>;
   /** An unused, unexpired invitation whose maker is still a member of the family. */

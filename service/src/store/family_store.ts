@@ -3,6 +3,7 @@ import { CachedReads, type DB } from './db.js';
 import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
 import { invitationFrom, mediaFrom, textOf } from './rows.js';
 import { newId, sha256 } from '../secrets.js';
+import { tooManyInvitations } from '../errors.js';
 import {
   NEWS_CHOICES,
   SESSION_LIFETIME,
@@ -235,16 +236,21 @@ export class FamilyStore {
     email: string | null;
     createdBy: string;
     token: string;
+    openAtMost?: number;
   }): InvitationRow {
     const now = this.now();
-    this.db.prepare('DELETE FROM invitations WHERE expires_at <= ?').run(now);
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO invitations(id, hash, account_id, email, created_by, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, sha256(i.token), i.accountId, i.email, i.createdBy, now, now + INVITATION_LIFETIME);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM invitations WHERE expires_at <= ?').run(now);
+      if (i.openAtMost !== undefined && this.openInvitationCount(i.accountId) >= i.openAtMost)
+        throw tooManyInvitations(i.openAtMost);
+      this.db
+        .prepare(
+          `INSERT INTO invitations(id, hash, account_id, email, created_by, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, sha256(i.token), i.accountId, i.email, i.createdBy, now, now + INVITATION_LIFETIME);
+    })();
     return this.invitationById(id)!;
   }
 

@@ -132,6 +132,32 @@ describeStores('sessions, invitations and reset links', (subject) => {
     expect(await store.sessions.openInvitationCount(account.id)).toBe(0);
   });
 
+  it('keeps a family to its open invitations when requests race for the last places, through both instances', async () => {
+    const { store, other } = subject();
+    const { account, owner } = await family(store);
+    const tries = await Promise.allSettled(
+      [0, 1, 2, 3, 4, 5].map((n) =>
+        (n % 2 ? (other ?? store) : store).sessions.addInvitation({
+          accountId: account.id,
+          email: null,
+          createdBy: owner.id,
+          token: `link ${n}`,
+          openAtMost: 3,
+        }),
+      ),
+    );
+    const refused = tries.flatMap((t) =>
+      t.status === 'rejected' ? [[(t.reason as { statusCode?: number }).statusCode, t.reason.message]] : [],
+    );
+    expect(refused).toEqual(
+      Array(3).fill([
+        409,
+        'Your family has 3 open invitations. Please withdraw some you no longer need first.',
+      ]),
+    );
+    expect(await store.sessions.openInvitationCount(account.id)).toBe(3);
+  });
+
   it('a reset link lasts a day, is taken once with the member’s other links, and not for a removed member', async () => {
     const { store, other, advance, now } = subject();
     const { owner, bob } = await family(store);

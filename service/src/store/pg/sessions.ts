@@ -1,5 +1,6 @@
 // The family page's sessions, invitations and password reset links on PostgreSQL. Secrets arrive only as hashes.
 import { newId, sha256 } from '../../secrets.js';
+import { tooManyInvitations } from '../../errors.js';
 import type { AccountRepo, InvitationRow, MemberRow, SessionRepo } from '../api.js';
 import { invitationFrom } from '../rows.js';
 import type { PgDeps } from './deps.js';
@@ -85,14 +86,26 @@ export class PgSessionRepo implements SessionRepo {
     email: string | null;
     createdBy: string;
     token: string;
+    openAtMost?: number;
   }): Promise<InvitationRow> {
     const now = this.deps.now();
     await this.sql.run('DELETE FROM invitations WHERE expires_at <= $1', [now]);
-    const r = await this.sql.one(
-      `INSERT INTO invitations(id, hash, account_id, email, created_by, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-      [newId(), sha256(i.token), i.accountId, i.email, i.createdBy, now, now + INVITATION_LIFETIME],
-    );
+    const r = await this.sql.tx(async (t) => {
+      if (i.openAtMost !== undefined) {
+        // The family's row held: two requests for its last place are counted one after the other.
+        await t.one('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [i.accountId]);
+        const open = await t.one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM invitations WHERE account_id = $1 AND expires_at > $2',
+          [i.accountId, now],
+        );
+        if (open!.n >= i.openAtMost) throw tooManyInvitations(i.openAtMost);
+      }
+      return t.one(
+        `INSERT INTO invitations(id, hash, account_id, email, created_by, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+        [newId(), sha256(i.token), i.accountId, i.email, i.createdBy, now, now + INVITATION_LIFETIME],
+      );
+    });
     return invitationFrom(r!);
   }
 
