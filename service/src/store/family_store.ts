@@ -1,7 +1,7 @@
 // The family's records: members, web sessions, invitations and reset links. Secrets arrive here only as hashes.
 import { CachedReads, type DB } from './db.js';
-import { cueFrom, emailKey, lookupKeys, type CueRow } from './store.js';
-import { invitationFrom, mediaFrom, textOf } from './rows.js';
+import { emailKey, lookupKeys, type CueRow } from './store.js';
+import { cueFrom, invitationFrom, mediaFrom, memberFrom, textOf } from './rows.js';
 import { newId, sha256 } from '../secrets.js';
 import { tooManyInvitations } from '../errors.js';
 import {
@@ -29,25 +29,6 @@ const RESET_LIFETIME = 24 * 3600_000;
 const SLIDE_STEP = 60_000;
 
 type Row = Record<string, any>;
-
-function memberFrom(r: Row): MemberRow {
-  return {
-    id: r.id,
-    accountId: r.account_id,
-    email: r.email,
-    name: r.name,
-    passwordHash: r.password_hash,
-    role: r.role,
-    offlineMail: r.offline_mail === 1,
-    confirmMail: r.confirm_mail === 1,
-    feedMail: r.feed_mail === 1,
-    offlinePush: r.offline_push === 1,
-    confirmPush: r.confirm_push === 1,
-    feedPush: r.feed_push === 1,
-    createdAt: r.created_at,
-    removedAt: r.removed_at ?? null,
-  };
-}
 
 const isUnique = (e: unknown) => (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 

@@ -1,6 +1,6 @@
 // Row mappers both back ends share: their columns have the same names and kinds of value (times in
 // milliseconds, flags 0/1, JSON as text).
-import type { InvitationRow, MediaRow } from './api.js';
+import type { Account, CueRow, DeviceRow, FeedRow, InvitationRow, MediaRow, MemberRow } from './api.js';
 
 type Row = Record<string, any>;
 
@@ -36,4 +36,85 @@ export function textOf(content: unknown): string | null {
       c?.contentType === 'text' && typeof c.contentValue === 'string' && c.contentValue.trim(),
   ) as { contentValue: string } | undefined;
   return item ? item.contentValue.trim() : null;
+}
+
+export function accountFrom(r: Row): Account {
+  return {
+    id: r.id,
+    email: r.email,
+    fname: r.fname,
+    lname: r.lname,
+    channelId: r.channel_id,
+    passwordHash: r.password_hash,
+    createdAt: r.created_at,
+  };
+}
+
+export function memberFrom(r: Row): MemberRow {
+  return {
+    id: r.id,
+    accountId: r.account_id,
+    email: r.email,
+    name: r.name,
+    passwordHash: r.password_hash,
+    role: r.role,
+    offlineMail: r.offline_mail === 1,
+    confirmMail: r.confirm_mail === 1,
+    feedMail: r.feed_mail === 1,
+    offlinePush: r.offline_push === 1,
+    confirmPush: r.confirm_push === 1,
+    feedPush: r.feed_push === 1,
+    createdAt: r.created_at,
+    removedAt: r.removed_at ?? null,
+  };
+}
+
+export function deviceFrom(r: Row): DeviceRow {
+  return {
+    id: r.id,
+    accountId: r.account_id,
+    name: r.name,
+    settings: JSON.parse(r.settings),
+    details: r.details == null ? null : JSON.parse(r.details),
+    appVersion: r.app_version,
+    lastSeen: r.last_seen,
+    createdAt: r.created_at,
+    channelId: r.channel_id,
+  };
+}
+
+export function cueFrom(r: Row): CueRow {
+  return {
+    id: r.id,
+    deviceId: r.device_id,
+    authorId: r.author_id,
+    type: r.type,
+    schedule: JSON.parse(r.schedule),
+    content: JSON.parse(r.content),
+    isPrivate: r.is_private === 1,
+    showAtNight: r.show_at_night === 1,
+    askToConfirm: r.ask_confirm === 1,
+    albumPosition: r.album_position ?? null,
+    feedId: r.feed_id ?? null,
+    groupId: r.group_id ?? null,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function feedFrom(r: Row): FeedRow {
+  return {
+    id: r.id,
+    deviceId: r.device_id,
+    url: r.url,
+    addedBy: r.added_by ?? null,
+    createdAt: r.created_at,
+    etag: r.etag ?? null,
+    lastModified: r.last_modified ?? null,
+    body: r.body ?? null,
+    fetchedAt: r.fetched_at ?? null,
+    okAt: r.ok_at ?? null,
+    eventCount: r.event_count,
+    error: r.error ?? null,
+  };
 }

@@ -1,25 +1,9 @@
 // The SQLite statements of the calendar feeds, the phones' subscriptions and the cues' reports (synchronous).
 import type { DB } from './db.js';
 import type { CueReportRow, FeedCue, FeedRow, PushSubscriptionRow } from './api.js';
+import { feedFrom } from './rows.js';
 
 type Row = Record<string, any>;
-
-function feedFrom(r: Row): FeedRow {
-  return {
-    id: r.id,
-    deviceId: r.device_id,
-    url: r.url,
-    addedBy: r.added_by ?? null,
-    createdAt: r.created_at,
-    etag: r.etag ?? null,
-    lastModified: r.last_modified ?? null,
-    body: r.body ?? null,
-    fetchedAt: r.fetched_at ?? null,
-    okAt: r.ok_at ?? null,
-    eventCount: r.event_count,
-    error: r.error ?? null,
-  };
-}
 
 export class FeedTables {
   constructor(private readonly db: DB) {}

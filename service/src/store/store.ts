@@ -5,6 +5,7 @@ import { defaultSettings, type Settings } from '../settings.js';
 import { emailKey, legacyEmailKey } from '../email.js';
 import { HttpError } from '../errors.js';
 import type { Account, Author, CueChange, CueRow, DeviceRow, EventRow, NewCue, StoreLimits } from './api.js';
+import { accountFrom, deviceFrom, cueFrom } from './rows.js';
 
 export type { Account, CueRow, DeviceRow };
 
@@ -60,51 +61,6 @@ const PRUNED = {
   heartbeats: { time: 'at', keep: HEARTBEAT_KEEP, max: 'heartbeats' },
   events: { time: 'received_at', keep: EVENT_KEEP, max: 'events' },
 } as const;
-
-function accountFrom(r: Row): Account {
-  return {
-    id: r.id,
-    email: r.email,
-    fname: r.fname,
-    lname: r.lname,
-    channelId: r.channel_id,
-    passwordHash: r.password_hash,
-    createdAt: r.created_at,
-  };
-}
-
-function deviceFrom(r: Row): DeviceRow {
-  return {
-    id: r.id,
-    accountId: r.account_id,
-    name: r.name,
-    settings: JSON.parse(r.settings),
-    details: r.details == null ? null : JSON.parse(r.details),
-    appVersion: r.app_version,
-    lastSeen: r.last_seen,
-    createdAt: r.created_at,
-    channelId: r.channel_id,
-  };
-}
-
-export function cueFrom(r: Row): CueRow {
-  return {
-    id: r.id,
-    deviceId: r.device_id,
-    authorId: r.author_id,
-    type: r.type,
-    schedule: JSON.parse(r.schedule),
-    content: JSON.parse(r.content),
-    isPrivate: r.is_private === 1,
-    showAtNight: r.show_at_night === 1,
-    askToConfirm: r.ask_confirm === 1,
-    albumPosition: r.album_position ?? null,
-    feedId: r.feed_id ?? null,
-    groupId: r.group_id ?? null,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-  };
-}
 
 /** Every read of displays: those in the bin are not there (see FamilyStore.binnedDevices). */
 const DEVICE_SELECT = `SELECT d.*, a.channel_id FROM devices d JOIN accounts a ON a.id = d.account_id AND d.deleted_at IS NULL`;

@@ -1,5 +1,5 @@
 // Families, their members, and the display log-in tokens and activation codes they make, on PostgreSQL.
-import type { Row, Sql } from './pool.js';
+import type { Sql } from './pool.js';
 import { newId, sha256 } from '../../secrets.js';
 import { emailKey } from '../../email.js';
 import { lookupKeys } from '../store.js';
@@ -14,6 +14,7 @@ import {
   type NewsChoice,
 } from '../api.js';
 import { isUnique, told, type PgDeps } from './deps.js';
+import { accountFrom, memberFrom } from '../rows.js';
 
 /** A family's row names its channel and its address: kept display rows and cue lists read it. */
 const FAMILY = ['displays', 'cues'] as const;
@@ -23,18 +24,6 @@ const MEMBERS = ['cues'] as const;
 const USER_TOKEN_LIFETIME = 24 * 3600_000;
 const ACTIVATION_CODE_LIFETIME = 10 * 60_000;
 
-function accountFrom(r: Row): Account {
-  return {
-    id: r.id,
-    email: r.email,
-    fname: r.fname,
-    lname: r.lname,
-    channelId: r.channel_id,
-    passwordHash: r.password_hash,
-    createdAt: r.created_at,
-  };
-}
-
 /** A member's name as the display's record names a cue's author. */
 function splitName(id: string, full: string) {
   const name = String(full).trim();
@@ -42,25 +31,6 @@ function splitName(id: string, full: string) {
   return space < 0
     ? { id, fname: name, lname: '' }
     : { id, fname: name.slice(0, space), lname: name.slice(space + 1) };
-}
-
-function memberFrom(r: Row): MemberRow {
-  return {
-    id: r.id,
-    accountId: r.account_id,
-    email: r.email,
-    name: r.name,
-    passwordHash: r.password_hash,
-    role: r.role,
-    offlineMail: r.offline_mail === 1,
-    confirmMail: r.confirm_mail === 1,
-    feedMail: r.feed_mail === 1,
-    offlinePush: r.offline_push === 1,
-    confirmPush: r.confirm_push === 1,
-    feedPush: r.feed_push === 1,
-    createdAt: r.created_at,
-    removedAt: r.removed_at ?? null,
-  };
 }
 
 export class PgAccountRepo implements AccountRepo {

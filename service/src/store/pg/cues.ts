@@ -1,34 +1,16 @@
 // The displays' cues on PostgreSQL: who changed them, their bin, the album's order, the groups of one reminder's
 // several times, the limits per display, and the cue lists kept as sent.
-import type { Row, Sql } from './pool.js';
+import type { Sql } from './pool.js';
 import { newId } from '../../secrets.js';
 import { HttpError } from '../../errors.js';
 import type { CueChange, CueExtras, CueList, CueRepo, CueRow, NewCue } from '../api.js';
 import { KeptReads } from './changes.js';
 import { told, type PgDeps } from './deps.js';
+import { cueFrom } from '../rows.js';
 
 const BIN_LIFETIME = 30 * 24 * 3600_000;
 /** Every write here changes the kept cue lists. */
 const CUES = ['cues'] as const;
-
-export function cueFrom(r: Row): CueRow {
-  return {
-    id: r.id,
-    deviceId: r.device_id,
-    authorId: r.author_id,
-    type: r.type,
-    schedule: JSON.parse(r.schedule),
-    content: JSON.parse(r.content),
-    isPrivate: r.is_private === 1,
-    showAtNight: r.show_at_night === 1,
-    askToConfirm: r.ask_confirm === 1,
-    albumPosition: r.album_position ?? null,
-    feedId: r.feed_id ?? null,
-    groupId: r.group_id ?? null,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-  };
-}
 
 /** A write made over a version no longer there: the unit is undone. */
 class Stale extends Error {}

@@ -8,6 +8,7 @@ import type { BinnedDevice, DeviceExtras, DeviceRow, DisplayRepo, Place, ShownDo
 import { KeptReads } from './changes.js';
 import { told, type PgDeps } from './deps.js';
 import type { HeldSeen } from './seen.js';
+import { deviceFrom } from '../rows.js';
 
 /** A display token unused this long lapses: the display has to be paired again. */
 const DEVICE_TOKEN_LAPSE = 90 * 24 * 3600_000;
@@ -27,20 +28,6 @@ const BY_TOKEN = `SELECT d.*, a.channel_id, t.last_used_at AS token_used FROM de
 const DISPLAYS = ['displays', 'cues'] as const;
 /** A write to tokens alone changes kept display rows. */
 const TOKENS = ['displays'] as const;
-
-export function deviceFrom(r: Row): DeviceRow {
-  return {
-    id: r.id,
-    accountId: r.account_id,
-    name: r.name,
-    settings: JSON.parse(r.settings),
-    details: r.details == null ? null : JSON.parse(r.details),
-    appVersion: r.app_version,
-    lastSeen: r.last_seen,
-    createdAt: r.created_at,
-    channelId: r.channel_id,
-  };
-}
 
 export class PgDisplayRepo implements DisplayRepo {
   private readonly sql: Sql;

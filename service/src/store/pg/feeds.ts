@@ -1,27 +1,10 @@
 // The family's calendar feeds on PostgreSQL, and the event cues laid out from each reading.
-import type { Row } from './pool.js';
 import type { FeedCue, FeedRepo, FeedRow } from '../api.js';
 import { told, type PgDeps } from './deps.js';
+import { feedFrom } from '../rows.js';
 
 /** Removing a feed or laying out its reading changes cues. */
 const CUES = ['cues'] as const;
-
-function feedFrom(r: Row): FeedRow {
-  return {
-    id: r.id,
-    deviceId: r.device_id,
-    url: r.url,
-    addedBy: r.added_by ?? null,
-    createdAt: r.created_at,
-    etag: r.etag ?? null,
-    lastModified: r.last_modified ?? null,
-    body: r.body ?? null,
-    fetchedAt: r.fetched_at ?? null,
-    okAt: r.ok_at ?? null,
-    eventCount: r.event_count,
-    error: r.error ?? null,
-  };
-}
 
 export class PgFeedRepo implements FeedRepo {
   constructor(private readonly deps: PgDeps) {}
