@@ -9,9 +9,12 @@
 //   balancer, and how soon the displays of an instance killed with kill -9 are back.
 // - beats: what one heartbeat costs the store, on SQLite and on PostgreSQL (a server of its own on loopback), through
 //   the store as the heartbeat route uses it: MANY_BEATS (default 20,000) of them, 64 at a time, over 1,000 displays.
-// MANY_ONLY=held, failover or beats runs one part; MANY_DATABASE=postgres runs failover on PostgreSQL; MANY_MONTH_DAYS (default 30) sets the heartbeats stored per display.
+// MANY_ONLY=held, failover or beats runs one part; MANY_DATABASE=postgres runs held and failover on PostgreSQL (held
+// on a server of its own with larger buffers, its month written in bulk); MANY_MONTH_DAYS (default 30) sets the
+// heartbeats stored per display.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
@@ -28,9 +31,10 @@ import {
   type Instance,
 } from '../service/src/instances_support.js';
 import { prepareHeldData } from '../service/src/store/bench_fixture.js';
+import { prepareHeldPg } from '../service/src/store/bench_fixture_pg.js';
 import type { DataStore } from '../service/src/store/api.js';
 import { openStore } from '../service/src/store/open.js';
-import { postgresBin, startPostgres } from '../service/src/test_pg.js';
+import { postgresBin, startPostgres, type PgServer } from '../service/src/test_pg.js';
 import type { Command, DisplaySpec } from './load_worker.js';
 
 const COUNT = Number(process.env.MANY_DISPLAYS ?? 900);
@@ -43,8 +47,10 @@ const ONLY = process.env.MANY_ONLY;
 const PERIOD = 5 * 60_000;
 /** Displays per worker process: each holds one WebSocket per display, under the open-file limit. */
 const PER_WORKER = 5000;
-/** Heartbeat rates asked in turn, for the most served within p99 50 ms. */
-const RATES = [250, 500, 1000, 2000, 4000, 8000];
+/** Heartbeat rates asked in turn, for the most served within p99 50 ms: steps of a quarter or so, for the ratios. */
+const RATES = [
+  250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 16_000,
+];
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const pct = (xs: number[], p: number) => {
@@ -102,21 +108,99 @@ const rss = (pid: number) => {
   }
 };
 
+/**
+ * CPU seconds (user and system) of `pids` so far; with `parent`, that of its children gone too, so that a process
+ * tree's total only grows while its children come and go.
+ */
+function cpuSeconds(pids: number[], parent?: number): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // Fields after the command's closing parenthesis: utime, stime, cutime and cstime are the 12th to 15th.
+      const after = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(after[11]) + Number(after[12]);
+      if (pid === parent) ticks += Number(after[13]) + Number(after[14]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks / 100;
+}
+
+/** The PostgreSQL server on `port` and its backends and workers now. */
+function postgresPids(port: number): number[] {
+  const all = fs.readdirSync('/proc').filter((f) => /^\d+$/.test(f));
+  const main = all.find((pid) => {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return cmd.some((a) => a.endsWith('/postgres')) && cmd.join(' ').includes(`-p ${port} `);
+    } catch {
+      return false;
+    }
+  });
+  if (!main) return [];
+  const children = all.filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1] === main;
+    } catch {
+      return false;
+    }
+  });
+  return [Number(main), ...children.map(Number)];
+}
+
+/** PostgreSQL for the held part: its own server, with the buffers and the bulk settings a month's tables want. */
+const HELD_PG_SETTINGS = [
+  'shared_buffers=2GB',
+  'max_wal_size=4GB',
+  'wal_level=minimal',
+  'max_wal_senders=0',
+  'checkpoint_timeout=30min',
+];
+/** Free disk the seed leaves: the days past it are not written, and the figures say how many were. */
+const KEEP_FREE = 15 * 2 ** 30;
+
 async function held() {
   const dir = tempDir('many-held');
   const data = path.join(dir, 'data');
   const total = HELD + ADDED;
+  const onPostgres = process.env.MANY_DATABASE === 'postgres';
   let t0 = Date.now();
-  const { displays, rows } = prepareHeldData(data, {
-    count: total,
-    withMonth: HELD,
-    days: MONTH_DAYS,
-    period: PERIOD,
-  });
-  console.log(
-    `many held: ${total} displays stored, a month of heartbeats for ${HELD} (${rows.toLocaleString('en')} rows, ` +
-      `${Math.round(fs.statSync(path.join(data, 'service.sqlite')).size / 2 ** 20)} MiB), prepared in ${Date.now() - t0} ms`,
-  );
+  let displays: DisplaySpec[];
+  let pg: PgServer | null = null;
+  const dbEnv: Record<string, string> = {};
+  if (onPostgres) {
+    pg = await startPostgres({ settings: HELD_PG_SETTINGS });
+    const url = await pg.createDatabase();
+    dbEnv.DATABASE_URL = url;
+    const seeded = await prepareHeldPg(url, {
+      count: total,
+      withMonth: HELD,
+      days: MONTH_DAYS,
+      period: PERIOD,
+      keepFree: KEEP_FREE,
+    });
+    displays = seeded.displays;
+    console.log(
+      `many held: on PostgreSQL (its own server, fsync off): ${total} displays stored in ${seeded.ms.displays} ms; ` +
+        `${seeded.days.toFixed(2)} days of heartbeats for ${HELD} (${seeded.rows.toLocaleString('en')} rows, ` +
+        `${Math.round(seeded.bytes / 2 ** 20)} MiB with indexes${seeded.days < MONTH_DAYS - 0.01 ? `; ${MONTH_DAYS} asked, the disk held these` : ''}): ` +
+        `written in ${seeded.ms.rows} ms, indexed in ${seeded.ms.indexes} ms, vacuumed in ${seeded.ms.vacuum} ms; ` +
+        `load average ${os.loadavg()[0].toFixed(1)}`,
+    );
+  } else {
+    const prepared = prepareHeldData(data, {
+      count: total,
+      withMonth: HELD,
+      days: MONTH_DAYS,
+      period: PERIOD,
+    });
+    displays = prepared.displays;
+    console.log(
+      `many held: ${total} displays stored, a month of heartbeats for ${HELD} (${prepared.rows.toLocaleString('en')} rows, ` +
+        `${Math.round(fs.statSync(path.join(data, 'service.sqlite')).size / 2 ** 20)} MiB), prepared in ${Date.now() - t0} ms`,
+    );
+  }
   const redis = await startRedis(dir);
   const env = {
     REDIS_URL: `redis://127.0.0.1:${redis.port}`,
@@ -126,6 +210,7 @@ async function held() {
     HEARTBEAT_LIMIT: '100000',
     EVENT_LIMIT_PER_ADDRESS: '10000000',
     LOG_LEVEL: 'warn',
+    ...dbEnv,
   };
   const instances: Instance[] = [];
   for (let i = 0; i < 4; i++) instances.push(await startInstance(data, env));
@@ -161,10 +246,22 @@ async function held() {
       )} ms`;
     };
     const report = async (what: string, ws: Worker[], periodMs: number, durationMs: number) => {
+      // The cores each side used meanwhile: the instances, and PostgreSQL's server with its backends.
+      const serving = instances.map((s) => s.proc.child.pid!);
+      const dbCpu = () => {
+        const pids = pg ? postgresPids(pg.port) : [];
+        return cpuSeconds(pids, pids[0]);
+      };
+      const cpu0 = [cpuSeconds(serving), dbCpu()];
+      const start = performance.now();
       const b = await beats(ws, periodMs, durationMs);
+      const seconds = (performance.now() - start) / 1000;
+      const [inst, db] = [cpuSeconds(serving) - cpu0[0], dbCpu() - cpu0[1]];
       console.log(
         `many held: ${what}: ${b.latencies.length} heartbeats at ${b.rate.toFixed(0)}/s (${b.failures} failed): ` +
-          `p50 ${ms(pct(b.latencies, 50))}, p99 ${ms(pct(b.latencies, 99))}`,
+          `p50 ${ms(pct(b.latencies, 50))}, p99 ${ms(pct(b.latencies, 99))}; cores used: instances ` +
+          `${(inst / seconds).toFixed(2)}${pg ? `, PostgreSQL ${(db / seconds).toFixed(2)}` : ''}; ` +
+          `load average ${os.loadavg()[0].toFixed(1)}`,
       );
       return b;
     };
@@ -172,10 +269,12 @@ async function held() {
      * Heartbeats of the displays of `ws`, sent faster than displays send them, at each rate in turn until p99
      * passes 50 ms (or one fails): the last rate within it.
      */
-    const ramp = async (what: string, ws: Worker[]) => {
+    const ramp = async (what: string, ws: Worker[], from = 0) => {
       const held = ws.reduce((n, w) => n + (w.connected.ready as unknown[]).length, 0);
       let best = 0;
-      for (const rate of RATES) {
+      // From two steps below `from` (what fewer instances served), not from the bottom: the run stays short.
+      const first = Math.max(0, RATES.findIndex((r) => r >= from) - 2);
+      for (const rate of RATES.slice(first)) {
         const b = await report(`${what}, asked at ${rate}/s`, ws, (held / rate) * 1000, 10_000);
         if (pct(b.latencies, 99) >= 50 || b.failures > 0) break;
         best = b.rate;
@@ -212,7 +311,7 @@ async function held() {
     await settle();
     console.log(`many held: instances' memory ${memory(3)} MiB`);
     await report(`${HELD} held over three, each display once in 5 min`, three, PERIOD, 30_000);
-    const rate3 = await ramp(`${HELD} held over three`, three);
+    const rate3 = await ramp(`${HELD} held over three`, three, rate1);
 
     t0 = Date.now();
     const fourth = await hold(displays.slice(HELD, HELD + ADDED), 3, lb4);
@@ -222,11 +321,12 @@ async function held() {
     await settle();
     console.log(`many held: instances' memory ${memory(4)} MiB`);
     await report(`${HELD + ADDED} held over four, each display once in 5 min`, four, PERIOD, 30_000);
-    const rate4 = await ramp(`${HELD + ADDED} held over four`, four);
+    const rate4 = await ramp(`${HELD + ADDED} held over four`, four, rate3 * 0.75);
     const asDisplays = (rate: number) => Math.round((rate * PERIOD) / 1000);
     console.log(
       `many held: heartbeats served within p99 50 ms: one instance ${rate1.toFixed(0)}/s ` +
-        `(${asDisplays(rate1)} displays' worth), three ${rate3.toFixed(0)}/s, four ${rate4.toFixed(0)}/s; ` +
+        `(${asDisplays(rate1)} displays' worth), three ${rate3.toFixed(0)}/s (${(rate1 ? rate3 / rate1 : NaN).toFixed(2)} times one), ` +
+        `four ${rate4.toFixed(0)}/s; ` +
         `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${(rate1 ? (rate4 - rate3) / rate1 : NaN).toFixed(2)} of one instance`,
     );
   } finally {
@@ -234,6 +334,7 @@ async function held() {
     for (const s of instances) await s.proc.stop('SIGKILL');
     for (const lb of [lb1, lb3, lb4]) await lb.proc.stop();
     await redis.proc.stop();
+    await pg?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

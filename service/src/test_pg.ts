@@ -72,8 +72,11 @@ export interface PgServer {
 
 let databases = 0;
 
-/** Starts a PostgreSQL server of its own. Fast and unsafe settings (no fsync): its data lives for one test file. */
-export async function startPostgres(): Promise<PgServer> {
+/**
+ * Starts a PostgreSQL server of its own. Fast and unsafe settings (no fsync): its data lives for one test file.
+ * `settings` are further server settings (`name=value`), after these: a benchmark's larger buffers, say.
+ */
+export async function startPostgres(o: { settings?: string[] } = {}): Promise<PgServer> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (initdb, pg_ctl): apt-get install postgresql');
   const user = serverUser();
@@ -109,6 +112,7 @@ export async function startPostgres(): Promise<PgServer> {
       '-c full_page_writes=off',
       '-c max_connections=200',
       '-c shared_buffers=32MB',
+      ...(o.settings ?? []).map((setting) => `-c ${setting}`),
     ].join(' ');
     try {
       run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
