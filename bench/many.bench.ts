@@ -4,7 +4,9 @@
 //   their heartbeats at the rate displays send them and faster; then a fourth instance with MANY_ADDED more
 //   (default 10,000), and one instance alone, for what an added instance raises the capacity by. The open-file
 //   limit (20,000 per process here) lets one HAProxy process hold fewer than 10,000 tunnels, so the displays' live
-//   connections go straight to the instances (10,000 each) and their requests through HAProxy.
+//   connections go straight to the instances (10,000 each) and their requests through HAProxy. Last, the held
+//   displays again with their live connections through HAProxy itself: MANY_BALANCERS (default 4) processes on one
+//   port in front of three instances.
 // - failover: MANY_DISPLAYS (default 900) through HAProxy: a cue change across instances, heartbeats through the
 //   balancer, and how soon the displays of an instance killed with kill -9 are back.
 // - beats: what one heartbeat costs the store, on SQLite and on PostgreSQL (a server of its own on loopback), through
@@ -24,6 +26,7 @@ import {
   installed,
   sharedDatabase,
   startBalancer,
+  startBalancers,
   startInstance,
   startRedis,
   tempDir,
@@ -41,6 +44,8 @@ const COUNT = Number(process.env.MANY_DISPLAYS ?? 900);
 const CUE_SAMPLES = 60;
 const HELD = Number(process.env.MANY_HELD ?? 30_000);
 const ADDED = Number(process.env.MANY_ADDED ?? 10_000);
+/** HAProxy processes on one port for the held displays through the balancer at the end of the held part (0: none). */
+const BALANCERS = Number(process.env.MANY_BALANCERS ?? 4);
 // 30 days: none of them ages past the 31 days kept while the run lasts, so every phase prunes alike.
 const MONTH_DAYS = Number(process.env.MANY_MONTH_DAYS ?? 30);
 const ONLY = process.env.MANY_ONLY;
@@ -225,6 +230,8 @@ async function held() {
   const [lb1, lb3, lb4] = [await balancer(1), await balancer(3), await balancer(4)];
   const front = (lb: { port: number }) => `http://127.0.0.1:${lb.port}`;
   const workers: Worker[] = [];
+  let lbs: Awaited<ReturnType<typeof startBalancers>> | null = null;
+  let balancerPids: number[] = [];
   try {
     /** `list` connected straight to instance `i`, their requests through `lb`, PER_WORKER a process. */
     const hold = async (list: DisplaySpec[], i: number, lb: { port: number }) => {
@@ -253,14 +260,17 @@ async function held() {
         return cpuSeconds(pids, pids[0]);
       };
       const cpu0 = [cpuSeconds(serving), dbCpu()];
+      const cpuLb0 = cpuSeconds(balancerPids);
       const start = performance.now();
       const b = await beats(ws, periodMs, durationMs);
       const seconds = (performance.now() - start) / 1000;
       const [inst, db] = [cpuSeconds(serving) - cpu0[0], dbCpu() - cpu0[1]];
+      const lbCores = (cpuSeconds(balancerPids) - cpuLb0) / seconds;
       console.log(
         `many held: ${what}: ${b.latencies.length} heartbeats at ${b.rate.toFixed(0)}/s (${b.failures} failed): ` +
           `p50 ${ms(pct(b.latencies, 50))}, p99 ${ms(pct(b.latencies, 99))}; cores used: instances ` +
-          `${(inst / seconds).toFixed(2)}${pg ? `, PostgreSQL ${(db / seconds).toFixed(2)}` : ''}; ` +
+          `${(inst / seconds).toFixed(2)}${pg ? `, PostgreSQL ${(db / seconds).toFixed(2)}` : ''}` +
+          `${balancerPids.length ? `, HAProxy ${lbCores.toFixed(2)}` : ''}; ` +
           `load average ${os.loadavg()[0].toFixed(1)}`,
       );
       return b;
@@ -329,8 +339,52 @@ async function held() {
         `four ${rate4.toFixed(0)}/s; ` +
         `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${(rate1 ? (rate4 - rate3) / rate1 : NaN).toFixed(2)} of one instance`,
     );
+
+    if (BALANCERS > 0) {
+      // The same displays again, their live connections through HAProxy itself this time: several processes on one
+      // port, since one holds fewer than 10,000 tunnels under the open-file limit.
+      for (const w of workers.splice(0)) w.child.kill('SIGKILL');
+      await settle();
+      const sub = path.join(dir, 'lbs');
+      fs.mkdirSync(sub);
+      lbs = await startBalancers(
+        sub,
+        instances.slice(0, 3).map((s) => s.port),
+        BALANCERS,
+      );
+      balancerPids = lbs.procs.map((p) => p.child.pid!);
+      t0 = Date.now();
+      const through: Worker[] = [];
+      for (let k = 0; k < HELD; k += PER_WORKER) {
+        through.push(await worker(front(lbs), front(lbs), displays.slice(k, Math.min(HELD, k + PER_WORKER))));
+        workers.push(through[through.length - 1]);
+      }
+      const descriptors = (pid: number) => {
+        try {
+          return fs.readdirSync(`/proc/${pid}/fd`).length;
+        } catch {
+          return NaN;
+        }
+      };
+      console.log(
+        `many held: ${HELD} displays through ${BALANCERS} HAProxy processes on one port to three instances in ` +
+          `${Date.now() - t0} ms: ${summary(through)}; descriptors open: HAProxy ${balancerPids.map(descriptors).join(', ')}, ` +
+          `instances ${instances
+            .slice(0, 3)
+            .map((s) => descriptors(s.proc.child.pid!))
+            .join(', ')}`,
+      );
+      await settle();
+      await report(`${HELD} through HAProxy, each display once in 5 min`, through, PERIOD, 30_000);
+      const rateLb = await ramp(`${HELD} through HAProxy`, through, rate3 * 0.75);
+      console.log(
+        `many held: through HAProxy, heartbeats served within p99 50 ms: ${rateLb.toFixed(0)}/s ` +
+          `(three instances with the displays connected straight: ${rate3.toFixed(0)}/s)`,
+      );
+    }
   } finally {
     for (const w of workers) w.child.kill('SIGKILL');
+    await lbs?.stop();
     for (const s of instances) await s.proc.stop('SIGKILL');
     for (const lb of [lb1, lb3, lb4]) await lb.proc.stop();
     await redis.proc.stop();

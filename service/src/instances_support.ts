@@ -93,14 +93,14 @@ export async function startRedis(dir: string, port?: number): Promise<{ proc: Pr
   return { proc, port: p };
 }
 
-/** HAProxy in front of the instances: least connections, 500 ms health checks, sessions cut when one is down. */
-export async function startBalancer(dir: string, ports: number[]): Promise<{ proc: Proc; port: number }> {
-  const port = await freePort();
-  const config = [
+/** HAProxy's configuration: least connections, 500 ms health checks, sessions cut when one is down. */
+function balancerConfig(port: number, ports: number[], maxconn: number): string {
+  return [
     'global',
-    '  maxconn 4096',
+    `  maxconn ${maxconn}`,
     'defaults',
     '  mode http',
+    `  maxconn ${maxconn}`,
     '  timeout connect 2s',
     '  timeout client 60s',
     '  timeout server 60s',
@@ -119,20 +119,49 @@ export async function startBalancer(dir: string, ports: number[]): Promise<{ pro
     ...ports.map((p, i) => `  server s${i} 127.0.0.1:${p}`),
     '',
   ].join('\n');
-  const file = path.join(dir, 'haproxy.cfg');
-  fs.writeFileSync(file, config);
+}
+
+async function startHaproxy(file: string, port: number): Promise<Proc> {
   const check = spawnSync(installed('haproxy')!, ['-c', '-f', file], { encoding: 'utf8' });
   if (check.status !== 0)
     throw new Error(`haproxy refused its configuration:\n${check.stdout}${check.stderr}`);
   const proc = new Proc(installed('haproxy')!, ['-db', '-f', file]);
   await until('HAProxy listening', async () => {
+    if (!proc.running) throw new Error(`HAProxy exited:\n${proc.output}`);
     try {
       return (await fetch(`http://127.0.0.1:${port}/config.json`)).ok;
     } catch {
       return false;
     }
   });
-  return { proc, port };
+  return proc;
+}
+
+/** HAProxy in front of the instances: least connections, 500 ms health checks, sessions cut when one is down. */
+export async function startBalancer(dir: string, ports: number[]): Promise<{ proc: Proc; port: number }> {
+  const port = await freePort();
+  const file = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(file, balancerConfig(port, ports, 4096));
+  return { proc: await startHaproxy(file, port), port };
+}
+
+/**
+ * `processes` HAProxy processes on one port (the kernel spreads new connections over them by SO_REUSEPORT, which
+ * HAProxy sets): one process holds two descriptors a tunnel, and the open-file limit is per process. Each takes
+ * `maxconn` connections (9,500: under a limit of 20,000 descriptors). Each balances by its own connections only.
+ */
+export async function startBalancers(
+  dir: string,
+  ports: number[],
+  processes: number,
+  maxconn = 9500,
+): Promise<{ procs: Proc[]; port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const file = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(file, balancerConfig(port, ports, maxconn));
+  const procs: Proc[] = [];
+  for (let i = 0; i < processes; i++) procs.push(await startHaproxy(file, port));
+  return { procs, port, stop: async () => void (await Promise.all(procs.map((p) => p.stop()))) };
 }
 
 /**
