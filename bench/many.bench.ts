@@ -157,7 +157,7 @@ function postgresPids(port: number): number[] {
 /** PostgreSQL for the held part: its own server, with the buffers and the bulk settings a month's tables want. */
 const HELD_PG_SETTINGS = [
   'shared_buffers=2GB',
-  'max_wal_size=4GB',
+  'max_wal_size=2GB',
   'wal_level=minimal',
   'max_wal_senders=0',
   'checkpoint_timeout=30min',

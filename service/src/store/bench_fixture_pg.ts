@@ -34,6 +34,12 @@ export interface HeldPgData {
 }
 
 const DAY = 86_400_000;
+/** Bytes on disk of one heartbeat row as measured here: heap, the primary key and the time index (deduplicated). */
+const HEAP_ROW = 85;
+const INDEX_ROW = 38;
+/** The sort's temporary files while an index is built, at most. */
+const SORT_ROW = 16;
+const WAL_ROOM = 3 * 2 ** 30;
 
 function freeBytes(dir: string): number {
   const s = fs.statfsSync(dir);
@@ -98,23 +104,26 @@ export async function prepareHeldPg(url: string, o: HeldPgOptions): Promise<Held
     t0 = Date.now();
     const steps: [number, number][] = [];
     for (let hi = perDisplay; hi > 0; hi -= perDay) steps.push([Math.max(0, hi - perDay), hi]);
+    // What a row takes on disk (its heap tuple, the two indexes, and the sort's files while they are built), and
+    // the write-ahead log's room: the days that would leave less than `keepFree` are not written.
+    const dir = o.dataDir ?? os.tmpdir();
+    const stepRows = perDay * held;
+    if (o.keepFree !== undefined) {
+      const room = freeBytes(dir) - o.keepFree - WAL_ROOM;
+      steps.splice(Math.max(0, Math.floor(room / (stepRows * (HEAP_ROW + INDEX_ROW + SORT_ROW)))));
+    }
+    const planned = steps.reduce((n, [lo, hi]) => n + (hi - lo) * held, 0);
     let nextStep = 0;
-    let written = 0;
     let oldestK = perDisplay;
     let stopped = false;
-    const before = freeBytes(o.dataDir ?? os.tmpdir());
-    // Bytes a row takes with its indexes, once some are written; a guess until then.
-    let perRow = 130;
     await Promise.all(
       [...Array(parallel)].map(async () => {
         for (let s = nextStep++; s < steps.length && !stopped; s = nextStep++) {
           const [lo, hi] = steps[s];
-          const rows = (hi - lo) * held;
           if (o.keepFree !== undefined) {
-            // Room for this step and for the indexes of every row so far (about a third of the table's size).
-            const free = freeBytes(o.dataDir ?? os.tmpdir());
-            if (written > 0) perRow = Math.max(perRow, ((before - free) / written) * 1.4);
-            if (free - rows * perRow * parallel < o.keepFree) {
+            // Others share the disk: again before each step, room for the steps under way and for every index.
+            const coming = Math.min(parallel, steps.length - s) * stepRows * HEAP_ROW;
+            if (freeBytes(dir) - coming - planned * (INDEX_ROW + SORT_ROW) < o.keepFree) {
               stopped = true;
               break;
             }
@@ -125,7 +134,6 @@ export async function prepareHeldPg(url: string, o: HeldPgOptions): Promise<Held
              FROM generate_series($5::bigint, $6::bigint) k CROSS JOIN held_displays d`,
             [held, now, perDisplay, o.period, lo, hi - 1],
           );
-          written += rows;
           oldestK = Math.min(oldestK, lo);
         }
       }),
