@@ -92,13 +92,22 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+interface Gc {
+  maxMs: number;
+  maxKind: string;
+  totalMs: number;
+  count: number;
+}
+
 interface Target {
   name: string;
   proc: ChildProcess;
   origin: string;
-  /** Starts a new window for the longest event-loop stall; `stall()` reads it. */
+  /** Starts a new window for the longest event-loop stall; `stall(phase)` reads it and the window's collections. */
   mark(): void;
-  stall(): Promise<number>;
+  stall(phase: string): Promise<number>;
+  /** Each phase's collections: the longest pause and its kind, their total and count. */
+  gc: Record<string, Gc>;
   /** Stops the server (SIGTERM) and starts it again on the same port. */
   restart(): Promise<void>;
   cue(deviceId: string): Promise<void>;
@@ -109,6 +118,7 @@ interface Target {
 async function startServer(name: string, args: string[], env: Record<string, string>): Promise<Target> {
   const loopFile = path.join(os.tmpdir(), `dov-load-loop-${process.pid}-${name}.json`);
   const port = await freePort();
+  let launched = false;
   const launch = async () => {
     const proc = spawn(
       process.execPath,
@@ -124,7 +134,12 @@ async function startServer(name: string, args: string[], env: Record<string, str
       proc.stdout!.on('data', (c: Buffer) => {
         out += c.toString();
         const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+        const limits = /live connections: .*\n/.exec(out);
+        if (m && (limits || name !== 'service')) {
+          if (limits && !launched) console.log(`${name}: ${limits[0].trim()}`);
+          launched = true;
+          resolve(m[1].replace('localhost', '127.0.0.1'));
+        }
       });
       proc.on('exit', (code) => reject(new Error(`${name} exited with ${code}: ${out}`)));
     });
@@ -170,12 +185,15 @@ async function startServer(name: string, args: string[], env: Record<string, str
     cue,
     settingsForAll,
     mark: () => target.proc.kill('SIGUSR2'),
-    async stall() {
+    gc: {},
+    async stall(phase) {
       // The probe rewrites the file four times a second: a read that meets a write half done is made again.
       for (let tries = 0; tries < 5; tries++) {
         await new Promise((r) => setTimeout(r, 300));
         try {
-          return (JSON.parse(fs.readFileSync(loopFile, 'utf8')) as { maxMs: number }).maxMs;
+          const read = JSON.parse(fs.readFileSync(loopFile, 'utf8')) as { maxMs: number; gc: Gc };
+          target.gc[phase] = read.gc;
+          return read.maxMs;
         } catch {
           // again
         }
@@ -199,21 +217,35 @@ function usage(pid: number): { cpu: number; rss: number } {
   return { cpu: ticks / 100, rss };
 }
 
+/** Open file descriptors of a process (sockets, files), from /proc. */
+function descriptors(pid: number): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
 class Meter {
   private start: { cpu: number; at: number };
   peakRss = 0;
+  peakFds = 0;
   private timer: NodeJS.Timeout;
   constructor(private readonly pid: number) {
     this.start = { cpu: usage(pid).cpu, at: performance.now() };
-    this.timer = setInterval(() => (this.peakRss = Math.max(this.peakRss, usage(pid).rss)), 500);
+    this.timer = setInterval(() => {
+      this.peakRss = Math.max(this.peakRss, usage(pid).rss);
+      this.peakFds = Math.max(this.peakFds, descriptors(pid));
+    }, 500);
   }
-  stop(): { cpu: number; rss: number } {
+  stop(): { cpu: number; rss: number; fds: number } {
     clearInterval(this.timer);
     const end = usage(this.pid);
     this.peakRss = Math.max(this.peakRss, end.rss);
     return {
       cpu: (end.cpu - this.start.cpu) / ((performance.now() - this.start.at) / 1000),
       rss: this.peakRss,
+      fds: Math.max(this.peakFds, descriptors(this.pid)),
     };
   }
 }
@@ -257,7 +289,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
   // The server idle after its start: its first rounds run here.
   target.mark();
   await new Promise((r) => setTimeout(r, 3000));
-  stalls.start = await target.stall();
+  stalls.start = await target.stall('start');
 
   // 1. Every display starts at once.
   target.mark();
@@ -275,6 +307,11 @@ async function run(target: Target, displays: DisplaySpec[]) {
     failed: connected.reduce((n, r) => n + (r.failed as number), 0),
     connectErrors: connected.reduce((n, r) => n + (r.connectErrors as number), 0),
     firstConnectError: connected.map((r) => r.firstConnectError).find((e) => e) ?? null,
+    errorTexts: connected.reduce<Record<string, number>>((all, r) => {
+      for (const [text, n] of Object.entries((r.connectErrorTexts ?? {}) as Record<string, number>))
+        all[text] = (all[text] ?? 0) + n;
+      return all;
+    }, {}),
     errors: connected.flatMap((r) => r.errors as string[]).slice(0, 3),
     p50: q(ready, 50),
     p99: q(ready, 99),
@@ -284,8 +321,9 @@ async function run(target: Target, displays: DisplaySpec[]) {
     // the busiest client process, to tell a slow server from slow clients
     clientCpu: Math.max(...clientMeters.map((m) => m.stop().cpu)),
   };
-  stalls.connect = await target.stall();
+  stalls.connect = await target.stall('connect');
   out.stalls = stalls;
+  out.gc = target.gc;
 
   const stop = async (phase: string) => {
     if (phase !== STOP_AFTER) return false;
@@ -327,7 +365,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       fanoutCount: fanout.length,
       ...meter.stop(),
     };
-    stalls.steady = await target.stall();
+    stalls.steady = await target.stall('steady');
   }
   if (await stop('steady')) return out;
 
@@ -349,7 +387,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       fetched: fetched.length,
       error: infoHeard.find((i) => i.error)?.error,
     };
-    stalls.settings = await target.stall();
+    stalls.settings = await target.stall('settings');
   }
 
   if (!SKIP.includes('compressed')) {
@@ -366,7 +404,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       p99: q(fastLat, 99),
       ...meter.stop(),
     };
-    stalls.compressed = await target.stall();
+    stalls.compressed = await target.stall('compressed');
   }
   if (await stop('compressed')) return out;
 
@@ -400,7 +438,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
           family.reduce((n, f) => n + f.failures, 0) + r.reduce((n, x) => n + (x.failures as number), 0),
         notOk: family.reduce((n, f) => n + f.notOk, 0),
         ...meter.stop(),
-        stall: await target.stall(),
+        stall: await target.stall(rate ? 'familyHard' : 'familyPolled'),
       };
     };
     out.family = { polled: await familyPhase(0), hard: await familyPhase(FAMILY_RATE) };
@@ -439,7 +477,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     };
   }
   out.rps = rps;
-  stalls.rps = await target.stall();
+  stalls.rps = await target.stall('rps');
 
   if (!SKIP.includes('restart')) {
     // 5. The server stops and starts again under every display: until each has its record again.
@@ -469,7 +507,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
       ),
       ...meter.stop(),
     };
-    stalls.restart = await target.stall();
+    stalls.restart = await target.stall('restart');
     for (const c of workers) c.off('message', onBack);
   }
 
@@ -573,6 +611,7 @@ async function main() {
     (r) =>
       `${(r.connect.cpu * 100).toFixed(0)} % / ${(r.connect.rss / 1e6).toFixed(0)} MB (busiest client ${(r.connect.clientCpu * 100).toFixed(0)} %)`,
   );
+  row('  open descriptors while connecting, peak', (r) => String(r.connect.fds));
   row(
     `heartbeat at 5 min, ${STEADY_S} s: p50 / p99`,
     (r) => `${ms(r.steady.p50)} / ${ms(r.steady.p99)} (${r.steady.beats})`,
@@ -624,6 +663,23 @@ async function main() {
   row('  family pages polled / hard', (r) =>
     [r.stalls.familyPolled, r.stalls.familyHard].map(ms).join(' / '),
   );
+  // Whether a stall was a collection: the phase's longest pause (its kind) and all its pauses together.
+  const gcCell = (r: Record<string, any>, k: string) => {
+    const g = r.gc?.[k] as Gc | undefined;
+    return g ? `${ms(g.maxMs)} ${g.maxKind || '-'}, ${Math.round(g.totalMs)} in ${g.count}` : '-';
+  };
+  const phases = [
+    'start',
+    'connect',
+    'steady',
+    'settings',
+    'compressed',
+    'familyPolled',
+    'familyHard',
+    'rps',
+    'restart',
+  ];
+  for (const k of phases) row(`  collections, ${k}: longest, total ms in n`, (r) => gcCell(r, k));
   row(
     'RSS, peak of all phases',
     (r) =>
@@ -648,8 +704,8 @@ async function main() {
     if (r.connect.errors.length)
       console.log(`${name}: first connection failures: ${r.connect.errors.join('; ')}`);
   for (const [name, r] of Object.entries(results))
-    if (r.connect.firstConnectError)
-      console.log(`${name}: first socket error: ${r.connect.firstConnectError}`);
+    for (const [text, n] of Object.entries(r.connect.errorTexts as Record<string, number>))
+      console.log(`${name}: failed socket attempts while connecting, ${n}×: ${text}`);
   console.log('');
   if (results.service && results.bare)
     for (const name of names)

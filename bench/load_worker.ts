@@ -59,6 +59,8 @@ const etags = new Map<string, string>();
 /** Socket connection attempts that failed while connecting (the service refused or dropped them). */
 let connectErrors = 0;
 let firstConnectError: string | null = null;
+/** The failed attempts by what they said (the refusal's text, or the transport's error). */
+const connectErrorTexts: Record<string, number> = {};
 /** Set while the server restarts: displays that connect again report when they have their record. */
 let restartedAt: number | null = null;
 
@@ -133,6 +135,20 @@ async function startDisplay(d: Display, t0: number): Promise<void> {
   await event(d);
 }
 
+/** A failed attempt's words: the client's error and what lies below it (the server's answer, a reset). */
+function errorText(e: unknown): string {
+  const below = (e as { description?: unknown } | null)?.description;
+  const detail =
+    below instanceof Error
+      ? below.message
+      : typeof below === 'object' && below !== null && 'message' in below
+        ? String((below as { message: unknown }).message)
+        : below === undefined
+          ? ''
+          : String(below);
+  return `${String(e)}${detail ? ` (${detail})` : ''}`.slice(0, 160);
+}
+
 /** As the display: one check after 5 s that leaves an attempt under way, and replaces a failed one once. */
 function openSocket(d: Display, onReady: () => void): void {
   let checked = false;
@@ -187,7 +203,11 @@ function openSocket(d: Display, onReady: () => void): void {
       make();
     };
     socket.on('connect_error', (e: unknown) => {
-      if (restartedAt === null && connectErrors++ === 0) firstConnectError = String(e);
+      if (restartedAt === null) {
+        const text = errorText(e);
+        if (connectErrors++ === 0) firstConnectError = text;
+        connectErrorTexts[text] = (connectErrorTexts[text] ?? 0) + 1;
+      }
       ended();
     });
     socket.on('connect_timeout', ended);
@@ -314,6 +334,7 @@ process.on('message', (m: Command) => {
         failed: errors.length,
         connectErrors,
         firstConnectError,
+        connectErrorTexts,
       });
     } else if (m.cmd === 'origin') {
       origin = m.origin;
