@@ -211,6 +211,33 @@ describe('the weather of a place', () => {
     expect(new Set(next.map((n) => Math.floor(n / 60_000))).size).toBeGreaterThan(8);
   });
 
+  it('looks at many places in steps that give the loop back, each told once', async () => {
+    let now = Date.UTC(2027, 0, 1, 12);
+    const w = new PlaceWeather(
+      null,
+      () => now,
+      () => {},
+    );
+    const places = Array.from({ length: 2000 }, (_, i) => ({
+      name: `P${i}`,
+      latitude: 40 + i / 100,
+      longitude: 5,
+    }));
+    const told: string[] = [];
+    w.onChange((key) => told.push(key));
+    for (const pl of places) w.learn(pl, { icon: 'rain', summary: 'Rain', temperature: 7, at: now });
+    told.length = 0;
+    // Three hours on every answer has gone stale: the round tells each place, but not all in one go.
+    now += 3 * 3600_000;
+    let toldBeforeTurn = -1;
+    setImmediate(() => (toldBeforeTurn = told.length));
+    await w.round();
+    expect(toldBeforeTurn).toBeGreaterThan(0);
+    expect(toldBeforeTurn).toBeLessThan(places.length);
+    expect(new Set(told).size).toBe(places.length);
+    expect(told).toHaveLength(places.length);
+  });
+
   it('keeps its fresh answers across a restart, and asks each place again at its own second', async () => {
     const p = await provider(() => answer(61, 7.4));
     let now = Date.UTC(2027, 0, 1, 12);

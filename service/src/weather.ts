@@ -139,6 +139,9 @@ export const ASK_AT_ONCE = 8;
 export const ASKS_PER_MINUTE = 300;
 /** Idle connections to the provider are closed after this long. */
 const IDLE_KEEP_MS = 4000;
+/** Places looked at between two turns of the event loop: 10,000 in one go held every request for 50 to 100 ms. */
+const ROUND_STEP = 500;
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** An answer larger than this is no forecast. */
 const ANSWER_MAX_BYTES = 64 * 1024;
 
@@ -289,14 +292,16 @@ export class PlaceWeather {
    * One round: the places whose time has come are asked (at most ASK_AT_ONCE at a time) and places whose answer
    * went stale are told; resolves when the questions of this round have their answers.
    */
-  round(ask = true): Promise<void> {
+  async round(ask = true): Promise<void> {
     const now = this.now();
     const asks: Promise<void>[] = [];
+    let n = 0;
     for (const e of this.entries.values()) {
       this.look(e);
       if (ask && this.url && !e.asking && e.nextAt <= now) asks.push(this.start(e));
+      if (++n % ROUND_STEP === 0) await breathe();
     }
-    return Promise.all(asks).then(() => undefined);
+    await Promise.all(asks);
   }
 
   /** When the last minute's questions started, oldest first. */

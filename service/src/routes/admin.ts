@@ -14,6 +14,8 @@ import { deviceZone } from '../week_ahead.js';
 
 /** Displays read, checked or written at once by a change for many, between which the loop is given back. */
 const TURN = 500;
+/** Displays told of a change between two turns of the event loop. */
+const TELL_TURN = 100;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sliced = <T>(all: T[], size: number): T[][] =>
   Array.from({ length: Math.ceil(all.length / size) }, (_, i) => all.slice(i * size, (i + 1) * size));
@@ -228,14 +230,17 @@ export function adminRoutes(ctx: Context) {
           }
           await nextTurn();
         }
-        // Each turn told as soon as it is written: one broadcast to 10,000 rooms held the loop half a second.
+        // Each turn told as soon as it is written: one broadcast to 10,000 rooms held the loop half a second,
+        // and 500 at once, with the re-reads they bring, 60 ms.
         for (const turn of sliced(changes, TURN)) {
           await store.displays.setSettingsOf(turn);
-          live.announce(
-            turn.map((c) => c.id),
-            'deviceInfoUpdate',
-          );
-          await nextTurn();
+          for (const told of sliced(turn, TELL_TURN)) {
+            live.announce(
+              told.map((c) => c.id),
+              'deviceInfoUpdate',
+            );
+            await nextTurn();
+          }
         }
         return { changed: changes.length };
       },

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { openSqliteStore, type SqliteStore } from './sqlite.js';
 
@@ -79,4 +80,43 @@ it('refuses a unit of cue writes whole: a stale record, or an addition without r
   expect(refused).toMatchObject({ statusCode: 409, item: 1 });
   expect((await s.cues.cuesOfDevice(d.id)).map((x) => x.content)).toEqual([c.content]);
   expect((await s.cues.cueExtras(c.id)).changedBy).toBeNull();
+});
+
+it('writes the times last seen a slice per batch, each read meanwhile giving the latest', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-store-'));
+  let t = Date.UTC(2026, 2, 10, 12);
+  const s = (store = openSqliteStore(dir, { now: () => t }));
+  s.limits.displaysPerFamily = 3000;
+  const a = (await s.accounts.createAccount({
+    email: 'ann@example.org',
+    passwordHash: 'h',
+    fname: 'A',
+    lname: 'L',
+  }))!;
+  const ids: string[] = [];
+  for (let i = 0; i < 2500; i++) ids.push((await s.displays.createDevice(a.id)).id);
+  const raw = new Database(path.join(dir, 'service.sqlite'), { readonly: true });
+  const unwritten = () =>
+    (raw.prepare('SELECT COUNT(*) AS n FROM devices WHERE last_seen IS NULL').get() as { n: number }).n;
+  try {
+    // The first batch writes what it holds; the rest of the heartbeats wait for the next due write.
+    await Promise.all(ids.map((id) => s.activity.addHeartbeat(id)));
+    const beat = t;
+    t += 10_000;
+    await s.activity.addHeartbeat(ids[0]);
+    // 10,000 in one commit held the loop: a due batch writes a slice, not all that is held.
+    const left = unwritten();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(2500 - 64);
+    for (const id of [ids[1], ids[2]]) expect(await s.activity.lastSeenOf(id)).toBe(beat);
+    expect((await s.displays.deviceById(ids[2499]))!.lastSeen).toBe(beat);
+    // later batches write the rest, without waiting another 10 s
+    await s.activity.addHeartbeat(ids[1]);
+    await s.activity.addHeartbeat(ids[2]);
+    expect(unwritten()).toBe(0);
+    expect(await s.activity.lastSeenOf(ids[2499])).toBe(beat);
+    expect(await s.activity.lastSeenOf(ids[0])).toBe(t);
+  } finally {
+    raw.close();
+  }
 });

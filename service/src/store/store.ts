@@ -37,6 +37,8 @@ export const EVENTS_MAX = 100_000;
 const PRUNE_STEP = 500;
 /** Times last seen are written at most this often (a display is offline after 15 minutes of silence). */
 const SEEN_WRITE_MS = 10_000;
+/** Times last seen one batch writes at most: 10,000 displays' in one commit held every request for 50 to 100 ms. */
+const SEEN_SLICE = 1000;
 /** How long a queued write waits for others to share its commit. */
 const QUEUE_WINDOW_MS = 2;
 /** Queued writes that make a batch worth its commit at once. */
@@ -465,10 +467,17 @@ export class Store {
     this.forgetSeen(written);
   }
 
-  /** The writes alone: what they wrote is let go of once their transaction is committed. */
-  private writeSeenRows(): [string, number][] {
-    this.seenWritten = this.now();
-    const pending = [...this.seen];
+  /**
+   * The writes alone: what they wrote is let go of once their transaction is committed. At most `limit` of them;
+   * the rest stay due, for the next batches.
+   */
+  private writeSeenRows(limit = Infinity): [string, number][] {
+    const pending: [string, number][] = [];
+    for (const entry of this.seen) {
+      if (pending.length >= limit) break;
+      pending.push(entry);
+    }
+    if (pending.length === this.seen.size) this.seenWritten = this.now();
     const update = this.db.prepare(SEEN_UPDATE);
     for (const [id, at] of pending) update.run(at, id, at);
     return pending;
@@ -526,7 +535,7 @@ export class Store {
         try {
           for (const w of batch) w.write();
           for (const [table, p] of this.pruneLater) this.prune(table, p.lastSeq, p.count);
-          if (this.now() - this.seenWritten >= SEEN_WRITE_MS) seenWritten = this.writeSeenRows();
+          if (this.now() - this.seenWritten >= SEEN_WRITE_MS) seenWritten = this.writeSeenRows(SEEN_SLICE);
         } finally {
           this.pruneLater = null;
         }
