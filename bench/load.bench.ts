@@ -226,6 +226,19 @@ function descriptors(pid: number): number {
   }
 }
 
+/** The kernel's TCP counters for the whole machine: connections its accept queues dropped, resets it sent. */
+function tcpCounters(): Record<string, number> {
+  const lines = fs
+    .readFileSync('/proc/net/netstat', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('TcpExt:'));
+  const [names, values] = lines.map((l) => l.split(/\s+/).slice(1));
+  const all = Object.fromEntries(names.map((n, i) => [n, Number(values[i])]));
+  return Object.fromEntries(
+    ['ListenOverflows', 'ListenDrops', 'TCPAbortOnData', 'TCPAbortOnClose'].map((k) => [k, all[k] ?? 0]),
+  );
+}
+
 class Meter {
   private start: { cpu: number; at: number };
   peakRss = 0;
@@ -295,6 +308,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
   target.mark();
   let meter = new Meter(pid);
   const clientMeters = workers.map((c) => new Meter(c.pid!));
+  const tcpBefore = tcpCounters();
   const t0 = performance.now();
   const connected = await all(
     (w) => ({ cmd: 'connect', origin: target.origin, displays: slice(w) }),
@@ -307,6 +321,7 @@ async function run(target: Target, displays: DisplaySpec[]) {
     failed: connected.reduce((n, r) => n + (r.failed as number), 0),
     connectErrors: connected.reduce((n, r) => n + (r.connectErrors as number), 0),
     firstConnectError: connected.map((r) => r.firstConnectError).find((e) => e) ?? null,
+    tcp: Object.fromEntries(Object.entries(tcpCounters()).map(([k, v]) => [k, v - tcpBefore[k]])),
     errorTexts: connected.reduce<Record<string, number>>((all, r) => {
       for (const [text, n] of Object.entries((r.connectErrorTexts ?? {}) as Record<string, number>))
         all[text] = (all[text] ?? 0) + n;
@@ -612,6 +627,9 @@ async function main() {
       `${(r.connect.cpu * 100).toFixed(0)} % / ${(r.connect.rss / 1e6).toFixed(0)} MB (busiest client ${(r.connect.clientCpu * 100).toFixed(0)} %)`,
   );
   row('  open descriptors while connecting, peak', (r) => String(r.connect.fds));
+  row('  TCP, whole machine: accept queue full / resets', (r) =>
+    [r.connect.tcp.ListenOverflows, r.connect.tcp.TCPAbortOnData + r.connect.tcp.TCPAbortOnClose].join(' / '),
+  );
   row(
     `heartbeat at 5 min, ${STEADY_S} s: p50 / p99`,
     (r) => `${ms(r.steady.p50)} / ${ms(r.steady.p99)} (${r.steady.beats})`,
