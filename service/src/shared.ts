@@ -123,11 +123,16 @@ export class Shared {
     };
     this.pub = new Redis(url, options);
     // The subscriber may queue its SUBSCRIBE until it is connected, and subscribes again after a reconnection.
+    // It sends nothing but subscriptions: a SUBSCRIBE may go out as the connection is being made, and a ready
+    // check (INFO) or client name sent after it would be refused, the connection dropped before it was ready, and
+    // its subscriptions not made again (the instance deaf to the others for good).
     this.sub = new Redis(url, {
       ...options,
       enableOfflineQueue: true,
       maxRetriesPerRequest: null,
       commandTimeout: undefined,
+      enableReadyCheck: false,
+      disableClientInfo: true,
     });
     for (const [name, client] of [
       ['commands', this.pub],
