@@ -1,7 +1,9 @@
-// Three instances of the service on one database file (SQLite in WAL mode), sharing Redis, behind HAProxy: what
-// one instance is told, every display and every page served by the others sees.
+// Three instances of the service on one database (the SQLite file in WAL mode, or with TEST_DATABASE=postgres one
+// PostgreSQL server), sharing Redis, behind HAProxy: what one instance is told, every display and every page served
+// by the others sees.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from './admin_client.js';
 import {
@@ -16,13 +18,17 @@ import {
   type Instance,
   type Proc,
 } from './instances_support.js';
+import { startPostgres, type PgServer } from './test_pg.js';
 
 const tools = installed('redis-server') && installed('haproxy');
 // At home without Redis or HAProxy these are skipped; CI installs both, and there a missing one is a failure.
 const run = tools || process.env.CI ? describe : describe.skip;
+const onPostgres = process.env.TEST_DATABASE === 'postgres';
+const title = `three instances behind a load balancer (${onPostgres ? 'PostgreSQL' : 'SQLite'})`;
 
-run('three instances behind a load balancer', { timeout: 120_000 }, () => {
+run(title, { timeout: 120_000 }, () => {
   let dir: string;
+  let postgres: PgServer | undefined;
   let redis: { proc: Proc; port: number };
   let balancer: { proc: Proc; port: number };
   const instances: Instance[] = [];
@@ -31,6 +37,32 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
   let front: string;
   const admin = (i: number) => new AdminClient(instances[i].origin, ADMIN_TOKEN);
   const output = () => instances.map((s, i) => `--- instance ${i}\n${s.proc.output}`).join('\n');
+
+  /**
+   * The instance (other than `spare`) that holds the most of these displays' live connections, as the instances
+   * told Redis: leastconn spreads them by the counts it sees, so which one holds them is not known in advance.
+   */
+  const holderOf = async (list: Display[], spare: number) => {
+    const idOf = (s: Instance) => /instance ([0-9a-f]{16}) shares its state/.exec(s.proc.output)?.[1];
+    const byId = new Map(instances.map((s, i) => [idOf(s), i]));
+    const client = new Redis(redis.port, '127.0.0.1', { lazyConnect: true, maxRetriesPerRequest: 1 });
+    try {
+      await client.connect();
+      const held = instances.map(() => [] as Display[]);
+      for (const d of list) {
+        const fields = await client.hgetall(`dov:presence:${d.deviceId}`);
+        for (const [id, n] of Object.entries(fields))
+          if (Number(n) > 0 && byId.has(id)) held[byId.get(id)!].push(d);
+      }
+      const k = [0, 1, 2]
+        .filter((i) => i !== spare)
+        .reduce((a, b) => (held[b].length > held[a].length ? b : a));
+      if (held[k].length === 0) throw new Error(`no instance but ${spare} holds these displays\n${output()}`);
+      return { k, held: held[k] };
+    } finally {
+      client.disconnect();
+    }
+  };
 
   /** A family with one display, made through instance `i`. */
   const newDisplay = async (i: number, n: number) => {
@@ -88,14 +120,13 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
   };
 
   const haveAll = (what: string, ids: Map<Display, string>, ms: number) =>
-    until(`${what}\n${output()}`, () => [...ids].every(([d, id]) => d.connected && d.cues.has(id)), ms).catch(
-      (e: Error) => {
-        const missing = [...ids]
-          .filter(([d, id]) => !d.cues.has(id))
-          .map(([d]) => `${d.origin} connected ${d.connected}, ${d.failedFetches} fetches failed`);
-        throw new Error(`${e.message}\nmissing on: ${missing.join(', ')}`);
-      },
-    );
+    until(what, () => [...ids].every(([d, id]) => d.connected && d.cues.has(id)), ms).catch((e: Error) => {
+      const missing = [...ids]
+        .filter(([d, id]) => !d.cues.has(id))
+        .map(([d]) => `${d.origin} connected ${d.connected}, ${d.failedFetches} fetches failed`);
+      // The instances' logs as they stand now, not as they stood when the wait began.
+      throw new Error(`${e.message}\nmissing on: ${missing.join(', ')}\n${output()}`);
+    });
 
   const call = (origin: string, method: string, url: string, body?: unknown, headers = {}) =>
     fetch(origin + url, {
@@ -115,6 +146,10 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
       LIVE_LIMIT_PER_ADDRESS: '1000',
       LOGIN_LIMIT_PER_ADDRESS: '8',
     };
+    if (onPostgres) {
+      postgres = await startPostgres();
+      env.DATABASE_URL = await postgres.createDatabase();
+    }
     const data = path.join(dir, 'data');
     // The first makes the database; the others open it as it stands.
     instances.push(await startInstance(data, env));
@@ -130,6 +165,7 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
     for (const d of displays) d.close();
     await Promise.all([...instances.map((s) => s.proc.stop('SIGKILL')), balancer?.proc.stop()]);
     await redis?.proc.stop();
+    await postgres?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -252,30 +288,42 @@ run('three instances behind a load balancer', { timeout: 120_000 }, () => {
 
   it('brings the displays of a killed instance back through the balancer, with no change lost', async () => {
     const list = await familyOn(0, 4, Array<string>(9).fill(front));
-    const before = list.map((d) => d.connections);
-    await instances[2].proc.stop('SIGKILL');
-    // Changes made during the failover, through a surviving instance.
-    await haveAll('every display has the change', await addCues(0, list, 'While one was gone'), 30_000);
-    // leastconn gave the killed instance its share: those displays connected anew.
-    expect(list.some((d, i) => d.connections > before[i])).toBe(true);
-    instances[2] = await startInstance(path.join(dir, 'data'), env, instances[2].port);
+    // The one that holds the most of them; changes go through instance 0.
+    const { k, held } = await holderOf(list, 0);
+    const before = held.map((d) => d.connections);
+    await instances[k].proc.stop('SIGKILL');
+    try {
+      // Changes made during the failover, through a surviving instance.
+      await haveAll('every display has the change', await addCues(0, list, 'While one was gone'), 30_000);
+      // Every display it held connected anew.
+      expect(held.map((d, i) => d.connections > before[i])).toEqual(held.map(() => true));
+    } finally {
+      instances[k] = await startInstance(path.join(dir, 'data'), env, instances[k].port);
+    }
   });
 
   it('drains at a clean stop: its displays are back through the others, what it batched is written', async () => {
     const list = await familyOn(0, 7, Array<string>(6).fill(front));
-    const before = list.map((d) => d.connections);
-    const beat = await call(instances[1].origin, 'GET', '/api/devices/heartbeat', undefined, {
+    // The one that holds the most of them; instance 0 is the one asked afterwards.
+    const { k, held } = await holderOf(list, 0);
+    const other = k === 1 ? 2 : 1;
+    const before = held.map((d) => d.connections);
+    const beat = await call(instances[k].origin, 'GET', '/api/devices/heartbeat', undefined, {
       'x-auth': list[0].token,
     });
     expect(beat.status).toBe(200);
     const beatAt = Date.now();
-    await instances[1].proc.stop('SIGTERM');
-    expect(instances[1].proc.child.exitCode).toBe(0);
-    const listed = (await admin(0).listDevices()).find((d) => d._id === list[0].deviceId);
-    expect(listed?.lastSeen).toBeGreaterThanOrEqual(beatAt - 5000);
-    await haveAll('every display has the change', await addCues(2, list, 'While one stopped'), 15_000);
-    expect(list.some((d, i) => d.connections > before[i])).toBe(true);
-    instances[1] = await startInstance(path.join(dir, 'data'), env, instances[1].port);
+    await instances[k].proc.stop('SIGTERM');
+    try {
+      expect(instances[k].proc.child.exitCode).toBe(0);
+      const listed = (await admin(0).listDevices()).find((d) => d._id === list[0].deviceId);
+      expect(listed?.lastSeen).toBeGreaterThanOrEqual(beatAt - 5000);
+      await haveAll('every display has the change', await addCues(other, list, 'While one stopped'), 15_000);
+      // Told to reconnect elsewhere: every display it held connected anew.
+      expect(held.map((d, i) => d.connections > before[i])).toEqual(held.map(() => true));
+    } finally {
+      instances[k] = await startInstance(path.join(dir, 'data'), env, instances[k].port);
+    }
   });
 
   it('goes on serving while Redis is stopped, and the displays of the others hear what they missed', async () => {

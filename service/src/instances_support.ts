@@ -244,11 +244,14 @@ export class Display {
       reconnectionDelayMax: 1000,
     });
     this.socket = socket;
+    // As the tablet does: its cues are read once the service said both rooms are joined, so that no change made
+    // meanwhile can pass it by (a read before the join could miss one announced to a room not yet joined).
+    const join = (room: string) => new Promise<void>((resolve) => socket.emit('join', room, () => resolve()));
     socket.on('connect', () => {
-      socket.emit('join', this.channel);
-      socket.emit('join', this.deviceId);
-      this.connections++;
-      this.fetch();
+      void Promise.all([join(this.channel), join(this.deviceId)]).then(() => {
+        this.connections++;
+        this.fetch();
+      });
     });
     socket.on('cueUpdate', () => this.fetch());
   }
