@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pairedDisplay, startTestService, type TestService } from './test_support.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clockOn, pairedDisplay, startTestService, type TestService } from './test_support.js';
 import { sameClient } from './routes/api.js';
-import { sqliteOf } from './store/test_sql.js';
+import { storedBytes } from './store/test_sql.js';
 
 let t: TestService;
 beforeEach(async () => {
@@ -11,6 +9,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await t.close();
+  vi.useRealTimers();
 });
 
 const signUp = (email: string, password = 'long enough') =>
@@ -68,9 +67,9 @@ describe('accounts', () => {
 
   it('keeps no password or token in the clear', async () => {
     const { token, userToken } = await pairedDisplay(t, 'ann@example.org', 'secret password 1');
-    sqliteOf(t.service.ctx.store).pragma('wal_checkpoint(TRUNCATE)');
-    const files = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('service.sqlite'));
-    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(t.dataDir, f))));
+    const bytes = await storedBytes(t.service.ctx.store);
+    // what was looked at holds the records
+    expect(bytes.includes('ann@example.org')).toBe(true);
     for (const secret of ['secret password 1', token, userToken]) expect(bytes.includes(secret)).toBe(false);
   });
 });
@@ -131,9 +130,7 @@ describe('pairing a display', () => {
       body: {},
       headers: { 'x-auth': up.body.tokens[0].token },
     });
-    sqliteOf(t.service.ctx.store)
-      .prepare('UPDATE activation_codes SET expires_at = ?')
-      .run(Date.now() - 1);
+    clockOn(10 * 60_000 + 1);
     const res = await t.call('POST', '/api/devices/activate', {
       body: { activationCode: code.body.activationCode, appVersion: '1', isNew: true },
     });

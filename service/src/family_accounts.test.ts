@@ -1,10 +1,9 @@
 // Family API over real HTTP with real sessions: sign-up, log-in, invitations, members, password reset, mail.
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test_support.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clockOn, startTestService, type TestService } from './test_support.js';
 import { familyClient, joinFamily, linkIn, signUpFamily, startSmtp } from './family_test_support.js';
 import type { ServiceConfig } from './config.js';
 import { PASSWORD_MIN_LENGTH } from 'protocol/family_api';
-import { sqliteOf } from './store/test_sql.js';
 
 let t: TestService;
 let smtp: Awaited<ReturnType<typeof startSmtp>> | null = null;
@@ -16,6 +15,7 @@ afterEach(async () => {
   await t?.close();
   await smtp?.close();
   smtp = null;
+  vi.useRealTimers();
 });
 
 const tokenOf = (link: string) => link.split('/').pop()!;
@@ -136,12 +136,13 @@ describe('sessions', () => {
   it('slides the session: a used session is renewed for 30 days, an expired one is gone', async () => {
     await start();
     const { client } = await signUpFamily(t);
-    const db = sqliteOf(t.service.ctx.store);
-    db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() + 3600_000);
+    // an hour before the 30 days are out
+    clockOn(30 * 24 * 3600_000 - 3600_000);
     const me = await client.call('GET', '/me');
     expect(me.body.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
     expect(me.headers.get('set-cookie')).toContain(`Max-Age=${30 * 24 * 3600}`);
-    db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    // 30 days unused since
+    clockOn(30 * 24 * 3600_000 + 1);
     expect((await client.call('GET', '/me')).status).toBe(401);
   });
 
@@ -229,9 +230,8 @@ describe('invitations and members', () => {
     expect((await bob.call('POST', '/invitations', {})).status).toBe(403);
     expect((await ann.call('POST', '/invitations', { email: 'BOB@example.org' })).status).toBe(409);
     const inv = await ann.call('POST', '/invitations', {});
-    sqliteOf(t.service.ctx.store)
-      .prepare('UPDATE invitations SET expires_at = ?')
-      .run(Date.now() - 1);
+    // past its 7 days
+    clockOn(7 * 24 * 3600_000 + 1);
     expect((await familyClient(t).call('GET', `/invitations/token/${tokenOf(inv.body.link)}`)).status).toBe(
       404,
     );

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { FAMILY_ROUTES, MEDIA_UPLOAD_LIMIT, familyPath } from 'protocol/family_api';
-import { startTestService, type TestService } from './test_support.js';
+import { clockOn, startTestService, type TestService } from './test_support.js';
 import {
   displaySocket,
   familyDisplay,
@@ -10,7 +10,6 @@ import {
   signUpFamily,
   type FamilyClient,
 } from './family_test_support.js';
-import { sqliteOf } from './store/test_sql.js';
 
 let t: TestService;
 let ann: FamilyClient;
@@ -23,6 +22,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.socket.close();
   await t.close();
+  vi.useRealTimers();
 });
 
 const HOUR = 3600_000;
@@ -173,11 +173,13 @@ describe('presence', () => {
   it('keeps a display without a live channel online by its heartbeats, until 15 minutes of silence', async () => {
     const d = await familyDisplay(t, familyId);
     const presence = async () => (await ann.call('GET', `/devices/${d.id}`)).body.presence;
+    const beat = clockOn(0);
     await t.call('GET', '/api/devices/heartbeat', { headers: { 'x-auth': d.token } });
-    expect(await presence()).toEqual({ state: 'online', lastContact: expect.any(Number) });
-    const old = Date.now() - 15 * 60_000 - 1;
-    sqliteOf(t.service.ctx.store).prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(old, d.id);
-    expect(await presence()).toEqual({ state: 'offline', since: old });
+    expect(await presence()).toEqual({ state: 'online', lastContact: beat });
+    clockOn(15 * 60_000 - 1);
+    expect(await presence()).toEqual({ state: 'online', lastContact: beat });
+    clockOn(2);
+    expect(await presence()).toEqual({ state: 'offline', since: beat });
   });
 });
 
@@ -466,10 +468,14 @@ describe('cues', () => {
     expect((await displayCues(d.token)).map((c: { _id: string }) => c._id)).toEqual([added.body._id]);
     expect((await ann.call('POST', `/cues/${added.body._id}/restore`)).status).toBe(409);
 
+    clockOn(0);
     await ann.call('DELETE', `/cues/${added.body._id}`);
-    sqliteOf(t.service.ctx.store)
-      .prepare('UPDATE cues SET deleted_at = ?')
-      .run(Date.now() - 30 * 24 * HOUR - 1);
+    // still there after 29 days (the family's session renewed by this visit), gone once 30 are past
+    clockOn(29 * 24 * HOUR);
+    expect((await ann.call('GET', `/devices/${d.id}/bin`)).body.map((c: { _id: string }) => c._id)).toEqual([
+      added.body._id,
+    ]);
+    clockOn(24 * HOUR + 1);
     expect((await ann.call('GET', `/devices/${d.id}/bin`)).body).toEqual([]);
     expect(await t.service.ctx.store.cues.cueById(added.body._id)).toBeNull();
   });

@@ -8,7 +8,15 @@ import io from 'socket.io-client';
 import sharp from 'sharp';
 import { trustProxyOf } from './config.js';
 import { buildService } from './server.js';
-import { ADMIN, handshake, pairedDisplay, startTestService, type TestService } from './test_support.js';
+import {
+  ADMIN,
+  clockOn,
+  handshake,
+  onPostgres,
+  pairedDisplay,
+  startTestService,
+  type TestService,
+} from './test_support.js';
 import { sqliteOf } from './store/test_sql.js';
 
 type Socket = ReturnType<typeof io>;
@@ -19,7 +27,11 @@ afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
   await t?.close();
   t = undefined;
+  vi.useRealTimers();
 });
+
+/** Tests of what only the SQLite back end has (its file, its history); skipped with TEST_DATABASE=postgres. */
+const sqliteOnly = it.skipIf(onPostgres);
 
 const login = (email: string, password: string, headers: Record<string, string> = {}) =>
   t!.call('POST', '/api/users/login', { body: { email, password }, headers });
@@ -264,11 +276,13 @@ describe('usage-event collector and retention', () => {
     t = await startTestService();
     const { store } = t.service.ctx;
     const ann = await pairedDisplay(t);
-    const old = Date.now() - 32 * 24 * 3600_000;
-    sqliteOf(store).prepare('INSERT INTO heartbeats(device_id, at) VALUES (?, ?)').run(ann.device._id, old);
-    sqliteOf(store)
-      .prepare("INSERT INTO events(name, params, at, received_at) VALUES ('OLD', '{}', NULL, ?)")
-      .run(old);
+    // a heartbeat and an event of 32 days ago, stored as they came then
+    const old = clockOn(-32 * 24 * 3600_000);
+    await store.activity.addHeartbeat(ann.device._id);
+    await store.activity.addEvent({ name: 'OLD', params: {}, at: null, address: null });
+    await store.drain();
+    vi.useRealTimers();
+    expect((await store.activity.listHeartbeats(null, 10)).map((h) => h.at)).toContain(old);
     store.limits.events = 4;
     store.limits.heartbeats = 3;
     store.limits.heartbeatsPerDisplay = 0;
@@ -276,10 +290,9 @@ describe('usage-event collector and retention', () => {
       await t.call('POST', '/analytics/events', { body: { name: `E${i}` } });
       await store.activity.addHeartbeat(ann.device._id);
     }
-    const count = (table: string) =>
-      sqliteOf(store).prepare(`SELECT COUNT(*) AS n, MIN(at) AS first FROM ${table}`).get() as { n: number };
+    const heartbeats = async () => (await store.activity.listHeartbeats(null, 100)).length;
     expect((await store.activity.listEvents(null, 100)).map((e) => e.name)).toEqual(['E5', 'E4', 'E3', 'E2']);
-    expect(count('heartbeats').n).toBe(3);
+    expect(await heartbeats()).toBe(3);
     expect((await store.activity.listHeartbeats(null, 10)).every((h) => h.at > old)).toBe(true);
     // Many at once share one commit and one prune: the bound holds all the same.
     const service = t;
@@ -290,33 +303,38 @@ describe('usage-event collector and retention', () => {
       ]),
     );
     expect(await store.activity.listEvents(null, 100)).toHaveLength(4);
-    expect(count('heartbeats').n).toBe(3);
+    expect(await heartbeats()).toBe(3);
   });
 
-  it('answers 507 with a clear message when the disk is full, and goes on serving what is stored', async () => {
-    t = await startTestService();
-    const ann = await pairedDisplay(t);
-    const db = sqliteOf(t.service.ctx.store);
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-    const answers = [];
-    for (let i = 0; i < 50; i++) {
-      const res = await t.call('POST', '/analytics/events', {
-        body: { name: 'E', params: { n: 'x'.repeat(190) } },
-      });
-      answers.push(res.status);
-      if (res.status === 507) {
-        expect(res.body.message).toMatch(/disk is full/);
-        break;
+  // SQLite only: its file's page limit stands for a full disk. On PostgreSQL the disk is the database server's; its
+  // error is mapped alike (pg/pool.test.ts).
+  sqliteOnly(
+    'answers 507 with a clear message when the disk is full, and goes on serving what is stored (SQLite)',
+    async () => {
+      t = await startTestService();
+      const ann = await pairedDisplay(t);
+      const db = sqliteOf(t.service.ctx.store);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      const answers = [];
+      for (let i = 0; i < 50; i++) {
+        const res = await t.call('POST', '/analytics/events', {
+          body: { name: 'E', params: { n: 'x'.repeat(190) } },
+        });
+        answers.push(res.status);
+        if (res.status === 507) {
+          expect(res.body.message).toMatch(/disk is full/);
+          break;
+        }
       }
-    }
-    expect(answers).toContain(507);
-    expect(answers).not.toContain(500);
-    const me = await t.call('GET', '/api/devices/me', { headers: { 'x-auth': ann.token } });
-    expect(me.status).toBe(200);
-    const cues = await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': ann.token } });
-    expect(cues.status).toBe(200);
-  });
+      expect(answers).toContain(507);
+      expect(answers).not.toContain(500);
+      const me = await t.call('GET', '/api/devices/me', { headers: { 'x-auth': ann.token } });
+      expect(me.status).toBe(200);
+      const cues = await t.call('GET', '/api/devices/cues', { headers: { 'x-auth': ann.token } });
+      expect(cues.status).toBe(200);
+    },
+  );
 });
 
 describe('display tokens', () => {
@@ -324,23 +342,19 @@ describe('display tokens', () => {
     t = await startTestService();
     const ann = await pairedDisplay(t);
     const bob = await pairedDisplay(t, 'bob@example.org');
-    const db = sqliteOf(t.service.ctx.store);
     const day = 24 * 3600_000;
-    const usedAgo = (token: string, days: number) =>
-      db
-        .prepare('UPDATE device_tokens SET last_used_at = ? WHERE device_id = ?')
-        .run(Date.now() - days * day, token);
-    usedAgo(ann.device._id, 91);
-    usedAgo(bob.device._id, 89);
     const me = (token: string) => t!.call('GET', '/api/devices/me', { headers: { 'x-auth': token } });
+    // Both paired now; Bob's used again two days later, Ann's never.
+    clockOn(2 * day);
+    expect((await me(bob.token)).status).toBe(200);
+    // 91 days after the pairing: Ann's 91 days unused, Bob's 89.
+    clockOn(89 * day);
     expect((await me(ann.token)).status).toBe(401);
     expect((await me(bob.token)).status).toBe(200);
-    const used = db
-      .prepare('SELECT last_used_at AS at FROM device_tokens WHERE device_id = ?')
-      .get(bob.device._id) as {
-      at: number;
-    };
-    expect(used.at).toBeGreaterThan(Date.now() - day);
+    // That use counted: 89 days on, Bob's goes on.
+    clockOn(89 * day);
+    expect((await me(bob.token)).status).toBe(200);
+    expect((await me(ann.token)).status).toBe(401);
   });
 
   it('takes a few heartbeats of a token within 5 minutes, not more', async () => {
@@ -387,22 +401,27 @@ describe('e-mail addresses', () => {
     expect((await login(second, 'correct horse')).status).toBe(200);
   });
 
-  it('keeps the accounts made before reachable, also two that are now the same address', async () => {
-    t = await startTestService();
-    await signUp('kate@example.org', 'first password');
-    await signUp('other@example.org', 'second password');
-    const db = sqliteOf(t.service.ctx.store);
-    // as the service stored them before: lower case only
-    db.prepare(
-      "UPDATE members SET email = 'ｋａｔｅ@example.org', email_key = 'ｋａｔｅ@example.org' WHERE email_key = 'other@example.org'",
-    ).run();
-    db.prepare("DELETE FROM meta WHERE key = 'emailKeys'").run();
-    // the same data directory and port, started again
-    await t.service.close();
-    t.service = await buildService({ ...t.service.ctx.config, port: Number(new URL(t.url).port) });
-    await t.service.listen();
-    // the first request may meet a kept-alive connection to the stopped service
-    await expect.poll(async () => (await login('KATE@example.org', 'first password')).status).toBe(200);
-    expect((await login('ｋａｔｅ@example.org', 'second password')).status).toBe(200);
-  });
+  // SQLite only: its files may hold addresses stored before they were normalised, and are keyed anew at the start.
+  // A PostgreSQL database was never written by a service before that.
+  sqliteOnly(
+    'keeps the accounts made before reachable, also two that are now the same address (SQLite)',
+    async () => {
+      t = await startTestService();
+      await signUp('kate@example.org', 'first password');
+      await signUp('other@example.org', 'second password');
+      const db = sqliteOf(t.service.ctx.store);
+      // as the service stored them before: lower case only
+      db.prepare(
+        "UPDATE members SET email = 'ｋａｔｅ@example.org', email_key = 'ｋａｔｅ@example.org' WHERE email_key = 'other@example.org'",
+      ).run();
+      db.prepare("DELETE FROM meta WHERE key = 'emailKeys'").run();
+      // the same data directory and port, started again
+      await t.service.close();
+      t.service = await buildService({ ...t.service.ctx.config, port: Number(new URL(t.url).port) });
+      await t.service.listen();
+      // the first request may meet a kept-alive connection to the stopped service
+      await expect.poll(async () => (await login('KATE@example.org', 'first password')).status).toBe(200);
+      expect((await login('ｋａｔｅ@example.org', 'second password')).status).toBe(200);
+    },
+  );
 });

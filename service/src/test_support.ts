@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { buildService, type Service } from './server.js';
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import { startPostgres, type PgServer } from './test_pg.js';
 
 export const ADMIN = 'test-admin-token';
@@ -27,6 +27,20 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** Whether the service's tests keep their records in PostgreSQL (TEST_DATABASE=postgres), else in SQLite. */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+/**
+ * Moves the clock of the service under test (and the test's own) on by `ms`, as days passing would, and stops it
+ * there until the next move or `vi.useRealTimers()`; the time it stands at. Its timers run as ever.
+ */
+export function clockOn(ms: number): number {
+  const to = Date.now() + ms;
+  if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(to);
+  return to;
+}
+
 /** With TEST_DATABASE=postgres every test service keeps its records in PostgreSQL: one server for the process. */
 let postgres: Promise<PgServer> | null = null;
 
@@ -39,7 +53,7 @@ afterAll(async () => {
 });
 
 async function testDatabaseUrl(): Promise<string | null> {
-  if (process.env.TEST_DATABASE !== 'postgres') return null;
+  if (!onPostgres) return null;
   postgres ??= startPostgres();
   return (await postgres).createDatabase({ migrated: true });
 }

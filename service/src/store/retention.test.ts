@@ -1,12 +1,12 @@
 // How many heartbeats are kept: a month for every display, however many there are, the oldest going first.
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../test_support.js';
-import { sqliteOf } from './test_sql.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clockOn, startTestService, type TestService } from '../test_support.js';
 
 let t: TestService | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
+  vi.useRealTimers();
 });
 
 describe('heartbeats kept: the count bound follows the number of displays', () => {
@@ -31,16 +31,14 @@ describe('heartbeats kept: the count bound follows the number of displays', () =
       for (let i = 0; i < n; i++) ids.push((await store.displays.createDevice(account.id)).id);
       store.limits.heartbeats = floor;
       store.limits.heartbeatsPerDisplay = each;
-      for (let i = 0; i < sent; i++) await store.activity.addHeartbeat(ids[i % n]);
-      const rows = sqliteOf(store)
-        .prepare('SELECT COUNT(*) AS n, MIN(seq) AS first, MAX(seq) AS last FROM heartbeats')
-        .get() as {
-        n: number;
-        first: number;
-        last: number;
-      };
-      expect(rows.n).toBe(kept);
-      expect(rows.last - rows.first + 1).toBe(kept);
+      // a millisecond apart, so that which were kept shows
+      const times: number[] = [];
+      for (let i = 0; i < sent; i++) {
+        times.push(clockOn(1));
+        await store.activity.addHeartbeat(ids[i % n]);
+      }
+      const rows = await store.activity.listHeartbeats(null, 1000);
+      expect(rows.map((r) => r.at)).toEqual(times.slice(-kept).reverse());
     },
   );
 });

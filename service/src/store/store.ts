@@ -80,7 +80,8 @@ export class Store {
 
   constructor(
     readonly db: DB,
-    private readonly now: () => number = Date.now,
+    // Read afresh each time, as the family store's is: a test clock set after this is made is seen.
+    private readonly now: () => number = () => Date.now(),
     /** Shared by instances of one test that stand for several of the service. */
     limits?: StoreLimits,
   ) {
