@@ -2,11 +2,16 @@
 // query's "token"); a socket joins only the rooms of that display: its own and its family's channel.
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { createAdapter } from '@socket.io/redis-adapter';
 import { JOIN, type LiveEvent, type LiveEvents } from 'protocol/wire';
 import { OUT, type Shared } from './shared.js';
+import { redisAdapter } from './lazy.js';
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** What the live channel learnt of a socket: the display whose own room it joined. */
+export interface SocketData {
+  deviceId?: string;
+}
 const MAX_ROOMS_PER_SOCKET = 16;
 /** Announcements kept while Redis is out, to be sent to the other instances' sockets when it is back. */
 const MISSED_MAX = 5000;
@@ -102,6 +107,8 @@ export class Live {
       if (!display || (room !== display.id && room !== display.channelId)) return tell(false);
       // socket.rooms holds the socket's own room too
       if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return tell(false);
+      // Presence counts the socket at once by this, without asking the store again whose room it is.
+      if (room === display.id) (socket.data as SocketData).deviceId = display.id;
       void socket.join(room);
       tell(true);
       // A display that reloaded or reconnected shows again what it was told to show.
@@ -213,7 +220,7 @@ export class Live {
    * publishes without waiting; an outage is caught on the shared link and what was missed is sent again.
    */
   private share(shared: Shared): void {
-    this.io.adapter(createAdapter(shared.pub, shared.sub, { key: 'dov-live' }));
+    this.io.adapter(redisAdapter().createAdapter(shared.pub, shared.sub, { key: 'dov-live' }));
     shared.listen('replay', (message) => {
       let replay: { from: string; missed: Missed[] | null };
       try {

@@ -1,6 +1,7 @@
 // Which displays are alive: live connections held now (rooms named by device ids), and the last contact otherwise.
 // With several instances each tells Redis which displays it holds, so that any of them answers for all.
 import type { Server } from 'socket.io';
+import type { SocketData } from './live.js';
 import { OUT, type Shared } from './shared.js';
 import type { Presence as PresenceJson } from 'protocol/family_api';
 import { OFFLINE_AFTER_MS } from 'protocol/family_api';
@@ -37,9 +38,13 @@ export class Presence {
         for (const id of new Set([...this.told, ...this.sockets.keys()])) void this.tell(id);
       });
     }
-    const adapter = io.of('/').adapter;
+    const nsp = io.of('/');
+    const adapter = nsp.adapter;
     adapter.on('join-room', (room: string, socketId: string) => {
       if (room === socketId) return;
+      // The live channel let it join as this display's own socket: it checked the token a moment ago.
+      if ((nsp.sockets?.get(socketId)?.data as SocketData | undefined)?.deviceId === room)
+        return this.joined(room, socketId);
       void this.store.isDevice(room).then(
         (isDevice) => {
           // Left again while the store was asked: nothing to count.
