@@ -67,3 +67,5 @@ app.post('/bench/settings', async () => {
 
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`listening on http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);
+// A stop by SIGTERM exits through Node, so that a CPU profile (LOAD_NODE_ARGS=--cpu-prof) is written.
+process.on('SIGTERM', () => process.exit(0));

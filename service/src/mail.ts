@@ -1,5 +1,6 @@
 // Mail, only when SMTP_URL is set (nodemailer): invitations, reset links and the offline notices.
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import { nodemailer } from './lazy.js';
 import { emailKey } from './email.js';
 import { logText } from './addresses.js';
 import { OUT, type Shared } from './shared.js';
@@ -83,7 +84,7 @@ export class Mailer {
   ) {
     this.limits = new MailLimits(undefined, shared);
     this.transport = smtpUrl
-      ? nodemailer.createTransport({
+      ? nodemailer().createTransport({
           url: smtpUrl,
           connectionTimeout: 10_000,
           greetingTimeout: 10_000,

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { sharp } from './lazy.js';
 import { HttpError } from './errors.js';
 import { newId } from './secrets.js';
 import { diskFull } from './system.js';
@@ -171,9 +172,10 @@ export class MediaStore {
     if (!stat.isFile()) return null;
     const format = pictureFormat(key);
     const version = `${key}\0${stat.mtimeMs}\0${stat.size}`;
+    const make = await sharp();
     let original = this.widths.get(version);
     if (original === undefined) {
-      original = (await sharp(file, { limitInputPixels: 100_000_000 }).metadata()).autoOrient.width;
+      original = (await make(file, { limitInputPixels: 100_000_000 }).metadata()).autoOrient.width;
       if (this.widths.size >= 10_000) this.widths.clear();
       this.widths.set(version, original);
     }
@@ -191,7 +193,7 @@ export class MediaStore {
       return { file: cached, type };
     }
     const resize = () => {
-      const image = sharp(file, { limitInputPixels: 100_000_000 })
+      const image = make(file, { limitInputPixels: 100_000_000 })
         .rotate()
         .resize({ width, withoutEnlargement: true });
       return format === 'png'
@@ -263,7 +265,7 @@ async function keyFor(name: string, head: Buffer, readable: () => Promise<unknow
  */
 export async function intakeMedia(media: MediaStore, name: string, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw new HttpError(400, 'The file is empty.');
-  const key = await keyFor(name, bytes, () => sharp(bytes).metadata());
+  const key = await keyFor(name, bytes, async () => (await sharp())(bytes).metadata());
   await media.put(key, bytes);
   return key;
 }
@@ -279,7 +281,9 @@ export async function intakeMediaFile(media: MediaStore, name: string, file: str
   } finally {
     await handle.close();
   }
-  const key = await keyFor(name, head, () => sharp(file, { limitInputPixels: 100_000_000 }).metadata());
+  const key = await keyFor(name, head, async () =>
+    (await sharp())(file, { limitInputPixels: 100_000_000 }).metadata(),
+  );
   await media.putFile(key, file);
   return key;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import webpush from 'web-push';
+import { webpush } from './lazy.js';
 import type { DataStore, PushSubscriptionRow } from './store/api.js';
 import { checkedLookup, isPublicAddress, literalRefused } from './outbound.js';
 import { logText } from './addresses.js';
@@ -31,7 +31,7 @@ interface VapidKeys {
  */
 export function loadVapidKeys(
   dataDir: string,
-  make: () => VapidKeys = () => webpush.generateVAPIDKeys(),
+  make: () => VapidKeys = () => webpush().generateVAPIDKeys(),
 ): VapidKeys {
   const file = path.join(dataDir, 'vapid.json');
   const read = (): VapidKeys | null => {
@@ -167,7 +167,7 @@ export class Push {
     })();
     try {
       const url = pushEndpoint(s.endpoint, this.options.allowPrivate);
-      const details = webpush.generateRequestDetails(
+      const details = webpush().generateRequestDetails(
         { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
         JSON.stringify(message),
         {

@@ -1,7 +1,7 @@
 // First start: a demo account with one Dov Azede and a cue of every kind, pictures drawn here.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import sharp from 'sharp';
+import { sharp } from './lazy.js';
 import type { DataStore } from './store/api.js';
 import type { MediaStore } from './media.js';
 import { hashPassword } from './secrets.js';
@@ -67,8 +67,8 @@ function simplePdf(lines: string[]): Buffer {
 async function drawPictures(media: MediaStore): Promise<{ garden: string; tea: string }> {
   const garden = 'photos/demo-garden.jpg';
   const tea = 'photos/demo-tea.png';
-  await media.put(garden, await sharp(Buffer.from(GARDEN)).jpeg({ quality: 85 }).toBuffer());
-  await media.put(tea, await sharp(Buffer.from(TEA)).png().toBuffer());
+  await media.put(garden, await (await sharp())(Buffer.from(GARDEN)).jpeg({ quality: 85 }).toBuffer());
+  await media.put(tea, await (await sharp())(Buffer.from(TEA)).png().toBuffer());
   return { garden, tea };
 }
 

@@ -1,7 +1,8 @@
 // What several instances of the service must agree on, kept in Redis (REDIS_URL): counts of the limits, lockouts,
 // registration grants, presence, the one instance that looks after the displays, forecasts. Without Redis each
 // instance keeps its own (as one instance at home does); while Redis is out, each falls back to its own.
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
+import { ioredis } from './lazy.js';
 import { createHash, randomBytes } from 'node:crypto';
 
 /** An answer of Redis, or this when Redis could not be asked: the caller uses what it holds itself. */
@@ -121,6 +122,7 @@ export class Shared {
       retryStrategy: (times) => Math.min(2000, 100 * times),
       lazyConnect: false,
     };
+    const { Redis } = ioredis();
     this.pub = new Redis(url, options);
     // The subscriber may queue its SUBSCRIBE until it is connected, and subscribes again after a reconnection.
     // It sends nothing but subscriptions: a SUBSCRIBE may go out as the connection is being made, and a ready

@@ -1,6 +1,6 @@
 // Family API: the family's Rer Ivodad, their settings, place, cues, the bin, media and documents.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import { sharp } from '../lazy.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
@@ -725,7 +725,7 @@ export function familyDeviceRoutes(ctx: Context) {
           if (type !== 'application/pdf') {
             // Upright (phones store the turn in the metadata) and no larger than a display can use.
             try {
-              const image = sharp(received, { limitInputPixels: 100_000_000 }).rotate().resize({
+              const image = (await sharp())(received, { limitInputPixels: 100_000_000 }).rotate().resize({
                 width: PICTURE_MAX_EDGE,
                 height: PICTURE_MAX_EDGE,
                 fit: 'inside',

@@ -1,7 +1,6 @@
 // The store the service runs on: PostgreSQL at DATABASE_URL, else SQLite in the data directory (the embedded
 // default, no server to install).
 import type { DataStore } from './api.js';
-import { openPgStore } from './pg/store.js';
 import { openSqliteStore } from './sqlite.js';
 
 export interface StoreOptions {
@@ -15,6 +14,10 @@ export interface StoreOptions {
 }
 
 export async function openStore(options: StoreOptions): Promise<DataStore> {
-  if (options.databaseUrl) return openPgStore(options.databaseUrl, { log: options.log });
+  // Loaded only for PostgreSQL: the driver and its store are most of a start's imports.
+  if (options.databaseUrl) {
+    const { openPgStore } = await import('./pg/store.js');
+    return openPgStore(options.databaseUrl, { log: options.log });
+  }
   return Promise.resolve(openSqliteStore(options.dataDir, { otherWriters: options.otherWriters }));
 }
