@@ -265,6 +265,53 @@ describe('device requests', () => {
     expect((await t.service.ctx.store.displays.deviceById(device._id))!.details).toEqual(details);
   });
 
+  it('answers its record as it is after each change, read in between or not', async () => {
+    const { token, device } = await pairedDisplay(t);
+    const me = async () => (await t.call('GET', '/api/devices/me', { headers: { 'x-auth': token } })).body;
+    const details = (d: unknown) =>
+      t.call('PATCH', `/api/devices/${device._id}/info`, { body: d, headers: { 'x-auth': token } });
+    const changes: [string, () => Promise<unknown>, (r: any) => unknown, unknown][] = [
+      [
+        'its settings',
+        () => t.admin('PATCH', `/devices/${device._id}`, { settings: { theme: 'dark' } }),
+        (r) => r.settings.theme,
+        'dark',
+      ],
+      ['its details (not in the record)', () => details({ os: 'Android' }), (r) => r.settings.theme, 'dark'],
+      [
+        'settings for all',
+        () => t.admin('PATCH', '/devices', { settings: { timeBetweenCues: 7 } }),
+        (r) => r.settings.timeBetweenCues,
+        7,
+      ],
+      [
+        'its name',
+        () => t.admin('PATCH', `/devices/${device._id}`, { name: 'Kitchen' }),
+        (r) => r.name,
+        'Kitchen',
+      ],
+      [
+        'settings for it by id',
+        () => t.admin('PATCH', '/devices', { settings: { theme: 'light' }, deviceIds: [device._id] }),
+        (r) => r.settings.theme,
+        'light',
+      ],
+    ];
+    for (const [what, change, read, wanted] of changes) {
+      await me();
+      expect((await change()) as { status: number }).toMatchObject({ status: 200 });
+      expect([what, read(await me())]).toEqual([what, wanted]);
+      expect([what, read(await me())]).toEqual([what, wanted]);
+    }
+    const stored = (await t.service.ctx.store.displays.deviceById(device._id))!;
+    expect(await me()).toEqual({
+      _id: device._id,
+      name: 'Kitchen',
+      settings: { ...stored.settings, weather: { ...(stored.settings.weather as object), show: false } },
+      subscriptions: [stored.channelId],
+    });
+  });
+
   it('refuses details for another device and details that are not a flat object', async () => {
     const { token } = await pairedDisplay(t);
     const other = await pairedDisplay(t, 'bob@example.org');

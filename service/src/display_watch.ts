@@ -25,6 +25,15 @@ const LEASE = 'displayWatch';
 
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The device record, its "weather" → "show" false while there is no weather to show. */
+function recordShown(d: DeviceRow, shown: boolean) {
+  const r = deviceRecord(d);
+  const weather = r.settings.weather;
+  if (!shown && weather && typeof weather === 'object' && (weather as { show?: unknown }).show === true)
+    return { ...r, settings: { ...r.settings, weather: { ...weather, show: false } } };
+  return r;
+}
+
 export class DisplayWatch {
   /** What each display was last given for "weather" → "show", so that a change is announced once. */
   private readonly served = new Map<string, boolean>();
@@ -89,13 +98,33 @@ export class DisplayWatch {
    * family's own choice, which applies again once there is weather.
    */
   async record(d: DeviceRow) {
-    const r = deviceRecord(d);
     const shown = await this.weatherShown(d);
     this.served.set(d.id, shown);
-    const weather = r.settings.weather;
-    if (!shown && weather && typeof weather === 'object' && (weather as { show?: unknown }).show === true)
-      return { ...r, settings: { ...r.settings, weather: { ...weather, show: false } } };
-    return r;
+    return recordShown(d, shown);
+  }
+
+  /** The record's bytes, kept with the row they were made of until its settings, name or channel change. */
+  private readonly bodies = new WeakMap<
+    DeviceRow,
+    { settings: unknown; name: string; channelId: string; shown: boolean; body: string }
+  >();
+
+  /** `record` as the display is sent it: the same JSON, made again only when it changes. */
+  async recordBody(d: DeviceRow): Promise<string> {
+    const shown = await this.weatherShown(d);
+    this.served.set(d.id, shown);
+    const kept = this.bodies.get(d);
+    if (
+      kept &&
+      kept.shown === shown &&
+      kept.settings === d.settings &&
+      kept.name === d.name &&
+      kept.channelId === d.channelId
+    )
+      return kept.body;
+    const body = JSON.stringify(recordShown(d, shown));
+    this.bodies.set(d, { settings: d.settings, name: d.name, channelId: d.channelId, shown, body });
+    return body;
   }
 
   /** Asks for the weather of a place now (at most every 15 minutes per place) and announces what changed. */

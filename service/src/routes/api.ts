@@ -333,7 +333,9 @@ export function apiRoutes(ctx: Context) {
         void reply.header(GRANT_HEADER, ctx.grants.grant({ kind: 'd', id: device.id }));
       });
 
-      dev.get('/devices/me', async (req) => await ctx.watch.record(req.device!));
+      dev.get('/devices/me', async (req, reply) =>
+        reply.type('application/json; charset=utf-8').send(await ctx.watch.recordBody(req.device!)),
+      );
 
       dev.patch<{ Params: { id: string }; Body: FromSchema<typeof detailsBody> }>(
         '/devices/:id/info',
