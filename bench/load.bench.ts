@@ -440,12 +440,15 @@ async function run(target: Target, displays: DisplaySpec[]) {
         'familyDone',
       );
       const beats = r.flatMap((x) => x.latencies as number[]);
+      const slowAt = r.flatMap((x) => x.slowAt as number[]);
       const family = r.map((x) => x.family as { latencies: number[]; failures: number; notOk: number });
       const pageLat = family.flatMap((f) => f.latencies);
       return {
         beatP50: q(beats, 50),
         beatP99: q(beats, 99),
         beats: beats.length,
+        slow: slowAt.length,
+        slowFirst5s: slowAt.filter((t) => t < 5000).length,
         rate: pageLat.length / FAMILY_S,
         p50: q(pageLat, 50),
         p99: q(pageLat, 99),
@@ -658,7 +661,7 @@ async function main() {
     row(
       label,
       (r) =>
-        `${Math.round(r.family[k].rate)}/s, ${ms(r.family[k].p50)} / ${ms(r.family[k].p99)}; beat ${ms(r.family[k].beatP99)}${r.family[k].failures || r.family[k].notOk ? ` (${r.family[k].failures} failed, ${r.family[k].notOk} not 200)` : ''}`,
+        `${Math.round(r.family[k].rate)}/s, ${ms(r.family[k].p50)} / ${ms(r.family[k].p99)}; beat ${ms(r.family[k].beatP99)} (${r.family[k].slow} of ${r.family[k].beats} over 50 ms, ${r.family[k].slowFirst5s} in the first 5 s)${r.family[k].failures || r.family[k].notOk ? ` (${r.family[k].failures} failed, ${r.family[k].notOk} not 200)` : ''}`,
     );
   familyRow(`family pages (${FAMILY_PAGES} at 30 s): p50 / p99; beat p99`, 'polled');
   familyRow(`family pages at ${FAMILY_RATE}/s: p50 / p99; beat p99`, 'hard');

@@ -226,8 +226,12 @@ function openSocket(d: Display, onReady: () => void): void {
 /** Each display beats at the period from a random phase, as displays started at different times do. */
 async function beat(periodMs: number, durationMs: number) {
   const latencies: number[] = [];
+  // When in the phase (ms from its start) each heartbeat over 50 ms was asked: a tail left by the phase before
+  // shows at its start.
+  const slowAt: number[] = [];
   let failures = 0;
-  const end = Date.now() + durationMs;
+  const begun = Date.now();
+  const end = begun + durationMs;
   await Promise.all(
     displays.map(async (d) => {
       let next = Date.now() + Math.random() * periodMs;
@@ -238,7 +242,9 @@ async function beat(periodMs: number, durationMs: number) {
         const start = performance.now();
         try {
           const status = await request('GET', '/api/devices/heartbeat', d.token);
-          latencies.push(performance.now() - start);
+          const took = performance.now() - start;
+          latencies.push(took);
+          if (took > 50) slowAt.push(Date.now() - took - begun);
           if (status !== 200) failures++;
           await event(d);
         } catch {
@@ -248,7 +254,7 @@ async function beat(periodMs: number, durationMs: number) {
       }
     }),
   );
-  return { latencies, failures };
+  return { latencies, failures, slowAt };
 }
 
 /**
