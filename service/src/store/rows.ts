@@ -83,13 +83,38 @@ export function deviceFrom(r: Row): DeviceRow {
   };
 }
 
+/**
+ * Each cue's schedule as last read, frozen, while its text stays the same: the cue timing keeps what it worked out
+ * per schedule object, so a fresh object at every read (the family page reads every cue of a display five times
+ * each poll) worked every rule out cold again.
+ */
+const schedules = new Map<string, { text: string; schedule: CueRow['schedule'] }>();
+const SCHEDULES_MAX = 100_000;
+
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) frozen(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function scheduleOf(id: string, text: string): CueRow['schedule'] {
+  const kept = schedules.get(id);
+  if (kept?.text === text) return kept.schedule;
+  const schedule = frozen(JSON.parse(text) as CueRow['schedule']);
+  if (schedules.size >= SCHEDULES_MAX) schedules.clear();
+  schedules.set(id, { text, schedule });
+  return schedule;
+}
+
 export function cueFrom(r: Row): CueRow {
   return {
     id: r.id,
     deviceId: r.device_id,
     authorId: r.author_id,
     type: r.type,
-    schedule: JSON.parse(r.schedule),
+    schedule: scheduleOf(r.id, r.schedule),
     content: JSON.parse(r.content),
     isPrivate: r.is_private === 1,
     showAtNight: r.show_at_night === 1,

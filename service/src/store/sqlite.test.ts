@@ -120,3 +120,22 @@ it('writes the times last seen a slice per batch, each read meanwhile giving the
     raw.close();
   }
 });
+
+it('gives a cue the schedule it read last, frozen, until its schedule changes', async () => {
+  const { s, d, c } = await withCue();
+  const [first] = await s.cues.cuesOfDevice(d.id);
+  const [again] = await s.cues.cuesOfDevice(d.id);
+  // the same object, so the timing worked out for it at the last read still holds
+  expect(again.schedule).toBe(first.schedule);
+  expect((await s.cues.cueById(c.id))!.schedule).toBe(first.schedule);
+  expect(Object.isFrozen(first.schedule)).toBe(true);
+  expect(() => {
+    (first.schedule as Record<string, unknown>).duration = 5;
+  }).toThrow(TypeError);
+  const changed = { ...c, schedule: { dtstart: 0, duration: 60_000, valarm: [{ trigger: 0 }] } };
+  await s.cues.updateCue(c.id, changed);
+  const [after] = await s.cues.cuesOfDevice(d.id);
+  expect(after.schedule).not.toBe(first.schedule);
+  expect(after.schedule).toEqual(changed.schedule);
+  expect(Object.isFrozen((after.schedule.valarm as object[])[0])).toBe(true);
+});
