@@ -3,7 +3,7 @@ import { ConfirmWatch, CueReports } from './confirmations.js';
 import { FeedWatch } from './feed_watch.js';
 import { Push, loadVapidKeys } from './push.js';
 import { Notifier } from './notify.js';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -46,6 +46,9 @@ import {
   runtimeSettings,
   sendAppIndex,
 } from './routes/app_files.js';
+
+/** Log levels at which each request's lines are written. */
+const REQUEST_LINES = new Set(['trace', 'debug', 'info']);
 
 /** Descriptors kept for the REST interface, the media files and the database. */
 const DESCRIPTOR_RESERVE = 1024;
@@ -156,6 +159,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
 
   const app = Fastify({
     logger: { level: config.logLevel },
+    // Request lines are written at "info": below it none ever is, and a logger of its own for each request (to
+    // carry its id) was made for nothing, thousands of times a second.
+    ...(REQUEST_LINES.has(config.logLevel)
+      ? {}
+      : { disableRequestLogging: true, childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     trustProxy: config.trustProxy === false ? false : trustOf(config.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: {
