@@ -4,7 +4,7 @@ import { FeedWatch } from './feed_watch.js';
 import { Push, loadVapidKeys } from './push.js';
 import { Notifier } from './notify.js';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
+import { registerCors } from './cors.js';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServiceConfig } from './config.js';
@@ -184,8 +184,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const routes: Service['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
-    // The admin interface is for the command line, never for a page.
-    if (r.url.startsWith('/admin')) r.config = { ...r.config, cors: false } as typeof r.config;
   });
 
   let listeningOrigin = `http://localhost:${config.port}`;
@@ -361,15 +359,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   // After the error handler, so that the hooks' own route answers as every other does.
   if (wantsTestHooks(config)) await app.register(testHooks(config, store));
 
-  await app.register(cors, {
-    hook: 'onRequest',
-    origin: (o: string | undefined, done: (error: Error | null, allow: boolean) => void) =>
-      done(null, allowOrigin(o)),
+  registerCors(app, {
+    allow: (o) => allowOrigin(o),
+    closed: '/admin',
     allowedHeaders: ['Content-Type', 'x-auth'],
     // A display on another origin reads its media grant from the answers of its own requests.
     exposedHeaders: [GRANT_HEADER],
     methods: ['GET', 'POST', 'PATCH'],
-    maxAge: 600,
+    maxAgeS: 600,
   });
   await app.register(apiRoutes(ctx), { prefix: '/api' });
   await app.register(mediaRoutes(ctx));
