@@ -111,8 +111,13 @@ test('displays spread over three instances show every change, through a kill -9 
     const spread = (await holders(devices.map((d) => d.id))).map((h) => h[0]);
     // leastconn spreads the live connections, but the page's own requests count too, so six need not reach all
     // three: what matters is that displays are held away from the family page's instance (0) and by more than one.
-    expect(new Set(spread).size, `displays by instance: ${spread.join(', ')}\n${output()}`).toBeGreaterThan(1);
-    expect(spread.some((i) => i !== 0), `displays by instance: ${spread.join(', ')}`).toBe(true);
+    expect(new Set(spread).size, `displays by instance: ${spread.join(', ')}\n${output()}`).toBeGreaterThan(
+      1,
+    );
+    expect(
+      spread.some((i) => i !== 0),
+      `displays by instance: ${spread.join(', ')}`,
+    ).toBe(true);
 
     /** Every display shows `text`, and none shows anything but its home page. */
     const allShow = async (text: string, timeout: number) => {
