@@ -9,6 +9,7 @@
 // another build of the display beside this one, in the same window)
 import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
+import os from 'node:os';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/harness';
 import { addRotationCues, openBrowser, openService, SETTINGS } from './browser';
 import { byKind, byThread, chromiumChildren, sample, spent, threadSample } from './proc';
@@ -20,6 +21,8 @@ const seconds = Number(process.env.IDLE_SECONDS ?? 60);
 /** Events counted in a trace of the display: what each second costs, by the stage of a frame. */
 const TRACED: readonly [string, string][] = [
   ['Display::DrawAndSwap', 'frames drawn (viz)'],
+  ['DirectRenderer::DrawRenderPass', 'render passes drawn'],
+  ['SoftwareRenderer::DoDrawQuad', 'quads drawn'],
   ['ProxyMain::BeginMainFrame', 'main frames'],
   ['Scheduler::BeginImplFrame', 'compositor frames begun'],
   ['TimerFire', 'timer tasks'],
@@ -35,11 +38,16 @@ async function traceCounts(browser: Browser, seconds: number): Promise<string> {
   const counts = new Map<string, number>();
   const kept: unknown[] = [];
   const file = process.env.IDLE_TRACE_FILE;
+  // What viz redraws of the screen in each frame ("x,y WxH"): a small rect for the hand, the cue's for a step.
+  const damage: number[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     if (file) kept.push(...e.value);
-    for (const ev of e.value as { name?: string; ph?: string }[])
+    for (const ev of e.value as { name?: string; ph?: string; args?: { root_damage_rect?: string } }[]) {
       if (ev.name && (ev.ph === 'X' || ev.ph === 'B' || ev.ph === 'I'))
         counts.set(ev.name, (counts.get(ev.name) ?? 0) + 1);
+      const rect = /(\d+)x(\d+)$/.exec(ev.args?.root_damage_rect ?? '');
+      if (rect) damage.push(Number(rect[1]) * Number(rect[2]));
+    }
   });
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', {
@@ -51,8 +59,13 @@ async function traceCounts(browser: Browser, seconds: number): Promise<string> {
   await done;
   await cdp.detach();
   if (file) fs.writeFileSync(file, JSON.stringify({ traceEvents: kept }));
-  return TRACED.map(([name, what]) => `${what} ${((counts.get(name) ?? 0) / seconds).toFixed(2)}/s`).join(
-    ', ',
+  const sorted = [...damage].sort((a, b) => a - b);
+  const redrawn = sorted.length
+    ? `; screen redrawn per frame: median ${sorted[sorted.length >> 1]} px, largest ${sorted[sorted.length - 1]} px`
+    : '';
+  return (
+    TRACED.map(([name, what]) => `${what} ${((counts.get(name) ?? 0) / seconds).toFixed(2)}/s`).join(', ') +
+    redrawn
   );
 }
 
@@ -116,7 +129,9 @@ try {
   const compareBefore = compare ? sample(compare.pid) : null;
   const otherBefore = other ? sample(other.pid) : null;
   const started = Date.now();
+  const loadBefore = os.loadavg()[0];
   await b.page.waitForTimeout(seconds * 1000);
+  const loadAfter = os.loadavg()[0];
   const displayAfter = sample(displayPid);
   const threadsAfter = threadSample(displayPid);
   const emptyAfter = sample(empty.pid);
@@ -136,7 +151,10 @@ try {
   const main = (d('TaskDuration') / wall) * 100;
   const all = (spent(displayBefore, displayAfter) / wall) * 100;
   const blank = (spent(emptyBefore, emptyAfter) / wall) * 100;
-  console.log(`idle: window ${wall.toFixed(1)} s of real time`);
+  console.log(
+    `idle: window ${wall.toFixed(1)} s of real time, load average ${loadBefore.toFixed(1)} -> ` +
+      `${loadAfter.toFixed(1)}`,
+  );
   console.log(
     `idle: all Chromium processes of the display (${displayAfter.size}): ${all.toFixed(2)} % of one core; ` +
       `an empty page beside it (${emptyAfter.size} processes): ${blank.toFixed(2)} %`,
