@@ -5,6 +5,9 @@ import type { Page } from '@playwright/test';
 import { test, expect, putToken, type ServiceHandle } from './harness';
 
 const HOUR = 3_600_000;
+// Playwright's own trace films the page, and each filmed frame is a copy of the screen drawn in a pass of its own:
+// the count of passes below would be off with it.
+test.use({ trace: 'off' });
 
 async function openAnalog(page: Page, service: ServiceHandle, texts: string[], timeBetweenCues: number) {
   const display = await service.newDisplay('Hall');
@@ -96,4 +99,40 @@ test('after the clock jumped (a sleep, a clock set anew) the hand shows the new 
     for (const text of texts) if (await page.getByText(text).isVisible()) seen.add(text);
   }
   expect([...seen].sort()).toEqual(texts);
+});
+
+test('each second’s frame draws the hand into the screen in one pass, without a surface of its own', async ({
+  page,
+  service,
+}) => {
+  // A clip or mask that turns with the hand (a canvas clips to its box by default) makes the compositor draw the
+  // hand into a surface of its own and then that onto the screen: twice the drawing, every second, for months.
+  await openAnalog(page, service, ['Call Peter'], 3600);
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const events: { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['viz'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(3500);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const drawn = events.filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X');
+  const passes = drawn.map(
+    (f) =>
+      events.filter(
+        (e) =>
+          e.name === 'DirectRenderer::DrawRenderPass' &&
+          e.pid === f.pid &&
+          e.tid === f.tid &&
+          e.ts >= f.ts &&
+          e.ts <= f.ts + (f.dur ?? 0),
+      ).length,
+  );
+  // The hand turns each second: at least two frames in 3.5 s, each of one pass.
+  expect(passes.length).toBeGreaterThanOrEqual(2);
+  expect(passes).toEqual(passes.map(() => 1));
 });
