@@ -103,6 +103,8 @@ declare module 'fastify' {
 /** Whether an If-None-Match header names this tag (or is "*"). */
 function matches(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  // What a display's browser sends: the one tag it was given.
+  if (header === etag) return true;
   return [header]
     .flat()
     .flatMap((h) => h.split(','))
