@@ -398,11 +398,13 @@ describe('device requests', () => {
       const res = await t.call('GET', `/api/devices/locale/${tag}`, auth);
       expect([res.status, res.body]).toMatchObject([200, { locale: tag, morning }]);
     }
-    for (const missing of ['null', 'xx-YY', 'en%20US%20x']) {
+    // Asked again, each is answered as the first time (they are kept).
+    for (const missing of ['null', 'xx-YY', 'en%20US%20x', 'xx-YY']) {
       const res = await t.call('GET', `/api/devices/locale/${missing}`, auth);
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ message: expect.any(String) });
     }
+    expect((await t.call('GET', '/api/devices/locale/de-DE', auth)).body).toEqual(de.body);
   });
 });
 

@@ -91,6 +91,8 @@ export const detailsBody = {
 } as const;
 
 const REGISTRATION_GRANT = 10 * 60_000;
+/** Locale names whose answers are kept (any name a display sends, so bounded). */
+const LOCALES_KEPT = 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -126,6 +128,8 @@ export function apiRoutes(ctx: Context) {
       undefined,
       ctx.shared && { link: ctx.shared, name: 'heartbeat' },
     );
+    // The words of each locale asked for, as sent (the tag's check through Intl is most of the request).
+    const localeBodies = new Map<string, string | null>();
     // The zone each display reported last in this process: two reports in flight move the reminders once.
     const lastReported = new Map<string, string>();
 
@@ -405,10 +409,17 @@ export function apiRoutes(ctx: Context) {
         return {};
       });
 
-      dev.get<{ Params: { locale: string } }>('/devices/locale/:locale', async (req) => {
-        const strings = localeStrings(req.params.locale);
-        if (!strings) throw new HttpError(404, `No display words for the locale "${req.params.locale}".`);
-        return strings;
+      dev.get<{ Params: { locale: string } }>('/devices/locale/:locale', async (req, reply) => {
+        const { locale } = req.params;
+        let body = localeBodies.get(locale);
+        if (body === undefined) {
+          const strings = localeStrings(locale);
+          body = strings && JSON.stringify(strings);
+          if (localeBodies.size >= LOCALES_KEPT) localeBodies.clear();
+          localeBodies.set(locale, body);
+        }
+        if (body === null) throw new HttpError(404, `No display words for the locale "${locale}".`);
+        return reply.type('application/json; charset=utf-8').send(body);
       });
     });
   };
