@@ -91,6 +91,7 @@ export const detailsBody = {
 } as const;
 
 const REGISTRATION_GRANT = 10 * 60_000;
+const NO_WEATHER = JSON.stringify({ message: 'There is no weather for this Dov Azede now.' });
 /** Locale names whose answers are kept (any name a display sends, so bounded). */
 const LOCALES_KEPT = 1000;
 
@@ -393,7 +394,7 @@ export function apiRoutes(ctx: Context) {
         const weather = await ctx.watch.displayWeather(req.device!);
         // Never a made-up forecast: the record already told the display to hide its weather line. Answered
         // here rather than thrown: a display without a place asks every few minutes.
-        if (!weather) return reply.code(503).send({ message: 'There is no weather for this Dov Azede now.' });
+        if (!weather) return reply.code(503).type('application/json; charset=utf-8').send(NO_WEATHER);
         // In the display's own words, as the rest of its screen.
         const locale = req.device!.settings.locale;
         return {
