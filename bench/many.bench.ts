@@ -11,7 +11,7 @@
 //   balancer, and how soon the displays of an instance killed with kill -9 are back.
 // - beats: what one heartbeat costs the store, on SQLite and on PostgreSQL (a server of its own on loopback), through
 //   the store as the heartbeat route uses it: MANY_BEATS (default 20,000) of them, 64 at a time, over 1,000 displays.
-// MANY_ONLY=held, failover or beats runs one part; MANY_DATABASE=postgres runs held and failover on PostgreSQL (held
+// MANY_ONLY=held, failover or beats runs one part (through: the held part's last step alone); MANY_DATABASE=postgres runs held and failover on PostgreSQL (held
 // on a server of its own with larger buffers, its month written in bulk); MANY_MONTH_DAYS (default 30) sets the
 // heartbeats stored per display.
 import { fork } from 'node:child_process';
@@ -46,6 +46,8 @@ const HELD = Number(process.env.MANY_HELD ?? 30_000);
 const ADDED = Number(process.env.MANY_ADDED ?? 10_000);
 /** HAProxy processes on one port for the held displays through the balancer at the end of the held part (0: none). */
 const BALANCERS = Number(process.env.MANY_BALANCERS ?? 4);
+/** Loopback addresses the balancers listen on, for the source ports of 30,000 connections. */
+const ADDRESSES = 4;
 // 30 days: none of them ages past the 31 days kept while the run lasts, so every phase prunes alike.
 const MONTH_DAYS = Number(process.env.MANY_MONTH_DAYS ?? 30);
 const ONLY = process.env.MANY_ONLY;
@@ -218,7 +220,23 @@ async function held() {
     ...dbEnv,
   };
   const instances: Instance[] = [];
-  for (let i = 0; i < 4; i++) instances.push(await startInstance(data, env));
+  // Each with the load benchmark's probe of its event loop: the longest stall of each phase.
+  const loopFile = (i: number) => path.join(dir, `loop${i}.json`);
+  for (let i = 0; i < 4; i++)
+    instances.push(
+      await startInstance(data, { ...env, LOOP_FILE: loopFile(i) }, undefined, [
+        '--import',
+        path.join(here, 'loop_probe.ts'),
+      ]),
+    );
+  const longestStalls = () =>
+    instances.map((_, i) => {
+      try {
+        return (JSON.parse(fs.readFileSync(loopFile(i), 'utf8')) as { maxMs: number }).maxMs;
+      } catch {
+        return NaN;
+      }
+    });
   const balancer = async (n: number) => {
     const sub = path.join(dir, `lb${n}`);
     fs.mkdirSync(sub);
@@ -261,8 +279,12 @@ async function held() {
       };
       const cpu0 = [cpuSeconds(serving), dbCpu()];
       const cpuLb0 = cpuSeconds(balancerPids);
+      for (const s of instances) s.proc.child.kill('SIGUSR2');
       const start = performance.now();
       const b = await beats(ws, periodMs, durationMs);
+      // The probe writes four times a second.
+      await new Promise((r) => setTimeout(r, 300));
+      const stalls = longestStalls();
       const seconds = (performance.now() - start) / 1000;
       const [inst, db] = [cpuSeconds(serving) - cpu0[0], dbCpu() - cpu0[1]];
       const lbCores = (cpuSeconds(balancerPids) - cpuLb0) / seconds;
@@ -271,6 +293,7 @@ async function held() {
           `p50 ${ms(pct(b.latencies, 50))}, p99 ${ms(pct(b.latencies, 99))}; cores used: instances ` +
           `${(inst / seconds).toFixed(2)}${pg ? `, PostgreSQL ${(db / seconds).toFixed(2)}` : ''}` +
           `${balancerPids.length ? `, HAProxy ${lbCores.toFixed(2)}` : ''}; ` +
+          `instances' longest loop stall ${stalls.map((x) => x.toFixed(0)).join(', ')} ms; ` +
           `load average ${os.loadavg()[0].toFixed(1)}`,
       );
       return b;
@@ -300,47 +323,52 @@ async function held() {
         .slice(0, n)
         .map((s) => rss(s.proc.child.pid!))
         .join(', ');
-    const third = HELD / 3;
-    // Instances added in turn: one alone with its share, then three, then four.
-    t0 = Date.now();
-    const groups: Worker[][] = [await hold(displays.slice(0, third), 0, lb1)];
-    console.log(
-      `many held: ${third} displays on instance 0 alone in ${Date.now() - t0} ms: ${summary(groups[0])}`,
-    );
-    await settle();
-    await report(`${third} held by one instance, each display once in 5 min`, groups[0], PERIOD, 20_000);
-    const rate1 = await ramp(`${third} held by one instance`, groups[0]);
+    let rate3 = 0;
+    if (ONLY !== 'through') {
+      const third = HELD / 3;
+      // Instances added in turn: one alone with its share, then three, then four.
+      t0 = Date.now();
+      const groups: Worker[][] = [await hold(displays.slice(0, third), 0, lb1)];
+      console.log(
+        `many held: ${third} displays on instance 0 alone in ${Date.now() - t0} ms: ${summary(groups[0])}`,
+      );
+      await settle();
+      await report(`${third} held by one instance, each display once in 5 min`, groups[0], PERIOD, 20_000);
+      const rate1 = await ramp(`${third} held by one instance`, groups[0]);
 
-    t0 = Date.now();
-    for (let i = 1; i < 3; i++) groups.push(await hold(displays.slice(i * third, (i + 1) * third), i, lb3));
-    const three = groups.flat();
-    await via(groups[0], lb3);
-    console.log(
-      `many held: ${HELD} displays over three instances, ${Date.now() - t0} ms for the two added: ${summary(three)}`,
-    );
-    await settle();
-    console.log(`many held: instances' memory ${memory(3)} MiB`);
-    await report(`${HELD} held over three, each display once in 5 min`, three, PERIOD, 30_000);
-    const rate3 = await ramp(`${HELD} held over three`, three, rate1);
+      t0 = Date.now();
+      for (let i = 1; i < 3; i++) groups.push(await hold(displays.slice(i * third, (i + 1) * third), i, lb3));
+      const three = groups.flat();
+      await via(groups[0], lb3);
+      console.log(
+        `many held: ${HELD} displays over three instances, ${Date.now() - t0} ms for the two added: ${summary(three)}`,
+      );
+      await settle();
+      console.log(`many held: instances' memory ${memory(3)} MiB`);
+      await report(`${HELD} held over three, each display once in 5 min`, three, PERIOD, 30_000);
+      rate3 = await ramp(`${HELD} held over three`, three, rate1);
 
-    t0 = Date.now();
-    const fourth = await hold(displays.slice(HELD, HELD + ADDED), 3, lb4);
-    console.log(`many held: ${ADDED} more on a fourth instance in ${Date.now() - t0} ms: ${summary(fourth)}`);
-    const four = [...three, ...fourth];
-    await via(three, lb4);
-    await settle();
-    console.log(`many held: instances' memory ${memory(4)} MiB`);
-    await report(`${HELD + ADDED} held over four, each display once in 5 min`, four, PERIOD, 30_000);
-    const rate4 = await ramp(`${HELD + ADDED} held over four`, four, rate3 * 0.75);
-    const asDisplays = (rate: number) => Math.round((rate * PERIOD) / 1000);
-    console.log(
-      `many held: heartbeats served within p99 50 ms: one instance ${rate1.toFixed(0)}/s ` +
-        `(${asDisplays(rate1)} displays' worth), three ${rate3.toFixed(0)}/s (${(rate1 ? rate3 / rate1 : NaN).toFixed(2)} times one), ` +
-        `four ${rate4.toFixed(0)}/s; ` +
-        `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${(rate1 ? (rate4 - rate3) / rate1 : NaN).toFixed(2)} of one instance`,
-    );
+      t0 = Date.now();
+      const fourth = await hold(displays.slice(HELD, HELD + ADDED), 3, lb4);
+      console.log(
+        `many held: ${ADDED} more on a fourth instance in ${Date.now() - t0} ms: ${summary(fourth)}`,
+      );
+      const four = [...three, ...fourth];
+      await via(three, lb4);
+      await settle();
+      console.log(`many held: instances' memory ${memory(4)} MiB`);
+      await report(`${HELD + ADDED} held over four, each display once in 5 min`, four, PERIOD, 30_000);
+      const rate4 = await ramp(`${HELD + ADDED} held over four`, four, rate3 * 0.75);
+      const asDisplays = (rate: number) => Math.round((rate * PERIOD) / 1000);
+      console.log(
+        `many held: heartbeats served within p99 50 ms: one instance ${rate1.toFixed(0)}/s ` +
+          `(${asDisplays(rate1)} displays' worth), three ${rate3.toFixed(0)}/s (${(rate1 ? rate3 / rate1 : NaN).toFixed(2)} times one), ` +
+          `four ${rate4.toFixed(0)}/s; ` +
+          `the fourth added ${(rate4 - rate3).toFixed(0)}/s = ${(rate1 ? (rate4 - rate3) / rate1 : NaN).toFixed(2)} of one instance`,
+      );
+    }
 
-    if (BALANCERS > 0) {
+    if (BALANCERS > 0 || ONLY === 'through') {
       // The same displays again, their live connections through HAProxy itself this time: several processes on one
       // port, since one holds fewer than 10,000 tunnels under the open-file limit.
       for (const w of workers.splice(0)) w.child.kill('SIGKILL');
@@ -350,13 +378,16 @@ async function held() {
       lbs = await startBalancers(
         sub,
         instances.slice(0, 3).map((s) => s.port),
-        BALANCERS,
+        Math.max(1, BALANCERS),
+        { addresses: ADDRESSES },
       );
       balancerPids = lbs.procs.map((p) => p.child.pid!);
       t0 = Date.now();
       const through: Worker[] = [];
       for (let k = 0; k < HELD; k += PER_WORKER) {
-        through.push(await worker(front(lbs), front(lbs), displays.slice(k, Math.min(HELD, k + PER_WORKER))));
+        // Each worker to one of the balancers' addresses in turn: one address and port takes some 28,000 at most.
+        const at = `http://${lbs.addresses[(k / PER_WORKER) % lbs.addresses.length]}:${lbs.port}`;
+        through.push(await worker(at, at, displays.slice(k, Math.min(HELD, k + PER_WORKER))));
         workers.push(through[through.length - 1]);
       }
       const descriptors = (pid: number) => {
@@ -378,8 +409,8 @@ async function held() {
       await report(`${HELD} through HAProxy, each display once in 5 min`, through, PERIOD, 30_000);
       const rateLb = await ramp(`${HELD} through HAProxy`, through, rate3 * 0.75);
       console.log(
-        `many held: through HAProxy, heartbeats served within p99 50 ms: ${rateLb.toFixed(0)}/s ` +
-          `(three instances with the displays connected straight: ${rate3.toFixed(0)}/s)`,
+        `many held: through HAProxy, heartbeats served within p99 50 ms: ${rateLb.toFixed(0)}/s` +
+          (rate3 ? ` (three instances with the displays connected straight: ${rate3.toFixed(0)}/s)` : ''),
       );
     }
   } finally {
@@ -615,7 +646,7 @@ async function main() {
     return;
   }
   if (ONLY !== 'failover' && HELD > 0) await held();
-  if (ONLY !== 'held') await failover();
+  if (ONLY !== 'held' && ONLY !== 'through') await failover();
 }
 
 main().then(

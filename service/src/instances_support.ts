@@ -94,7 +94,7 @@ export async function startRedis(dir: string, port?: number): Promise<{ proc: Pr
 }
 
 /** HAProxy's configuration: least connections, 500 ms health checks, sessions cut when one is down. */
-function balancerConfig(port: number, ports: number[], maxconn: number): string {
+function balancerConfig(port: number, ports: number[], maxconn: number, addresses = ['127.0.0.1']): string {
   return [
     'global',
     `  maxconn ${maxconn}`,
@@ -108,7 +108,7 @@ function balancerConfig(port: number, ports: number[], maxconn: number): string 
     '  option redispatch',
     '  retries 3',
     'frontend front',
-    `  bind 127.0.0.1:${port}`,
+    ...addresses.map((a) => `  bind ${a}:${port}`),
     '  default_backend instances',
     'backend instances',
     '  balance leastconn',
@@ -149,19 +149,27 @@ export async function startBalancer(dir: string, ports: number[]): Promise<{ pro
  * `processes` HAProxy processes on one port (the kernel spreads new connections over them by SO_REUSEPORT, which
  * HAProxy sets): one process holds two descriptors a tunnel, and the open-file limit is per process. Each takes
  * `maxconn` connections (9,500: under a limit of 20,000 descriptors). Each balances by its own connections only.
+ * They listen on `addresses` loopback addresses too (127.0.0.1, .2, …): connections from one address to one address
+ * and port have some 28,000 source ports at most.
  */
 export async function startBalancers(
   dir: string,
   ports: number[],
   processes: number,
-  maxconn = 9500,
-): Promise<{ procs: Proc[]; port: number; stop(): Promise<void> }> {
+  o: { maxconn?: number; addresses?: number } = {},
+): Promise<{ procs: Proc[]; port: number; addresses: string[]; stop(): Promise<void> }> {
   const port = await freePort();
   const file = path.join(dir, 'haproxy.cfg');
-  fs.writeFileSync(file, balancerConfig(port, ports, maxconn));
+  const addresses = [...Array(o.addresses ?? 1)].map((_, i) => `127.0.0.${i + 1}`);
+  fs.writeFileSync(file, balancerConfig(port, ports, o.maxconn ?? 9500, addresses));
   const procs: Proc[] = [];
   for (let i = 0; i < processes; i++) procs.push(await startHaproxy(file, port));
-  return { procs, port, stop: async () => void (await Promise.all(procs.map((p) => p.stop()))) };
+  return {
+    procs,
+    port,
+    addresses,
+    stop: async () => void (await Promise.all(procs.map((p) => p.stop()))),
+  };
 }
 
 /**
@@ -196,9 +204,11 @@ export async function startInstance(
   dataDir: string,
   env: Record<string, string>,
   port?: number,
+  nodeArgs: string[] = [],
 ): Promise<Instance> {
   const p = port ?? (await freePort());
-  const proc = new Proc(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+  const args = ['--import', 'tsx', ...nodeArgs, path.join(root, 'service', 'src', 'main.ts')];
+  const proc = new Proc(process.execPath, args, {
     ...process.env,
     PORT: String(p),
     HOST: '127.0.0.1',
