@@ -163,7 +163,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     // carry its id) was made for nothing, thousands of times a second.
     ...(REQUEST_LINES.has(config.logLevel)
       ? {}
-      : { disableRequestLogging: true, childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+      : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     trustProxy: config.trustProxy === false ? false : trustOf(config.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: {
