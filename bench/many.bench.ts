@@ -99,10 +99,39 @@ async function worker(origin: string, live: string, displays: DisplaySpec[]) {
 type Worker = Awaited<ReturnType<typeof worker>>;
 
 /** Heartbeats of every held display at `periodMs` for `durationMs`: latencies over all workers. */
+/** Workers that did not answer a step in time: stopped, and left out of later steps. */
+const silent = new WeakSet<Worker>();
+
+/**
+ * Heartbeats of every held display at `periodMs` for `durationMs`: latencies over all workers. A worker that does not
+ * answer within a minute of the step's end (its displays could not connect, say, and it spins) is stopped and its
+ * displays counted as failed, rather than holding up the run.
+ */
 async function beats(workers: Worker[], periodMs: number, durationMs: number) {
-  const got = await Promise.all(workers.map((w) => w.ask({ cmd: 'beat', periodMs, durationMs }, 'beaten')));
-  const latencies = got.flatMap((r) => r.latencies as number[]);
-  const failures = got.reduce((n, r) => n + (r.failures as number), 0);
+  const live = workers.filter((w) => !silent.has(w));
+  const got = await Promise.all(
+    live.map((w) =>
+      Promise.race([
+        w.ask({ cmd: 'beat', periodMs, durationMs }, 'beaten'),
+        new Promise<null>((r) => setTimeout(() => r(null), durationMs + 60_000).unref()),
+      ]),
+    ),
+  );
+  let failures = 0;
+  const latencies: number[] = [];
+  got.forEach((r, k) => {
+    if (r) {
+      latencies.push(...(r.latencies as number[]));
+      failures += r.failures as number;
+    } else {
+      silent.add(live[k]);
+      live[k].child.kill('SIGKILL');
+      failures += (live[k].connected.ready as unknown[]).length;
+      console.log(
+        `many: a worker did not answer its heartbeats in time; stopped, its displays counted as failed`,
+      );
+    }
+  });
   return { latencies, failures, rate: latencies.length / (durationMs / 1000) };
 }
 
