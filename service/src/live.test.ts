@@ -163,7 +163,7 @@ describe('live channel', () => {
     const adapter = t.service.ctx.live.io.of('/').adapter;
     expect(adapter.rooms.get(ann.device._id)?.size).toBe(1);
   });
-  it("counts a display online at its own room's join without asking the store whose room it is", async () => {
+  it("counts a display online at its own room's join without asking the store whose rooms they are", async () => {
     const ann = await pairedDisplay(t);
     const { displays } = t.service.ctx.store;
     const asked: string[] = [];
@@ -176,8 +176,8 @@ describe('live channel', () => {
       const { socket } = await connect([ann.device._id, ann.device.subscriptions[0]], ann.token);
       expect(await t.service.ctx.presence.of(ann.device._id)).toMatchObject({ state: 'online' });
       expect(await t.service.ctx.presence.anyConnected(ann.device.subscriptions[0])).toBe(false);
-      // Only the family's channel is asked about: the display's own room was checked by its token.
-      await expect.poll(() => asked).toEqual([ann.device.subscriptions[0]]);
+      // Neither room is asked about: both were checked by the display's token.
+      expect(asked).toEqual([]);
       socket.close();
       await expect.poll(async () => (await t.service.ctx.presence.of(ann.device._id)).state).toBe('offline');
     } finally {

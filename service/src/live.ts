@@ -8,9 +8,10 @@ import { redisAdapter } from './lazy.js';
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** What the live channel learnt of a socket: the display whose own room it joined. */
+/** What the live channel learnt of a socket: the display whose own room it joined, and its family's channel. */
 export interface SocketData {
   deviceId?: string;
+  channelId?: string;
 }
 const MAX_ROOMS_PER_SOCKET = 16;
 /** Announcements kept while Redis is out, to be sent to the other instances' sockets when it is back. */
@@ -107,8 +108,10 @@ export class Live {
       if (!display || (room !== display.id && room !== display.channelId)) return tell(false);
       // socket.rooms holds the socket's own room too
       if (socket.rooms.size > MAX_ROOMS_PER_SOCKET) return tell(false);
-      // Presence counts the socket at once by this, without asking the store again whose room it is.
-      if (room === display.id) (socket.data as SocketData).deviceId = display.id;
+      // Presence counts the socket at once by these, without asking the store again whose room it is.
+      const data = socket.data as SocketData;
+      if (room === display.id) data.deviceId = display.id;
+      else data.channelId = display.channelId;
       void socket.join(room);
       tell(true);
       // A display that reloaded or reconnected shows again what it was told to show.

@@ -42,9 +42,11 @@ export class Presence {
     const adapter = nsp.adapter;
     adapter.on('join-room', (room: string, socketId: string) => {
       if (room === socketId) return;
-      // The live channel let it join as this display's own socket: it checked the token a moment ago.
-      if ((nsp.sockets?.get(socketId)?.data as SocketData | undefined)?.deviceId === room)
-        return this.joined(room, socketId);
+      // The live channel let it join as this display's own socket, or its family's channel: it checked the
+      // token a moment ago.
+      const data = nsp.sockets?.get(socketId)?.data as SocketData | undefined;
+      if (data?.deviceId === room) return this.joined(room, socketId);
+      if (data?.channelId === room) return;
       void this.store.isDevice(room).then(
         (isDevice) => {
           // Left again while the store was asked: nothing to count.
