@@ -19,5 +19,7 @@ export async function openStore(options: StoreOptions): Promise<DataStore> {
     const { openPgStore } = await import('./pg/store.js');
     return openPgStore(options.databaseUrl, { log: options.log });
   }
-  return Promise.resolve(openSqliteStore(options.dataDir, { otherWriters: options.otherWriters }));
+  return Promise.resolve(
+    openSqliteStore(options.dataDir, { otherWriters: options.otherWriters, checkpointElsewhere: true }),
+  );
 }

@@ -111,8 +111,7 @@ it('writes the times last seen a slice per batch, each read meanwhile giving the
     for (const id of [ids[1], ids[2]]) expect(await s.activity.lastSeenOf(id)).toBe(beat);
     expect((await s.displays.deviceById(ids[2499]))!.lastSeen).toBe(beat);
     // later batches write the rest, without waiting another 10 s
-    await s.activity.addHeartbeat(ids[1]);
-    await s.activity.addHeartbeat(ids[2]);
+    for (let i = 1; i <= 10 && unwritten() > 0; i++) await s.activity.addHeartbeat(ids[i]);
     expect(unwritten()).toBe(0);
     expect(await s.activity.lastSeenOf(ids[2499])).toBe(beat);
     expect(await s.activity.lastSeenOf(ids[0])).toBe(t);
@@ -138,4 +137,22 @@ it('gives a cue the schedule it read last, frozen, until its schedule changes', 
   expect(after.schedule).not.toBe(first.schedule);
   expect(after.schedule).toEqual(changed.schedule);
   expect(Object.isFrozen((after.schedule.valarm as object[])[0])).toBe(true);
+});
+
+it('writes the log back into the file on a thread of its own, not at a commit of the service', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-store-'));
+  const s = (store = openSqliteStore(dir, { checkpointElsewhere: true }));
+  const file = path.join(dir, 'service.sqlite');
+  const size = () => fs.statSync(file).size;
+  const before = size();
+  // About 6 MB, past the 1,000 pages at which a commit would write the log back itself.
+  await Promise.all(
+    Array.from({ length: 60 }, (_, i) =>
+      s.activity.addEvent({ name: 'big', params: { i, text: 'x'.repeat(100_000) }, at: null, address: null }),
+    ),
+  );
+  expect(size()).toBe(before);
+  for (let i = 0; i < 100 && size() === before; i++) await new Promise((r) => setTimeout(r, 100));
+  expect(size()).toBeGreaterThan(before + 5_000_000);
+  expect((await s.activity.listEvents('big', 100)).length).toBe(60);
 });

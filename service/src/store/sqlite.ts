@@ -1,5 +1,7 @@
 // The embedded back end: better-sqlite3, synchronous inside (one file, no server), resolved promises outward.
 import { KeptCueLists, openDatabase, watchOtherWriters, type DB } from './db.js';
+import path from 'node:path';
+import { checkpointElsewhere } from './checkpoint.js';
 import { Store } from './store.js';
 import { FamilyStore } from './family_store.js';
 import { FeedTables, PushTables, ReportTables } from './sqlite_tables.js';
@@ -341,11 +343,15 @@ export class SqliteStore implements DataStore {
     }
   }
 
+  /** Set when the log is written back on a thread of its own: done before the last connection closes. */
+  stopCheckpoints: (() => Promise<void>) | null = null;
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
       await this.drain();
+      await this.stopCheckpoints?.();
     } finally {
       this.db.close();
     }
@@ -358,9 +364,20 @@ export class SqliteStore implements DataStore {
  */
 export function openSqliteStore(
   dataDir: string,
-  options: { otherWriters?: boolean; now?: () => number; limits?: StoreLimits } = {},
+  options: {
+    otherWriters?: boolean;
+    now?: () => number;
+    limits?: StoreLimits;
+    /** The log written back into the file on a thread of its own (the service's store). */
+    checkpointElsewhere?: boolean;
+  } = {},
 ): SqliteStore {
   const db = openDatabase(dataDir);
+  const stop = options.checkpointElsewhere
+    ? checkpointElsewhere(db, path.join(dataDir, 'service.sqlite'))
+    : null;
   if (options.otherWriters) watchOtherWriters(db);
-  return new SqliteStore(db, options.now, options.limits);
+  const store = new SqliteStore(db, options.now, options.limits);
+  if (stop) store.stopCheckpoints = stop;
+  return store;
 }

@@ -38,7 +38,7 @@ const PRUNE_STEP = 500;
 /** Times last seen are written at most this often (a display is offline after 15 minutes of silence). */
 const SEEN_WRITE_MS = 10_000;
 /** Times last seen one batch writes at most: 10,000 displays' in one commit held every request for 50 to 100 ms. */
-const SEEN_SLICE = 1000;
+const SEEN_SLICE = 500;
 /** How long a queued write waits for others to share its commit. */
 const QUEUE_WINDOW_MS = 2;
 /** Queued writes that make a batch worth its commit at once. */
