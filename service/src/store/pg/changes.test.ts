@@ -119,6 +119,22 @@ describePg('kept reads across instances', { timeout: 60_000 }, () => {
     expect(await b.read('k')).toBe('back');
   });
 
+  it('answers a burst of notices one query at a time on its listening connection', async () => {
+    // pg queues a query asked while another runs on the same client, but calls it deprecated (an error in its
+    // next major version): the answers must wait their turn.
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.message);
+    process.on('warning', onWarning);
+    try {
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).write(`burst${i}`, String(i))));
+      for (let i = 0; i < 20; i++) expect(await (i % 2 ? b : a).read(`burst${i}`)).toBe(String(i));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.filter((w) => w.includes('already executing'))).toEqual([]);
+  });
+
   it('is done once every instance answered, also when the answers came before its commit returned', async () => {
     // The listeners hear a notice at the commit and may answer before the writer's connection says the commit is
     // done; those answers count. Without a second to wait for stragglers, a dropped answer would hold it for good.

@@ -24,6 +24,7 @@ export class Changes {
   private readonly self = randomUUID();
   private readonly counts = new Map<Subject, number>(SUBJECTS.map((s) => [s, 0]));
   private client: pg.Client | null = null;
+  private answering: Promise<void> = Promise.resolve();
   private listening = false;
   private stopped = false;
   private retry = 100;
@@ -108,7 +109,15 @@ export class Changes {
     if (from !== this.self)
       this.bump((subjects ?? '').split(',').filter((s): s is Subject => (SUBJECTS as string[]).includes(s)));
     // Own notices are answered too: this instance is one of the listeners its writer counts.
-    this.client?.query('SELECT pg_notify($1, $2)', [CHANNEL, `answer ${from} ${number}`]).catch(() => {});
+    const client = this.client;
+    if (!client) return;
+    // One query at a time on this connection: pg calls a second one asked meanwhile deprecated.
+    this.answering = this.answering
+      .then(() => client.query('SELECT pg_notify($1, $2)', [CHANNEL, `answer ${from} ${number}`]))
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   private answered(number: number): void {
