@@ -7,7 +7,7 @@
 // IDLE_TRACE=10 traces 10 s after the window and prints frames, timer tasks, style recalcs and layouts per second;
 // IDLE_TRACE_FILE=/tmp/x.json keeps that trace for chrome://tracing or Perfetto; IDLE_COMPARE_DIST=DIR measures
 // another build of the display beside this one, in the same window)
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/harness';
@@ -69,6 +69,14 @@ async function traceCounts(browser: Browser, seconds: number): Promise<string> {
   );
 }
 
+/**
+ * The display's main-thread time is read through DevTools' performance metrics, which cost its renderer some CPU of
+ * their own: every page measured beside it gets the same, so the comparisons hold like with like.
+ */
+function watchMainThread(cdp: CDPSession) {
+  return cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+}
+
 async function launchEmpty(url = 'about:blank'): Promise<{ browser: Browser; pid: number }> {
   const had = chromiumChildren();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -77,6 +85,7 @@ async function launchEmpty(url = 'about:blank'): Promise<{ browser: Browser; pid
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(url);
+  await watchMainThread(await context.newCDPSession(page));
   return { browser, pid };
 }
 
@@ -112,7 +121,7 @@ try {
     await d.page.locator('[data-testid="dayinfo"]').first().waitFor();
     if (process.env.IDLE_CLOCK === undefined) await d.page.locator('.home-page canvas').first().waitFor();
   }
-  await b.cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  for (const d of [b, ...(other ? [other.b] : [])]) await watchMainThread(d.cdp);
   // Let start-up settle (fonts, first fetches) and every cue have its first showing, which rings its sound once in
   // the display's life: the window then holds the steady state of a display left alone.
   await b.page.waitForTimeout(Number(process.env.IDLE_SETTLE ?? 30) * 1000);
