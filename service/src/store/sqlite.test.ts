@@ -140,19 +140,37 @@ it('gives a cue the schedule it read last, frozen, until its schedule changes', 
 });
 
 it('writes the log back into the file on a thread of its own, not at a commit of the service', async () => {
+  // About 6 MB, past the 1,000 pages at which a commit would write the log back itself.
+  const fill = (s: SqliteStore) =>
+    Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        s.activity.addEvent({
+          name: 'big',
+          params: { i, text: 'x'.repeat(100_000) },
+          at: null,
+          address: null,
+        }),
+      ),
+    );
+  const fileOf = (d: string) => path.join(d, 'service.sqlite');
+
+  // The thread held off: no commit writes the log back; at the close it is in the file.
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-store-'));
+  const held = openSqliteStore(dir, { checkpointElsewhere: true, checkpointEveryMs: 3_600_000 });
+  const before = fs.statSync(fileOf(dir)).size;
+  await fill(held);
+  expect(fs.statSync(fileOf(dir)).size).toBe(before);
+  await held.close();
+  expect(fs.statSync(fileOf(dir)).size).toBeGreaterThan(before + 5_000_000);
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  // At its own pace (each second) it writes the log back while the service runs.
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-store-'));
   const s = (store = openSqliteStore(dir, { checkpointElsewhere: true }));
-  const file = path.join(dir, 'service.sqlite');
-  const size = () => fs.statSync(file).size;
-  const before = size();
-  // About 6 MB, past the 1,000 pages at which a commit would write the log back itself.
-  await Promise.all(
-    Array.from({ length: 60 }, (_, i) =>
-      s.activity.addEvent({ name: 'big', params: { i, text: 'x'.repeat(100_000) }, at: null, address: null }),
-    ),
-  );
-  expect(size()).toBe(before);
-  for (let i = 0; i < 100 && size() === before; i++) await new Promise((r) => setTimeout(r, 100));
-  expect(size()).toBeGreaterThan(before + 5_000_000);
+  const start = fs.statSync(fileOf(dir)).size;
+  await fill(s);
+  for (let i = 0; i < 300 && fs.statSync(fileOf(dir)).size === start; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  expect(fs.statSync(fileOf(dir)).size).toBeGreaterThan(start + 5_000_000);
   expect((await s.activity.listEvents('big', 100)).length).toBe(60);
 });

@@ -370,11 +370,13 @@ export function openSqliteStore(
     limits?: StoreLimits;
     /** The log written back into the file on a thread of its own (the service's store). */
     checkpointElsewhere?: boolean;
+    /** How often that thread writes it back (tests hold it off). */
+    checkpointEveryMs?: number;
   } = {},
 ): SqliteStore {
   const db = openDatabase(dataDir);
   const stop = options.checkpointElsewhere
-    ? checkpointElsewhere(db, path.join(dataDir, 'service.sqlite'))
+    ? checkpointElsewhere(db, path.join(dataDir, 'service.sqlite'), options.checkpointEveryMs)
     : null;
   if (options.otherWriters) watchOtherWriters(db);
   const store = new SqliteStore(db, options.now, options.limits);
