@@ -699,6 +699,30 @@ describe('quiet nights', () => {
     t.c.dispose();
   });
 
+  it('turns dark within the first second of the minute the night begins, started at any second', async () => {
+    // Started at 10:01:30: the night of 10:02 is on screen at 10:02:00, not a minute after the start.
+    vi.setSystemTime(NOW + 90_000);
+    const t = setup({
+      record: {
+        settings: { timeBetweenCues: 3600, quietNights: { enabled: true, start: '10:02', end: '11:00' } },
+      },
+      cues: [due('A')],
+    });
+    t.c.start();
+    await settle();
+    expect(t.c.getFrame().night).toBe(false);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(t.c.getFrame().night).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(t.c.getFrame().night).toBe(true);
+    // And the morning on its minute too, after a clock set forward by hand meanwhile.
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 59, 40).getTime());
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(t.c.getFrame().night).toBe(false);
+    t.c.dispose();
+  });
+
   it('turns dark on the minute with nothing to rotate at all', async () => {
     const t = setup({
       record: { settings: { quietNights: { enabled: true, start: '10:02', end: '11:00' } } },
