@@ -122,12 +122,20 @@ test('Back in the middle of a form keeps what was typed: going forward again sho
   const text = page.getByLabel('Text', { exact: true });
   await text.fill('Tea with Ruth at the café');
   await page.getByLabel('On a date at').check();
+  // A week on, by the phone's clock: today's 15:30 has passed for half of every day's runs.
+  const weekOn = await page.evaluate(() => {
+    const d = new Date();
+    d.setDate(d.getDate() + 7);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  await page.getByLabel('Date', { exact: true }).fill(weekOn);
   await page.getByLabel('Time', { exact: true }).fill('15:30');
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Hall' })).toBeVisible();
   await page.goForward();
   await expect(text).toHaveValue('Tea with Ruth at the café');
   await expect(page.getByLabel('On a date at')).toBeChecked();
+  await expect(page.getByLabel('Date', { exact: true })).toHaveValue(weekOn);
   await expect(page.getByLabel('Time', { exact: true })).toHaveValue('15:30');
   await expect(page.getByText('What you were writing here is back: it is not saved yet.')).toBeVisible();
   await expectAccessible(page, 'a reminder form with its draft back');
