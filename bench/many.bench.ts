@@ -239,13 +239,9 @@ async function held() {
   }
   const redis = await startRedis(dir);
   const env = {
-    REDIS_URL: `redis://127.0.0.1:${redis.port}`,
-    TRUST_PROXY: '1',
-    LIVE_LIMIT_PER_ADDRESS: '100000',
-    HTTP_LIMIT_PER_ADDRESS: '100000',
+    ...instanceEnv(redis.port),
     HEARTBEAT_LIMIT: '100000',
     EVENT_LIMIT_PER_ADDRESS: '10000000',
-    LOG_LEVEL: 'warn',
     ...dbEnv,
   };
   const instances: Instance[] = [];
@@ -453,16 +449,21 @@ async function held() {
   }
 }
 
-async function failover() {
-  const dir = tempDir('many-bench');
-  const redis = await startRedis(dir);
-  const env = {
-    REDIS_URL: `redis://127.0.0.1:${redis.port}`,
+/** What every instance of a run is started with: the shared Redis, and per-address limits a load run would hit. */
+function instanceEnv(redisPort: number): Record<string, string> {
+  return {
+    REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     TRUST_PROXY: '1',
     LIVE_LIMIT_PER_ADDRESS: '100000',
     HTTP_LIMIT_PER_ADDRESS: '100000',
     LOG_LEVEL: 'warn',
   };
+}
+
+async function failover() {
+  const dir = tempDir('many-bench');
+  const redis = await startRedis(dir);
+  const env = instanceEnv(redis.port);
   // MANY_DATABASE=postgres: the instances share a PostgreSQL server of their own instead of one SQLite file.
   const db =
     process.env.MANY_DATABASE === 'postgres'
