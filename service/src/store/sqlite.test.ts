@@ -169,7 +169,8 @@ it('writes the log back into the file on a thread of its own, not at a commit of
   const s = (store = openSqliteStore(dir, { checkpointElsewhere: true }));
   const start = fs.statSync(fileOf(dir)).size;
   await fill(s);
-  for (let i = 0; i < 300 && fs.statSync(fileOf(dir)).size === start; i++)
+  // A pass may come in while the writes are still being committed: wait for all of them, not the first.
+  for (let i = 0; i < 300 && fs.statSync(fileOf(dir)).size <= start + 5_000_000; i++)
     await new Promise((r) => setTimeout(r, 100));
   expect(fs.statSync(fileOf(dir)).size).toBeGreaterThan(start + 5_000_000);
   expect((await s.activity.listEvents('big', 100)).length).toBe(60);
